@@ -1,0 +1,74 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import importPlugin from 'eslint-plugin-import';
+import vueParser from 'vue-eslint-parser';
+import globals from 'globals';
+
+const browserApiBan = [
+  { name: 'localStorage', message: 'Use getStorage/setStorage from src/platform/storage.' },
+  { name: 'fetch', message: 'Use request/download from src/platform/http.' },
+];
+const browserMemberBan = [
+  { object: 'window', property: 'localStorage', message: 'Use src/platform/storage.' },
+  { object: 'window', property: 'fetch', message: 'Use src/platform/http.' },
+  { object: 'globalThis', property: 'fetch', message: 'Use src/platform/http.' },
+  { object: 'document', property: 'cookie', message: 'Use the platform or viewer cookie helper.' },
+];
+
+const zone = (target, from, message) => ({ target, from, message });
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', '.tmp/**', 'public/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
+  },
+  {
+    files: ['**/*.{ts,vue,js,mjs}'],
+    plugins: { import: importPlugin },
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.js', '.vue', '.mjs'] } },
+      'import/extensions': ['.ts', '.js', '.vue'],
+    },
+    rules: {
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/no-v-html': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import/no-cycle': ['error', { maxDepth: 10 }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            zone('./src/utils', './src/!(utils)/**', 'utils/ is pure: move the shared piece into utils/ or pass it in.'),
+            zone('./src/platform', ['./src/service', './src/components', './src/pages', './src/router', './src/viewer'], 'platform/ is the bottom layer: it must not know screens or services.'),
+            zone('./src/service', ['./src/components', './src/pages', './src/router', './src/viewer'], 'service/ may use platform/ and utils/ only.'),
+            zone('./src/components', ['./src/pages', './src/router', './src/viewer'], 'components/ may use service/, platform/ and utils/ only.'),
+            zone('./src/router', ['./src/pages', './src/components', './src/viewer'], 'router/ may use service/ and platform/ only.'),
+            zone('./src/viewer', ['./src/pages', './src/components', './src/service', './src/platform', './src/router'], 'The viewer is its own page: it may use utils/ and its renderer only.'),
+            zone('./src/viewer/renderer', ['./src/viewer/!(renderer)/**', './src/viewer/*.ts'], 'renderer/ is the adapter under the viewer: it must not import the viewer.'),
+            zone('./server', './src', 'The server never imports browser code; share nothing through src/.'),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/**', 'src/viewer/cookies.ts', 'src/viewer/http.ts', 'src/**/*.test.ts', 'src/test-setup.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserApiBan],
+      'no-restricted-properties': ['error', ...browserMemberBan],
+    },
+  },
+);
