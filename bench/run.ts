@@ -1,0 +1,17 @@
+// `npm run bench`: every benchmark, each printing ratios measured side by side in one run.
+// Needs a built client (npm run build).
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { runStartupBench } from './startup';
+
+if (!existsSync('dist/index.html')) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+
+const only = process.argv[2];
+const benches: [string, () => Promise<void>][] = [
+  ['startup', runStartupBench],
+];
+
+for (const [name, fn] of benches) {
+  if (only && only !== name) continue;
+  await fn();
+}

@@ -1,0 +1,104 @@
+// Start-up: time to an interactive home tab and the JS + CSS it loads (gzip), beside a blank
+// Vue + Vant page built with the same toolchain; then Lighthouse's mobile audit of the home tab.
+import { execFileSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, launchChromium, CHROMIUM_ARGS, NAME_SHIM } from '../e2e/browser';
+import { startServer } from '../e2e/server';
+import { serveStatic } from './staticServer';
+
+const RUNS = 7;
+
+interface Load {
+  ms: number;
+  jsBytes: number;
+  cssBytes: number;
+}
+
+// The moment a selector first matches and the main thread is free again.
+async function measure(browser: Browser, url: string, readySelector: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
+  await context.addInitScript(NAME_SHIM);
+  const page: Page = await context.newPage();
+  const bodies: Promise<{ type: string; gz: number }>[] = [];
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') return;
+    bodies.push(res.body().then((b) => ({ type, gz: gzipSync(b).length })).catch(() => ({ type, gz: 0 })));
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await page.evaluate(
+    (sel) =>
+      new Promise<number>((resolve) => {
+        const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        if (document.querySelector(sel)) return done();
+        new MutationObserver((_, obs) => {
+          if (document.querySelector(sel)) {
+            obs.disconnect();
+            done();
+          }
+        }).observe(document, { childList: true, subtree: true });
+      }),
+    readySelector,
+  );
+  await page.waitForLoadState('networkidle');
+  const loaded = await Promise.all(bodies);
+  await context.close();
+  return {
+    ms,
+    jsBytes: loaded.filter((l) => l.type === 'script').reduce((n, l) => n + l.gz, 0),
+    cssBytes: loaded.filter((l) => l.type === 'stylesheet').reduce((n, l) => n + l.gz, 0),
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function lighthouseAudit(url: string): Promise<void> {
+  const chromePath = findChromium();
+  if (!chromePath) return;
+  const { launch } = await import('chrome-launcher');
+  const lighthouse = (await import('lighthouse')).default;
+  const chrome = await launch({ chromePath, chromeFlags: CHROMIUM_ARGS });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('no Lighthouse result');
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
+    console.log(`lighthouse (mobile): performance ${score} (goal >= 95), LCP ${(audit('largest-contentful-paint') / 1000).toFixed(2)} s (<= 2.5), TBT ${Math.round(audit('total-blocking-time'))} ms (<= 200), CLS ${audit('cumulative-layout-shift').toFixed(3)} (<= 0.1)`);
+  } finally {
+    await chrome.kill();
+  }
+}
+
+export async function runStartupBench(): Promise<void> {
+  console.log('\n## start-up');
+  execFileSync('npx', ['vite', 'build', '-c', 'bench/blank/vite.config.ts'], { stdio: 'inherit' });
+  const server = await startServer();
+  const blank = await serveStatic(`${process.cwd()}/.tmp/bench-blank`);
+  const browser = await launchChromium();
+  try {
+    const app: Load[] = [];
+    const base: Load[] = [];
+    // Interleaved so both pages see the same machine load.
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await measure(browser, `${server.baseUrl}/`, '.van-tabbar, [data-screen-ready]'));
+      base.push(await measure(browser, `${blank.url}/`, '.van-button'));
+    }
+    const appMs = median(app.map((l) => l.ms));
+    const baseMs = median(base.map((l) => l.ms));
+    const appKb = (app[0].jsBytes + app[0].cssBytes) / 1024;
+    const baseKb = (base[0].jsBytes + base[0].cssBytes) / 1024;
+    console.log(`time to interactive home tab: ${appMs.toFixed(0)} ms vs blank ${baseMs.toFixed(0)} ms = ${(appMs / baseMs).toFixed(2)}x (goal <= 1.3x)`);
+    console.log(`initial JS+CSS (gzip): ${appKb.toFixed(1)} KB vs blank ${baseKb.toFixed(1)} KB = ${(appKb / baseKb).toFixed(2)}x (goal <= 1.3x and <= 150 KB)`);
+    console.log(`  app: JS ${(app[0].jsBytes / 1024).toFixed(1)} KB, CSS ${(app[0].cssBytes / 1024).toFixed(1)} KB`);
+    await lighthouseAudit(`${server.baseUrl}/`);
+  } finally {
+    await browser.close();
+    await blank.close();
+    await server.stop();
+  }
+}

@@ -1,0 +1,139 @@
+// What every end-to-end test needs: the server's address, a phone-sized page, sign-in helpers,
+// accessibility checks and screenshots.
+import { createHash, randomInt } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { launchChromium, NAME_SHIM } from './browser';
+
+export const DEMO_ACCOUNT = { userAccount: '13800138000', password: 'demo_123' };
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const;
+
+export function baseUrl(): string {
+  return inject('baseUrl');
+}
+
+export function dataDir(): string {
+  return inject('dataDir');
+}
+
+/** One browser per test file; call at the top level of the file. */
+export function useBrowser(): { browser: () => Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    browser: () => {
+      if (!browser) throw new Error('browser not launched yet');
+      return browser;
+    },
+  };
+}
+
+export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, baseURL: baseUrl() });
+  await context.addInitScript(NAME_SHIM);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  return { context, page };
+}
+
+/** Opens the app at a screen path (hash form) and waits until that screen is on top. */
+export async function openApp(page: Page, path = '/pages/index/index'): Promise<void> {
+  await page.goto(`${baseUrl()}/#${path}`);
+  await waitForScreen(page, path.split('?')[0]);
+}
+
+/** Waits until the address hash names the given screen path. */
+export async function waitForScreen(page: Page, path: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    (p) => decodeURIComponent(location.hash.slice(1)).split('?')[0] === p,
+    path,
+    { timeout },
+  );
+}
+
+export async function readStorage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k !== null) out[k] = localStorage.getItem(k) ?? '';
+    }
+    return out;
+  });
+}
+
+/** A mobile number that passes both the login and the registration rules. */
+export function freshMobile(): string {
+  return `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+}
+
+/** An identity-card number that passes the registration rule. */
+export function freshIdNumber(): string {
+  return `11010119900101${String(randomInt(0, 10_000)).padStart(4, '0')}`;
+}
+
+function sm3Hex(text: string): string {
+  return createHash('sm3').update(text, 'utf8').digest('hex');
+}
+
+/** Registers an account straight through the API (for tests whose subject is not registration). */
+export async function registerViaApi(name = '测试用户'): Promise<{ userAccount: string; password: string }> {
+  const userAccount = freshMobile();
+  const password = 'test_123';
+  const origin = baseUrl();
+  const challenge = await fetch(`${origin}/api/getRandom/${userAccount}`);
+  if (!challenge.ok) throw new Error(`getRandom failed: ${challenge.status}`);
+  const res = await fetch(`${origin}/api/signUp`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: origin },
+    body: JSON.stringify({ credentialsName: name, credentialsNumber: freshIdNumber(), userAccount, userPwd: sm3Hex(password) }),
+  });
+  const body = (await res.json()) as { code: number; message: string };
+  if (body.code !== 0) throw new Error(`signUp failed: ${body.message}`);
+  return { userAccount, password };
+}
+
+/** Signs in through the login screen and waits for the home tab. */
+export async function signIn(page: Page, account: { userAccount: string; password: string } = DEMO_ACCOUNT): Promise<void> {
+  await openApp(page, '/pages/certification/login');
+  await page.getByPlaceholder('请输入手机号').fill(account.userAccount);
+  await page.getByPlaceholder('请输入密码').fill(account.password);
+  await page.getByText('我已阅读并同意').tap();
+  await page.getByRole('button', { name: '确定' }).tap();
+  await waitForScreen(page, '/pages/index/index');
+  await page.waitForFunction(() => !!localStorage.getItem('shield-user-data'));
+}
+
+const SCREEN_DIR = join(process.cwd(), 'test-results', 'screens');
+
+/** A phone-size screenshot under test-results/screens/, animations off. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREEN_DIR, { recursive: true });
+  const file = join(SCREEN_DIR, `${name}.png`);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  return file;
+}
+
+/** Fails on serious or critical axe-core violations of the current screen. */
+export async function expectAccessible(page: Page, exclude: string[] = []): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const sel of exclude) builder = builder.exclude(sel);
+  const result = await builder.analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+}
