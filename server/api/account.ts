@@ -1,0 +1,153 @@
+// Sign-in with an SM3 challenge, registration, the user-info request and logout.
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { clearFailures, countFailures, issueChallenge, pruneFailures, recordFailure, takeChallenge } from '../db/challenges';
+import { AccountTakenError, findUserByAccount, insertUser } from '../db/users';
+import { sm3Hex } from '../sm3';
+import { buildUserRecord, endSession, requireUser, startSession } from './auth';
+import { fail, ok } from './envelope';
+
+export const LOGIN_MOBILE = /^1[3-9]\d{9}$/;
+export const REGISTER_MOBILE = /^(13\d|14[0145-9]|15[0-35-9]|16[2567]|17[0-8]|18\d|19[0-35-9])\d{8}$/;
+export const ID_NUMBER = /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/;
+const DIGEST = /^[0-9a-fA-F]{64}$/;
+const NAME_MAX = 20;
+
+export const FAILED = 1;
+export const LOGIN_FAILED_MESSAGE = '手机号或密码错误';
+export const ACCOUNT_TAKEN_MESSAGE = '该手机号已注册';
+
+// Unknown numbers are checked against this, so they cost the same work as known ones.
+const NO_USER_DIGEST = sm3Hex('no such user');
+
+interface LoginBody {
+  userAccount: string;
+  password: string;
+}
+
+interface SignUpBody {
+  credentialsName?: string;
+  credentialsNumber?: string;
+  userAccount?: string;
+  userPwd?: string;
+}
+
+function digestMatches(expectedHex: string, given: string): boolean {
+  if (!DIGEST.test(given)) return false;
+  return timingSafeEqual(Buffer.from(expectedHex, 'hex'), Buffer.from(given.toLowerCase(), 'hex'));
+}
+
+/** The first failing field of a registration, with the message the client shows for it. */
+export function signUpProblem(body: SignUpBody): string | undefined {
+  const name = (body.credentialsName ?? '').trim();
+  if (!name) return '请输入姓名';
+  if ([...name].length > NAME_MAX) return `姓名不能超过${NAME_MAX}个字符`;
+  if (!body.credentialsNumber) return '请输入身份证号';
+  if (!ID_NUMBER.test(body.credentialsNumber)) return '身份证号格式不正确';
+  if (!body.userAccount) return '请输入手机号';
+  if (!REGISTER_MOBILE.test(body.userAccount)) return '手机号格式不正确';
+  if (!body.userPwd) return '请输入密码';
+  if (!DIGEST.test(body.userPwd)) return '密码格式不正确';
+  return undefined;
+}
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app;
+
+  app.get<{ Params: { userAccount: string } }>('/getRandom/:userAccount', async (request) => {
+    const { userAccount } = request.params;
+    if (!LOGIN_MOBILE.test(userAccount)) return fail(FAILED, '手机号格式不正确');
+    // Issued whether or not the number is registered, so the reply tells nothing about it.
+    return ok(issueChallenge(db, userAccount, settings.challengeTtl * 1000));
+  });
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userAccount', 'password'],
+          properties: {
+            userAccount: { type: 'string', maxLength: 32 },
+            password: { type: 'string', maxLength: 256 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { userAccount, password } = request.body;
+      const now = Date.now();
+      const since = now - settings.loginFailureWindow * 1000;
+      pruneFailures(db, since);
+      // Taken before anything else: every attempt, failed or refused, uses the challenge up.
+      const challenge = takeChallenge(db, userAccount, now);
+
+      if (
+        countFailures(db, 'account', userAccount, since) >= settings.loginMaxFailures ||
+        countFailures(db, 'ip', request.ip, since) >= settings.loginMaxFailuresPerIp
+      ) {
+        const minutes = Math.ceil(settings.loginFailureWindow / 60);
+        return reply.status(429).send(fail(429, `登录失败次数过多，请${minutes}分钟后再试`));
+      }
+
+      const user = findUserByAccount(db, userAccount);
+      const expected = sm3Hex((user?.passwordDigest ?? NO_USER_DIGEST) + (challenge ?? ''));
+      const matches = digestMatches(expected, password);
+      if (!user || challenge === undefined || !matches) {
+        recordFailure(db, 'account', userAccount, now);
+        recordFailure(db, 'ip', request.ip, now);
+        return fail(FAILED, LOGIN_FAILED_MESSAGE);
+      }
+
+      clearFailures(db, 'account', userAccount);
+      const session = startSession(request, reply, user.id);
+      return ok(null, { user: buildUserRecord(user, session) });
+    },
+  );
+
+  app.post<{ Body: SignUpBody }>(
+    '/signUp',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            credentialsName: { type: 'string', maxLength: 200 },
+            credentialsNumber: { type: 'string', maxLength: 64 },
+            userAccount: { type: 'string', maxLength: 32 },
+            userPwd: { type: 'string', maxLength: 256 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body ?? {};
+      const problem = signUpProblem(body);
+      if (problem) return fail(FAILED, problem);
+      try {
+        const user = insertUser(db, {
+          credentialsName: (body.credentialsName ?? '').trim(),
+          credentialsNumber: body.credentialsNumber ?? '',
+          userAccount: body.userAccount ?? '',
+          passwordDigest: (body.userPwd ?? '').toLowerCase(),
+        });
+        const session = startSession(request, reply, user.id);
+        return ok(null, { user: buildUserRecord(user, session) });
+      } catch (err) {
+        if (err instanceof AccountTakenError) return fail(FAILED, ACCOUNT_TAKEN_MESSAGE);
+        throw err;
+      }
+    },
+  );
+
+  app.get('/user/info', async (request) => {
+    const { user } = requireUser(request);
+    return ok(null, { user });
+  });
+
+  app.post('/logout', async (request, reply) => {
+    endSession(request, reply);
+    return ok();
+  });
+}

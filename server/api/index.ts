@@ -1,0 +1,23 @@
+// The back end's route modules, all under "/api". Add one line per module.
+import type { FastifyInstance } from 'fastify';
+import account from './account';
+import areas from './areas';
+import enterprises from './enterprises';
+import password from './password';
+import spaces from './spaces';
+import { sameSiteJson } from './guard';
+
+type RouteModule = (app: FastifyInstance) => Promise<void>;
+
+export const routeModules: RouteModule[] = [
+  account,
+  password,
+  spaces,
+  enterprises,
+  areas,
+];
+
+export default async function api(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', sameSiteJson);
+  for (const routes of routeModules) await app.register(routes);
+}

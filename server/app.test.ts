@@ -1,0 +1,78 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { makeApp, post, type TestApp } from './testing';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe('the app shell', () => {
+  it('serves the built client at "/" when it exists, and API misses as envelopes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'shield-test-'));
+    mkdirSync(join(dir, 'dist', 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>shield</title>');
+    writeFileSync(join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)');
+    t = await makeApp({ DIST_DIR: join(dir, 'dist') }, dir);
+
+    const index = await t.app.inject({ url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['content-type']).toMatch(/^text\/html/);
+    expect(index.body).toContain('<title>shield</title>');
+    expect((await t.app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1)');
+
+    const miss = await t.app.inject({ url: '/api/nothing/here' });
+    expect(miss.statusCode).toBe(404);
+    expect(miss.json()).toEqual({ code: 404, message: '接口不存在', data: null, user: null });
+    expect((await t.app.inject({ url: '/../../etc/passwd' })).statusCode).toBe(404);
+  });
+
+  it('answers "/" with a 404 envelope when no client is built', async () => {
+    t = await makeApp();
+    const res = await t.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().code).toBe(404);
+  });
+
+  it.each([
+    ['broken JSON', '{"userAccount":', 400],
+    ['prototype poisoning', '{"__proto__":{"admin":true},"userAccount":"13800138000","password":"x"}', 400],
+  ])('answers %s with an envelope', async (_case, payload, status) => {
+    t = await makeApp();
+    const res = await t.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ code: status, data: null, user: null });
+  });
+
+  it('reads an empty JSON body as an empty object', async () => {
+    t = await makeApp();
+    const res = await post(t.app, '/api/signUp');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 1, message: '请输入姓名' });
+  });
+
+  it('answers a body over the limit with 413', async () => {
+    t = await makeApp({ BODY_LIMIT: '2048' });
+    const res = await post(t.app, '/api/signUp', { credentialsName: 'x'.repeat(4096) });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ code: 413 });
+  });
+
+  it('hides the cause of an internal fault behind a 500 envelope', async () => {
+    t = await makeApp();
+    const app = buildApp(t.settings);
+    app.get('/api/boom', async () => {
+      throw new Error('secret detail');
+    });
+    await app.ready();
+    const res = await app.inject({ url: '/api/boom' });
+    await app.close();
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后重试', data: null, user: null });
+    expect(res.body).not.toContain('secret');
+  });
+});

@@ -1,0 +1,77 @@
+// The Fastify app: external plugins, then app plugins (db, sessions), then routes, then the client.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import api from './api/index';
+import sessionPlugin from './api/auth';
+import { ApiError, fail } from './api/envelope';
+import dbPlugin from './db/plugin';
+import type { Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+  }
+}
+
+const CLIENT_ERROR_MESSAGES: Record<number, string> = {
+  400: '请求参数不正确',
+  404: '接口不存在',
+  413: '请求内容过大',
+  415: '请求须为 JSON 格式',
+};
+const SERVER_ERROR_MESSAGE = '服务器繁忙，请稍后重试';
+
+export function buildApp(settings: Settings): FastifyInstance {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.bodyLimit,
+    // Ids arrive as text or number; schemas say so with anyOf, which strict Ajv only warns about.
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+  app.decorate('settings', settings);
+
+  // Bodiless POSTs (logout, the package list) still say application/json; read them as {}.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') done(null, {});
+    else parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.statusCode).send(fail(error.code, error.message));
+    const status = error.statusCode ?? 500;
+    if (error.validation || (status >= 400 && status < 500)) {
+      const code = error.validation ? 400 : status;
+      return reply.status(code).send(fail(code, CLIENT_ERROR_MESSAGES[code] ?? CLIENT_ERROR_MESSAGES[400]));
+    }
+    request.log.error(error);
+    return reply.status(500).send(fail(500, SERVER_ERROR_MESSAGE));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail(404, CLIENT_ERROR_MESSAGES[404])));
+
+  // External plugins.
+  app.register(fastifyCookie);
+
+  // App plugins.
+  app.register(dbPlugin);
+  app.register(sessionPlugin);
+
+  // Routes.
+  app.register(api, { prefix: '/api' });
+  // Document server: app.register(docserver, { prefix: '/docserver' });
+  // Static pages under "/static/..." (agreement PDFs, viewer page): register here with decorateReply: false.
+  // Demo pages: register here.
+
+  // The built client, last so every route above wins over its wildcard.
+  if (existsSync(join(settings.distDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: settings.distDir, prefix: '/' });
+  }
+
+  return app;
+}

@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings } from '../settings';
+import { makeApp } from '../testing';
+import { openDatabase, runMigrations, runSeeds, type Db, type Migration, type Seed } from './database';
+
+let dir: string;
+let db: Db;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'shield-db-'));
+  db = openDatabase(dir);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const tables = () => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+
+describe('migrations', () => {
+  it('run in id order, once each, whatever the order of the list', () => {
+    const order: number[] = [];
+    const make = (id: number, sql: string): Migration => ({ id, name: `m${id}`, up: (d) => (order.push(id), d.exec(sql)) });
+    const list = [make(2, 'ALTER TABLE a ADD COLUMN y TEXT'), make(1, 'CREATE TABLE a (x)')];
+    expect(runMigrations(db, list)).toEqual([1, 2]);
+    expect(runMigrations(db, list)).toEqual([]);
+    expect(runMigrations(db, [...list, make(3, 'CREATE TABLE b (z)')])).toEqual([3]);
+    expect(order).toEqual([1, 2, 3]);
+    expect(db.prepare('SELECT id, name FROM schema_migrations ORDER BY id').all()).toEqual([
+      { id: 1, name: 'm1' },
+      { id: 2, name: 'm2' },
+      { id: 3, name: 'm3' },
+    ]);
+  });
+
+  it('roll a failing migration back whole and leave it unrecorded', () => {
+    const bad: Migration = { id: 1, name: 'bad', up: (d) => d.exec('CREATE TABLE half (x); INSERT INTO nowhere VALUES (1);') };
+    expect(() => runMigrations(db, [bad])).toThrow();
+    expect(tables()).not.toContain('half');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: 0 });
+  });
+
+  it('refuse two migrations with one id', () => {
+    const m: Migration = { id: 1, name: 'a', up: () => {} };
+    expect(() => runMigrations(db, [m, { ...m, name: 'b' }])).toThrow(/Duplicate migration id/);
+  });
+});
+
+describe('seeds', () => {
+  it('run once each, so a seed added later still runs on an old database', () => {
+    const settings = loadSettings({ DATA_DIR: dir });
+    db.exec('CREATE TABLE t (v TEXT)');
+    const seed = (name: string): Seed => ({ name, run: (d) => void d.prepare('INSERT INTO t VALUES (?)').run(name) });
+    expect(runSeeds(db, [seed('a')], settings)).toEqual(['a']);
+    expect(runSeeds(db, [seed('a'), seed('b')], settings)).toEqual(['b']);
+    expect(db.prepare('SELECT v FROM t ORDER BY v').all()).toEqual([{ v: 'a' }, { v: 'b' }]);
+  });
+
+  it('seed the demo account on the first start only', async () => {
+    const first = await makeApp({}, dir);
+    first.app.db.prepare("UPDATE users SET credentials_name = 'renamed' WHERE user_account = '13800138000'").run();
+    await first.app.close();
+    const second = await makeApp({}, dir);
+    const rows = second.app.db.prepare("SELECT credentials_name AS name FROM users WHERE user_account = '13800138000'").all();
+    await second.app.close();
+    expect(rows).toEqual([{ name: 'renamed' }]);
+  });
+});

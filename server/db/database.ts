@@ -1,0 +1,74 @@
+// Opening the database, and the two ordered lists that shape it: migrations and first-start seeds.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Settings } from '../settings';
+
+export type Db = Database.Database;
+
+export interface Migration {
+  /** Position in the order; each id runs once, recorded in schema_migrations. */
+  id: number;
+  name: string;
+  up(db: Db): void;
+}
+
+export interface Seed {
+  /** Recorded in seeds_done, so each seed runs once in the life of a database. */
+  name: string;
+  run(db: Db, settings: Settings): void;
+}
+
+export const DATABASE_FILE = 'shield.sqlite';
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Runs the migrations not yet recorded, in id order, each in its own transaction. Returns the ids run. */
+export function runMigrations(db: Db, migrations: readonly Migration[]): number[] {
+  const ids = migrations.map((m) => m.id);
+  if (new Set(ids).size !== ids.length) throw new Error(`Duplicate migration id in ${ids.join(', ')}`);
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as { id: number }[]).map((r) => r.id));
+  const record = db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)');
+  const ran: number[] = [];
+  for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
+    if (done.has(migration.id)) continue;
+    db.transaction(() => {
+      migration.up(db);
+      record.run(migration.id, migration.name, Date.now());
+    })();
+    ran.push(migration.id);
+  }
+  return ran;
+}
+
+/** Runs the seeds not yet recorded, in list order. Returns the names run. */
+export function runSeeds(db: Db, seeds: readonly Seed[], settings: Settings): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS seeds_done (
+    name TEXT PRIMARY KEY,
+    done_at INTEGER NOT NULL
+  )`);
+  const isDone = db.prepare('SELECT 1 FROM seeds_done WHERE name = ?');
+  const record = db.prepare('INSERT INTO seeds_done (name, done_at) VALUES (?, ?)');
+  const ran: string[] = [];
+  for (const seed of seeds) {
+    if (isDone.get(seed.name)) continue;
+    db.transaction(() => {
+      seed.run(db, settings);
+      record.run(seed.name, Date.now());
+    })();
+    ran.push(seed.name);
+  }
+  return ran;
+}

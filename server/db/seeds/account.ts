@@ -1,0 +1,22 @@
+// The demo account, so a fresh install can be tried at once.
+import { sm3Hex } from '../../sm3';
+import type { Seed } from '../database';
+import { findUserByAccount, insertUser } from '../users';
+
+export const DEMO_NAME = '演示用户';
+export const DEMO_ID_NUMBER = '110101199001011234';
+
+const seed: Seed = {
+  name: 'account',
+  run(db, settings) {
+    if (findUserByAccount(db, settings.demoAccount)) return;
+    insertUser(db, {
+      userAccount: settings.demoAccount,
+      credentialsName: DEMO_NAME,
+      credentialsNumber: DEMO_ID_NUMBER,
+      passwordDigest: sm3Hex(settings.demoPassword),
+    });
+  },
+};
+
+export default seed;

@@ -1,0 +1,9 @@
+// Seeds run once each on the first start that knows them, after the migrations, in this order.
+import type { Seed } from '../database';
+import account from './account';
+import spaces from './spaces';
+
+export const seeds: Seed[] = [
+  account,
+  spaces,
+];

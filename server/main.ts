@@ -1,0 +1,47 @@
+// Starts everything `npm start` needs and prints where to find it.
+import { buildApp } from './app';
+import { loadSettings } from './settings';
+
+interface Service {
+  name: string;
+  close(): Promise<void>;
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const app = buildApp(settings);
+  const services: Service[] = [{ name: 'back end', close: () => app.close() }];
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+
+  // Further services (key service, QR demo) start here and push themselves onto `services`.
+
+  console.log(`Quorvel手机盾 服务已启动: ${url}/`);
+  console.log(`演示账号: ${settings.demoAccount}  密码: ${settings.demoPassword}`);
+
+  let stopping = false;
+  const stop = async (signal: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    for (const service of [...services].reverse()) {
+      try {
+        await service.close();
+      } catch (err) {
+        console.error(`stopping ${service.name} failed:`, err);
+      }
+    }
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,26 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+describe('settings', () => {
+  it('default to a local server on port 8080 with ./data', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: resolve('data'), trustProxy: false, demoAccount: '13800138000', demoPassword: 'demo_123' });
+  });
+
+  it('read every value from its variable', () => {
+    const s = loadSettings({ HOST: '0.0.0.0', PORT: '0', DATA_DIR: '/tmp/x', CHALLENGE_TTL: '60', TRUST_PROXY: 'yes', LOGIN_MAX_FAILURES: '9' });
+    expect(s).toMatchObject({ host: '0.0.0.0', port: 0, dataDir: '/tmp/x', challengeTtl: 60, trustProxy: true, loginMaxFailures: 9 });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['CHALLENGE_TTL', '0'],
+    ['SESSION_TTL', '1.5'],
+    ['LOGIN_MAX_FAILURES', '-1'],
+    ['TRUST_PROXY', 'maybe'],
+  ])('refuse %s=%s instead of guessing', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
