@@ -27,16 +27,21 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: {
       parser: vueParser,
-      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+      parserOptions: { parser: '@typescript-eslint/parser', extraFileExtensions: ['.vue'], sourceType: 'module' },
     },
   },
   {
     files: ['**/*.{ts,vue,js,mjs}'],
     plugins: { import: importPlugin },
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    // eslint-plugin-import parses imported .vue files with the importing file's parser options.
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { parser: '@typescript-eslint/parser', extraFileExtensions: ['.vue'] },
+    },
     settings: {
       'import/resolver': { node: { extensions: ['.ts', '.js', '.vue', '.mjs'] } },
       'import/extensions': ['.ts', '.js', '.vue'],
+      'import/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
     },
     rules: {
       'vue/multi-word-component-names': 'off',
