@@ -8,7 +8,11 @@ import api from './api/index';
 import sessionPlugin from './api/auth';
 import { ApiError, fail } from './api/envelope';
 import dbPlugin from './db/plugin';
+import docserver from './docserver/plugin';
+import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
 import type { Settings } from './settings';
+import agreementRoutes from './static/agreementRoutes';
+import viewerRoutes from './static/viewerRoutes';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,9 +68,12 @@ export function buildApp(settings: Settings): FastifyInstance {
 
   // Routes.
   app.register(api, { prefix: '/api' });
-  // Document server: app.register(docserver, { prefix: '/docserver' });
+  app.register(docserver, { prefix: '/docserver' });
   // Static pages under "/static/..." (agreement PDFs, viewer page): register here with decorateReply: false.
+  app.register(agreementRoutes);
+  app.register(viewerRoutes, { distDir: settings.distDir, fileOrigins: settings.viewerFileOrigins, connectOrigins: settings.viewerConnectOrigins });
   // Demo pages: register here.
+  app.register(operatorRoutes, { prefix: OPERATOR_PREFIX });
 
   // The built client, last so every route above wins over its wildcard.
   if (existsSync(join(settings.distDir, 'index.html'))) {

@@ -28,6 +28,20 @@ export interface Settings {
   /** Demo account seeded on first start. */
   demoAccount: string;
   demoPassword: string;
+  /** Font file for the text of issued seal pictures and forms; empty: the first installed CJK font. */
+  sealFont: string;
+  /** Token that opens the operator page from anywhere; empty: the page answers loopback requests only. */
+  operatorToken: string;
+  /** Lifetime of the one-time value of a template download, seconds. */
+  downloadTokenTtl: number;
+  /** Address the viewer opens to renew a seal ("platformServerInfo"). */
+  renewalUrl: string;
+  /** How long a save waits for the signature of the user's key, seconds. */
+  signingTtl: number;
+  /** Other origins the document viewer may open documents from and post to (none by default). */
+  viewerFileOrigins: string[];
+  /** Origins the viewer page may call besides its own: the local signing service. */
+  viewerConnectOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -71,5 +85,12 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', env.NODE_ENV === 'test' ? 'warn' : 'info'),
     demoAccount: text(env, 'DEMO_ACCOUNT', '13800138000'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo_123'),
+    sealFont: text(env, 'SEAL_FONT', ''),
+    operatorToken: text(env, 'OPERATOR_TOKEN', ''),
+    downloadTokenTtl: integer(env, 'DOWNLOAD_TOKEN_TTL', 300, 1),
+    renewalUrl: text(env, 'RENEWAL_URL', '/'),
+    signingTtl: integer(env, 'SIGNING_TTL', 600, 1),
+    viewerFileOrigins: text(env, 'VIEWER_FILE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
+    viewerConnectOrigins: text(env, 'VIEWER_CONNECT_ORIGINS', 'http://127.0.0.1:6551').split(/[\s,]+/).filter(Boolean),
   };
 }

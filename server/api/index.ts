@@ -2,7 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import account from './account';
 import areas from './areas';
+import catalogue from './catalogue';
 import enterprises from './enterprises';
+import orders from './orders';
 import password from './password';
 import spaces from './spaces';
 import { sameSiteJson } from './guard';
@@ -15,6 +17,8 @@ export const routeModules: RouteModule[] = [
   spaces,
   enterprises,
   areas,
+  catalogue,
+  orders,
 ];
 
 export default async function api(app: FastifyInstance): Promise<void> {

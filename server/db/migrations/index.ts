@@ -2,8 +2,12 @@
 import type { Migration } from '../database';
 import account from './001-account';
 import spaces from './002-spaces';
+import orders from './003-orders';
+import documents from './004-documents';
 
 export const migrations: Migration[] = [
   account,
   spaces,
+  orders,
+  documents,
 ];

@@ -2,8 +2,14 @@
 import type { Seed } from '../database';
 import account from './account';
 import spaces from './spaces';
+import catalogue from './catalogue';
+import orders from './orders';
+import documents from './documents';
 
 export const seeds: Seed[] = [
   account,
   spaces,
+  catalogue,
+  orders,
+  documents,
 ];

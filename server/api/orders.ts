@@ -1,0 +1,430 @@
+// Orders: new, renewal and change applications with their images, the list and detail, the order
+// images, cancelling, the renewal's "make", payment, and the seal list of the current space.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findCa, findPackage } from '../db/catalogue';
+import { findUserEnterprise, type AssociatedEnterprise } from '../db/enterprises';
+import {
+  IMAGE_KIND,
+  STATUS,
+  findOrderImage,
+  findUserOrder,
+  insertOrder,
+  listOrders,
+  type ChangeType,
+  type NewOrder,
+  type OrderImage,
+  type OrderType,
+  type SealKind,
+} from '../db/orders';
+import type { SessionRow } from '../db/sessions';
+import { listSpaceSeals, type SealSpace } from '../db/seals';
+import { toOrderRecord, toSealRecord } from '../orders/records';
+import { cancelOrder, makeRenewal, payOrder, type EndpointFamily, type Outcome } from '../orders/workflow';
+import { decodeUploadedImage } from '../util/image';
+import { requireUser, type UserRecord } from './auth';
+import { ApiError, fail, ok } from './envelope';
+import { CROSS_SITE_MESSAGE } from './guard';
+
+export const FAILED = 1;
+
+export const ORDER_MESSAGES = {
+  enterpriseSpaceRequired: '请切换至企业空间',
+  unknownPackage: '请选择印章套餐',
+  unknownCa: '请选择证书机构',
+  noSealsToRenew: '暂无印章可续期',
+  noSealsToChange: '暂无印章可变更',
+  imageMissing: '图片不存在',
+  imageTooLarge: '图片大小不能超过2M',
+  imageType: '请上传JPG/PNG/JPEG格式的图片',
+  imageEncoding: '图片数据不正确',
+} as const;
+
+const FIELD_MISSING: Record<string, string> = {
+  sealFileData: '请上传印模采集表',
+  credentialsBehindData: '请上传身份证人像面',
+  credentialsFrontData: '请上传身份证国徽面',
+  bizLicenseData: '营业执照不能为空',
+};
+
+// Base64 of a 2 MB picture is 2,796,204 characters; a little more lets the size check name the problem.
+const IMAGE_TEXT = { type: 'string', maxLength: 4 * 1024 * 1024 } as const;
+const YEARS = { type: 'integer', minimum: 1, maximum: 100 } as const;
+const ORDER_ID = { type: 'string', pattern: '^[0-9a-f]{16}$' } as const;
+const NAME = { type: 'string', maxLength: 50 } as const;
+
+const orderIdParams = { type: 'object', required: ['orderId'], properties: { orderId: ORDER_ID } } as const;
+
+/** Where an order is placed: the session's space, the enterprise checked against the user's associations. */
+interface Placement {
+  space: SealSpace;
+  enterprise?: AssociatedEnterprise;
+}
+
+// Refusals a user can correct are envelopes with code 1 and HTTP 200, as elsewhere in the API.
+const refusal = (message: string) => new ApiError(200, FAILED, message);
+
+function placementOf(app: FastifyInstance, session: SessionRow, user: UserRecord): Placement {
+  if (session.spaceType !== '2') return { space: { spaceType: '1', userId: user.userId } };
+  const id = Number(session.enterpriseId);
+  const enterprise = Number.isSafeInteger(id) ? findUserEnterprise(app.db, user.userId, id) : undefined;
+  // The association may have ended since the space was chosen.
+  if (!enterprise) throw refusal(ORDER_MESSAGES.enterpriseSpaceRequired);
+  return { space: { spaceType: '2', enterpriseId: enterprise.id }, enterprise };
+}
+
+function takeImage(body: Record<string, unknown>, field: string, kind: OrderImage['kind']): OrderImage {
+  const text = body[field];
+  if (typeof text !== 'string' || text === '') throw refusal(FIELD_MISSING[field] ?? ORDER_MESSAGES.imageMissing);
+  const decoded = decodeUploadedImage(text);
+  if (!decoded.ok) {
+    throw refusal(
+      decoded.reason === 'size'
+        ? ORDER_MESSAGES.imageTooLarge
+        : decoded.reason === 'format'
+          ? ORDER_MESSAGES.imageType
+          : ORDER_MESSAGES.imageEncoding,
+    );
+  }
+  return { kind, format: decoded.format, bytes: decoded.bytes };
+}
+
+/** The order's parties as they stand now: operator, enterprise, and the person a personal seal names. */
+function parties(user: UserRecord, placement: Placement, kind: SealKind) {
+  const enterprise = placement.enterprise;
+  return {
+    userId: user.userId,
+    spaceType: placement.space.spaceType,
+    enterpriseId: enterprise?.id ?? null,
+    enterpriseName: enterprise?.enterpriseName ?? '',
+    enterpriseCode: enterprise?.enterpriseCode ?? '',
+    legalPersonName: enterprise?.legalPersonalName ?? '',
+    // A legal-person seal names the enterprise's legal person, whose identity card is uploaded.
+    cardName: kind === 2 && enterprise ? enterprise.legalPersonalName : user.credentialsName,
+    operatorName: user.credentialsName,
+    operatorId: user.credentialsNumber,
+    operatorPhone: user.userAccount,
+  } satisfies Partial<NewOrder>;
+}
+
+/** The seal kind of a path family in a space: the personal family means a legal-person seal in an enterprise space. */
+function kindFor(family: EndpointFamily, placement: Placement): SealKind {
+  if (family === 'enterprise') {
+    if (placement.space.spaceType !== '2') throw refusal(ORDER_MESSAGES.enterpriseSpaceRequired);
+    return 0;
+  }
+  return placement.space.spaceType === '2' ? 2 : 1;
+}
+
+function packageFor(app: FastifyInstance, years: number) {
+  const found = findPackage(app.db, years);
+  if (!found) throw refusal(ORDER_MESSAGES.unknownPackage);
+  return found;
+}
+
+function outcomeReply(outcome: Outcome) {
+  if (outcome.ok) return ok(toOrderRecord(outcome.order));
+  if (outcome.notFound) throw new ApiError(404, 404, outcome.message);
+  return fail(FAILED, outcome.message);
+}
+
+// Cancelling is a GET by the client's protocol, so the same-site rule of other state changes is
+// applied here by hand: a cross-site link must not cancel an order.
+function refuseCrossSite(request: FastifyRequest): void {
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'cross-site') throw new ApiError(403, 403, CROSS_SITE_MESSAGE);
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    let host: string | undefined;
+    try {
+      host = new URL(origin).host.toLowerCase().replace(/:(80|443)$/, '');
+    } catch {
+      host = undefined;
+    }
+    if (host !== (request.host ?? '').toLowerCase().replace(/:(80|443)$/, '')) throw new ApiError(403, 403, CROSS_SITE_MESSAGE);
+  }
+}
+
+interface NewBody {
+  years: number;
+  caId: string;
+  sealFileData: string;
+  credentialsFrontData?: string;
+  credentialsBehindData?: string;
+}
+
+interface ChangeBody {
+  sealFileData: string;
+  bizLicenseData?: string;
+  enterpriseName?: string;
+  credentialsName?: string;
+  changeType?: ChangeType;
+}
+
+export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  const submit = (request: FastifyRequest, build: (user: UserRecord, placement: Placement) => { order: NewOrder; images: OrderImage[] }) => {
+    const { user, session } = requireUser(request);
+    const placement = placementOf(app, session, user);
+    const { order, images } = build(user, placement);
+    return ok(insertOrder(db, order, images).orderId);
+  };
+
+  for (const family of ['enterprise', 'personal'] as const) {
+    const personal = family === 'personal';
+
+    app.post<{ Body: NewBody }>(
+      `/order/apply/${family}`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: personal ? ['years', 'caId', 'sealFileData', 'credentialsFrontData', 'credentialsBehindData'] : ['years', 'caId', 'sealFileData'],
+            additionalProperties: false,
+            properties: {
+              years: YEARS,
+              caId: { type: 'string', maxLength: 32 },
+              sealFileData: IMAGE_TEXT,
+              ...(personal ? { credentialsFrontData: IMAGE_TEXT, credentialsBehindData: IMAGE_TEXT } : {}),
+            },
+          },
+        },
+      },
+      async (request) =>
+        submit(request, (user, placement) => {
+          const body = request.body;
+          const kind = kindFor(family, placement);
+          const pack = packageFor(app, body.years);
+          const ca = findCa(db, body.caId);
+          if (!ca) throw refusal(ORDER_MESSAGES.unknownCa);
+          const images = [takeImage({ ...body }, 'sealFileData', IMAGE_KIND.sealFile)];
+          if (personal) {
+            images.push(
+              takeImage({ ...body }, 'credentialsBehindData', IMAGE_KIND.credentialsBehind),
+              takeImage({ ...body }, 'credentialsFrontData', IMAGE_KIND.credentialsFront),
+            );
+          }
+          return {
+            order: {
+              ...parties(user, placement, kind),
+              orderType: '01',
+              credentialsType: kind,
+              status: STATUS.awaitingPayment,
+              years: pack.year,
+              priceFen: pack.priceFen,
+              caId: ca.caId,
+              caName: ca.caName,
+              changeType: null,
+            },
+            images,
+          };
+        }),
+    );
+
+    app.post<{ Body: { years: number } }>(
+      `/order/renewal/${family}`,
+      {
+        schema: {
+          body: { type: 'object', required: ['years'], additionalProperties: false, properties: { years: YEARS } },
+        },
+      },
+      async (request) =>
+        submit(request, (user, placement) => {
+          const kind = kindFor(family, placement);
+          const pack = packageFor(app, request.body.years);
+          const seals = listSpaceSeals(db, placement.space, kind);
+          if (seals.length === 0) throw refusal(ORDER_MESSAGES.noSealsToRenew);
+          const ca = findCa(db, seals[0].caId);
+          return {
+            order: {
+              ...parties(user, placement, kind),
+              orderType: '02',
+              credentialsType: kind,
+              // A renewal needs no review: it waits for the user's "make".
+              status: STATUS.making,
+              years: pack.year,
+              priceFen: pack.priceFen,
+              caId: seals[0].caId,
+              caName: ca?.caName ?? '',
+              changeType: null,
+            },
+            images: [],
+          };
+        }),
+    );
+
+    app.post<{ Params: { orderId: string } }>(
+      `/order/renewal/${family}/make/:orderId`,
+      { schema: { params: orderIdParams } },
+      async (request) => {
+        const { user } = requireUser(request);
+        return outcomeReply(makeRenewal(db, user.userId, request.params.orderId, family));
+      },
+    );
+  }
+
+  const changeHandler = (family: EndpointFamily) => async (request: FastifyRequest<{ Body: ChangeBody }>) =>
+    submit(request, (user, placement) => {
+      const body = request.body;
+      const kind = kindFor(family, placement);
+      const seals = listSpaceSeals(db, placement.space, kind);
+      if (seals.length === 0) throw refusal(ORDER_MESSAGES.noSealsToChange);
+      const images: OrderImage[] = [];
+      const base = parties(user, placement, kind);
+      let changeType: ChangeType = '2';
+      if (family === 'enterprise') {
+        changeType = body.changeType ?? '2';
+        const enterpriseName = (body.enterpriseName ?? '').trim();
+        const legalPerson = (body.credentialsName ?? '').trim();
+        if (changeType === '1') {
+          images.push(takeImage({ ...body }, 'bizLicenseData', IMAGE_KIND.bizLicense));
+          if (!enterpriseName) throw refusal('企业名称不能为空');
+          if (!legalPerson) throw refusal('法人姓名不能为空');
+          // The order carries the certificate data it asks for.
+          base.enterpriseName = enterpriseName;
+          base.legalPersonName = legalPerson;
+        } else if (body.bizLicenseData) {
+          // Sent as it stood when the user switched back to an impression-only change; kept, unused.
+          images.push(takeImage({ ...body }, 'bizLicenseData', IMAGE_KIND.bizLicense));
+        }
+      }
+      images.push(takeImage({ ...body }, 'sealFileData', IMAGE_KIND.sealFile));
+      const ca = findCa(db, seals[0].caId);
+      return {
+        order: {
+          ...base,
+          orderType: '03',
+          credentialsType: kind,
+          status: STATUS.underReview,
+          years: null,
+          priceFen: null,
+          caId: seals[0].caId,
+          caName: ca?.caName ?? '',
+          changeType: family === 'enterprise' ? changeType : null,
+        },
+        images,
+      };
+    });
+
+  app.post<{ Body: ChangeBody }>(
+    '/order/change/enterprise',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sealFileData', 'changeType'],
+          additionalProperties: false,
+          properties: {
+            bizLicenseData: { type: 'string', maxLength: IMAGE_TEXT.maxLength },
+            enterpriseName: NAME,
+            credentialsName: NAME,
+            sealFileData: IMAGE_TEXT,
+            changeType: { type: 'string', enum: ['1', '2'] },
+          },
+        },
+      },
+    },
+    changeHandler('enterprise'),
+  );
+
+  const personalChange = {
+    schema: {
+      body: { type: 'object', required: ['sealFileData'], additionalProperties: false, properties: { sealFileData: IMAGE_TEXT } },
+    },
+  };
+  // The client's path ends with "/"; the bare form is accepted too.
+  app.post<{ Body: ChangeBody }>('/order/change/personal/', personalChange, changeHandler('personal'));
+  app.post<{ Body: ChangeBody }>('/order/change/personal', personalChange, changeHandler('personal'));
+
+  app.get<{ Querystring: { orderId: string; type: number } }>(
+    '/order/getImage',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['orderId', 'type'],
+          properties: { orderId: ORDER_ID, type: { type: 'integer', enum: [1, 2, 3, 4] } },
+        },
+      },
+    },
+    async (request) => {
+      const { user } = requireUser(request);
+      const { orderId, type } = request.query;
+      if (!findUserOrder(db, user.userId, orderId)) throw new ApiError(404, 404, '订单不存在');
+      const image = findOrderImage(db, orderId, type);
+      if (!image) return fail(FAILED, ORDER_MESSAGES.imageMissing);
+      return ok(null, { imgData: image.data.toString('base64'), imgType: image.format });
+    },
+  );
+
+  app.get<{ Querystring: { page?: number; limit?: number; status?: number; orderType?: OrderType } }>(
+    '/order/list',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1 },
+            limit: { type: 'integer', minimum: 1, maximum: 100 },
+            status: { type: 'integer', minimum: 0, maximum: 5 },
+            orderType: { type: 'string', enum: ['01', '02', '03'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { user } = requireUser(request);
+      const { page, limit, status, orderType } = request.query;
+      // Without paging parameters the whole list comes back, as the order list screen expects.
+      const size = limit ?? (page !== undefined ? 10 : undefined);
+      const { orders, total } = listOrders(db, {
+        userId: user.userId,
+        status,
+        orderType,
+        limit: size,
+        offset: size !== undefined ? ((page ?? 1) - 1) * size : undefined,
+      });
+      return ok(orders.map(toOrderRecord), { count: total });
+    },
+  );
+
+  app.get<{ Params: { orderId: string } }>('/order/detail/:orderId', { schema: { params: orderIdParams } }, async (request) => {
+    const { user } = requireUser(request);
+    const order = findUserOrder(db, user.userId, request.params.orderId);
+    if (!order) throw new ApiError(404, 404, '订单不存在');
+    return ok(toOrderRecord(order));
+  });
+
+  app.get<{ Params: { orderId: string } }>('/order/cancel/:orderId', { schema: { params: orderIdParams } }, async (request) => {
+    refuseCrossSite(request);
+    const { user } = requireUser(request);
+    return outcomeReply(cancelOrder(db, user.userId, request.params.orderId));
+  });
+
+  app.post<{ Params: { orderId: string }; Body: { payType: 'wxpay' | 'alipay' } }>(
+    '/order/pay/:orderId',
+    {
+      schema: {
+        params: orderIdParams,
+        body: {
+          type: 'object',
+          required: ['payType'],
+          additionalProperties: false,
+          properties: { payType: { type: 'string', enum: ['wxpay', 'alipay'] } },
+        },
+      },
+    },
+    async (request) => {
+      const { user } = requireUser(request);
+      return outcomeReply(payOrder(db, user.userId, request.params.orderId, request.body.payType));
+    },
+  );
+
+  app.get('/order/sealList', async (request) => {
+    const { user, session } = requireUser(request);
+    const { space } = placementOf(app, session, user);
+    const seals = listSpaceSeals(db, space);
+    const caId = seals.length ? seals[seals.length - 1].caId : '';
+    return ok({ seals: seals.map(toSealRecord), cert: { caId, caName: (caId && findCa(db, caId)?.caName) || '' } });
+  });
+}

@@ -1,0 +1,54 @@
+// Changing the password: the old digest must match the stored one.
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { findUserById, updatePasswordDigest } from '../db/users';
+import { requireUser } from './auth';
+import { fail, ok } from './envelope';
+
+export const CHANGE_FAILED = 1;
+export const WRONG_OLD_PASSWORD_MESSAGE = '原密码不正确';
+
+const DIGEST = /^[0-9a-fA-F]{64}$/;
+
+interface ChangePasswordBody {
+  userId?: string | number;
+  oldPassword?: string;
+  newPassword?: string;
+}
+
+function sameDigest(storedHex: string, given: string): boolean {
+  return timingSafeEqual(Buffer.from(storedHex, 'hex'), Buffer.from(given.toLowerCase(), 'hex'));
+}
+
+export default async function passwordRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: ChangePasswordBody }>(
+    '/changePassword',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            userId: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] },
+            oldPassword: { type: 'string', maxLength: 128 },
+            newPassword: { type: 'string', maxLength: 128 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { user, session } = requireUser(request);
+      const { userId, oldPassword = '', newPassword = '' } = request.body ?? {};
+      // The body names the user, but only the signed-in one may be changed.
+      if (String(userId ?? '') !== String(user.userId)) return fail(CHANGE_FAILED, '用户信息不一致');
+      if (!DIGEST.test(oldPassword) || !DIGEST.test(newPassword)) return fail(CHANGE_FAILED, '密码格式不正确');
+      const row = findUserById(app.db, user.userId);
+      if (!row || !sameDigest(row.passwordDigest, oldPassword)) return fail(CHANGE_FAILED, WRONG_OLD_PASSWORD_MESSAGE);
+      app.db.transaction(() => {
+        updatePasswordDigest(app.db, row.id, newPassword.toLowerCase());
+        // This sign-in stays; sign-ins elsewhere, made with the old password, end.
+        app.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(row.id, session.id);
+      })();
+      return ok();
+    },
+  );
+}

@@ -1,0 +1,193 @@
+// Repository of orders and their uploaded images.
+import { randomBytes, randomInt } from 'node:crypto';
+import { compactDateTime } from '../util/time';
+import type { ImageFormat } from '../util/image';
+import type { Db } from './database';
+
+export type OrderType = '01' | '02' | '03';
+export type SealKind = 0 | 1 | 2;
+export type ChangeType = '1' | '2';
+
+export const STATUS = {
+  awaitingPayment: 0,
+  underReview: 1,
+  rejected: 2,
+  making: 3,
+  completed: 4,
+  cancelled: 5,
+} as const;
+export type OrderStatus = (typeof STATUS)[keyof typeof STATUS];
+
+/** Image kinds of "/order/getImage": 1 national-emblem side, 2 portrait side, 3 seal-impression form, 4 licence. */
+export const IMAGE_KIND = { credentialsFront: 1, credentialsBehind: 2, sealFile: 3, bizLicense: 4 } as const;
+export type ImageKind = (typeof IMAGE_KIND)[keyof typeof IMAGE_KIND];
+
+export interface OrderRow {
+  orderId: string;
+  orderNumber: string;
+  userId: number;
+  spaceType: '1' | '2';
+  enterpriseId: number | null;
+  orderType: OrderType;
+  credentialsType: SealKind;
+  status: OrderStatus;
+  approveFailReason: string;
+  years: number | null;
+  priceFen: number | null;
+  caId: string;
+  caName: string;
+  changeType: ChangeType | null;
+  enterpriseName: string;
+  enterpriseCode: string;
+  legalPersonName: string;
+  cardName: string;
+  operatorName: string;
+  operatorId: string;
+  operatorPhone: string;
+  payType: string | null;
+  paidAt: number | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type NewOrder = Omit<OrderRow, 'orderId' | 'orderNumber' | 'approveFailReason' | 'payType' | 'paidAt' | 'createdAt' | 'updatedAt'>;
+
+export interface OrderImage {
+  kind: ImageKind;
+  format: ImageFormat;
+  bytes: Buffer;
+}
+
+const COLUMNS = `order_id AS orderId, order_number AS orderNumber, user_id AS userId, space_type AS spaceType,
+  enterprise_id AS enterpriseId, order_type AS orderType, credentials_type AS credentialsType, status,
+  approve_fail_reason AS approveFailReason, years, price_fen AS priceFen, ca_id AS caId, ca_name AS caName,
+  change_type AS changeType, enterprise_name AS enterpriseName, enterprise_code AS enterpriseCode,
+  legal_person_name AS legalPersonName, card_name AS cardName, operator_name AS operatorName,
+  operator_id AS operatorId, operator_phone AS operatorPhone, pay_type AS payType, paid_at AS paidAt,
+  created_at AS createdAt, updated_at AS updatedAt`;
+
+function newOrderNumber(now: number): string {
+  return compactDateTime(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** Stores an order with its images in one transaction. */
+export function insertOrder(db: Db, order: NewOrder, images: readonly OrderImage[], now = Date.now()): OrderRow {
+  const row: OrderRow = {
+    ...order,
+    orderId: randomBytes(8).toString('hex'),
+    orderNumber: newOrderNumber(now),
+    approveFailReason: '',
+    payType: null,
+    paidAt: null,
+    createdAt: now,
+    updatedAt: now,
+  };
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO orders (order_id, order_number, user_id, space_type, enterprise_id, order_type, credentials_type,
+         status, approve_fail_reason, years, price_fen, ca_id, ca_name, change_type, enterprise_name, enterprise_code,
+         legal_person_name, card_name, operator_name, operator_id, operator_phone, created_at, updated_at)
+       VALUES (@orderId, @orderNumber, @userId, @spaceType, @enterpriseId, @orderType, @credentialsType, @status,
+         @approveFailReason, @years, @priceFen, @caId, @caName, @changeType, @enterpriseName, @enterpriseCode,
+         @legalPersonName, @cardName, @operatorName, @operatorId, @operatorPhone, @createdAt, @updatedAt)`,
+    ).run(row);
+    const image = db.prepare('INSERT INTO order_images (order_id, kind, format, data) VALUES (?, ?, ?, ?)');
+    for (const { kind, format, bytes } of images) image.run(row.orderId, kind, format, bytes);
+  })();
+  return row;
+}
+
+export function findOrder(db: Db, orderId: string): OrderRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM orders WHERE order_id = ?`).get(orderId) as OrderRow | undefined;
+}
+
+/** The order when it belongs to the user; other users' orders are as good as missing. */
+export function findUserOrder(db: Db, userId: number, orderId: string): OrderRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM orders WHERE order_id = ? AND user_id = ?`).get(orderId, userId) as OrderRow | undefined;
+}
+
+export interface OrderFilter {
+  /** Restrict to one user; the operator lists everyone's. */
+  userId?: number;
+  status?: number;
+  orderType?: OrderType;
+  /** With `limit`, one page; without, everything. */
+  limit?: number;
+  offset?: number;
+}
+
+/** Newest first, with the number of matches before paging. */
+export function listOrders(db: Db, filter: OrderFilter = {}): { orders: OrderRow[]; total: number } {
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  if (filter.userId !== undefined) {
+    where.push('user_id = ?');
+    params.push(filter.userId);
+  }
+  if (filter.status !== undefined) {
+    where.push('status = ?');
+    params.push(filter.status);
+  }
+  if (filter.orderType !== undefined) {
+    where.push('order_type = ?');
+    params.push(filter.orderType);
+  }
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM orders ${clause}`).get(...params) as { total: number };
+  let sql = `SELECT ${COLUMNS} FROM orders ${clause} ORDER BY created_at DESC, rowid DESC`;
+  const pageParams = [...params];
+  if (filter.limit !== undefined) {
+    sql += ' LIMIT ? OFFSET ?';
+    pageParams.push(filter.limit, filter.offset ?? 0);
+  }
+  return { orders: db.prepare(sql).all(...pageParams) as OrderRow[], total };
+}
+
+export interface StatusChange {
+  approveFailReason?: string;
+  payType?: string;
+  paidAt?: number;
+}
+
+/**
+ * Moves the order to `to` only if its status is one of `from`, in one statement, so two
+ * concurrent changes cannot both pass the check. False when the order was not in such a status.
+ */
+export function changeStatus(
+  db: Db,
+  orderId: string,
+  from: readonly OrderStatus[],
+  to: OrderStatus,
+  change: StatusChange = {},
+  now = Date.now(),
+): boolean {
+  const sets = ['status = ?', 'updated_at = ?'];
+  const params: (string | number)[] = [to, now];
+  if (change.approveFailReason !== undefined) {
+    sets.push('approve_fail_reason = ?');
+    params.push(change.approveFailReason);
+  }
+  if (change.payType !== undefined) {
+    sets.push('pay_type = ?');
+    params.push(change.payType);
+  }
+  if (change.paidAt !== undefined) {
+    sets.push('paid_at = ?');
+    params.push(change.paidAt);
+  }
+  const info = db
+    .prepare(`UPDATE orders SET ${sets.join(', ')} WHERE order_id = ? AND status IN (${from.map(() => '?').join(', ')})`)
+    .run(...params, orderId, ...from);
+  return info.changes === 1;
+}
+
+export function findOrderImage(db: Db, orderId: string, kind: number): { format: ImageFormat; data: Buffer } | undefined {
+  return db.prepare('SELECT format, data FROM order_images WHERE order_id = ? AND kind = ?').get(orderId, kind) as
+    | { format: ImageFormat; data: Buffer }
+    | undefined;
+}
+
+/** Which image kinds an order holds, in kind order. */
+export function listOrderImageKinds(db: Db, orderId: string): ImageKind[] {
+  return (db.prepare('SELECT kind FROM order_images WHERE order_id = ? ORDER BY kind').all(orderId) as { kind: ImageKind }[]).map((r) => r.kind);
+}

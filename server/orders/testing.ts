@@ -1,0 +1,88 @@
+// Helpers for the order tests: pictures, sign-ins in either space, and order submission.
+import type { FastifyInstance } from 'fastify';
+import { listUserEnterprises } from '../db/enterprises';
+import { findUserByAccount } from '../db/users';
+import { sm3Hex } from '../sm3';
+import { challengeFor, get, login, post, sessionCookie } from '../testing';
+import { encodePng } from '../util/png';
+
+export const DEMO = { account: '13800138000', password: 'demo_123' };
+
+/** A real RGBA PNG (so with an alpha channel), `size` pixels square. */
+export function pngBytes(size = 4, rgba: [number, number, number, number] = [200, 20, 20, 255]): Buffer {
+  const pixels = new Uint8Array(size * size * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set(rgba, i);
+  return encodePng(size, size, pixels);
+}
+
+/** Bytes that sniff as JPEG, padded to `size`. */
+export function jpegBytes(size = 64, fill = 0x11): Buffer {
+  const bytes = Buffer.alloc(size, fill);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+}
+
+export const b64 = (bytes: Buffer) => bytes.toString('base64');
+
+export interface Reply<T = unknown> {
+  code: number;
+  message: string;
+  data: T;
+  [extra: string]: unknown;
+}
+
+export const json = <T = unknown>(res: { json(): unknown }) => res.json() as Reply<T>;
+
+export async function signIn(app: FastifyInstance, account = DEMO.account, password = DEMO.password): Promise<string> {
+  const cookie = sessionCookie(await login(app, account, password));
+  if (!cookie) throw new Error(`no session for ${account}`);
+  return cookie;
+}
+
+let registered = 0;
+/** A fresh account without enterprises, orders or seals. */
+export async function registerUser(app: FastifyInstance, name = '李四'): Promise<{ cookie: string; userId: number }> {
+  registered += 1;
+  const account = `1390000${String(registered).padStart(4, '0')}`;
+  await challengeFor(app, account);
+  const res = await post(app, '/api/signUp', {
+    credentialsName: name,
+    credentialsNumber: '110101199202021234',
+    userAccount: account,
+    userPwd: sm3Hex('other_123'),
+  });
+  const cookie = sessionCookie(res);
+  if (!cookie) throw new Error(`signUp ${account}: ${res.body}`);
+  return { cookie, userId: (res.json() as { user: { userId: number } }).user.userId };
+}
+
+/** The demo account's seeded enterprise. */
+export function demoEnterprise(app: FastifyInstance) {
+  const user = findUserByAccount(app.db, DEMO.account);
+  const enterprise = user && listUserEnterprises(app.db, user.id)[0];
+  if (!enterprise) throw new Error('demo enterprise missing');
+  return enterprise;
+}
+
+export async function enterEnterpriseSpace(app: FastifyInstance, cookie: string): Promise<void> {
+  const res = json(await post(app, '/api/space/changeSpace', { enterpriseId: String(demoEnterprise(app).id) }, { cookie }));
+  if (res.code !== 0) throw new Error(`changeSpace: ${res.message}`);
+}
+
+export async function detail(app: FastifyInstance, cookie: string, orderId: string) {
+  return json<Record<string, unknown>>(await get(app, `/api/order/detail/${orderId}`, { cookie }));
+}
+
+export async function submit(app: FastifyInstance, cookie: string, path: string, body: unknown): Promise<string> {
+  const res = json<string>(await post(app, `/api${path}`, body, { cookie }));
+  if (res.code !== 0) throw new Error(`${path}: ${res.message}`);
+  return res.data;
+}
+
+export const newPersonalBody = (seal = jpegBytes()) => ({
+  years: 3,
+  caId: '1001',
+  sealFileData: b64(seal),
+  credentialsFrontData: b64(pngBytes(3)),
+  credentialsBehindData: b64(pngBytes(5)),
+});

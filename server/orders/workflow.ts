@@ -1,0 +1,178 @@
+// What happens to an order after it is placed: payment, cancelling, the operator's review (which
+// issues or changes seals) and the user's "make" of a renewal. Each step checks the order's
+// status in the same statement that changes it.
+import type { Db } from '../db/database';
+import { IMAGE_KIND, STATUS, changeStatus, findOrder, findOrderImage, findUserOrder, type OrderRow, type SealKind } from '../db/orders';
+import { insertSeal, listSpaceSeals, setSealImage, setSealValidEnd, type SealSpace, type SealType } from '../db/seals';
+import { renderSealImage, type SealStyle } from '../seals/sealImage';
+import { addYears } from '../util/time';
+
+export type Outcome = { ok: true; order: OrderRow } | { ok: false; notFound: boolean; message: string };
+
+export const MESSAGES = {
+  notFound: '订单不存在',
+  cannotCancel: '当前订单状态不可取消',
+  cannotPay: '当前订单无需支付',
+  cannotMake: '当前订单不可制作',
+  cannotReview: '当前订单状态不可审核',
+  renewalNotReviewed: '续期订单由用户在订单中制作，无需审核',
+  noSealsToRenew: '暂无印章可续期',
+  noSealsToChange: '暂无印章可变更',
+  reasonRequired: '请填写驳回原因',
+} as const;
+
+export const REJECT_REASON_MAX = 200;
+
+export type EndpointFamily = 'enterprise' | 'personal';
+
+/** Enterprise seals use the enterprise paths; personal and legal-person seals the personal ones. */
+export const familyOf = (kind: SealKind): EndpointFamily => (kind === 0 ? 'enterprise' : 'personal');
+
+const notFound = (): Outcome => ({ ok: false, notFound: true, message: MESSAGES.notFound });
+const refused = (message: string): Outcome => ({ ok: false, notFound: false, message });
+
+export function sealSpaceOf(order: Pick<OrderRow, 'spaceType' | 'userId' | 'enterpriseId'>): SealSpace {
+  return order.spaceType === '2' && order.enterpriseId !== null
+    ? { spaceType: '2', enterpriseId: order.enterpriseId }
+    : { spaceType: '1', userId: order.userId };
+}
+
+function reload(db: Db, orderId: string): Outcome {
+  const order = findOrder(db, orderId);
+  return order ? { ok: true, order } : notFound();
+}
+
+/** The user cancels an order awaiting payment or a rejected one. */
+export function cancelOrder(db: Db, userId: number, orderId: string, now = Date.now()): Outcome {
+  if (!findUserOrder(db, userId, orderId)) return notFound();
+  if (!changeStatus(db, orderId, [STATUS.awaitingPayment, STATUS.rejected], STATUS.cancelled, {}, now)) {
+    return refused(MESSAGES.cannotCancel);
+  }
+  return reload(db, orderId);
+}
+
+/** Marks an order awaiting payment as paid; it then waits for review. */
+export function payOrder(db: Db, userId: number, orderId: string, payType: string, now = Date.now()): Outcome {
+  if (!findUserOrder(db, userId, orderId)) return notFound();
+  if (!changeStatus(db, orderId, [STATUS.awaitingPayment], STATUS.underReview, { payType, paidAt: now }, now)) {
+    return refused(MESSAGES.cannotPay);
+  }
+  return reload(db, orderId);
+}
+
+/** The user makes a renewal waiting to be made: every usable seal of that kind in the order's space is extended. */
+export function makeRenewal(db: Db, userId: number, orderId: string, family: EndpointFamily, now = Date.now()): Outcome {
+  const order = findUserOrder(db, userId, orderId);
+  if (!order) return notFound();
+  if (order.orderType !== '02' || order.status !== STATUS.making || familyOf(order.credentialsType) !== family || !order.years) {
+    return refused(MESSAGES.cannotMake);
+  }
+  const seals = listSpaceSeals(db, sealSpaceOf(order), order.credentialsType);
+  if (seals.length === 0) return refused(MESSAGES.noSealsToRenew);
+  const years = order.years;
+  const made = db.transaction(() => {
+    if (!changeStatus(db, orderId, [STATUS.making], STATUS.completed, {}, now)) return false;
+    for (const seal of seals) setSealValidEnd(db, seal.sealId, addYears(Math.max(seal.validEnd, now), years), now);
+    return true;
+  })();
+  return made ? reload(db, orderId) : refused(MESSAGES.cannotMake);
+}
+
+export function rejectOrder(db: Db, orderId: string, reason: string, now = Date.now()): Outcome {
+  const order = findOrder(db, orderId);
+  if (!order) return notFound();
+  const text = reason.trim();
+  if (!text) return refused(MESSAGES.reasonRequired);
+  if (order.orderType === '02') return refused(MESSAGES.renewalNotReviewed);
+  const from = [STATUS.awaitingPayment, STATUS.underReview];
+  if (!changeStatus(db, orderId, from, STATUS.rejected, { approveFailReason: text.slice(0, REJECT_REASON_MAX) }, now)) {
+    return refused(MESSAGES.cannotReview);
+  }
+  return reload(db, orderId);
+}
+
+interface SealDesign {
+  text: string;
+  sealName: string;
+  sealType: SealType;
+  style: SealStyle;
+  sizeMm: number;
+}
+
+function designFor(order: OrderRow): SealDesign {
+  switch (order.credentialsType) {
+    case 0:
+      return { text: order.enterpriseName, sealName: `${order.enterpriseName}公章`, sealType: '01', style: 'official', sizeMm: 40 };
+    case 1:
+      return { text: order.cardName, sealName: `${order.cardName}个人印章`, sealType: '05', style: 'personal', sizeMm: 20 };
+    default:
+      return { text: order.cardName, sealName: `${order.cardName}法人章`, sealType: '05', style: 'personal', sizeMm: 20 };
+  }
+}
+
+// A PNG with an alpha channel is taken for a drawn signature (the change screen's handwriting),
+// which then becomes the seal picture itself; a scanned form never is one.
+function isTransparentPng(bytes: Buffer): boolean {
+  return bytes.length > 25 && bytes.readUInt32BE(12) === 0x49484452 && (bytes[25] === 4 || bytes[25] === 6);
+}
+
+export interface ApproveOptions {
+  /** Font for the seal text; undefined draws the seal without it. */
+  fontPath?: string;
+  now?: number;
+}
+
+/**
+ * The operator approves an order. A new order issues its seal; a change gives the space's seals
+ * of that kind their new picture. Orders not yet paid may be approved too: the cash register of
+ * this demo reports nothing to the back end.
+ */
+export function approveOrder(db: Db, orderId: string, { fontPath, now = Date.now() }: ApproveOptions = {}): Outcome {
+  const order = findOrder(db, orderId);
+  if (!order) return notFound();
+  if (order.orderType === '02') return refused(MESSAGES.renewalNotReviewed);
+  const from = [STATUS.awaitingPayment, STATUS.underReview, STATUS.making];
+  if (!from.some((s) => s === order.status)) return refused(MESSAGES.cannotReview);
+  const design = designFor(order);
+  const space = sealSpaceOf(order);
+
+  if (order.orderType === '01') {
+    const image = renderSealImage({ text: design.text, style: design.style, fontPath });
+    const done = db.transaction(() => {
+      if (!changeStatus(db, orderId, from, STATUS.completed, {}, now)) return false;
+      insertSeal(
+        db,
+        {
+          sealName: design.sealName,
+          sealType: design.sealType,
+          credentialsType: order.credentialsType,
+          userId: order.userId,
+          spaceType: space.spaceType,
+          enterpriseId: space.spaceType === '2' ? space.enterpriseId : null,
+          widthMm: design.sizeMm,
+          heightMm: design.sizeMm,
+          imagePng: image,
+          caId: order.caId,
+          validStart: now,
+          validEnd: addYears(now, order.years ?? 1),
+          orderId,
+        },
+        now,
+      );
+      return true;
+    })();
+    return done ? reload(db, orderId) : refused(MESSAGES.cannotReview);
+  }
+
+  const seals = listSpaceSeals(db, space, order.credentialsType);
+  if (seals.length === 0) return refused(MESSAGES.noSealsToChange);
+  const upload = findOrderImage(db, orderId, IMAGE_KIND.sealFile);
+  const drawn = order.credentialsType !== 0 && upload?.format === 'png' && isTransparentPng(upload.data);
+  const image = drawn && upload ? upload.data : renderSealImage({ text: design.text, style: design.style, fontPath });
+  const done = db.transaction(() => {
+    if (!changeStatus(db, orderId, from, STATUS.completed, {}, now)) return false;
+    for (const seal of seals) setSealImage(db, seal.sealId, design.sealName, image, now);
+    return true;
+  })();
+  return done ? reload(db, orderId) : refused(MESSAGES.cannotReview);
+}
