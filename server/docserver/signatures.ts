@@ -1,0 +1,126 @@
+// Filling a prepared revision's signature: with the server's own key, or with a signature that
+// a user's key made over the signed attributes the server handed out, checked before it is used.
+import { sign, verify, X509Certificate } from 'node:crypto';
+import { buildSignedData, CmsError, looksLikeSignedData, readSignedData, signedAttributes } from './cms';
+import type { DemoPki } from './pki';
+import { documentDigest, embedSignature, type PreparedSignature } from './signing';
+
+export class SignatureRejected extends Error {}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function strictBase64(text: string): Buffer | undefined {
+  const compact = text.replace(/\s+/g, '');
+  if (compact.length === 0 || compact.length % 4 !== 0 || !BASE64.test(compact)) return undefined;
+  return Buffer.from(compact, 'base64');
+}
+
+/**
+ * The certificate as the viewer sends it: Base64 of the key's certificate text, which is PEM or
+ * Base64 DER itself; bare PEM and Base64 DER are taken too.
+ */
+export function readCertificate(text: string): X509Certificate {
+  const attempts: Buffer[] = [];
+  const outer = text.includes('-----BEGIN') ? Buffer.from(text) : strictBase64(text);
+  if (outer) {
+    attempts.push(outer);
+    const inner = outer.toString('latin1');
+    if (!inner.includes('-----BEGIN')) {
+      const der = strictBase64(inner);
+      if (der) attempts.push(der);
+    }
+  }
+  for (const bytes of attempts) {
+    try {
+      return new X509Certificate(bytes);
+    } catch {
+      // try the next reading
+    }
+  }
+  throw new SignatureRejected('签名证书无法解析');
+}
+
+function assertUsable(cert: X509Certificate, now: Date): void {
+  if (new Date(cert.validFrom) > now) throw new SignatureRejected('签名证书尚未生效');
+  if (new Date(cert.validTo) <= now) throw new SignatureRejected('签名证书已过期');
+  if (cert.ca) throw new SignatureRejected('CA证书不能用于签章');
+}
+
+/** The signed attributes for a prepared revision: the bytes a signer signs (SHA-256 with its key). */
+export function attributesFor(prepared: PreparedSignature, signingTime: Date): Buffer {
+  return signedAttributes(documentDigest(prepared), signingTime);
+}
+
+/** Signs a prepared revision with the document server's own certificate. */
+export function signWithServer(prepared: PreparedSignature, pki: DemoPki, signingTime: Date): Buffer {
+  const signedAttrs = attributesFor(prepared, signingTime);
+  const signature = sign('sha256', signedAttrs, pki.signer.key);
+  return embedSignature(prepared, buildSignedData({ signer: pki.signer.der, chain: [pki.ca.der], signedAttrs, signature }));
+}
+
+/**
+ * The raw signature value inside what a key returned: a bare signature, or a SignedData with
+ * one signer that signed the handed-out bytes directly (no attributes of its own).
+ */
+function signatureValue(signedValue: Buffer, signedAttrs: Buffer, cert: X509Certificate): Buffer {
+  if (!looksLikeSignedData(signedValue)) return signedValue;
+  let container;
+  try {
+    container = readSignedData(signedValue);
+  } catch (err) {
+    if (err instanceof CmsError) throw new SignatureRejected('签名值无法解析');
+    throw err;
+  }
+  if (container.signers.length !== 1) throw new SignatureRejected('签名值须只含一个签名者');
+  const [signer] = container.signers;
+  if (container.content && !container.content.equals(signedAttrs)) throw new SignatureRejected('签名值与待签数据不符');
+  if (signer.signedAttrs && !signer.signedAttrs.equals(signedAttrs)) throw new SignatureRejected('签名值与待签数据不符');
+  if (container.certificates.length > 0 && !container.certificates.some((c) => c.equals(cert.raw))) {
+    throw new SignatureRejected('签名值中的证书与签名证书不一致');
+  }
+  return signer.signature;
+}
+
+export interface ExternalSignature {
+  cert: string;
+  signedValue: string;
+}
+
+/** Checks a key's signature over `signedAttrs` against its certificate, then embeds it. */
+export function completeWithKeySignature(
+  prepared: PreparedSignature,
+  signedAttrs: Buffer,
+  input: ExternalSignature,
+  pki: DemoPki,
+  now = new Date(),
+): { bytes: Buffer; cert: X509Certificate } {
+  const cert = readCertificate(input.cert);
+  assertUsable(cert, now);
+  const raw = strictBase64(input.signedValue);
+  if (!raw) throw new SignatureRejected('签名值编码不正确');
+  const signature = signatureValue(raw, signedAttrs, cert);
+  let valid = false;
+  try {
+    valid = verify('sha256', signedAttrs, cert.publicKey, signature);
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw new SignatureRejected('签名验证失败，签名值与证书不匹配');
+  // Carry the issuer when it is the demo CA, so verifiers can build the chain.
+  const chain = cert.checkIssued(pki.ca.cert) && cert.verify(pki.ca.cert.publicKey) ? [pki.ca.der] : [];
+  let der: Buffer;
+  try {
+    der = buildSignedData({ signer: cert.raw, chain, signedAttrs, signature });
+  } catch (err) {
+    if (err instanceof CmsError) throw new SignatureRejected(err.message);
+    throw err;
+  }
+  if (der.length > prepared.capacity) throw new SignatureRejected('签名数据过大');
+  return { bytes: embedSignature(prepared, der), cert };
+}
+
+/** The subject's common name, for the revision record and the signature's /Name. */
+export function commonName(cert: X509Certificate): string {
+  const match = /(?:^|\n)CN=([^\n]*)/.exec(cert.subject);
+  return match ? match[1] : cert.subject;
+}

@@ -1,0 +1,274 @@
+// Puts seal pictures on pages for one signing: the first as the widget of a new signature field,
+// the others as stamp annotations named after it, and reserves room for the PDF signature
+// (adbe.pkcs7.detached), all in one incremental update. The signature is filled in afterwards.
+import { createHash } from 'node:crypto';
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
+import { appendUpdate, PdfStructureError, readTail, type UpdateObject } from './incremental';
+
+export { PdfStructureError };
+
+/** A seal picture that passed the sniffing but cannot be decoded. */
+export class StampImageError extends Error {}
+
+export interface StampImage {
+  bytes: Buffer;
+  format: 'png' | 'jpeg';
+}
+
+/** A share of the page's width or height, as shown. */
+export interface Fraction {
+  fraction: number;
+}
+
+/**
+ * A seal picture on a page (from 1). Sizes and positions are in points from the top-left corner
+ * of the page as shown, or shares of the page size; 'right' puts the picture flush against the
+ * right edge.
+ */
+export interface Placement {
+  page: number;
+  left: number | Fraction | 'right';
+  top: number | Fraction;
+  width: number;
+  height: number;
+  image: StampImage;
+}
+
+function resolvePosition(p: Placement, box: PageBox): { left: number; top: number } {
+  const shown = shownSize(box);
+  const left = p.left === 'right' ? shown.width - p.width : typeof p.left === 'number' ? p.left : p.left.fraction * shown.width;
+  const top = typeof p.top === 'number' ? p.top : p.top.fraction * shown.height;
+  return { left, top };
+}
+
+export interface SignatureFieldInfo {
+  signingTime: Date;
+  reason?: string;
+  signerName?: string;
+}
+
+export interface PreparedSignature {
+  /** The new revision with an empty signature. */
+  bytes: Buffer;
+  byteRange: [number, number, number, number];
+  /** Room for the DER signature, in bytes. */
+  capacity: number;
+  fieldName: string;
+}
+
+const round = (n: number) => +n.toFixed(4);
+
+// An RSA-2048 signer with its CA needs about 3 KB; certificates from outside can be larger.
+export const SIGNATURE_CAPACITY = 16384;
+const BYTE_RANGE_PLACEHOLDER = '[0 0000000000 0000000000 0000000000]';
+
+export interface PageBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  rotate: 0 | 90 | 180 | 270;
+}
+
+/** Size of the page as shown (rotation applied), in points. */
+export function shownSize(box: PageBox): { width: number; height: number } {
+  const w = box.x1 - box.x0;
+  const h = box.y1 - box.y0;
+  return box.rotate === 90 || box.rotate === 270 ? { width: h, height: w } : { width: w, height: h };
+}
+
+export interface PdfRectangle {
+  rect: [number, number, number, number];
+  /** Width and height of the rectangle in page space. */
+  size: [number, number];
+  /** Maps the unit square of the picture into the rectangle, upright as shown. */
+  matrix: [number, number, number, number, number, number];
+}
+
+/** Converts a shown rectangle (from the top-left, y down) to page space for a page box. */
+export function toPageSpace(box: PageBox, left: number, top: number, width: number, height: number): PdfRectangle {
+  const { x0, y0, x1, y1 } = box;
+  switch (box.rotate) {
+    case 90:
+      return { rect: [x0 + top, y0 + left, x0 + top + height, y0 + left + width], size: [height, width], matrix: [0, width, -height, 0, height, 0] };
+    case 180:
+      return { rect: [x1 - left - width, y0 + top, x1 - left, y0 + top + height], size: [width, height], matrix: [-width, 0, 0, -height, width, height] };
+    case 270:
+      return { rect: [x1 - top - height, y1 - left - width, x1 - top, y1 - left], size: [height, width], matrix: [0, -width, height, 0, 0, width] };
+    default:
+      return { rect: [x0 + left, y1 - top - height, x0 + left + width, y1 - top], size: [width, height], matrix: [width, 0, 0, height, 0, 0] };
+  }
+}
+
+export function pageBox(page: PDFPage): PageBox {
+  const crop = page.getCropBox();
+  const angle = ((page.getRotation().angle % 360) + 360) % 360;
+  const rotate = (angle === 90 || angle === 180 || angle === 270 ? angle : 0) as PageBox['rotate'];
+  return { x0: crop.x, y0: crop.y, x1: crop.x + crop.width, y1: crop.y + crop.height, rotate };
+}
+
+/** A PDF text string that holds any text: UTF-16BE with its byte order mark. */
+function textString(text: string): string {
+  const units = Buffer.from(`\ufeff${text}`, 'utf16le').swap16();
+  return `<${units.toString('hex').toUpperCase()}>`;
+}
+
+function pdfDate(date: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `D:${date.getUTCFullYear()}${p(date.getUTCMonth() + 1)}${p(date.getUTCDate())}${p(date.getUTCHours())}${p(date.getUTCMinutes())}${p(date.getUTCSeconds())}Z`;
+}
+
+function fieldNames(context: PDFContext, fields: PDFArray | undefined): Set<string> {
+  const names = new Set<string>();
+  if (!fields) return names;
+  for (let i = 0; i < fields.size(); i++) {
+    const field = context.lookup(fields.get(i));
+    const name = field instanceof PDFDict ? field.lookup(PDFName.of('T')) : undefined;
+    if (name instanceof PDFString || name instanceof PDFHexString) names.add(name.decodeText());
+  }
+  return names;
+}
+
+const isDict = (v: unknown): v is PDFDict => v instanceof PDFDict;
+const isArray = (v: unknown): v is PDFArray => v instanceof PDFArray;
+
+/** The dictionary or array under `key`, and what must be rewritten when it changes. */
+function editable<T extends PDFDict | PDFArray>(
+  context: PDFContext,
+  holder: PDFDict,
+  holderRef: PDFRef,
+  key: string,
+  isKind: (value: unknown) => value is T,
+  make: () => T,
+  changed: Map<number, PDFRef>,
+): T {
+  const raw = holder.get(PDFName.of(key));
+  if (raw instanceof PDFRef) {
+    const target = context.lookup(raw);
+    if (isKind(target)) {
+      changed.set(raw.objectNumber, raw);
+      return target;
+    }
+  } else if (isKind(raw)) {
+    changed.set(holderRef.objectNumber, holderRef);
+    return raw;
+  }
+  const created = make();
+  holder.set(PDFName.of(key), created);
+  changed.set(holderRef.objectNumber, holderRef);
+  return created;
+}
+
+/** Builds the revision that carries the placements and an empty signature. */
+export async function prepareSignature(base: Uint8Array, placements: Placement[], info: SignatureFieldInfo): Promise<PreparedSignature> {
+  if (placements.length === 0) throw new RangeError('nothing to place');
+  const tail = readTail(base);
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(base, { updateMetadata: false });
+  } catch (err) {
+    throw new PdfStructureError(`unreadable PDF: ${(err as Error).message}`);
+  }
+  const context = doc.context;
+  // New objects must not take numbers that the file lists as free.
+  context.largestObjectNumber = Math.max(context.largestObjectNumber, tail.size - 1);
+  const firstNew = context.largestObjectNumber + 1;
+  const changed = new Map<number, PDFRef>();
+  const pages = doc.getPages();
+
+  const sigRef = context.nextRef();
+  const images = new Map<string, PDFRef>();
+  for (const p of placements) {
+    const key = createHash('sha256').update(p.image.bytes).digest('hex');
+    if (images.has(key)) continue;
+    try {
+      const embedded = p.image.format === 'png' ? await doc.embedPng(p.image.bytes) : await doc.embedJpg(p.image.bytes);
+      await embedded.embed();
+      images.set(key, embedded.ref);
+    } catch (err) {
+      throw new StampImageError(`unreadable seal picture: ${(err as Error).message}`);
+    }
+  }
+
+  const root = context.trailerInfo.Root;
+  if (!(root instanceof PDFRef)) throw new PdfStructureError('the document has no catalog');
+  const acroForm = editable(context, doc.catalog, root, 'AcroForm', isDict, () => context.obj({}), changed);
+  const acroRaw = doc.catalog.get(PDFName.of('AcroForm'));
+  const acroHolder = acroRaw instanceof PDFRef ? acroRaw : root;
+  changed.set(acroHolder.objectNumber, acroHolder);
+  const fields = editable(context, acroForm, acroHolder, 'Fields', isArray, () => context.obj([]), changed);
+  acroForm.set(PDFName.of('SigFlags'), context.obj(3));
+  const taken = fieldNames(context, fields);
+  let n = taken.size + 1;
+  while (taken.has(`Seal${n}`)) n++;
+  const fieldName = `Seal${n}`;
+
+  // The first picture is the signature field's widget. Further pictures of the same signing
+  // (range copies, straddle pieces) are stamp annotations tied to it by their name (NM): a field
+  // with several widgets is read by some verifiers as several unsigned fields.
+  placements.forEach((p, i) => {
+    const page = pages[p.page - 1];
+    if (!page) throw new RangeError(`page ${p.page} is not in the document`);
+    const box = pageBox(page);
+    const { left, top } = resolvePosition(p, box);
+    const { rect, size, matrix } = toPageSpace(box, left, top, p.width, p.height);
+    const imageRef = images.get(createHash('sha256').update(p.image.bytes).digest('hex'));
+    const appearance = context.register(
+      context.stream(`q /GS0 gs ${matrix.map(round).join(' ')} cm /Im0 Do Q`, {
+        Type: 'XObject',
+        Subtype: 'Form',
+        BBox: [0, 0, round(size[0]), round(size[1])],
+        // Seals are printed over the text in multiply mode, so the text stays legible.
+        Resources: { XObject: { Im0: imageRef }, ExtGState: { GS0: { Type: 'ExtGState', BM: 'Multiply' } } },
+      }),
+    );
+    const common = { Type: 'Annot', Rect: rect.map(round), F: 4, P: page.ref, NM: PDFString.of(fieldName), AP: { N: appearance } };
+    const annot =
+      i === 0
+        ? context.obj({ ...common, Subtype: 'Widget', FT: 'Sig', T: PDFString.of(fieldName), V: sigRef })
+        : context.obj({ ...common, Subtype: 'Stamp' });
+    const annotRef = context.register(annot);
+    if (i === 0) fields.push(annotRef);
+    editable(context, page.node, page.ref, 'Annots', isArray, () => context.obj([]), changed).push(annotRef);
+  });
+
+  const contentsHex = '0'.repeat(SIGNATURE_CAPACITY * 2);
+  let sigBody = `<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /adbe.pkcs7.detached /ByteRange ${BYTE_RANGE_PLACEHOLDER} /Contents <${contentsHex}> /M (${pdfDate(info.signingTime)})`;
+  if (info.reason) sigBody += ` /Reason ${textString(info.reason)}`;
+  if (info.signerName) sigBody += ` /Name ${textString(info.signerName)}`;
+  sigBody += ' >>';
+
+  const objects: [PDFRef, UpdateObject][] = [[sigRef, Buffer.from(sigBody, 'latin1')]];
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (ref.objectNumber >= firstNew) objects.push([ref, object]);
+  }
+  for (const ref of changed.values()) {
+    if (ref.objectNumber < firstNew) objects.push([ref, context.lookup(ref) as PDFDict | PDFArray]);
+  }
+  const { bytes, offsets } = appendUpdate(base, context, objects, tail);
+
+  const sigAt = offsets.get(sigRef.objectNumber) ?? 0;
+  const text = bytes.toString('latin1', sigAt, sigAt + sigBody.length + 64);
+  const rangeAt = sigAt + text.indexOf(BYTE_RANGE_PLACEHOLDER);
+  const contentsStart = sigAt + text.indexOf('/Contents <') + '/Contents '.length;
+  const contentsEnd = contentsStart + contentsHex.length + 2;
+  const byteRange: PreparedSignature['byteRange'] = [0, contentsStart, contentsEnd, bytes.length - contentsEnd];
+  const rangeText = `[${byteRange.join(' ')}]`.padEnd(BYTE_RANGE_PLACEHOLDER.length, ' ');
+  if (rangeText.length > BYTE_RANGE_PLACEHOLDER.length) throw new PdfStructureError('document too large for the byte range');
+  bytes.write(rangeText, rangeAt, 'latin1');
+  return { bytes, byteRange, capacity: SIGNATURE_CAPACITY, fieldName };
+}
+
+/** SHA-256 over the signed byte ranges: what the signature's messageDigest must hold. */
+export function documentDigest(prepared: PreparedSignature): Buffer {
+  const [a, b, c, d] = prepared.byteRange;
+  return createHash('sha256').update(prepared.bytes.subarray(a, a + b)).update(prepared.bytes.subarray(c, c + d)).digest();
+}
+
+/** The final revision: the DER signature written into the reserved room. */
+export function embedSignature(prepared: PreparedSignature, der: Buffer): Buffer {
+  if (der.length > prepared.capacity) throw new RangeError(`signature of ${der.length} bytes exceeds the ${prepared.capacity} reserved`);
+  const out = Buffer.from(prepared.bytes);
+  out.write(der.toString('hex').toUpperCase(), prepared.byteRange[1] + 1, 'latin1');
+  return out;
+}

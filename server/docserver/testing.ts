@@ -1,0 +1,73 @@
+// Helpers for the document-server tests: a seal picture, the external PDF checkers, and stamp
+// requests shaped as the viewer sends them.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodePng } from '../util/png';
+
+/** A red ring on transparent ground, `size` pixels square. */
+export function ringPng(size = 48): Buffer {
+  const rgba = new Uint8Array(size * size * 4);
+  const c = (size - 1) / 2;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const d = Math.hypot(x - c, y - c);
+      if (d > size * 0.38 && d < size * 0.48) rgba.set([220, 24, 32, 255], (y * size + x) * 4);
+    }
+  }
+  return encodePng(size, size, rgba);
+}
+
+export const dataAddress = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;
+
+const has = (tool: string, arg: string) => !spawnSync(tool, [arg], { stdio: 'ignore' }).error;
+export const PDF_TOOLS = has('pdfsig', '-v') && has('qpdf', '--version');
+if (!PDF_TOOLS) console.warn('pdfsig or qpdf is missing (Debian: poppler-utils, qpdf): the signature and structure checks are skipped');
+
+export interface ToolReport {
+  pdfsig: string;
+  qpdfStatus: number | null;
+  qpdf: string;
+}
+
+/** Runs `pdfsig` and `qpdf --check` on the bytes. */
+export function checkWithTools(bytes: Uint8Array): ToolReport {
+  const dir = mkdtempSync(join(tmpdir(), 'docserver-check-'));
+  try {
+    const file = join(dir, 'doc.pdf');
+    writeFileSync(file, bytes);
+    const sig = spawnSync('pdfsig', [file], { encoding: 'utf8' });
+    const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
+    return { pdfsig: `${sig.stdout}${sig.stderr}`, qpdfStatus: check.status, qpdf: `${check.stdout}${check.stderr}` };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The validity line of every signature pdfsig lists, in order. */
+export const signatureVerdicts = (report: string) => [...report.matchAll(/Signature Validation: (.*)/g)].map((m) => m[1].trim());
+
+export interface SealFields {
+  imgdata: string;
+  width: number;
+  height: number;
+  sealId?: string;
+  sealName?: string;
+  sealSort?: string;
+}
+
+/** A single stamp request as the viewer converts it, at `left`/`top` points of page `page`. */
+export function singleStamp(seal: SealFields, page: number, left: number, top: number, id = `s${page}-${left}-${top}`) {
+  return {
+    id,
+    type: 'annot-sig',
+    page,
+    seal,
+    rangeStamp: false,
+    startPage: 1,
+    endPage: 1,
+    qfzStamp: false,
+    position: { left, right: null, top, width: String(seal.width), height: String(seal.height), leftPercent: null, topPercent: null, xOffset: 0, yOffset: 0 },
+  };
+}
