@@ -3,12 +3,16 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { runStartupBench } from './startup';
+import { runStrokeBench } from './stroke';
+import { runViewerBench } from './viewer';
 
 if (!existsSync('dist/index.html')) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void>][] = [
   ['startup', runStartupBench],
+  ['stroke', runStrokeBench],
+  ['viewer', runViewerBench],
 ];
 
 for (const [name, fn] of benches) {

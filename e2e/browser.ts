@@ -1,8 +1,6 @@
 // Finds and launches the Chromium the tests drive: on PATH or through CHROME_PATH.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 
 export function findChromium(): string | undefined {
@@ -38,8 +36,6 @@ export const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROME_PATH');
-  return chromium.launch({
-    executablePath,
-    args: [...CHROMIUM_ARGS, `--user-data-dir=${mkdtempSync(join(tmpdir(), 'shield-chromium-'))}`],
-  });
+  // Playwright gives every launch a fresh, empty profile of its own.
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 }

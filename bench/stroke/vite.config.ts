@@ -1,0 +1,8 @@
+import { defineConfig } from 'vite';
+import { fileURLToPath, URL } from 'node:url';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  logLevel: 'warn',
+  build: { target: 'es2022', outDir: fileURLToPath(new URL('../../.tmp/bench-stroke', import.meta.url)), emptyOutDir: true },
+});

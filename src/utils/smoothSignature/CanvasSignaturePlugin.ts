@@ -1,0 +1,160 @@
+// The stroke engine as the signature screen uses it: one finger's touch events on a canvas whose
+// bitmap matches its layout size, so a touch maps to canvas pixels by its page position alone.
+import { inkCrop } from './crop';
+import { SmoothStroke, type Position, type StrokeContext, type StrokeOptions } from './SmoothStroke';
+
+/** Page position and size of the canvas; the size is set by `setCanvasStyle`. */
+export interface CanvasRecord {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface TouchLike {
+  pageX: number;
+  pageY: number;
+  identifier?: number;
+}
+
+export interface TouchEventLike {
+  touches: ArrayLike<TouchLike>;
+  changedTouches?: ArrayLike<TouchLike>;
+  cancelable?: boolean;
+  preventDefault?(): void;
+}
+
+export interface PluginOptions extends StrokeOptions {
+  canvasId?: string;
+}
+
+export type PluginContext = StrokeContext & {
+  readonly canvas: HTMLCanvasElement;
+  getImageData(x: number, y: number, w: number, h: number): ImageData;
+};
+
+/** The crop as a PNG data URL and its size in pixels; empty with size 0 when there is no ink. */
+export interface CropResult {
+  sealData: string;
+  sealWidth: number;
+  sealHeight: number;
+}
+
+export class CanvasSignaturePlugin extends SmoothStroke {
+  readonly canvas: CanvasRecord;
+  readonly canvasId: string;
+  /** The finger that draws; other fingers neither move nor end its stroke. */
+  private touchId: number | undefined;
+  declare protected readonly ctx: PluginContext;
+  declare protected readonly options: PluginOptions;
+
+  constructor(ctx: PluginContext, canvas: CanvasRecord, options: PluginOptions = {}) {
+    super(ctx, options);
+    this.canvas = canvas;
+    this.canvasId = options.canvasId || 'canvas';
+  }
+
+  onTouchStart(e: TouchEventLike): void {
+    if (e.touches.length !== 1) return;
+    const touch = e.touches[0];
+    this.touchId = touch.identifier;
+    if (!this.isDrawing) this.beginStroke(this.computeCurrentPoint(touch));
+    this.draw();
+    this.options.touchStartCallback?.();
+  }
+
+  onTouchMove(e: TouchEventLike): void {
+    if (!this.isDrawing || e.touches.length !== 1) return;
+    const touch = e.touches[0];
+    if (!this.isStrokeTouch(touch)) return;
+    // Consumed, so the page does not scroll under the pen.
+    if (e.cancelable !== false) e.preventDefault?.();
+    this.addPoint(this.computeCurrentPoint(touch));
+    this.draw();
+    this.options.touchMoveCallback?.();
+  }
+
+  onTouchEnd(e: TouchEventLike): void {
+    if (!this.isDrawing || e.touches.length > 1) return;
+    const changed = e.changedTouches ?? [];
+    let lifted: TouchLike | undefined;
+    for (let i = 0; i < changed.length; i++) {
+      if (this.isStrokeTouch(changed[i])) {
+        lifted = changed[i];
+        break;
+      }
+    }
+    // Another finger was lifted while the drawing one stays down.
+    if (!lifted && changed.length > 0) return;
+    if (lifted && this.points.length > 2) this.addPoint(this.computeCurrentPoint(lifted));
+    this.endStroke();
+    this.touchId = undefined;
+    this.options.touchEndCallback?.();
+  }
+
+  private isStrokeTouch(touch: TouchLike): boolean {
+    return this.touchId === undefined || touch.identifier === undefined || touch.identifier === this.touchId;
+  }
+
+  /** Page position to canvas coordinates; no scaling, the bitmap matches the layout size. */
+  computeCurrentPoint(touch: TouchLike): Position {
+    return { x: touch.pageX - this.canvas.left, y: touch.pageY - this.canvas.top };
+  }
+
+  /**
+   * Sizes and places the canvas. The recorded size is twice the given one (0 or none: twice the
+   * parent's client size) and bounds clearing and, where the bitmap size is unknown, cropping.
+   * The last argument is not used.
+   */
+  setCanvasStyle(width: number, height: number, top = 0, left = 0, marginLeft = 0, marginTop = 0, _flag?: unknown): void {
+    const el = this.ctx.canvas;
+    const w = width || el.parentElement?.clientWidth || 0;
+    const h = height || el.parentElement?.clientHeight || 0;
+    this.canvas.width = 2 * w;
+    this.canvas.height = 2 * h;
+    el.width = w;
+    el.height = h;
+    const style = el.style;
+    style.position = 'absolute';
+    style.top = `${top || 0}px`;
+    style.left = `${left || 0}px`;
+    style.marginLeft = `${marginLeft || 0}px`;
+    style.marginTop = `${marginTop || 0}px`;
+    style.width = `${w}px`;
+    style.height = `${h}px`;
+    // Resizing resets the context, so the fill colour comes after it.
+    this.ctx.fillStyle = 'rgba(0, 0, 0, 1)';
+  }
+
+  clearCanvas(): void {
+    this.ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    this.resetStrokes();
+    this.touchId = undefined;
+    this.options.clearCanvasCallback?.();
+  }
+
+  /** Crops the drawing to its ink and exports the crop as PNG. */
+  cutImage(done?: (result: CropResult) => void): Promise<CropResult> {
+    const el = this.ctx.canvas;
+    const width = el.width || this.canvas.width;
+    const height = el.height || this.canvas.height;
+    const pixels = width > 0 && height > 0 ? this.ctx.getImageData(0, 0, width, height) : undefined;
+    const box = pixels && inkCrop(pixels);
+    let result: CropResult = { sealData: '', sealWidth: 0, sealHeight: 0 };
+    if (pixels && box) {
+      const out = el.ownerDocument.createElement('canvas');
+      out.width = box.width;
+      out.height = box.height;
+      // Only the box of the data already read lands on the new canvas, at its origin.
+      out.getContext('2d')?.putImageData(pixels, -box.x, -box.y, box.x, box.y, box.width, box.height);
+      result = { sealData: out.toDataURL('image/png'), sealWidth: box.width, sealHeight: box.height };
+    }
+    done?.(result);
+    return Promise.resolve(result);
+  }
+
+  /** The whole canvas as a PNG data URL. */
+  saveImage(): Promise<string> {
+    return Promise.resolve(this.ctx.canvas.toDataURL('image/png'));
+  }
+}

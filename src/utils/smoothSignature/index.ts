@@ -1,0 +1,7 @@
+// The stroke engine: one algorithm for the signature screen, the viewer's signature pad and hand
+// annotation. See SmoothStroke for the extension points.
+export * from './stroke';
+export * from './crop';
+export * from './SmoothStroke';
+export * from './CanvasSignaturePlugin';
+export * from './sealResult';
