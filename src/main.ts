@@ -1,0 +1,42 @@
+// Start-up, in this order: server address, service client, app with its UI kit, guard, first screen.
+import { createApp } from 'vue';
+import App from './App.vue';
+import { pages } from './pages';
+import { APP_INFO } from './appInfo';
+import { definePages, launch } from '@/platform/navigator';
+import { preloadFeedback } from '@/platform/feedback';
+import { loadBaseUrl } from '@/service/addresses';
+import { $http, $showToast } from '@/service';
+import { installGuard } from '@/router';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $http: typeof $http;
+    $showToast: typeof $showToast;
+  }
+}
+
+// 1. The stored server address, or the default one.
+loadBaseUrl();
+
+// 2. The service client is module state (caches start empty); the screen table goes to the navigator.
+definePages(pages);
+
+// 3. The app; Vant components are imported where they are used (the feedback ones on first use).
+const app = createApp(App);
+app.config.globalProperties.$http = $http;
+app.config.globalProperties.$showToast = $showToast;
+app.mount('#app');
+
+// 4. The guard, once the app is up.
+installGuard();
+
+// 5. The entry screen (or the screen named by the address hash); the splash goes once it has rendered.
+launch(APP_INFO.entry).finally(() => {
+  document.getElementById('splash')?.remove();
+  document.getElementById('app')?.setAttribute('data-screen-ready', '');
+});
+// The toast arrives with the user's first touch (or with the first call that needs it).
+for (const type of ['pointerdown', 'keydown']) {
+  window.addEventListener(type, () => void preloadFeedback(), { once: true, passive: true, capture: true });
+}

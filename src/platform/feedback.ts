@@ -1,0 +1,153 @@
+// Toasts, modals, the blocking loading indicator and the action sheet, on Vant.
+// Each Vant component (module and style) is loaded on first use, and the toast is preloaded once
+// the first screen is up, so that none of it weighs on start-up. Toast calls made before it has
+// arrived are carried out in order once it has; isLoadingShown() answers at once all the same.
+import { createApp, h, ref } from 'vue';
+
+type ToastApi = typeof import('vant/es/toast');
+let toastApi: ToastApi | undefined;
+let toastLoad: Promise<ToastApi> | undefined;
+let waiting: Promise<unknown> = Promise.resolve();
+let waitingCount = 0;
+// Vant keeps one toast at a time: a toast replaces the loading indicator, as on the phone.
+let loadingShown = false;
+
+function loadToast(): Promise<ToastApi> {
+  toastLoad ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([api]) => (toastApi = api));
+  return toastLoad;
+}
+
+function withToast(action: (api: ToastApi) => void): void {
+  if (toastApi && waitingCount === 0) {
+    action(toastApi);
+    return;
+  }
+  waitingCount++;
+  waiting = waiting
+    .then(loadToast)
+    .then(action)
+    .catch((err: unknown) => console.error('toast failed', err))
+    .finally(() => waitingCount--);
+}
+
+/** Loads the toast ahead of the first call (the shell does this after the first screen). */
+export function preloadFeedback(): Promise<void> {
+  return loadToast().then(() => undefined);
+}
+
+/** Resolves once every toast call made so far has reached the page. */
+export function feedbackSettled(): Promise<void> {
+  return waiting.then(() => undefined);
+}
+
+export const ACCENT_COLOR = '#0091FF';
+
+export interface SystemToastOptions {
+  title: string;
+  icon?: 'success' | 'error' | 'none';
+  /** Milliseconds; 1500 when absent. */
+  duration?: number;
+}
+
+/** The system toast: a short text, with a success or error symbol unless icon is "none". */
+export function showSystemToast({ title, icon = 'success', duration = 1500 }: SystemToastOptions): void {
+  loadingShown = false;
+  const options = { message: title, duration, wordBreak: 'break-word' as const };
+  withToast((api) => {
+    if (icon === 'success') api.showSuccessToast(options);
+    else if (icon === 'error') api.showFailToast(options);
+    else api.showToast(options);
+  });
+}
+
+/** A plain short toast of text only. */
+export function showPlainToast(title: string, duration = 1500): void {
+  loadingShown = false;
+  withToast((api) => api.showToast({ message: title, duration, wordBreak: 'break-word' }));
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** True when absent. */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+/** A modal dialog; resolves true on confirm, false on cancel. Texts are shown as text, never markup. */
+export async function showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
+  const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
+  try {
+    await showDialog({
+      title,
+      message: content,
+      showCancelButton: showCancel,
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+      confirmButtonColor: ACCENT_COLOR,
+      allowHtml: false,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The loading indicator: stays until hideLoading and blocks touches meanwhile. */
+export function showLoading(title: string): void {
+  loadingShown = true;
+  withToast((api) => api.showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner' }));
+}
+
+/** Hides the loading indicator; a toast that has replaced it stays. */
+export function hideLoading(): void {
+  if (!loadingShown) return;
+  loadingShown = false;
+  withToast((api) => api.closeToast());
+}
+
+export function isLoadingShown(): boolean {
+  return loadingShown;
+}
+
+/** An action sheet of the given items; resolves the chosen index, or undefined when dismissed. */
+export async function showActionSheet(items: string[]): Promise<number | undefined> {
+  const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]);
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          onSelect: (_action: unknown, index: number) => resolve(index),
+          'onUpdate:show': (value: boolean) => {
+            show.value = value;
+            // Vant reports the chosen item a tick after closing: let it arrive first.
+            if (!value) setTimeout(() => resolve(undefined), 0);
+          },
+          onClosed: () => {
+            app.unmount();
+            host.remove();
+          },
+        }),
+    });
+    app.mount(host);
+  });
+}
+
+/**
+ * For tests: closes every toast and dialog. The next toast gets a fresh element, so a test may
+ * empty document.body; the dialog element is reused, so a test that shows modals should not.
+ */
+export async function resetFeedback(): Promise<void> {
+  loadingShown = false;
+  await feedbackSettled();
+  toastApi?.closeToast(true);
+  (await import('vant/es/dialog')).closeDialog();
+}
