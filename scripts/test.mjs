@@ -27,6 +27,8 @@ function ensureSystemPackages() {
   if (!existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc')) wanted.push('fonts-wqy-microhei');
   if (!which('qpdf')) wanted.push('qpdf');
   if (!which('pdfsig')) wanted.push('poppler-utils');
+  // The viewer is tested on a real-world manual from this package.
+  if (!existsSync('/usr/share/doc/libtasn1-doc/libtasn1.pdf')) wanted.push('libtasn1-doc');
   for (const pkg of (process.env.SHIELD_EXTRA_APT ?? '').split(/\s+/).filter(Boolean)) wanted.push(pkg);
   if (!wanted.length) return;
   if (!isDebianRoot()) {

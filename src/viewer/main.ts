@@ -1,0 +1,97 @@
+// The viewer page's start-up: the renderer, the reader and the overlays, filled from the address.
+// Query keys: `file` (a PDF to show) and `title`; for signing, `docId`, `docName`, `url` (the
+// document server, "/docserver" by default), `appKey`, `userId` and `config` (the settings as JSON).
+import 'pdfjs-dist/web/pdf_viewer.css';
+import './viewer.css';
+import { viewerElements } from './config';
+import { iAlert } from './dialog';
+import { allowedOrigins, allowedUrl } from './fileRule';
+import { ViewerApplication } from './renderer/application';
+import { failureText, PdfReader, type ViewerParts } from './reader';
+import { mergeSettings } from './settings';
+import { applyTitle, getUrlParms } from './title';
+
+const REFUSED_ADDRESS = '不允许打开此地址的文档。';
+
+// The controllers of the signing parts register here as they are built.
+const parts: ViewerParts = {};
+
+function start(): void {
+  applyTitle();
+  const config = viewerElements();
+  const app = new ViewerApplication({ elements: config.app, resourceBase: '/static/pdfjs/' });
+  const reader = new PdfReader(app, { elements: config.reader, dialogElements: config.dialog, parts });
+  Object.assign(window, { PDFViewerApplication: app, pdfReader: reader, dialog: reader.dialog });
+  wireSecondaryToolbar(app, reader);
+
+  const origins = allowedOrigins();
+  const here = window.location.href;
+  const docId = getUrlParms('docId');
+  let refused = false;
+  if (docId) {
+    const server = allowedUrl(getUrlParms('url') ?? '/docserver', here, origins);
+    if (server) {
+      reader.setUrl(server.href);
+      reader.load(docId, getUrlParms('docName') ?? '');
+    } else refused = true;
+  }
+  reader.appKey = getUrlParms('appKey');
+  reader.userId = getUrlParms('userId');
+  const settings = getUrlParms('config');
+  if (settings) {
+    try {
+      reader.config = mergeSettings(reader.config, JSON.parse(settings));
+    } catch {
+      // A settings text that is not JSON leaves the defaults.
+    }
+  }
+  reader.pageCaches = {};
+  reader.init();
+
+  const file = getUrlParms('file');
+  if (refused) void iAlert(REFUSED_ADDRESS);
+  else if (file && !reader.docId && !reader.fileBase64) {
+    const url = allowedUrl(file, here, origins);
+    if (!url) void iAlert(REFUSED_ADDRESS);
+    else app.open({ url: url.href }).catch((err: unknown) => iAlert(`文档打开失败：${failureText(err)}`));
+  }
+}
+
+function wireSecondaryToolbar(app: ViewerApplication, reader: PdfReader): void {
+  const { reader: el } = viewerElements();
+  el.secondaryToolbarToggle.addEventListener('click', (event) => {
+    event.stopPropagation();
+    const open = el.secondaryToolbar.classList.toggle('hidden') === false;
+    el.secondaryToolbarToggle.setAttribute('aria-expanded', String(open));
+  });
+  document.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    if (!el.secondaryToolbar.contains(target) || target.closest('button')) {
+      el.secondaryToolbar.classList.add('hidden');
+      el.secondaryToolbarToggle.setAttribute('aria-expanded', 'false');
+    }
+  });
+  // Printing goes through the browser's own PDF handling of the document's bytes.
+  el.print.addEventListener('click', async () => {
+    const doc = app.pdfDocument;
+    if (!doc) return;
+    const bytes = await doc.getData();
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+    window.open(url, '_blank', 'noopener');
+    setTimeout(() => URL.revokeObjectURL(url), 60000);
+  });
+  el.openFile.addEventListener('click', () => el.openFileInput.click());
+  el.openFileInput.addEventListener('change', async () => {
+    const file = el.openFileInput.files?.[0];
+    el.openFileInput.value = '';
+    if (!file) return;
+    reader.pageCaches = {};
+    try {
+      await app.open({ data: new Uint8Array(await file.arrayBuffer()) });
+    } catch (err) {
+      await iAlert(`文档打开失败：${failureText(err)}`);
+    }
+  });
+}
+
+start();
