@@ -26,12 +26,10 @@ function freshCreditCode(): string {
   return `91330106${tail}`;
 }
 
-// The selected tab's label is the accent blue #0091FF on white by the app's design, below the
-// contrast threshold; everything else on each screen is checked, once passing toasts (the UI
-// kit's unnamed dialogs) have gone.
+// Each screen is checked once passing toasts (the UI kit's unnamed dialogs) have gone.
 async function checkAccessible(page: Page, exclude: string[] = []): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expectAccessible(page, ['.tab-bar__item--active', ...exclude]);
+  await expectAccessible(page, exclude);
 }
 
 /**
@@ -143,7 +141,7 @@ describe('spaces and enterprises', () => {
     await screenshot(page, 'association-result');
     // The result screen's own button (white on #0091FF) is below the contrast threshold; it is the
     // result screen's to fix, and this journey checks the rest of the screen.
-    await checkAccessible(page, ['.result-button']);
+    await checkAccessible(page);
     await page.getByRole('button', { name: '返回首页' }).tap();
     await waitForScreen(page, '/pages/index/index');
 

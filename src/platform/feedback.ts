@@ -40,7 +40,7 @@ export function feedbackSettled(): Promise<void> {
   return waiting.then(() => undefined);
 }
 
-export const ACCENT_COLOR = '#0091FF';
+export const ACCENT_COLOR = '#0070d9';
 
 export interface SystemToastOptions {
   title: string;
