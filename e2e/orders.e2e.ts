@@ -80,6 +80,25 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast').getByText(text).waitFor();
 }
 
+/** Starts recording every toast text shown from now on, so that a toast replaced at once still counts. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    const note = () => {
+      for (const t of document.querySelectorAll('.van-toast')) {
+        const text = t.textContent ?? '';
+        if (getComputedStyle(t).display !== 'none' && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+async function toastSeen(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => (window as unknown as { seenToasts?: string[] }).seenToasts?.includes(t), text);
+}
+
 async function noToast(page: Page): Promise<void> {
   await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => getComputedStyle(t).display !== 'none'));
 }
@@ -229,11 +248,11 @@ describe('seal applications and orders', () => {
     await tapText(page, '下一步');
     await waitForScreen(page, '/pages/apply/submitOrder');
     await top(page).getByText('企业公章续期').waitFor();
-    page.on('response', async (r) => { if (r.url().includes('/api/order/')) console.log('RESP', r.url(), r.status(), await r.text().catch(() => '')); });
+    // Opened by address, the home tab is created anew after the renewal, and its loading
+    // indicator takes the place of the success toast at once.
+    await recordToasts(page);
     await tapText(page, '提交订单');
-    await page.waitForTimeout(1000);
-    console.log('TOASTS', await page.evaluate(() => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent)), await page.evaluate(() => location.hash));
-    await toast(page, '续期成功');
+    await toastSeen(page, '续期成功');
     await waitForScreen(page, '/pages/index/index');
     await openOrders(page);
     await firstOrder(page, '企业公章续期', '已完成');

@@ -1,0 +1,26 @@
+// The application screens set their bar title 400 ms after loading. The title belongs to the
+// screen that asked for it: when another screen covers it by then, it is set on its next showing.
+import { onHide, onShow, onUnload } from '@/platform/lifecycle';
+import { setNavigationBarTitle } from '@/platform/navigator';
+
+export const TITLE_DELAY_MS = 400;
+
+/** Call in a screen's setup; `title` is read when the time comes. */
+export function setTitleAfterLoad(title: () => string, delayMs = TITLE_DELAY_MS): void {
+  let visible = true;
+  let pending = false;
+  const timer = setTimeout(() => {
+    if (visible) setNavigationBarTitle(title());
+    else pending = true;
+  }, delayMs);
+  onShow(() => {
+    visible = true;
+    if (!pending) return;
+    pending = false;
+    setNavigationBarTitle(title());
+  });
+  onHide(() => {
+    visible = false;
+  });
+  onUnload(() => clearTimeout(timer));
+}
