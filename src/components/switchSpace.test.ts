@@ -97,7 +97,8 @@ describe('list load when the switcher is created', () => {
     const order = Object.keys(wrapper.emitted()).filter((k) => k === 'isLoad' || k === 'changeSpace');
     expect(order).toEqual(events);
     expect(changes).toEqual(sent === undefined ? [] : [sent]);
-    expect(rowTexts()).toEqual(['王五个人', '甲科技有限公司企业', '乙贸易有限公司企业']);
+    // The rows render on a later tick than the event, later still on a cold start.
+    await vi.waitFor(() => expect(rowTexts()).toEqual(['王五个人', '甲科技有限公司企业', '乙贸易有限公司企业']), { timeout: 1000 });
 
     if (sent === undefined) {
       // A plain reload empties the user-info cache, so the host's lookup asks again.
