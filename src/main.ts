@@ -1,5 +1,7 @@
 // Start-up, in this order: server address, service client, app with its UI kit, guard, first screen.
 import { createApp } from 'vue';
+// The kit's base rules (colours, body font, buttons that inherit it); each component brings the rest.
+import 'vant/es/style/base.css';
 import App from './App.vue';
 import { pages } from './pages';
 import { APP_INFO } from './appInfo';

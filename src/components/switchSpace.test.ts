@@ -56,6 +56,12 @@ function mountSwitcher(props: { userData?: UserRecord; load?: boolean } = {}) {
   return { wrapper, toLogin };
 }
 
+// The popup is built at its first opening.
+async function openPopup(wrapper: ReturnType<typeof mountSwitcher>['wrapper']): Promise<void> {
+  await wrapper.find('.switch-bar').trigger('click');
+  await vi.waitFor(() => expect(document.querySelector('.switch-list')).not.toBeNull(), { timeout: 1000 });
+}
+
 const rows = () => [...document.querySelectorAll('.switch-list .switch-row')];
 const rowTexts = () => rows().map((r) => r.textContent?.replace(/\s+/g, ''));
 const selectedRows = () => rows().filter((r) => r.getAttribute('aria-current') === 'true').map((r) => r.querySelector('.switch-name')?.textContent);
@@ -97,8 +103,11 @@ describe('list load when the switcher is created', () => {
     const order = Object.keys(wrapper.emitted()).filter((k) => k === 'isLoad' || k === 'changeSpace');
     expect(order).toEqual(events);
     expect(changes).toEqual(sent === undefined ? [] : [sent]);
-    // The rows render on a later tick than the event, later still on a cold start.
-    await vi.waitFor(() => expect(rowTexts()).toEqual(['王五个人', '甲科技有限公司企业', '乙贸易有限公司企业']), { timeout: 1000 });
+    // The host lowers the flag when told; opening then shows the list loaded at creation.
+    await wrapper.setProps({ load: false });
+    await openPopup(wrapper);
+    expect(rowTexts()).toEqual(['王五个人', '甲科技有限公司企业', '乙贸易有限公司企业']);
+    expect(changes).toEqual(sent === undefined ? [] : [sent]);
 
     if (sent === undefined) {
       // A plain reload empties the user-info cache, so the host's lookup asks again.
@@ -118,6 +127,8 @@ describe('list load when the switcher is created', () => {
     backend({ list: { code: 401, message: '登录已失效，请重新登录' } });
     const { wrapper } = mountSwitcher({ load: true });
     await vi.waitFor(() => expect(document.body.textContent).toContain('登录已失效，请重新登录'));
+    await wrapper.setProps({ load: false });
+    await openPopup(wrapper);
     expect(rowTexts()).toEqual(['王五个人']);
     expect(changes).toEqual([]);
     expect(wrapper.emitted('changeSpace')).toBeUndefined();
@@ -155,13 +166,14 @@ describe('the bar and the popup', () => {
     setStorage(KEYS.user, JSON.stringify(PERSON));
     backend();
     const { wrapper } = mountSwitcher();
-    await vi.waitFor(() => expect(rows()).toHaveLength(3));
-    expect(selectedRows()).toEqual(['王五']);
+    await vi.waitFor(() => expect(wrapper.emitted('changeSpace')).toBeTruthy());
     await $getUserInfo();
     const before = wrapper.emitted('changeSpace')?.length ?? 0;
 
-    await wrapper.find('.switch-bar').trigger('click');
+    await openPopup(wrapper);
     expect(wrapper.find('.switch-bar').attributes('aria-expanded')).toBe('true');
+    expect(rows()).toHaveLength(3);
+    expect(selectedRows()).toEqual(['王五']);
     const started = Date.now();
     await wrapper.findAll('.switch-row')[2].trigger('click');
     expect(selectedRows()).toEqual(['乙贸易有限公司']);
@@ -178,8 +190,9 @@ describe('the bar and the popup', () => {
     setStorage(KEYS.user, JSON.stringify(PERSON));
     backend({ changeReply: { code: 1, message: '企业不存在或未关联' } });
     const { wrapper } = mountSwitcher();
-    await vi.waitFor(() => expect(rows()).toHaveLength(3));
-    await wrapper.find('.switch-bar').trigger('click');
+    await vi.waitFor(() => expect(wrapper.emitted('changeSpace')).toBeTruthy());
+    await openPopup(wrapper);
+    expect(rows()).toHaveLength(3);
     await wrapper.findAll('.switch-row')[1].trigger('click');
     await vi.waitFor(() => expect(document.body.textContent).toContain('企业不存在或未关联'));
     expect(getStorage(KEYS.enterprise)).toBe('');
@@ -197,7 +210,8 @@ describe('the bar and the popup', () => {
       }),
     );
     const { wrapper } = mountSwitcher();
-    await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    await vi.waitFor(() => expect(wrapper.emitted('changeSpace')).toBeTruthy());
+    expect(listCalls).toBe(1);
     await wrapper.setProps({ load: true });
     (wrapper.vm as unknown as { showPopup(): void }).showPopup();
     expect(wrapper.emitted('isLoad')).toHaveLength(1);
@@ -205,11 +219,22 @@ describe('the bar and the popup', () => {
     expect(wrapper.find('.switch-bar').attributes('aria-expanded')).toBe('true');
   });
 
+  it('builds the popup only at its first opening', async () => {
+    setStorage(KEYS.user, JSON.stringify(PERSON));
+    backend();
+    const { wrapper } = mountSwitcher();
+    await vi.waitFor(() => expect(wrapper.emitted('changeSpace')).toBeTruthy());
+    expect(document.querySelector('.van-popup')).toBeNull();
+    await openPopup(wrapper);
+    expect(document.querySelector('.van-popup')).not.toBeNull();
+  });
+
   it('opens the association screen from the popup', async () => {
     setStorage(KEYS.user, JSON.stringify(PERSON));
     backend();
     const { wrapper } = mountSwitcher();
     await flushPromises();
+    await openPopup(wrapper);
     await wrapper.find('.switch-associate').trigger('click');
     expect(navigateTo).toHaveBeenCalledWith('/pages/index/affiliatedEnterprise');
   });
