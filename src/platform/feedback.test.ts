@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import {
   feedbackSettled,
@@ -101,6 +101,8 @@ describe('modal', () => {
     const answer = showModal({ title: '提示', content });
     const el = await until(dialogSaying(content));
     expect(el.querySelector('.van-dialog__header')?.textContent).toBe('提示');
+    await vi.waitFor(() => expect(el.getAttribute('aria-label')).toBe('提示'));
+    expect(el.hasAttribute('aria-labelledby')).toBe(false);
     el.querySelector<HTMLElement>(button)?.click();
     await expect(answer).resolves.toBe(expected);
   });
@@ -109,6 +111,8 @@ describe('modal', () => {
     const answer = showModal({ content: '<img src=x onerror=alert(1)>', showCancel: false, confirmText: '我知道了' });
     const el = await until(dialogSaying('<img src=x onerror=alert(1)>'));
     expect(el.querySelector('.van-dialog__cancel')).toBeNull();
+    // Without a title the dialog is named by its text.
+    await vi.waitFor(() => expect(el.getAttribute('aria-label')).toBe('<img src=x onerror=alert(1)>'));
     expect(el.querySelector('.van-dialog__message img')).toBeNull();
     expect(el.querySelector('.van-dialog__message')?.textContent).toBe('<img src=x onerror=alert(1)>');
     const confirm = el.querySelector<HTMLElement>('.van-dialog__confirm');

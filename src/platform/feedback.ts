@@ -2,7 +2,7 @@
 // Each Vant component (module and style) is loaded on first use, and the toast is preloaded once
 // the first screen is up, so that none of it weighs on start-up. Toast calls made before it has
 // arrived are carried out in order once it has; isLoadingShown() answers at once all the same.
-import { createApp, h, ref } from 'vue';
+import { createApp, h, nextTick, ref } from 'vue';
 
 type ToastApi = typeof import('vant/es/toast');
 let toastApi: ToastApi | undefined;
@@ -75,11 +75,22 @@ export interface ModalOptions {
   cancelText?: string;
 }
 
+const MODAL_CLASS = 'shield-modal';
+
+// Vant points aria-labelledby at the title's text instead of an element id, which leaves the
+// dialog without an accessible name; an aria-label gives it one.
+function nameModal(name: string): void {
+  for (const el of document.querySelectorAll(`.${MODAL_CLASS}[role="dialog"]`)) {
+    el.removeAttribute('aria-labelledby');
+    el.setAttribute('aria-label', name);
+  }
+}
+
 /** A modal dialog; resolves true on confirm, false on cancel. Texts are shown as text, never markup. */
 export async function showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
   const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
   try {
-    await showDialog({
+    const closed = showDialog({
       title,
       message: content,
       showCancelButton: showCancel,
@@ -87,7 +98,11 @@ export async function showModal({ title, content, showCancel = true, confirmText
       cancelButtonText: cancelText,
       confirmButtonColor: ACCENT_COLOR,
       allowHtml: false,
+      className: MODAL_CLASS,
     });
+    await nextTick();
+    nameModal(title || content);
+    await closed;
     return true;
   } catch {
     return false;
