@@ -1,8 +1,8 @@
 // Seal applications end to end: new, renewal and change orders, payment, and a rejected order.
 import { spawnSync } from 'node:child_process';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { framedPng } from '../server/util/png';
 import {
   DEMO_ACCOUNT,
   baseUrl,
@@ -21,37 +21,8 @@ const { browser } = useBrowser();
 
 const DEMO_ENTERPRISE = '杭州霍伦比科技有限公司';
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body) >>> 0);
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A plain PNG of one colour with a dark frame, as a stand-in for a photographed form or card. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      const edge = x < 4 || y < 4 || x >= width - 4 || y >= height - 4;
-      row.set(edge ? [40, 40, 40] : [r, g, b], 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const png = (width: number, height: number, fill: [number, number, number]): Buffer => framedPng(width, height, fill, [40, 40, 40], 4);
 
 const FORM = png(240, 320, [250, 246, 236]);
 const CARD = png(320, 200, [226, 236, 250]);

@@ -51,3 +51,17 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
+
+type Rgb = readonly [number, number, number];
+
+/** One flat colour inside a frame `border` pixels wide, opaque: a stand-in for a photographed document. */
+export function framedPng(width: number, height: number, fill: Rgb, frame: Rgb, border: number): Buffer {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const edge = x < border || y < border || x >= width - border || y >= height - border;
+      rgba.set([...(edge ? frame : fill), 255], (y * width + x) * 4);
+    }
+  }
+  return encodePng(width, height, rgba);
+}

@@ -1,15 +1,13 @@
 import { http as mock, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFeedback } from '@/platform/feedback';
 import { $httpsUrl, setBaseUrl } from '@/service/addresses';
+import { fakeServer } from '@/test/fakeServer';
 import AreaPicker from './areaPicker.vue';
 
 const api = `${$httpsUrl}/api`;
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = fakeServer();
 
 const item = (label: string, value: string) => ({ label, value });
 const PROVINCES = [item('浙江省', '33'), item('江苏省', '32'), item('海南省', '46')];
@@ -46,7 +44,6 @@ beforeEach(() => {
   );
 });
 afterEach(async () => {
-  server.resetHandlers();
   document.body.innerHTML = '';
   await resetFeedback();
 });

@@ -1,16 +1,14 @@
 import { http as mock, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { setStorage } from '@/platform/storage';
+import { fakeServer } from '@/test/fakeServer';
 
 vi.mock('@/platform/navigator', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }));
 
 const API = `${window.location.origin}/api`;
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = fakeServer();
 
 const PACKAGES = [
   { year: 1, price: 300, originalPrice: 300 },
@@ -62,8 +60,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  server.resetHandlers();
-  server.events.removeAllListeners();
   document.body.innerHTML = '';
 });
 

@@ -37,6 +37,8 @@ export interface MountOptions {
   beforeLaunch?: () => void;
 }
 
+const VISIBLE_SCREEN = 'section.screen:not([aria-hidden])';
+
 let mounted: VueWrapper | undefined;
 let host: HTMLElement | undefined;
 
@@ -68,9 +70,19 @@ export async function mountApp(options: MountOptions = {}) {
     /** Paths of the stack, bottom first. */
     stack: () => getCurrentPages().map((p) => p.path),
     /** The visible screen's element (its section, bar included). */
-    screen: (): HTMLElement | null => document.querySelector('section.screen:not([aria-hidden])'),
+    screen: (): HTMLElement | null => document.querySelector(VISIBLE_SCREEN),
   };
 }
+
+/** The visible screen's element (its section, bar included); throws when no screen is shown. */
+export function visibleScreen(): HTMLElement {
+  const el = document.querySelector<HTMLElement>(VISIBLE_SCREEN);
+  if (!el) throw new Error('no visible screen');
+  return el;
+}
+
+/** The visible screen's text, runs of white space folded to one blank. */
+export const screenText = (): string => visibleScreen().textContent?.replace(/\s+/g, ' ') ?? '';
 
 /** Waits for pending navigations, screen loads and the renders they cause. */
 export async function settle(): Promise<void> {

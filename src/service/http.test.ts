@@ -1,9 +1,9 @@
 import { http as mock, HttpResponse, delay } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as feedback from '@/platform/feedback';
 import { TransportError } from '@/platform/http';
 import { getStorage, setStorage } from '@/platform/storage';
+import { fakeServer } from '@/test/fakeServer';
 import { $httpsUrl, setBaseUrl } from './addresses';
 import { $http, isHandledFailure, type Envelope } from './http';
 import { KEYS } from './records';
@@ -11,9 +11,7 @@ import { KEYS } from './records';
 const navigateTo = vi.hoisted(() => vi.fn((_url: string) => Promise.resolve()));
 vi.mock('@/platform/navigator', () => ({ navigateTo }));
 
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = fakeServer();
 
 const api = () => `${$httpsUrl}/api`;
 
@@ -24,7 +22,6 @@ beforeEach(() => {
   navigateTo.mockClear();
 });
 afterEach(() => {
-  server.resetHandlers();
   vi.restoreAllMocks();
   vi.useRealTimers();
   feedback.hideLoading();

@@ -1,15 +1,13 @@
 import { http as mock, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setStorage } from '@/platform/storage';
+import { fakeServer } from '@/test/fakeServer';
 import { $httpsUrl } from './addresses';
 import { KEYS } from './records';
 
 vi.mock('@/platform/navigator', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }));
 
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = fakeServer();
 
 const api = `${$httpsUrl}/api`;
 type Lookups = typeof import('./lookups');
@@ -33,8 +31,6 @@ beforeEach(async () => {
   vi.spyOn(feedback, 'showLoading');
 });
 afterEach(() => {
-  server.resetHandlers();
-  server.events.removeAllListeners();
   vi.restoreAllMocks();
   feedback.hideLoading();
 });

@@ -7,6 +7,8 @@ export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 
 export const IMAGE_TOO_LARGE_MESSAGE = '图片大小不能超过2M';
 export const IMAGE_TYPE_MESSAGE = '请上传JPG/PNG/JPEG格式的图片';
+/** The note under every picture box of a form. */
+export const IMAGE_NOTE = '支持JPG/PNG/JPEG格式的图片，文件大小2M内';
 
 const ACCEPTED_SUBTYPES = new Set(['jpeg', 'jpg', 'png']);
 

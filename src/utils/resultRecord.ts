@@ -1,4 +1,5 @@
 // The result record and where its buttons lead.
+import { parseQueryRecord } from './queryRecord';
 
 export interface ResultRecord {
   status?: string;
@@ -15,31 +16,12 @@ export interface ResultRecord {
 
 const FIELDS = ['status', 'title', 'text', 'type', 'info', 'infoLabel', 'button', 'btnPath', 'smallBtn', 'smallBtnPath'] as const;
 
-function parseObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Reads the query value as written; a producer that URI-encoded the JSON is read too. An unreadable
  * record shows as an empty one. Only text fields are taken, so nothing but text reaches the screen.
  */
 export function parseResultRecord(data: string | undefined): ResultRecord {
-  let raw: Record<string, unknown> | undefined;
-  if (data) {
-    raw = parseObject(data);
-    if (!raw) {
-      try {
-        raw = parseObject(decodeURIComponent(data));
-      } catch {
-        raw = undefined;
-      }
-    }
-  }
+  const raw = parseQueryRecord(data);
   const record: ResultRecord = {};
   for (const field of FIELDS) {
     const value = raw?.[field];

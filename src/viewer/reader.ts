@@ -9,7 +9,7 @@ import { sectionPosition } from './position';
 import * as protocol from './protocol';
 import type { OpenSource, PageView, SignatureAnnotation, ViewerApp } from './renderer/pageView';
 import { defaultSettings, isOn, looseEquals, type ViewerSettings } from './settings';
-import type { PageCache, PendingRecord, SealRecord, StampHandle, StampRequest } from './types';
+import type { PageCache, PendingRecord, SealRecord, StampFields, StampHandle, StampRequest } from './types';
 
 export interface UkeyEntry {
   index?: number | string;
@@ -109,7 +109,7 @@ export function planSaveBatches(records: PendingRecord[]): { batches: PendingRec
   return { batches: [[...first, ...head], ...rest], grouping };
 }
 
-const REQUEST_FIELDS = ['id', 'type', 'page', 'seal', 'rangeStamp', 'startPage', 'endPage', 'qfzStamp', 'qfzPageImagesRect', 'imgMap'] as const;
+const REQUEST_FIELDS: readonly (keyof StampFields)[] = ['id', 'type', 'page', 'seal', 'rangeStamp', 'startPage', 'endPage', 'qfzStamp', 'qfzPageImagesRect', 'imgMap'];
 
 export class PdfReader {
   name = 'PelluxPDF轻阅读';

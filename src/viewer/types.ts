@@ -56,8 +56,8 @@ export interface StampHandle {
   convert?(section: HTMLElement): StampPosition;
 }
 
-/** One placed stamp waiting to be saved. */
-export interface PendingRecord {
+/** The fields of a placed stamp that travel to the document server. */
+export interface StampFields {
   id: string;
   type: string;
   /** From 1 (1 for a straddle seal). */
@@ -69,22 +69,16 @@ export interface PendingRecord {
   qfzStamp?: boolean;
   qfzPageImagesRect?: PagePiece[];
   imgMap?: Record<string, string>;
+}
+
+/** One placed stamp waiting to be saved. */
+export interface PendingRecord extends StampFields {
   section: HTMLElement;
   handle: StampHandle;
 }
 
 /** What the document server receives for one pending stamp; absent fields stay absent. */
-export interface StampRequest {
-  id?: string;
-  type?: string;
-  page?: number;
-  seal?: SealRecord;
-  rangeStamp?: boolean;
-  startPage?: number;
-  endPage?: number;
-  qfzStamp?: boolean;
-  qfzPageImagesRect?: PagePiece[];
-  imgMap?: Record<string, string>;
+export interface StampRequest extends Partial<StampFields> {
   position: StampPosition;
 }
 

@@ -4,6 +4,7 @@ import * as feedback from '@/platform/feedback';
 import { getRecord, getStorage, setRecord, setStorage } from '@/platform/storage';
 import { settle } from '@/platform/testing';
 import { KEYS } from '@/service/records';
+import { fill as typeInto } from '@/test/screenKit';
 import { API, control, fakeBackEnd, openApp, pick, PNG_DATA_URL, quiet, screen, screenText, tap, nextPick } from './testKit';
 
 const { server, state } = fakeBackEnd();
@@ -33,10 +34,7 @@ beforeEach(() => {
 });
 
 async function fill(placeholder: string, value: string) {
-  const input = screen().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-  if (!input) throw new Error(`no field "${placeholder}"`);
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
+  const input = typeInto(placeholder, value);
   await settle();
   input.dispatchEvent(new Event('blur'));
   await settle();

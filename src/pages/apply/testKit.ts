@@ -1,18 +1,15 @@
 // Shared by the tests of the application, order and cash-register screens: the screen table with
 // stand-ins for the screens around them, a faked back end that records what it was sent, and
 // lookups into the visible screen.
-import { defineComponent, h } from 'vue';
-import { setupServer } from 'msw/node';
 import { flushPromises } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
-import * as feedback from '@/platform/feedback';
+import { beforeEach, expect, vi } from 'vitest';
 import * as media from '@/platform/media';
-import { mountApp, resetApp, settle } from '@/platform/testing';
+import { mountApp, settle, visibleScreen } from '@/platform/testing';
 import { pages } from '@/pages';
-import { $httpsUrl, setBaseUrl } from '@/service/addresses';
+import { $httpsUrl } from '@/service/addresses';
+import { fakeScreenServer, stand } from '@/test/screenKit';
 
-const stub = (text: string) => defineComponent({ render: () => h('p', { class: 'stub' }, text) });
-const stand = (path: string, tab?: 0 | 1) => ({ path, title: path, tab, component: async () => ({ default: stub(path) }) });
+export { screenText, visibleScreen as screen } from '@/platform/testing';
 
 const OWN = ['/pages/apply/', '/pages/order/', '/pages/cashRegister/', '/pages/result/'];
 
@@ -35,12 +32,9 @@ export interface Sent {
 
 /** The faked back end of one test file; `sent` lists every request in the order it left. */
 export function fakeBackEnd() {
-  const server = setupServer();
+  const server = fakeScreenServer();
   const state = { sent: [] as Sent[], answered: 0 };
-  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-  afterAll(() => server.close());
   beforeEach(() => {
-    setBaseUrl($httpsUrl);
     state.sent = [];
     state.answered = 0;
     server.events.on('request:start', async ({ request }) => {
@@ -49,16 +43,6 @@ export function fakeBackEnd() {
       state.sent.push({ method: request.method, path: url.pathname.replace(/^\/api/, '') + url.search, body: text ? JSON.parse(text) : undefined });
     });
     server.events.on('request:end', () => state.answered++);
-    vi.spyOn(feedback, 'showPlainToast');
-    vi.spyOn(feedback, 'showSystemToast');
-    vi.spyOn(feedback, 'showModal');
-    vi.spyOn(feedback, 'showLoading');
-  });
-  afterEach(async () => {
-    server.resetHandlers();
-    server.events.removeAllListeners();
-    vi.restoreAllMocks();
-    await resetApp();
   });
   return { server, state };
 }
@@ -78,10 +62,7 @@ export function openApp(entry: string) {
   return mountApp({ pages: TABLE, entry });
 }
 
-export const screen = (): HTMLElement => document.querySelector<HTMLElement>('section.screen:not([aria-hidden])') as HTMLElement;
-export const screenText = (): string => screen().textContent?.replace(/\s+/g, ' ') ?? '';
-
-export function control(text: string, root: ParentNode = screen()): HTMLElement {
+export function control(text: string, root: ParentNode = visibleScreen()): HTMLElement {
   const found = [...root.querySelectorAll<HTMLElement>('button, [role="link"], [role="radio"], [role="checkbox"]')].find(
     (el) => el.textContent?.trim() === text || el.getAttribute('aria-label') === text,
   );

@@ -1,44 +1,32 @@
 import { createHash } from 'node:crypto';
-import { defineComponent, h } from 'vue';
 import { http as mock, HttpResponse, delay } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as feedback from '@/platform/feedback';
-import { mountApp, resetApp } from '@/platform/testing';
+import { mountApp, visibleScreen as screen } from '@/platform/testing';
 import { getStorage } from '@/platform/storage';
 import { pages } from '@/pages';
 import { installGuard } from '@/router';
 import eyeOpen from '@/static/images/eye-open.svg';
 import eyeClose from '@/static/images/eye-close.svg';
+import { fakeScreenServer, fill, stub } from '@/test/screenKit';
 
 const sm3 = (text: string) => createHash('sm3').update(Buffer.from(text, 'utf8')).digest('hex');
-const stub = (text: string) => defineComponent({ render: () => h('p', text) });
 const table = [
   { path: '/pages/index/index', title: '首页', tab: 0 as const, component: async () => ({ default: stub('home') }) },
   ...pages.filter((p) => p.path.startsWith('/pages/certification/')),
 ];
 
 const api = `${window.location.origin}/api`;
-const server = setupServer();
+const server = fakeScreenServer();
 let sent: { method: string; path: string; body: string }[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
   sent = [];
   server.events.on('request:start', async ({ request }) => {
     sent.push({ method: request.method, path: new URL(request.url).pathname.slice(4), body: await request.clone().text() });
   });
-  vi.spyOn(feedback, 'showPlainToast');
-  vi.spyOn(feedback, 'showSystemToast');
-  vi.spyOn(feedback, 'showModal');
-  vi.spyOn(feedback, 'showLoading');
 });
-afterEach(async () => {
-  server.resetHandlers();
-  server.events.removeAllListeners();
-  vi.restoreAllMocks();
+afterEach(() => {
   vi.useRealTimers();
-  await resetApp();
 });
 
 type Fault = 'http500' | 'http401' | 'envelope401' | 'timeout' | 'dropped';
@@ -67,17 +55,6 @@ async function open(path: string) {
   const app = await mountApp({ pages: table, entry: '/pages/index/index', beforeLaunch: installGuard });
   await app.navigateTo(path);
   return app;
-}
-function screen(): HTMLElement {
-  const el = document.querySelector<HTMLElement>('section.screen:not([aria-hidden])');
-  if (!el) throw new Error('no visible screen');
-  return el;
-}
-function fill(placeholder: string, value: string) {
-  const input = screen().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-  if (!input) throw new Error(`no field "${placeholder}"`);
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
 }
 function tapText(text: string, root: ParentNode = screen()) {
   const el = [...root.querySelectorAll<HTMLElement>('button, .van-checkbox')].find((b) => b.textContent?.trim() === text);

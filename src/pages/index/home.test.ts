@@ -1,32 +1,28 @@
-import { defineComponent, h } from 'vue';
 import { http as mock, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as feedback from '@/platform/feedback';
 import * as media from '@/platform/media';
 import { getStorage, setStorage } from '@/platform/storage';
-import { mountApp, resetApp } from '@/platform/testing';
+import { mountApp, visibleScreen as screen } from '@/platform/testing';
 import { pages } from '@/pages';
 import { installGuard } from '@/router';
-import { $httpsUrl, setBaseUrl } from '@/service/addresses';
+import { $httpsUrl } from '@/service/addresses';
 import { clearSpaceCaches } from '@/service/lookups';
 import { KEYS } from '@/service/records';
+import { fakeScreenServer, fill, stand } from '@/test/screenKit';
 
 const scanCode = vi.hoisted(() => vi.fn(async (): Promise<string | undefined> => 'https://other.example/sign?id=1'));
 vi.mock('@/platform/scanner', () => ({ scanCode }));
 
-const stub = (text: string) => defineComponent({ render: () => h('p', { class: 'stub' }, text) });
 const stubs = ['/pages/certification/login', '/pages/apply/index', '/pages/seal/index', '/pages/signLogs/index', '/pages/order/index'];
 const table = [
   ...pages.filter((p) => p.path.startsWith('/pages/index/') || p.path.startsWith('/pages/own/') || p.path === '/pages/result/index'),
-  ...stubs.map((path) => ({ path, title: path, component: async () => ({ default: stub(path) }) })),
+  ...stubs.map((path) => stand(path)),
 ];
 
 const api = `${$httpsUrl}/api`;
-const server = setupServer();
+const server = fakeScreenServer();
 let sent: { path: string; body: string }[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 
 const PERSON = { userId: 9, userAccount: '13800138000', credentialsName: '张三', spaceType: '1', enterpriseId: null, enterpriseName: null };
 const ENTERPRISE = { enterpriseId: '11', enterpriseName: '杭州霍伦比科技有限公司', enterpriseCode: '91330106MA2H7K3P0K', legalPersonalName: '陈立群', createTime: '2024-05-01 09:30:00' };
@@ -36,7 +32,6 @@ let current: object;
 let enterprises: unknown;
 
 beforeEach(() => {
-  setBaseUrl($httpsUrl);
   clearSpaceCaches();
   sent = [];
   current = PERSON;
@@ -53,18 +48,9 @@ beforeEach(() => {
     }),
     mock.get(`${api}/user/info`, () => HttpResponse.json({ code: 0, message: '', user: current })),
   );
-  vi.spyOn(feedback, 'showPlainToast');
-  vi.spyOn(feedback, 'showSystemToast');
   scanCode.mockClear();
 });
-afterEach(async () => {
-  server.resetHandlers();
-  server.events.removeAllListeners();
-  vi.restoreAllMocks();
-  await resetApp();
-});
 
-const screen = () => document.querySelector<HTMLElement>('section.screen:not([aria-hidden])') as HTMLElement;
 function tap(text: string, index = 0): void {
   const found = [...screen().querySelectorAll<HTMLElement>('button')].filter((el) => el.textContent?.replace(/\s+/g, '').startsWith(text));
   if (!found[index]) throw new Error(`no button "${text}" #${index}`);
@@ -200,28 +186,30 @@ describe('enterprise association', () => {
     await app.settle();
     return app;
   }
-  function fill(placeholder: string, value: string) {
-    const input = screen().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-    if (!input) throw new Error(`no field "${placeholder}"`);
-    input.value = value;
-    input.dispatchEvent(new Event('input'));
-  }
   const steps: Record<string, (app: Awaited<ReturnType<typeof openForm>>) => Promise<void>> = {
     licence: async (app) => {
       screen().querySelector<HTMLElement>('.affiliate-picker')?.click();
       await vi.waitFor(() => expect(screen().querySelector('.affiliate-picker img')?.getAttribute('src')).toMatch(/^data:image\/png;base64,/));
       await app.settle();
     },
-    name: async () => fill('请输入企业名称', '杭州甲&乙科技有限公司'),
-    code: async () => fill('请输入统一社会信用代码', '91330106MA27Y5KQ3U'),
-    legal: async () => fill('请输入法人姓名', '王小明'),
+    name: async () => {
+      fill('请输入企业名称', '杭州甲&乙科技有限公司');
+    },
+    code: async () => {
+      fill('请输入统一社会信用代码', '91330106MA27Y5KQ3U');
+    },
+    legal: async () => {
+      fill('请输入法人姓名', '王小明');
+    },
     area: async (app) => {
       screen().querySelector<HTMLElement>('.area-field')?.click();
       await app.settle();
       document.querySelector<HTMLElement>('.van-picker__confirm')?.click();
       await vi.waitFor(() => expect(screen().querySelector<HTMLInputElement>('.area-field input')?.value).toBe('浙江省/杭州市/西湖区'));
     },
-    address: async () => fill('请输入企业详细地址', '文三路90号'),
+    address: async () => {
+      fill('请输入企业详细地址', '文三路90号');
+    },
   };
   const order = Object.keys(steps);
 

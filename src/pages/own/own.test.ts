@@ -1,21 +1,19 @@
 import { createHash } from 'node:crypto';
-import { defineComponent, h } from 'vue';
 import { http as mock, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
 import { flushPromises } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as dialer from '@/platform/dialer';
 import * as feedback from '@/platform/feedback';
 import { getStorage, setStorage } from '@/platform/storage';
-import { mountApp, resetApp } from '@/platform/testing';
+import { mountApp, visibleScreen as screen, screenText as texts } from '@/platform/testing';
 import { pages } from '@/pages';
-import { $httpsUrl, getBaseApi, setBaseUrl } from '@/service/addresses';
+import { $httpsUrl, getBaseApi } from '@/service/addresses';
 import { CUSTOMER_SERVICE_PHONE } from '@/service/appSettings';
 import { $http } from '@/service/http';
 import { KEYS } from '@/service/records';
+import { fakeScreenServer, fill, stub } from '@/test/screenKit';
 
 const sm3 = (text: string) => createHash('sm3').update(Buffer.from(text, 'utf8')).digest('hex');
-const stub = (text: string) => defineComponent({ render: () => h('p', text) });
 const table = [
   { path: '/pages/index/index', title: '首页', tab: 0 as const, component: async () => ({ default: stub('home') }) },
   { path: '/pages/certification/login', title: '登录', component: async () => ({ default: stub('login') }) },
@@ -23,26 +21,13 @@ const table = [
 ];
 
 const api = `${$httpsUrl}/api`;
-const server = setupServer();
+const server = fakeScreenServer();
 let sent: { path: string; body: string }[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
-  setBaseUrl($httpsUrl);
   sent = [];
   server.events.on('request:start', async ({ request }) => {
     sent.push({ path: new URL(request.url).pathname.replace(/^\/api/, ''), body: await request.clone().text() });
   });
-  vi.spyOn(feedback, 'showPlainToast');
-  vi.spyOn(feedback, 'showSystemToast');
-  vi.spyOn(feedback, 'showModal');
-  vi.spyOn(feedback, 'showLoading');
-});
-afterEach(async () => {
-  server.resetHandlers();
-  server.events.removeAllListeners();
-  vi.restoreAllMocks();
-  await resetApp();
 });
 
 const USER = { userId: 9, userAccount: '13800138000', credentialsName: '张三', spaceType: '1' };
@@ -55,18 +40,10 @@ function signedIn(user: object = USER) {
   setStorage(KEYS.baseUrl, $httpsUrl);
 }
 
-const screen = () => document.querySelector<HTMLElement>('section.screen:not([aria-hidden])') as HTMLElement;
-const texts = () => screen().textContent?.replace(/\s+/g, ' ') ?? '';
 function button(text: string): HTMLElement {
   const found = [...screen().querySelectorAll<HTMLElement>('button, .van-cell')].find((el) => el.textContent?.trim().startsWith(text));
   if (!found) throw new Error(`no control "${text}"`);
   return found;
-}
-function fill(placeholder: string, value: string) {
-  const input = screen().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-  if (!input) throw new Error(`no field "${placeholder}"`);
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
 }
 const storageKeys = () => Object.keys(window.localStorage).sort();
 
