@@ -188,9 +188,9 @@ describe('seal applications and orders', () => {
     await waitForScreen(page, '/pages/result/index');
     await top(page).getByText('支付成功').waitFor();
     await top(page).getByText('实付¥980.00').waitFor();
-    // The result screen is the shared one of the app frame; only its picture is taken here.
     await noToast(page);
     await screenshot(page, 'orders-pay-result');
+    await expectAccessible(page);
     await top(page).getByRole('button', { name: '查看订单' }).tap();
     await waitForScreen(page, '/pages/order/detail');
     await top(page).locator('.status-banner', { hasText: '待支付' }).waitFor();
@@ -305,8 +305,7 @@ describe('seal applications and orders', () => {
     await rejected.getByRole('button', { name: '取消订单' }).tap();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('您确定要取消该订单？').waitFor();
-    // The modal itself is the platform's; the screen under it is checked.
-    await look(page, 'orders-cancel-ask', ['.van-dialog']);
+    await look(page, 'orders-cancel-ask');
     await dialog.getByRole('button', { name: '取消' }).tap();
     await dialog.waitFor({ state: 'hidden' });
     expect(cancels).toEqual([]);
