@@ -49,6 +49,8 @@ describe('toasts', () => {
     await settle();
     expect(toast()?.classList.contains('van-toast--text')).toBe(true);
     expect(toast()?.textContent).toBe('请输入正确的手机号码');
+    // Announced as a status message, not as an unnamed dialog.
+    await vi.waitFor(() => expect(toast()?.getAttribute('role')).toBe('status'));
   });
 
   it('markup in a title is shown as text', async () => {

@@ -17,15 +17,28 @@ function loadToast(): Promise<ToastApi> {
   return toastLoad;
 }
 
+// Vant renders a toast as an unnamed role="dialog"; a toast is a status message, and announcing
+// it as one also keeps a toast that is still fading out from reading as a nameless dialog.
+function markToasts(): void {
+  for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+  }
+}
+
 function withToast(action: (api: ToastApi) => void): void {
+  const run = (api: ToastApi) => {
+    action(api);
+    void nextTick(markToasts);
+  };
   if (toastApi && waitingCount === 0) {
-    action(toastApi);
+    run(toastApi);
     return;
   }
   waitingCount++;
   waiting = waiting
     .then(loadToast)
-    .then(action)
+    .then(run)
     .catch((err: unknown) => console.error('toast failed', err))
     .finally(() => waitingCount--);
 }
@@ -39,8 +52,6 @@ export function preloadFeedback(): Promise<void> {
 export function feedbackSettled(): Promise<void> {
   return waiting.then(() => undefined);
 }
-
-export const ACCENT_COLOR = '#0070d9';
 
 export interface SystemToastOptions {
   title: string;
@@ -96,7 +107,6 @@ export async function showModal({ title, content, showCancel = true, confirmText
       showCancelButton: showCancel,
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
-      confirmButtonColor: ACCENT_COLOR,
       allowHtml: false,
       className: MODAL_CLASS,
     });
