@@ -1,7 +1,9 @@
 // The actions of the document server's protocol. Each takes the request record and answers a
 // record whose `code` is 0 on success; any other code comes with the `message` to show.
 import { randomBytes } from 'node:crypto';
+import type { UserRecord } from '../api/auth';
 import type { Db } from '../db/database';
+import type { SessionRow } from '../db/sessions';
 import type { Settings } from '../settings';
 import { checkAccountPassword } from './accounts';
 import { layoutStamps, LayoutError } from './layout';
@@ -191,7 +193,13 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body): Promise<Re
   });
 }
 
-export type Action = (ctx: DocServer, body: Body) => Promise<Reply>;
+/** The signed-in account behind a request (the back end's session), or null when signed out. */
+export interface Caller {
+  user: UserRecord;
+  session: SessionRow;
+}
+
+export type Action = (ctx: DocServer, body: Body, caller: Caller | null) => Promise<Reply>;
 
 /** Every action this server answers; the other actions of the protocol are refused as unknown. */
 export const ACTIONS: Record<string, Action> = {

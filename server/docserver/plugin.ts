@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sameSiteJson } from '../api/guard';
-import { ACTIONS, CODE, MESSAGES, type Body, type DocServer } from './actions';
+import { userRecordFor } from '../api/auth';
+import { CODE, MESSAGES, type Body, type Caller, type DocServer } from './actions';
+import { ACTIONS } from './registry';
 import { loadOrCreatePki } from './pki';
 import { docserverDir, DocumentStore } from './store';
 
@@ -83,7 +85,10 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
       const action = request.body.action as string;
       const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
       if (!handler) return { code: CODE.badRequest, message: `${MESSAGES.unknownAction}：${action}` };
-      return handler(ctx, request.body);
+      const session = request.session;
+      const user = session ? userRecordFor(app, session) : undefined;
+      const caller: Caller | null = session && user ? { user, session } : null;
+      return handler(ctx, request.body, caller);
     },
   );
 }

@@ -1,0 +1,7 @@
+// Every action the document server answers, gathered from the modules that implement them.
+// The other actions of the viewer's protocol are refused as unknown.
+import { ACTIONS as CORE_ACTIONS, type Action } from './actions';
+
+export const ACTIONS: Record<string, Action> = {
+  ...CORE_ACTIONS,
+};
