@@ -4,10 +4,12 @@ import account from './001-account';
 import spaces from './002-spaces';
 import orders from './003-orders';
 import documents from './004-documents';
+import documentAccess from './006-document-access';
 
 export const migrations: Migration[] = [
   account,
   spaces,
   orders,
   documents,
+  documentAccess,
 ];
