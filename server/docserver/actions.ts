@@ -197,6 +197,8 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body): Promise<Re
 export interface Caller {
   user: UserRecord;
   session: SessionRow;
+  /** The client address as the app resolves it (the same one the login limits count). */
+  ip: string;
 }
 
 export type Action = (ctx: DocServer, body: Body, caller: Caller | null) => Promise<Reply>;

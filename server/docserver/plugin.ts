@@ -87,7 +87,7 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
       if (!handler) return { code: CODE.badRequest, message: `${MESSAGES.unknownAction}：${action}` };
       const session = request.session;
       const user = session ? userRecordFor(app, session) : undefined;
-      const caller: Caller | null = session && user ? { user, session } : null;
+      const caller: Caller | null = session && user ? { user, session, ip: request.ip } : null;
       return handler(ctx, request.body, caller);
     },
   );
