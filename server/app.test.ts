@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { makeApp, post, type TestApp } from './testing';
+import { get, login, makeApp, post, sessionCookie, type TestApp } from './testing';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -74,5 +74,53 @@ describe('the app shell', () => {
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后重试', data: null, user: null });
     expect(res.body).not.toContain('secret');
+  });
+});
+
+describe('headers that keep pages and replies in their place', () => {
+  function builtClient(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'shield-test-'));
+    mkdirSync(join(dir, 'dist', 'src', 'viewer'), { recursive: true });
+    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>shield</title>');
+    writeFileSync(join(dir, 'dist', 'src', 'viewer', 'viewer.html'), '<!doctype html><meta http-equiv="Content-Security-Policy" content=""><title>viewer</title>');
+    return dir;
+  }
+
+  it('another site cannot frame the app page (clickjacking): its policy allows only its own origin', async () => {
+    const dir = builtClient();
+    t = await makeApp({ DIST_DIR: join(dir, 'dist') }, dir);
+    for (const url of ['/', '/index.html']) {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(String(res.headers['content-security-policy'])).toMatch(/(^|; )frame-ancestors 'self'(;|$)/);
+    }
+  });
+
+  it("the build's source copy of the viewer page is not served beside the real one (it lacks the viewer's policy)", async () => {
+    const dir = builtClient();
+    t = await makeApp({ DIST_DIR: join(dir, 'dist') }, dir);
+    for (const url of ['/src/viewer/viewer.html', '/src/', '/SRC/viewer/viewer.html', '/%73rc/viewer/viewer.html', '/assets/../src/viewer/viewer.html', '//src/viewer/viewer.html']) {
+      const res = await t.app.inject({ url });
+      expect([403, 404], url).toContain(res.statusCode);
+      expect(res.body).not.toContain('<title>viewer</title>');
+    }
+    const viewer = await t.app.inject({ url: '/static/pdfjs/viewer.html' });
+    expect(viewer.statusCode).toBe(200);
+    expect(viewer.headers['content-security-policy']).toMatch(/frame-ancestors/);
+  });
+
+  it('signed-in JSON replies are never kept by a cache nor sniffed as another type', async () => {
+    t = await makeApp();
+    const cookie = sessionCookie(await login(t.app, '13800138000', 'demo_123'));
+    for (const url of ['/api/user/info', '/api/order/list', '/api/order/sealList']) {
+      const res = await get(t.app, url, { cookie });
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.headers['cache-control'], url).toBe('no-store');
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+    }
+    const enterprises = await post(t.app, '/api/enterprise/get', undefined, { cookie });
+    expect(enterprises.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    const refused = await get(t.app, '/api/order/detail/ffffffffffffffff', { cookie });
+    expect(refused.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
   });
 });

@@ -1,6 +1,6 @@
 // The Fastify app: external plugins, then app plugins (db, sessions), then routes, then the client.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -28,10 +28,26 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
 };
 const SERVER_ERROR_MESSAGE = '服务器繁忙，请稍后重试';
 
+/** The app page may be framed by itself only (the hosted signature page frames the app). */
+export const APP_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
+
+/** Whether a path of the built client lies under its src/ folder (the unprocessed viewer page). */
+export function isSourceCopy(pathName: string): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(pathName);
+  } catch {
+    return true;
+  }
+  return /^src(\/|$)/i.test(posix.normalize(`/${path}`).replace(/^\/+/, ''));
+}
+
 export function buildApp(settings: Settings): FastifyInstance {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    // Trusting one hop: the address is the X-Forwarded-For entry that our proxy appended (the
+    // rightmost), never one the client wrote in front of it.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: settings.bodyLimit,
     // Ids arrive as text or number; schemas say so with anyOf, which strict Ajv only warns about.
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -57,6 +73,16 @@ export function buildApp(settings: Settings): FastifyInstance {
     request.log.error(error);
     return reply.status(500).send(fail(500, SERVER_ERROR_MESSAGE));
   });
+  // JSON replies hold account data: never stored by a cache, never read as anything but JSON.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (/^application\/json\b/i.test(type)) {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      reply.header('x-content-type-options', 'nosniff');
+    }
+    return payload;
+  });
+
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail(404, CLIENT_ERROR_MESSAGES[404])));
 
   // External plugins.
@@ -71,13 +97,29 @@ export function buildApp(settings: Settings): FastifyInstance {
   app.register(docserver, { prefix: '/docserver' });
   // Static pages under "/static/..." (agreement PDFs, viewer page): register here with decorateReply: false.
   app.register(agreementRoutes);
-  app.register(viewerRoutes, { distDir: settings.distDir, fileOrigins: settings.viewerFileOrigins, connectOrigins: settings.viewerConnectOrigins });
+  app.register(viewerRoutes, {
+    distDir: settings.distDir,
+    fileOrigins: settings.viewerFileOrigins,
+    connectOrigins: settings.viewerConnectOrigins,
+    embedders: settings.viewerEmbedders,
+  });
   // Demo pages: register here.
   app.register(operatorRoutes, { prefix: OPERATOR_PREFIX });
 
-  // The built client, last so every route above wins over its wildcard.
+  // The built client, last so every route above wins over its wildcard. The build's copy of the
+  // viewer page (under src/) is not served: the viewer is served at /static/pdfjs/ with its policy.
   if (existsSync(join(settings.distDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: settings.distDir, prefix: '/' });
+    app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      allowedPath: (pathName) => !isSourceCopy(pathName),
+      setHeaders: (res, path) => {
+        if (path.endsWith('.html')) {
+          res.header('content-security-policy', APP_POLICY);
+          res.header('x-content-type-options', 'nosniff');
+        }
+      },
+    });
   }
 
   return app;

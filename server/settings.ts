@@ -13,13 +13,18 @@ export interface Settings {
   sessionTtl: number;
   /** Lifetime of a login challenge, seconds. */
   challengeTtl: number;
+  /** Open login challenges kept per mobile number (each single use); asking for more replaces the oldest. */
+  loginChallenges: number;
   /** Failed logins allowed per mobile number within the window. */
   loginMaxFailures: number;
   /** Failed logins allowed per client address within the window. */
   loginMaxFailuresPerIp: number;
   /** Window of the failed-login limits, seconds. */
   loginFailureWindow: number;
-  /** Take the client address and protocol from X-Forwarded-* (only behind a proxy you run). */
+  /**
+   * Take the client address and protocol from X-Forwarded-* (only behind a proxy you run): the
+   * address is the entry that proxy appended (the rightmost), never one the client wrote itself.
+   */
   trustProxy: boolean;
   /** Largest request body, bytes (orders carry images as Base64). */
   bodyLimit: number;
@@ -42,6 +47,13 @@ export interface Settings {
   viewerFileOrigins: string[];
   /** Origins the viewer page may call besides its own: the local signing service. */
   viewerConnectOrigins: string[];
+  /** Other origins that may show the viewer page in a frame (frame-ancestors); by default only its own. */
+  viewerEmbedders: string[];
+  /**
+   * Key (32 bytes as 64 hex digits or Base64) that encrypts the stored password digests; empty:
+   * the key file `password.key` in the data folder, made on first start.
+   */
+  passwordKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -69,6 +81,15 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
 }
 
+// Checked here so a mistyped key stops the start instead of locking every account out.
+function passwordKey(env: Env): string {
+  const raw = text(env, 'PASSWORD_KEY', '').trim();
+  if (raw === '') return '';
+  const bytes = /^[0-9a-fA-F]{64}$/.test(raw) ? Buffer.from(raw, 'hex') : /^[A-Za-z0-9+/_-]{43}=?$/.test(raw) ? Buffer.from(raw, 'base64') : undefined;
+  if (!bytes || bytes.length !== 32) throw new Error('Setting PASSWORD_KEY must be 32 bytes as 64 hex digits or Base64');
+  return bytes.toString('hex');
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     host: text(env, 'HOST', '127.0.0.1'),
@@ -77,6 +98,7 @@ export function loadSettings(env: Env = process.env): Settings {
     distDir: resolve(text(env, 'DIST_DIR', './dist')),
     sessionTtl: integer(env, 'SESSION_TTL', 7 * 24 * 3600, 60),
     challengeTtl: integer(env, 'CHALLENGE_TTL', 300, 1),
+    loginChallenges: integer(env, 'LOGIN_CHALLENGES', 5, 1, 100),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerIp: integer(env, 'LOGIN_MAX_FAILURES_PER_IP', 30, 1),
     loginFailureWindow: integer(env, 'LOGIN_FAILURE_WINDOW', 900, 1),
@@ -92,5 +114,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signingTtl: integer(env, 'SIGNING_TTL', 600, 1),
     viewerFileOrigins: text(env, 'VIEWER_FILE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     viewerConnectOrigins: text(env, 'VIEWER_CONNECT_ORIGINS', 'http://127.0.0.1:6551').split(/[\s,]+/).filter(Boolean),
+    viewerEmbedders: text(env, 'VIEWER_EMBEDDERS', '').split(/[\s,]+/).filter(Boolean),
+    passwordKey: passwordKey(env),
   };
 }

@@ -36,12 +36,17 @@ export interface CallOptions {
   remoteAddress?: string;
 }
 
+/** A GET as the client's fetch sends it: browsers mark it with Sec-Fetch-Site. */
 export function get(app: FastifyInstance, url: string, options: CallOptions = {}): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'GET',
     url,
     remoteAddress: options.remoteAddress,
-    headers: { ...(options.cookie ? { cookie: `${SESSION_COOKIE}=${options.cookie}` } : {}), ...options.headers },
+    headers: {
+      'sec-fetch-site': 'same-origin',
+      ...(options.cookie ? { cookie: `${SESSION_COOKIE}=${options.cookie}` } : {}),
+      ...options.headers,
+    },
   });
 }
 

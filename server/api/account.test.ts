@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../db/sessions';
 import { sm3Hex } from '../sm3';
 import { challengeFor, get, login, loginDigest, makeApp, post, sessionCookie, type TestApp } from '../testing';
-import { ACCOUNT_TAKEN_MESSAGE, LOGIN_FAILED_MESSAGE } from './account';
+import { ACCOUNT_TAKEN_MESSAGE, CHALLENGE_REPLACED_MESSAGE, LOGIN_FAILED_MESSAGE } from './account';
 import { setSessionSpace, SIGNED_OUT_MESSAGE } from './auth';
 
 const DEMO = { userAccount: '13800138000', password: 'demo_123' };
@@ -162,18 +162,52 @@ describe('login challenges', () => {
     expect(sessionCookie(replay)).toBeUndefined();
   });
 
-  it('uses the challenge up on a failed attempt', async () => {
-    const challenge = await challengeFor(t.app, DEMO.userAccount);
-    await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest('wrong_pwd', challenge) });
-    const right = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, challenge) });
-    expect(right.json()).toMatchObject({ code: 1, message: LOGIN_FAILED_MESSAGE });
+  it("a stranger's failed attempt does not spoil the owner's open challenge", async () => {
+    const owners = await challengeFor(t.app, DEMO.userAccount);
+    const strangers = await challengeFor(t.app, DEMO.userAccount);
+    await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest('wrong_pwd', strangers) });
+    const right = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, owners) });
+    expect(right.json().code).toBe(0);
   });
 
-  it('only accepts the latest challenge of a number', async () => {
-    const older = await challengeFor(t.app, DEMO.userAccount);
+  it('a stranger asking for challenges does not break the sign-in in progress of the owner', async () => {
+    const owners = await challengeFor(t.app, DEMO.userAccount);
+    // Fewer than the limit of open challenges: the owner's stays open.
+    for (let i = 1; i < t.settings.loginChallenges; i++) await challengeFor(t.app, DEMO.userAccount, { remoteAddress: '203.0.113.7' });
+    const res = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, owners) });
+    expect(res.json().code).toBe(0);
+  });
+
+  it('two devices of one account sign in at the same time', async () => {
+    const phone = await challengeFor(t.app, DEMO.userAccount, { remoteAddress: '10.0.0.1' });
+    const tablet = await challengeFor(t.app, DEMO.userAccount, { remoteAddress: '10.0.0.2' });
+    const [a, b] = await Promise.all([
+      post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, phone) }, { remoteAddress: '10.0.0.1' }),
+      post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, tablet) }, { remoteAddress: '10.0.0.2' }),
+    ]);
+    expect([a.json().code, b.json().code]).toEqual([0, 0]);
+    expect(sessionCookie(a)).not.toBe(sessionCookie(b));
+  });
+
+  it('a flood of challenges replaces the oldest, and answering a replaced one never counts towards the lock-out', async () => {
+    for (let round = 0; round <= t.settings.loginMaxFailures; round++) {
+      const owners = await challengeFor(t.app, DEMO.userAccount);
+      for (let i = 0; i < t.settings.loginChallenges; i++) await challengeFor(t.app, DEMO.userAccount, { remoteAddress: '203.0.113.7' });
+      const replaced = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, owners) });
+      expect(replaced.json()).toMatchObject({ code: 1, message: CHALLENGE_REPLACED_MESSAGE });
+      expect(sessionCookie(replaced)).toBeUndefined();
+    }
+    const failures = t.app.db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE key = ?").get(DEMO.userAccount);
+    expect(failures).toEqual({ n: 0 });
+    expect((await login(t.app, DEMO.userAccount, DEMO.password)).json().code).toBe(0);
+  });
+
+  it('each challenge is single use, even among several open ones', async () => {
+    const first = await challengeFor(t.app, DEMO.userAccount);
     await challengeFor(t.app, DEMO.userAccount);
-    const res = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, older) });
-    expect(res.json().code).toBe(1);
+    const answer = { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, first) };
+    expect((await post(t.app, '/api/login', answer)).json().code).toBe(0);
+    expect((await post(t.app, '/api/login', answer)).json()).toMatchObject({ code: 1, message: LOGIN_FAILED_MESSAGE });
   });
 
   it('binds a challenge to the number it was issued for', async () => {
@@ -221,13 +255,13 @@ describe('login challenges', () => {
     ['not hex', (d: string) => `${d.slice(0, 63)}g`],
     ['the password digest alone', () => sm3Hex(DEMO.password)],
     ['the password in clear', () => DEMO.password],
-  ])('refuses a malformed answer (%s) and uses the challenge up', async (_case, mangle) => {
+  ])('refuses a malformed answer (%s) and counts it as a failure', async (_case, mangle) => {
     const challenge = await challengeFor(t.app, DEMO.userAccount);
     const right = loginDigest(DEMO.password, challenge);
     const bad = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: mangle(right) });
     expect(bad.json()).toMatchObject({ code: 1, message: LOGIN_FAILED_MESSAGE });
-    const late = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: right });
-    expect(late.json().code).toBe(1);
+    const failures = t.app.db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE scope = 'account' AND key = ?").get(DEMO.userAccount);
+    expect(failures).toEqual({ n: 1 });
   });
 
   it('accepts the right answer in upper case', async () => {
@@ -287,6 +321,29 @@ describe('failed-login limits', () => {
     await fail(DEMO.userAccount);
     await fail(DEMO.userAccount);
     expect((await login(t.app, DEMO.userAccount, DEMO.password, { remoteAddress: '10.0.0.3' })).json().code).toBe(0);
+  });
+});
+
+describe('behind a trusted proxy (TRUST_PROXY)', () => {
+  beforeEach(async () => {
+    t = await makeApp({ TRUST_PROXY: 'true', LOGIN_MAX_FAILURES: '100', LOGIN_MAX_FAILURES_PER_IP: '3' });
+  });
+
+  // The proxy appends the address it saw to whatever X-Forwarded-For the client sent.
+  const through = (clientWrote: string, proxySaw: string) => ({ remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': `${clientWrote}, ${proxySaw}` } });
+
+  it('a client cannot dodge the per-address limit by writing its own X-Forwarded-For entries', async () => {
+    for (let i = 0; i < 3; i++) expect((await login(t.app, `1370000000${i}`, 'wrong_pwd', through(`192.0.2.${i}`, '203.0.113.9'))).json().code).toBe(1);
+    const locked = await login(t.app, DEMO.userAccount, DEMO.password, through('192.0.2.200', '203.0.113.9'));
+    expect(locked.statusCode).toBe(429);
+    const failures = t.app.db.prepare("SELECT DISTINCT key FROM login_failures WHERE scope = 'ip'").all();
+    expect(failures).toEqual([{ key: '203.0.113.9' }]);
+    expect((await login(t.app, DEMO.userAccount, DEMO.password, through('203.0.113.9', '203.0.113.10'))).json().code).toBe(0);
+  });
+
+  it('nor by posing as the proxy with its own entry (a forged chain)', async () => {
+    for (let i = 0; i < 3; i++) await login(t.app, `1370000001${i}`, 'wrong_pwd', through(`203.0.113.9, 10.0.0.${i}`, '198.51.100.23'));
+    expect((await login(t.app, DEMO.userAccount, DEMO.password, through('1.1.1.1', '198.51.100.23'))).statusCode).toBe(429);
   });
 });
 

@@ -1,11 +1,12 @@
 // Sign-in with an SM3 challenge, registration, the user-info request and logout.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { clearFailures, countFailures, issueChallenge, pruneFailures, recordFailure, takeChallenge } from '../db/challenges';
-import { AccountTakenError, findUserByAccount, insertUser } from '../db/users';
+import { issueChallenge, listChallenges, takeChallenge } from '../db/challenges';
+import { AccountTakenError, findUserByAccount, insertUser, passwordDigestOf } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { buildUserRecord, endSession, requireUser, startSession } from './auth';
 import { fail, ok } from './envelope';
+import { loginLocked, recordLoginFailure, recordLoginSuccess } from './loginLimits';
 
 export const LOGIN_MOBILE = /^1[3-9]\d{9}$/;
 export const REGISTER_MOBILE = /^(13\d|14[0145-9]|15[0-35-9]|16[2567]|17[0-8]|18\d|19[0-35-9])\d{8}$/;
@@ -15,6 +16,8 @@ const NAME_MAX = 20;
 
 export const FAILED = 1;
 export const LOGIN_FAILED_MESSAGE = '手机号或密码错误';
+/** The right password answered a challenge that a newer one had replaced: not a failure. */
+export const CHALLENGE_REPLACED_MESSAGE = '登录请求已过期，请重新登录';
 export const ACCOUNT_TAKEN_MESSAGE = '该手机号已注册';
 
 // Unknown numbers are checked against this, so they cost the same work as known ones.
@@ -58,7 +61,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { userAccount } = request.params;
     if (!LOGIN_MOBILE.test(userAccount)) return fail(FAILED, '手机号格式不正确');
     // Issued whether or not the number is registered, so the reply tells nothing about it.
-    return ok(issueChallenge(db, userAccount, settings.challengeTtl * 1000));
+    return ok(issueChallenge(db, userAccount, settings.challengeTtl * 1000, Date.now(), settings.loginChallenges));
   });
 
   app.post<{ Body: LoginBody }>(
@@ -78,31 +81,30 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const { userAccount, password } = request.body;
       const now = Date.now();
-      const since = now - settings.loginFailureWindow * 1000;
-      pruneFailures(db, since);
-      // Taken before anything else: every attempt, failed or refused, uses the challenge up.
-      const challenge = takeChallenge(db, userAccount, now);
-
-      if (
-        countFailures(db, 'account', userAccount, since) >= settings.loginMaxFailures ||
-        countFailures(db, 'ip', request.ip, since) >= settings.loginMaxFailuresPerIp
-      ) {
+      if (loginLocked(db, settings, userAccount, request.ip, now)) {
         const minutes = Math.ceil(settings.loginFailureWindow / 60);
         return reply.status(429).send(fail(429, `登录失败次数过多，请${minutes}分钟后再试`));
       }
 
+      // The reply says which challenge it answers only through the digest: each one of the number
+      // is tried, with the same work for unknown numbers (checked against a digest nobody has).
       const user = findUserByAccount(db, userAccount);
-      const expected = sm3Hex((user?.passwordDigest ?? NO_USER_DIGEST) + (challenge ?? ''));
-      const matches = digestMatches(expected, password);
-      if (!user || challenge === undefined || !matches) {
-        recordFailure(db, 'account', userAccount, now);
-        recordFailure(db, 'ip', request.ip, now);
-        return fail(FAILED, LOGIN_FAILED_MESSAGE);
+      const digest = user ? passwordDigestOf(db, user) : undefined;
+      let answered: { id: number; replaced: boolean } | undefined;
+      for (const row of listChallenges(db, userAccount, now)) {
+        if (digestMatches(sm3Hex((digest ?? NO_USER_DIGEST) + row.challenge), password) && !answered) answered = row;
       }
-
-      clearFailures(db, 'account', userAccount);
-      const session = startSession(request, reply, user.id);
-      return ok(null, { user: buildUserRecord(user, session) });
+      if (user && digest !== undefined && answered) {
+        if (takeChallenge(db, answered.id, now)) {
+          recordLoginSuccess(db, userAccount);
+          const session = startSession(request, reply, user.id);
+          return ok(null, { user: buildUserRecord(user, session) });
+        }
+        // The right password for a challenge replaced by newer ones: ask again, count nothing.
+        return fail(FAILED, CHALLENGE_REPLACED_MESSAGE);
+      }
+      recordLoginFailure(db, userAccount, request.ip, now);
+      return fail(FAILED, LOGIN_FAILED_MESSAGE);
     },
   );
 

@@ -3,9 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import {
   associateEnterprise,
   findEnterpriseByCode,
+  findHolder,
+  findMembership,
   findUserEnterprise,
   insertEnterprise,
   listUserEnterprises,
+  setLicence,
+  setMembershipStatus,
+  updateEnterprise,
   type AssociatedEnterprise,
 } from '../db/enterprises';
 import { isAreaChain } from '../util/divisions';
@@ -15,6 +20,12 @@ import { fail, ok } from './envelope';
 import { NOT_ASSOCIATED, NOT_ASSOCIATED_MESSAGE, parseEnterpriseId } from './spaces';
 
 export const SAVE_FAILED = 1;
+/** The code is held by another account: a request to join was made (or is waiting already). */
+export const MEMBERSHIP_PENDING = 2;
+export const PENDING_MESSAGE = '该企业已由其他账号认证，已提交关联申请，请等待审核';
+export const REVOKED_MESSAGE = '该企业的关联申请未通过或已被撤销，请联系客服';
+export const ALREADY_ASSOCIATED_MESSAGE = '该企业已关联';
+export const OTHER_ENTERPRISE_MESSAGE = '该统一社会信用代码已登记为其他企业';
 
 /** Same pattern as the client: two code-set characters, six digits, ten code-set characters. */
 export const CREDIT_CODE = /^[0-9A-HJ-NPQRTUWXY]{2}[0-9]{6}[0-9A-HJ-NPQRTUWXY]{10}$/;
@@ -161,14 +172,39 @@ export default async function enterpriseRoutes(app: FastifyInstance): Promise<vo
       };
       return db.transaction(() => {
         const known = findEnterpriseByCode(db, form.enterpriseCode);
-        // A credit code names one enterprise: a second association must agree with the first.
-        if (known && (known.enterpriseName !== form.enterpriseName || known.legalPersonalName !== form.legalPersonalName)) {
-          return fail(SAVE_FAILED, '该统一社会信用代码已登记为其他企业');
+        if (!known) {
+          // Nobody has registered the code: this account holds it (Part 3.2's flow).
+          const enterprise = insertEnterprise(db, form);
+          associateEnterprise(db, user.userId, enterprise.id, licence);
+          return ok({ enterpriseId: String(enterprise.id) });
         }
-        if (known && findUserEnterprise(db, user.userId, known.id)) return fail(SAVE_FAILED, '该企业已关联');
-        const enterprise = known ?? insertEnterprise(db, form);
-        associateEnterprise(db, user.userId, enterprise.id, { bytes: licence.bytes, format: licence.format });
-        return ok({ enterpriseId: String(enterprise.id) });
+        const mine = findMembership(db, user.userId, known.id);
+        if (mine?.status === 'active') return fail(SAVE_FAILED, ALREADY_ASSOCIATED_MESSAGE);
+        if (mine?.status === 'revoked') return fail(SAVE_FAILED, REVOKED_MESSAGE);
+        if (!findHolder(db, known.id)) {
+          // The operator revoked whoever held the code: it is registered afresh, as this form says
+          // (by a new account, or by one whose request was waiting on the revoked holder).
+          updateEnterprise(db, known.id, form);
+          if (mine) {
+            setLicence(db, user.userId, known.id, licence);
+            setMembershipStatus(db, user.userId, known.id, ['pending'], 'active', Date.now(), 'holder');
+          } else {
+            associateEnterprise(db, user.userId, known.id, licence);
+          }
+          return ok({ enterpriseId: String(known.id) });
+        }
+        if (mine?.status === 'pending') {
+          setLicence(db, user.userId, known.id, licence);
+          return fail(MEMBERSHIP_PENDING, PENDING_MESSAGE);
+        }
+        // A credit code names one enterprise: a request to join must agree with its record.
+        if (known.enterpriseName !== form.enterpriseName || known.legalPersonalName !== form.legalPersonalName) {
+          return fail(SAVE_FAILED, OTHER_ENTERPRISE_MESSAGE);
+        }
+        // Name, code and legal person are public: knowing them proves nothing. The account asks to
+        // join and gets nothing of the enterprise until the request is approved.
+        associateEnterprise(db, user.userId, known.id, licence, Date.now(), 'pending');
+        return fail(MEMBERSHIP_PENDING, PENDING_MESSAGE);
       })();
     },
   );

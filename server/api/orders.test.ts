@@ -14,6 +14,9 @@ import {
   submit,
 } from '../orders/testing';
 import { get, makeApp, post, type TestApp } from '../testing';
+import { SESSION_COOKIE } from './auth';
+import { CROSS_SITE_MESSAGE } from './guard';
+import { MAX_LIMIT, MAX_PAGE, PAGING_MESSAGES } from './orders';
 
 let t: TestApp;
 let personal: string; // the demo account in its personal space
@@ -194,11 +197,22 @@ describe('order status rules', () => {
 
   it('does not cancel through a cross-site link', async () => {
     const { cookie, orderId } = await orderIn(STATUS.awaitingPayment);
-    for (const headers of [{ 'sec-fetch-site': 'cross-site' }, { origin: 'https://elsewhere.example' }] as Record<string, string>[]) {
+    for (const headers of [{ 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': 'same-site' }, { origin: 'https://elsewhere.example' }] as Record<string, string>[]) {
       const res = await get(t.app, `/api/order/cancel/${orderId}`, { cookie, headers });
       expect(res.statusCode).toBe(403);
     }
     expect((await detail(t.app, cookie, orderId)).data.status).toBe(STATUS.awaitingPayment);
+  });
+
+  it('does not cancel for a request that says nothing of where it comes from (neither Sec-Fetch-Site nor Origin)', async () => {
+    const { cookie, orderId } = await orderIn(STATUS.awaitingPayment);
+    const bare = await t.app.inject({ method: 'GET', url: `/api/order/cancel/${orderId}`, headers: { cookie: `${SESSION_COOKIE}=${cookie}` } });
+    expect(bare.statusCode).toBe(403);
+    expect(json(bare)).toMatchObject({ code: 403, message: CROSS_SITE_MESSAGE });
+    expect((await detail(t.app, cookie, orderId)).data.status).toBe(STATUS.awaitingPayment);
+    // The same request from the app's own page cancels.
+    const own = await t.app.inject({ method: 'GET', url: `/api/order/cancel/${orderId}`, headers: { cookie: `${SESSION_COOKIE}=${cookie}`, 'sec-fetch-site': 'same-origin' } });
+    expect(json(own).code).toBe(0);
   });
 
   it('makes a renewal in status 3 once, extending every seal of that kind in the space', async () => {
@@ -259,6 +273,28 @@ describe('the order list', () => {
     expect(await list(`?status=${STATUS.cancelled}`)).toEqual({ ids: [ids[0]], count: 1 });
     expect(await list('?orderType=02')).toEqual({ ids: [], count: 0 });
     expect((await get(t.app, '/api/order/list?limit=0', { cookie })).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['a page number beyond any integer', '?page=99999999999999999999', PAGING_MESSAGES.page],
+    ['a page number in exponent form', '?page=1e20', PAGING_MESSAGES.page],
+    ['page 0', '?page=0', PAGING_MESSAGES.page],
+    ['a page past the last allowed', `?page=${MAX_PAGE + 1}`, PAGING_MESSAGES.page],
+    ['a negative page', '?page=-1', PAGING_MESSAGES.page],
+    ['an empty page', '?page=', PAGING_MESSAGES.page],
+    ['a page size of 101', '?page=1&limit=101', PAGING_MESSAGES.limit],
+    ['a page size that is not a number', '?limit=ten', PAGING_MESSAGES.limit],
+  ])('answers %s with a clear error, not a server error', async (_what, query, message) => {
+    const { cookie } = await registerUser(t.app);
+    const res = await get(t.app, `/api/order/list${query}`, { cookie });
+    expect(res.statusCode).toBe(400);
+    expect(json(res)).toMatchObject({ code: 400, message });
+  });
+
+  it('serves the last allowed page', async () => {
+    const { cookie } = await registerUser(t.app);
+    const res = await get(t.app, `/api/order/list?page=${MAX_PAGE}&limit=${MAX_LIMIT}`, { cookie });
+    expect(json(res)).toMatchObject({ code: 0, data: [], count: 0 });
   });
 
   it('lists the seeded demo orders: every order kind of the legal-person seal, and several statuses', async () => {

@@ -128,11 +128,14 @@ function outcomeReply(outcome: Outcome) {
 }
 
 // Cancelling is a GET by the client's protocol, so the same-site rule of other state changes is
-// applied here by hand: a cross-site link must not cancel an order.
+// applied here by hand: a cross-site link must not cancel an order. Browsers mark every fetch
+// with Sec-Fetch-Site (and cross-origin ones with Origin); a request with neither proves nothing
+// about where it came from and is refused too.
 function refuseCrossSite(request: FastifyRequest): void {
   const site = request.headers['sec-fetch-site'];
-  if (site === 'cross-site') throw new ApiError(403, 403, CROSS_SITE_MESSAGE);
   const origin = request.headers.origin;
+  if (site === undefined && origin === undefined) throw new ApiError(403, 403, CROSS_SITE_MESSAGE);
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new ApiError(403, 403, CROSS_SITE_MESSAGE);
   if (origin !== undefined) {
     let host: string | undefined;
     try {
@@ -142,6 +145,21 @@ function refuseCrossSite(request: FastifyRequest): void {
     }
     if (host !== (request.host ?? '').toLowerCase().replace(/:(80|443)$/, '')) throw new ApiError(403, 403, CROSS_SITE_MESSAGE);
   }
+}
+
+export const MAX_PAGE = 100_000;
+export const MAX_LIMIT = 100;
+export const PAGING_MESSAGES = {
+  page: `页码须为1到${MAX_PAGE}的整数`,
+  limit: `每页条数须为1到${MAX_LIMIT}的整数`,
+} as const;
+
+/** A paging number from the query: undefined when absent, else a whole number from 1 to `max`. */
+function pagingNumber(text: string | undefined, max: number, message: string): number | undefined {
+  if (text === undefined) return undefined;
+  const value = /^\d{1,7}$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!Number.isInteger(value) || value < 1 || value > max) throw new ApiError(400, 400, message);
+  return value;
 }
 
 interface NewBody {
@@ -357,15 +375,16 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { page?: number; limit?: number; status?: number; orderType?: OrderType } }>(
+  app.get<{ Querystring: { page?: string; limit?: string; status?: number; orderType?: OrderType } }>(
     '/order/list',
     {
       schema: {
         querystring: {
           type: 'object',
           properties: {
-            page: { type: 'integer', minimum: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 100 },
+            // Read as text and checked below, so a number out of range gets a message naming it.
+            page: { type: 'string', maxLength: 32 },
+            limit: { type: 'string', maxLength: 32 },
             status: { type: 'integer', minimum: 0, maximum: 5 },
             orderType: { type: 'string', enum: ['01', '02', '03'] },
           },
@@ -374,7 +393,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { user } = requireUser(request);
-      const { page, limit, status, orderType } = request.query;
+      const { status, orderType } = request.query;
+      const page = pagingNumber(request.query.page, MAX_PAGE, PAGING_MESSAGES.page);
+      const limit = pagingNumber(request.query.limit, MAX_LIMIT, PAGING_MESSAGES.limit);
       // Without paging parameters the whole list comes back, as the order list screen expects.
       const size = limit ?? (page !== undefined ? 10 : undefined);
       const { orders, total } = listOrders(db, {

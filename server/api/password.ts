@@ -1,7 +1,7 @@
 // Changing the password: the old digest must match the stored one.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { findUserById, updatePasswordDigest } from '../db/users';
+import { findUserById, passwordDigestOf, updatePasswordDigest } from '../db/users';
 import { requireUser } from './auth';
 import { fail, ok } from './envelope';
 
@@ -42,7 +42,8 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
       if (String(userId ?? '') !== String(user.userId)) return fail(CHANGE_FAILED, '用户信息不一致');
       if (!DIGEST.test(oldPassword) || !DIGEST.test(newPassword)) return fail(CHANGE_FAILED, '密码格式不正确');
       const row = findUserById(app.db, user.userId);
-      if (!row || !sameDigest(row.passwordDigest, oldPassword)) return fail(CHANGE_FAILED, WRONG_OLD_PASSWORD_MESSAGE);
+      const stored = row && passwordDigestOf(app.db, row);
+      if (!row || !stored || !sameDigest(stored, oldPassword)) return fail(CHANGE_FAILED, WRONG_OLD_PASSWORD_MESSAGE);
       app.db.transaction(() => {
         updatePasswordDigest(app.db, row.id, newPassword.toLowerCase());
         // This sign-in stays; sign-ins elsewhere, made with the old password, end.

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dissociateEnterprise } from '../db/enterprises';
 import { DEMO_ENTERPRISE } from '../db/seeds/spaces';
+import { MEMBERSHIP_PENDING, PENDING_MESSAGE } from './enterprises';
 import { sm3Hex } from '../sm3';
 import { challengeFor, get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 
@@ -202,7 +203,7 @@ describe('associating an enterprise', () => {
     expect(await enterprises(cookie)).toEqual([]);
   });
 
-  it('lets a second user associate the same enterprise only with the same name and legal person', async () => {
+  it('a second user naming a held code only asks to join (with the same name and legal person), and gets nothing yet', async () => {
     const first = await register('13900000010');
     const entry = form();
     expect(body(await post(t.app, '/api/enterprise/save', entry, { cookie: first })).code).toBe(0);
@@ -210,8 +211,12 @@ describe('associating an enterprise', () => {
     const second = await register('13900000011');
     const other = body(await post(t.app, '/api/enterprise/save', { ...entry, enterpriseName: '别的公司' }, { cookie: second }));
     expect(other).toMatchObject({ code: 1, message: '该统一社会信用代码已登记为其他企业' });
-    expect(body(await post(t.app, '/api/enterprise/save', entry, { cookie: second })).code).toBe(0);
-    expect((await enterprises(second)).map((e) => e.enterpriseCode)).toEqual([entry.enterpriseCode]);
+    const asked = body(await post(t.app, '/api/enterprise/save', entry, { cookie: second }));
+    expect(asked).toMatchObject({ code: MEMBERSHIP_PENDING, message: PENDING_MESSAGE, data: null });
+    expect(await enterprises(second)).toEqual([]);
+    // Asking again says the same, and still gives nothing.
+    expect(body(await post(t.app, '/api/enterprise/save', entry, { cookie: second }))).toMatchObject({ code: MEMBERSHIP_PENDING });
+    expect(await enterprises(second)).toEqual([]);
   });
 });
 

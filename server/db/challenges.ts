@@ -1,25 +1,57 @@
 // Repository of login challenges and of failed-login marks.
+//
+// A number may have several open challenges (two devices signing in at once, or a stranger asking
+// for one while the owner signs in): each is used once and expires. Past the limit, asking again
+// marks the oldest open one "replaced"; replaced ones are kept until they expire so that a login
+// answering one can be told apart from a wrong password.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './database';
 
-/** A fresh 128-bit challenge as 32 hex digits, stored for the number; replaces any open one. */
-export function issueChallenge(db: Db, userAccount: string, ttlMs: number, now = Date.now()): string {
+/** Replaced challenges kept per number, beyond the open ones. */
+export const REPLACED_KEPT = 32;
+
+export interface ChallengeRow {
+  id: number;
+  challenge: string;
+  expiresAt: number;
+  replaced: boolean;
+}
+
+/**
+ * A fresh 128-bit challenge as 32 hex digits, stored for the number. At most `maxOpen` stay open:
+ * older ones are marked replaced.
+ */
+export function issueChallenge(db: Db, userAccount: string, ttlMs: number, now = Date.now(), maxOpen = 1): string {
   const challenge = randomBytes(16).toString('hex');
-  db.prepare('DELETE FROM login_challenges WHERE expires_at <= ?').run(now);
-  db.prepare(
-    `INSERT INTO login_challenges (user_account, challenge, expires_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_account) DO UPDATE SET challenge = excluded.challenge, expires_at = excluded.expires_at`,
-  ).run(userAccount, challenge, now + ttlMs);
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_challenges WHERE expires_at <= ?').run(now);
+    db.prepare('INSERT INTO login_challenges (user_account, challenge, expires_at) VALUES (?, ?, ?)').run(userAccount, challenge, now + ttlMs);
+    db.prepare(
+      `UPDATE login_challenges SET replaced = 1 WHERE user_account = ? AND replaced = 0 AND id NOT IN (
+         SELECT id FROM login_challenges WHERE user_account = ? AND replaced = 0 ORDER BY id DESC LIMIT ?)`,
+    ).run(userAccount, userAccount, maxOpen);
+    db.prepare(
+      `DELETE FROM login_challenges WHERE user_account = ? AND replaced = 1 AND id NOT IN (
+         SELECT id FROM login_challenges WHERE user_account = ? AND replaced = 1 ORDER BY id DESC LIMIT ?)`,
+    ).run(userAccount, userAccount, REPLACED_KEPT);
+  })();
   return challenge;
 }
 
-/** Removes and returns the number's open challenge; undefined when there is none or it expired. */
-export function takeChallenge(db: Db, userAccount: string, now = Date.now()): string | undefined {
-  const row = db
-    .prepare('DELETE FROM login_challenges WHERE user_account = ? RETURNING challenge, expires_at AS expiresAt')
-    .get(userAccount) as { challenge: string; expiresAt: number } | undefined;
-  if (!row || row.expiresAt <= now) return undefined;
-  return row.challenge;
+/** The number's challenges that have not expired, open and replaced, newest first. */
+export function listChallenges(db: Db, userAccount: string, now = Date.now()): ChallengeRow[] {
+  const rows = db
+    .prepare('SELECT id, challenge, expires_at AS expiresAt, replaced FROM login_challenges WHERE user_account = ? AND expires_at > ? ORDER BY id DESC')
+    .all(userAccount, now) as { id: number; challenge: string; expiresAt: number; replaced: number }[];
+  return rows.map((r) => ({ ...r, replaced: r.replaced === 1 }));
+}
+
+/** Uses a challenge up. True when it was still open (so exactly one login can take it). */
+export function takeChallenge(db: Db, id: number, now = Date.now()): boolean {
+  const row = db.prepare('DELETE FROM login_challenges WHERE id = ? RETURNING replaced, expires_at AS expiresAt').get(id) as
+    | { replaced: number; expiresAt: number }
+    | undefined;
+  return !!row && row.replaced === 0 && row.expiresAt > now;
 }
 
 export type FailureScope = 'account' | 'ip';

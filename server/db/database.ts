@@ -1,5 +1,5 @@
 // Opening the database, and the two ordered lists that shape it: migrations and first-start seeds.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Settings } from '../settings';
@@ -21,10 +21,27 @@ export interface Seed {
 
 export const DATABASE_FILE = 'shield.sqlite';
 
+/** Sets the mode when it differs: a mode given at creation passes through the umask. */
+function ensureMode(path: string, mode: number): void {
+  if ((statSync(path).mode & 0o777) !== mode) chmodSync(path, mode);
+}
+
+/**
+ * Opens the database of the data folder. A folder made here is 0700, and the database file with
+ * its journal files 0600, whatever the umask (SQLite gives the journal files the database file's
+ * mode). An existing folder keeps the mode its owner chose.
+ */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  if (!existsSync(dataDir)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ensureMode(dataDir, 0o700);
+  }
+  const file = join(dataDir, DATABASE_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  ensureMode(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const journal of [`${file}-wal`, `${file}-shm`]) if (existsSync(journal)) ensureMode(journal, 0o600);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;

@@ -101,13 +101,28 @@ export function findOrder(db: Db, orderId: string): OrderRow | undefined {
   return db.prepare(`SELECT ${COLUMNS} FROM orders WHERE order_id = ?`).get(orderId) as OrderRow | undefined;
 }
 
-/** The order when it belongs to the user; other users' orders are as good as missing. */
+// A user's orders of an enterprise's space count as theirs only while their association with it
+// is active: a pending or revoked member sees none of them.
+const IN_ACTIVE_SPACE = `(space_type = '1' OR enterprise_id IN (
+  SELECT enterprise_id FROM user_enterprises WHERE user_id = orders.user_id AND status = 'active'))`;
+
+/**
+ * The order when it belongs to the user (and, for an enterprise's order, the user is still an
+ * active member); other orders are as good as missing.
+ */
 export function findUserOrder(db: Db, userId: number, orderId: string): OrderRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM orders WHERE order_id = ? AND user_id = ?`).get(orderId, userId) as OrderRow | undefined;
+  return db.prepare(`SELECT ${COLUMNS} FROM orders WHERE order_id = ? AND user_id = ? AND ${IN_ACTIVE_SPACE}`).get(orderId, userId) as
+    | OrderRow
+    | undefined;
+}
+
+/** Whether the order's placer may still act for its space (always, for a personal order). */
+export function placerIsMember(db: Db, order: Pick<OrderRow, 'orderId'>): boolean {
+  return !!db.prepare(`SELECT 1 FROM orders WHERE order_id = ? AND ${IN_ACTIVE_SPACE}`).get(order.orderId);
 }
 
 export interface OrderFilter {
-  /** Restrict to one user; the operator lists everyone's. */
+  /** Restrict to one user (the orders of spaces they are active in); the operator lists everyone's. */
   userId?: number;
   status?: number;
   orderType?: OrderType;
@@ -121,7 +136,7 @@ export function listOrders(db: Db, filter: OrderFilter = {}): { orders: OrderRow
   const where: string[] = [];
   const params: (string | number)[] = [];
   if (filter.userId !== undefined) {
-    where.push('user_id = ?');
+    where.push('user_id = ?', IN_ACTIVE_SPACE);
     params.push(filter.userId);
   }
   if (filter.status !== undefined) {

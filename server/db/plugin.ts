@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, runMigrations, runSeeds, type Db } from './database';
 import { migrations } from './migrations/index';
+import { attachPasswordKey, loadPasswordKey, sealStoredDigests } from './passwords';
 import { seeds } from './seeds/index';
 
 declare module 'fastify' {
@@ -13,7 +14,12 @@ declare module 'fastify' {
 async function dbPlugin(app: FastifyInstance): Promise<void> {
   const db = openDatabase(app.settings.dataDir);
   try {
+    attachPasswordKey(db, loadPasswordKey(app.settings));
     runMigrations(db, migrations);
+    const { unreadable } = sealStoredDigests(db);
+    if (unreadable > 0) {
+      app.log.warn(`${unreadable} stored password(s) do not open with this password key (PASSWORD_KEY or the key file): those accounts cannot sign in`);
+    }
     runSeeds(db, seeds, app.settings);
   } catch (err) {
     db.close();

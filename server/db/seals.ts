@@ -69,13 +69,13 @@ export function listSpaceSeals(db: Db, space: SealSpace, credentialsType?: SealK
     .all(...params, ...kindParams) as SealRow[];
 }
 
-/** Every usable seal the user can stamp with: their personal seals and those of their enterprises. */
+/** Every usable seal the user can stamp with: their personal seals and those of the enterprises they are active in. */
 export function listUserSeals(db: Db, userId: number): SealRow[] {
   return db
     .prepare(
       `SELECT ${COLUMNS} FROM seals WHERE status = 1 AND (
          (space_type = '1' AND user_id = ?) OR
-         (space_type = '2' AND enterprise_id IN (SELECT enterprise_id FROM user_enterprises WHERE user_id = ?)))
+         (space_type = '2' AND enterprise_id IN (SELECT enterprise_id FROM user_enterprises WHERE user_id = ? AND status = 'active')))
        ORDER BY created_at, rowid`,
     )
     .all(userId, userId) as SealRow[];
@@ -91,6 +91,11 @@ export function setSealValidEnd(db: Db, sealId: string, validEnd: number, now = 
 
 export function setSealImage(db: Db, sealId: string, sealName: string, imagePng: Buffer, now = Date.now()): void {
   db.prepare('UPDATE seals SET seal_name = ?, image_png = ?, updated_at = ? WHERE seal_id = ?').run(sealName, imagePng, now, sealId);
+}
+
+/** Revokes every usable seal of an enterprise's space; returns how many. */
+export function revokeEnterpriseSeals(db: Db, enterpriseId: number, now = Date.now()): number {
+  return db.prepare("UPDATE seals SET status = 0, updated_at = ? WHERE space_type = '2' AND enterprise_id = ? AND status = 1").run(now, enterpriseId).changes;
 }
 
 export function revokeSeal(db: Db, sealId: string, now = Date.now()): void {

@@ -68,6 +68,13 @@ export function updateSessionSpace(db: Db, id: string, space: Space): void {
   );
 }
 
+/** Moves the user's sign-ins that are in the enterprise's space back to the personal space. */
+export function leaveEnterpriseSpace(db: Db, userId: number, enterpriseId: number): void {
+  db.prepare(
+    "UPDATE sessions SET space_type = '1', enterprise_id = NULL, enterprise_name = NULL WHERE user_id = ? AND space_type = '2' AND enterprise_id = ?",
+  ).run(userId, String(enterpriseId));
+}
+
 export function deleteSession(db: Db, id: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(id);
 }

@@ -4,6 +4,7 @@ import { STATUS } from '../db/orders';
 import { b64, detail, jpegBytes, json, newPersonalBody, pngBytes, registerUser, submit } from '../orders/testing';
 import { get, makeApp, post, type TestApp } from '../testing';
 import { runReview } from './review';
+import { operatorPost } from './testing';
 
 type Seal = { sealName: string; imageData: string; credentialsType: number };
 const seals = async (app: TestApp['app'], cookie: string) =>
@@ -34,42 +35,81 @@ describe('operator page on loopback (no OPERATOR_TOKEN)', () => {
     const uploaded = await get(t.app, `/demo/operator/orders/${orderId}/images/3`);
     expect(uploaded.headers['content-type']).toBe('image/jpeg');
 
-    const approved = json(await post(t.app, `/demo/operator/orders/${orderId}/approve`, {}));
+    const approved = json(await operatorPost(t.app, `/demo/operator/orders/${orderId}/approve`));
     expect(approved).toMatchObject({ code: 0, data: { status: STATUS.completed } });
     const [seal] = await seals(t.app, user.cookie);
     expect(seal).toMatchObject({ sealName: '赵六个人印章', credentialsType: 1 });
     expect(Buffer.from(seal.imageData, 'base64').subarray(1, 4).toString()).toBe('PNG');
 
-    expect(json(await post(t.app, `/demo/operator/orders/${orderId}/approve`, {}))).toMatchObject({ code: 1, message: '当前订单状态不可审核' });
+    expect(json(await operatorPost(t.app, `/demo/operator/orders/${orderId}/approve`))).toMatchObject({ code: 1, message: '当前订单状态不可审核' });
     expect(await seals(t.app, user.cookie)).toHaveLength(1);
   });
 
   it('a change drawn by hand becomes the seal picture itself', async () => {
     const user = await registerUser(t.app, '钱七');
-    await post(t.app, `/demo/operator/orders/${await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody())}/approve`, {});
+    await operatorPost(t.app, `/demo/operator/orders/${await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody())}/approve`);
     const signature = pngBytes(6, [0, 0, 0, 200]);
     const change = await submit(t.app, user.cookie, '/order/change/personal/', { sealFileData: b64(signature) });
-    expect(json(await post(t.app, `/demo/operator/orders/${change}/approve`, {})).code).toBe(0);
+    expect(json(await operatorPost(t.app, `/demo/operator/orders/${change}/approve`)).code).toBe(0);
     expect((await seals(t.app, user.cookie))[0].imageData).toBe(b64(signature));
   });
 
   it('rejecting needs a reason, which the order then shows, and the user may cancel it', async () => {
     const user = await registerUser(t.app);
     const orderId = await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody(jpegBytes()));
-    expect(json(await post(t.app, `/demo/operator/orders/${orderId}/reject`, { reason: '  ' }))).toMatchObject({ code: 1, message: '请填写驳回原因' });
-    expect(json(await post(t.app, `/demo/operator/orders/${orderId}/reject`, { reason: '身份证照片模糊' })).code).toBe(0);
+    expect(json(await operatorPost(t.app, `/demo/operator/orders/${orderId}/reject`, { reason: '  ' }))).toMatchObject({ code: 1, message: '请填写驳回原因' });
+    expect(json(await operatorPost(t.app, `/demo/operator/orders/${orderId}/reject`, { reason: '身份证照片模糊' })).code).toBe(0);
     expect((await detail(t.app, user.cookie, orderId)).data).toMatchObject({ status: STATUS.rejected, approveFailReason: '身份证照片模糊' });
     expect(json(await get(t.app, `/api/order/cancel/${orderId}`, { cookie: user.cookie })).code).toBe(0);
   });
 
   it('leaves renewals to the user and refuses cross-site posts', async () => {
     const user = await registerUser(t.app);
-    await post(t.app, `/demo/operator/orders/${await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody())}/approve`, {});
+    await operatorPost(t.app, `/demo/operator/orders/${await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody())}/approve`);
     const renewal = await submit(t.app, user.cookie, '/order/renewal/personal', { years: 1 });
-    expect(json(await post(t.app, `/demo/operator/orders/${renewal}/approve`, {})).message).toBe('续期订单由用户在订单中制作，无需审核');
-    const crossSite = await post(t.app, `/demo/operator/orders/${renewal}/reject`, { reason: 'x' }, { headers: { origin: 'https://elsewhere.example' } });
+    expect(json(await operatorPost(t.app, `/demo/operator/orders/${renewal}/approve`)).message).toBe('续期订单由用户在订单中制作，无需审核');
+    const crossSite = await operatorPost(t.app, `/demo/operator/orders/${renewal}/reject`, { reason: 'x' }, { origin: 'https://elsewhere.example' });
     expect(crossSite.statusCode).toBe(403);
     expect((await detail(t.app, user.cookie, renewal)).data.status).toBe(STATUS.making);
+  });
+});
+
+describe('operator page against DNS rebinding, proxies and forged posts (loopback mode)', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(() => t.close());
+
+  it('a page on another name that resolves to this host (DNS rebinding) gets neither the page nor any data', async () => {
+    for (const host of ['evil.example', 'evil.example:80', 'localhost.evil.example', '127.0.0.1.nip.io:80', 'localhost@evil.example']) {
+      for (const url of ['/demo/operator', '/demo/operator/orders', '/demo/operator/memberships']) {
+        expect((await get(t.app, url, { headers: { host } })).statusCode, `${host} ${url}`).toBe(403);
+      }
+    }
+    for (const host of ['localhost', 'localhost:80', '127.0.0.1:80', '[::1]:80', 'LOCALHOST:80']) {
+      expect((await get(t.app, '/demo/operator/orders', { headers: { host } })).statusCode, host).toBe(200);
+    }
+  });
+
+  it.each([
+    ['Forwarded', { forwarded: 'for=192.0.2.60;proto=http' }],
+    ['X-Real-IP', { 'x-real-ip': '192.0.2.60' }],
+    ['X-Forwarded-For', { 'x-forwarded-for': '192.0.2.60' }],
+    ['X-Forwarded-Host', { 'x-forwarded-host': 'localhost' }],
+    ['X-Forwarded-Proto', { 'x-forwarded-proto': 'https' }],
+  ])('a proxy on this host cannot pass a remote client through (%s)', async (_name, headers) => {
+    expect((await get(t.app, '/demo/operator', { headers })).statusCode).toBe(403);
+    expect((await get(t.app, '/demo/operator/orders', { headers })).statusCode).toBe(403);
+  });
+
+  it('a post without the token of the page is refused even from loopback', async () => {
+    const user = await registerUser(t.app);
+    const orderId = await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody());
+    expect((await post(t.app, `/demo/operator/orders/${orderId}/approve`, {})).statusCode).toBe(403);
+    expect((await post(t.app, `/demo/operator/orders/${orderId}/approve`, {}, { headers: { 'x-operator-token': 'guessed' } })).statusCode).toBe(403);
+    expect((await detail(t.app, user.cookie, orderId)).data.status).toBe(STATUS.awaitingPayment);
+    expect(json(await operatorPost(t.app, `/demo/operator/orders/${orderId}/approve`)).code).toBe(0);
   });
 });
 
@@ -89,6 +129,15 @@ describe('operator page with OPERATOR_TOKEN', () => {
     const ok = await get(t.app, '/demo/operator/orders', { ...remote, headers: { 'x-operator-token': 'op-secret-1' } });
     expect(ok.statusCode).toBe(200);
     expect(json<unknown[]>(ok).data.length).toBeGreaterThan(0);
+  });
+
+  it('every post needs the token, from loopback too, and the page carries none of its own', async () => {
+    expect((await get(t.app, '/demo/operator')).body).toContain('<meta name="operator-token" content="">');
+    const user = await registerUser(t.app);
+    const orderId = await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody());
+    expect((await post(t.app, `/demo/operator/orders/${orderId}/approve`, {})).statusCode).toBe(403);
+    const approved = await post(t.app, `/demo/operator/orders/${orderId}/approve`, {}, { headers: { 'x-operator-token': 'op-secret-1' } });
+    expect(json(approved).code).toBe(0);
   });
 });
 

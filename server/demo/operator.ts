@@ -1,18 +1,29 @@
 // The operator's review page of the demo: lists orders, approves them (issuing or changing seals)
-// or rejects them with a reason. Access: with OPERATOR_TOKEN set, every data request must carry
-// that token (header X-Operator-Token; the page takes it once from its address as "#token=...");
-// without it, only direct loopback connections are served.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// or rejects them with a reason, and decides on requests to join an enterprise whose credit code
+// another account holds (approve, reject, or revoke an association, the holder's included).
+//
+// Access, with OPERATOR_TOKEN set: every data request must carry that token (header
+// X-Operator-Token; the page takes it once from its address as "#token=..."). Without it
+// (loopback mode): only direct loopback connections are served, whose Host names this server
+// itself (a page on another name that resolves here, DNS rebinding, gets nothing) and which carry
+// no forwarding header (a proxy on this host must not pass remote clients through). In both modes
+// every request other than GET must carry a token: in loopback mode the one this start of the
+// server writes into the page.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, ok } from '../api/envelope';
 import { sameSiteJson } from '../api/guard';
+import { displayTime } from '../api/enterprises';
+import { findLicence, listMemberships, type MembershipListing, type MembershipStatus } from '../db/enterprises';
 import { findOrder, findOrderImage, listOrderImageKinds, listOrders } from '../db/orders';
 import { findUserById } from '../db/users';
 import { toOrderRecord } from '../orders/records';
 import { approveOrder, rejectOrder, REJECT_REASON_MAX, type Outcome } from '../orders/workflow';
 import { findCjkFont } from '../seals/sealImage';
+import type { Settings } from '../settings';
 import { imageMimeType } from '../util/image';
+import { approveMembership, rejectMembership, revokeMembership, type MembershipOutcome } from './memberships';
 
 export const OPERATOR_PREFIX = '/demo/operator';
 export const FORBIDDEN_MESSAGE = '无权访问审核页面';
@@ -36,20 +47,55 @@ const CSP = [
 ].join('; ');
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
 function tokenMatches(expected: string, given: unknown): boolean {
-  if (typeof given !== 'string') return false;
+  if (!expected || typeof given !== 'string') return false;
   const a = createHash('sha256').update(expected).digest();
   const b = createHash('sha256').update(given).digest();
   return timingSafeEqual(a, b);
 }
 
-/** Whether the request may use the operator's data. */
-export function operatorAllowed(request: FastifyRequest, token: string): boolean {
+/** The forwarding headers a proxy adds; any of them means the request did not come straight here. */
+export function forwardingHeaders(request: FastifyRequest): string[] {
+  return Object.keys(request.headers).filter((name) => name === 'forwarded' || name === 'x-real-ip' || name.startsWith('x-forwarded-'));
+}
+
+function hostName(address: string): string {
+  const plain = address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, '');
+  return plain.includes(':') ? `[${plain.replace(/^\[|\]$/g, '')}]` : plain;
+}
+
+/**
+ * Whether the Host header names this server: a loopback name, the configured listening address,
+ * or the address the connection arrived at, on the port it arrived at.
+ */
+export function hostIsOwn(request: FastifyRequest, settings: Pick<Settings, 'host'>): boolean {
+  const raw = request.headers.host;
+  if (typeof raw !== 'string' || raw === '') return false;
+  let url: URL;
+  try {
+    url = new URL(`http://${raw}`);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return false;
+  const names = new Set(LOOPBACK_NAMES);
+  if (!WILDCARDS.has(settings.host)) names.add(hostName(settings.host));
+  const local = request.socket.localAddress;
+  if (local) names.add(hostName(local));
+  if (!names.has(url.hostname.toLowerCase())) return false;
+  const port = request.socket.localPort;
+  return typeof port !== 'number' || Number(url.port || 80) === port;
+}
+
+/** Whether the request may use the operator's data (GET); other methods also need the token. */
+export function operatorAllowed(request: FastifyRequest, token: string, settings: Pick<Settings, 'host'> = { host: '127.0.0.1' }): boolean {
   if (token) return tokenMatches(token, request.headers['x-operator-token']);
   // The socket's own address, not request.ip: with TRUST_PROXY that would follow a header, and a
   // proxy on this host would make everyone look local.
-  return LOOPBACK.has(request.socket.remoteAddress ?? '') && request.headers['x-forwarded-for'] === undefined;
+  return LOOPBACK.has(request.socket.remoteAddress ?? '') && forwardingHeaders(request).length === 0 && hostIsOwn(request, settings);
 }
 
 function reply(outcome: Outcome) {
@@ -59,9 +105,37 @@ function reply(outcome: Outcome) {
 
 const orderIdParams = { type: 'object', required: ['orderId'], properties: { orderId: { type: 'string', pattern: '^[0-9a-f]{16}$' } } } as const;
 
+function membershipReply(outcome: MembershipOutcome) {
+  if (outcome.ok) return ok({ ...outcome.membership, sealsRevoked: outcome.sealsRevoked });
+  throw new ApiError(outcome.notFound ? 404 : 200, outcome.notFound ? 404 : 1, outcome.message);
+}
+
+function membershipRecord(m: MembershipListing) {
+  return {
+    enterpriseId: String(m.enterpriseId),
+    userId: String(m.userId),
+    enterpriseName: m.enterpriseName,
+    enterpriseCode: m.enterpriseCode,
+    legalPersonalName: m.legalPersonalName,
+    userAccount: m.userAccount,
+    credentialsName: m.credentialsName,
+    role: m.role,
+    status: m.status,
+    createTime: displayTime(m.createdAt),
+    decideTime: m.decidedAt === null ? '' : displayTime(m.decidedAt),
+  };
+}
+
+const ID = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
+const membershipParams = { type: 'object', required: ['enterpriseId', 'userId'], properties: { enterpriseId: ID, userId: ID } } as const;
+type MembershipParams = { Params: { enterpriseId: string; userId: string } };
+
 export default async function operatorRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const token = settings.operatorToken;
+  // Loopback mode: a token of this start, written into the page, for every request but GET.
+  const pageToken = token ? '' : randomBytes(24).toString('base64url');
+  const page = PAGE.replace('<meta name="operator-token" content="">', `<meta name="operator-token" content="${pageToken}">`);
   const fontPath = findCjkFont(settings.sealFont);
 
   app.addHook('onRequest', async (request, replyTo) => {
@@ -69,12 +143,15 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
     // The page itself holds no data; with a token it must load so it can send the token.
     const isPage = request.method === 'GET' && request.url.replace(/[?#].*$/, '').replace(/\/+$/, '') === OPERATOR_PREFIX;
     if (isPage && token) return;
-    if (!operatorAllowed(request, token)) throw new ApiError(403, 403, FORBIDDEN_MESSAGE);
+    if (!operatorAllowed(request, token, settings)) throw new ApiError(403, 403, FORBIDDEN_MESSAGE);
+    if (request.method !== 'GET' && !tokenMatches(token || pageToken, request.headers['x-operator-token'])) {
+      throw new ApiError(403, 403, FORBIDDEN_MESSAGE);
+    }
   });
   app.addHook('onRequest', sameSiteJson);
 
   app.get('/', async (_request, replyTo) =>
-    replyTo.type('text/html; charset=utf-8').header('content-security-policy', CSP).header('x-content-type-options', 'nosniff').send(PAGE),
+    replyTo.type('text/html; charset=utf-8').header('content-security-policy', CSP).header('x-content-type-options', 'nosniff').send(page),
   );
 
   app.get<{ Querystring: { status?: number } }>(
@@ -126,4 +203,23 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
     },
     async (request) => reply(rejectOrder(db, request.params.orderId, request.body.reason)),
   );
+
+  app.get<{ Querystring: { status?: MembershipStatus } }>(
+    '/memberships',
+    { schema: { querystring: { type: 'object', properties: { status: { type: 'string', enum: ['active', 'pending', 'revoked'] } } } } },
+    async (request) => ok(listMemberships(db, request.query.status).map(membershipRecord)),
+  );
+
+  app.get<MembershipParams>('/memberships/:enterpriseId/:userId/licence', { schema: { params: membershipParams } }, async (request, replyTo) => {
+    const licence = findLicence(db, Number(request.params.userId), Number(request.params.enterpriseId));
+    if (!licence) throw new ApiError(404, 404, '图片不存在');
+    return replyTo.type(imageMimeType(licence.format)).header('x-content-type-options', 'nosniff').send(licence.bytes);
+  });
+
+  const decisions = { approve: approveMembership, reject: rejectMembership, revoke: revokeMembership } as const;
+  for (const [action, decide] of Object.entries(decisions)) {
+    app.post<MembershipParams>(`/memberships/:enterpriseId/:userId/${action}`, { schema: { params: membershipParams } }, async (request) =>
+      membershipReply(decide(db, Number(request.params.userId), Number(request.params.enterpriseId))),
+    );
+  }
 }

@@ -1,9 +1,12 @@
 // With the certificate held by the server, the signer proves the account password on every
-// request that uses it. Failures count against the same limit as failed logins.
+// request that uses it. The check takes the account's mobile number only (never an internal id),
+// counts against the same per-number and per-address limits as "/login", and answers an unknown
+// number exactly as a wrong password, with the same work.
 import { timingSafeEqual } from 'node:crypto';
-import { countFailures, recordFailure } from '../db/challenges';
+import { LOGIN_MOBILE } from '../api/account';
+import { loginLocked, recordLoginFailure, recordLoginSuccess } from '../api/loginLimits';
 import type { Db } from '../db/database';
-import { findUserByAccount, findUserById, type UserRow } from '../db/users';
+import { findUserByAccount, passwordDigestOf, type UserRow } from '../db/users';
 import type { Settings } from '../settings';
 import { sm3Hex } from '../sm3';
 
@@ -12,26 +15,32 @@ export type AccountCheck = { ok: true; user: UserRow } | { ok: false; code: numb
 export const WRONG_PASSWORD = '用户名或密码错误';
 export const TOO_MANY_FAILURES = '密码错误次数过多，请稍后再试';
 
-/** The account named by `userId` (its id or its mobile number). */
-export function findAccount(db: Db, userId: unknown): UserRow | undefined {
-  const text = typeof userId === 'number' ? String(userId) : typeof userId === 'string' ? userId.trim() : '';
-  if (!text || text.length > 32) return undefined;
-  return (/^\d{1,10}$/.test(text) ? findUserById(db, Number(text)) : undefined) ?? findUserByAccount(db, text);
+// Unknown numbers are compared with this, so they cost the same work as known ones.
+const NO_USER_DIGEST = Buffer.from(sm3Hex('no such account'), 'hex');
+
+/** The account with this mobile number; anything else (an internal id, a malformed text) names none. */
+export function findAccount(db: Db, account: unknown): UserRow | undefined {
+  return typeof account === 'string' && LOGIN_MOBILE.test(account) ? findUserByAccount(db, account) : undefined;
 }
 
-export function checkAccountPassword(db: Db, settings: Settings, userId: unknown, userPwd: unknown, now = Date.now()): AccountCheck {
-  const user = findAccount(db, userId);
+/**
+ * Checks the password (plain text, as the viewer sends it) of the account with mobile number
+ * `account`, for a request from client address `ip`.
+ */
+export function checkAccountPassword(db: Db, settings: Settings, account: string, userPwd: unknown, ip: string, now = Date.now()): AccountCheck {
+  // Failures of malformed names count under one key, so they cannot dodge the per-number limit.
+  const key = typeof account === 'string' && account.length <= 32 ? account : '';
+  if (loginLocked(db, settings, key, ip, now)) return { ok: false, code: 429, message: TOO_MANY_FAILURES };
+  const user = findAccount(db, account);
+  const digest = user ? passwordDigestOf(db, user) : undefined;
   const password = typeof userPwd === 'string' ? userPwd : '';
-  if (!user) return { ok: false, code: 401, message: WRONG_PASSWORD };
-  const since = now - settings.loginFailureWindow * 1000;
-  if (countFailures(db, 'account', user.userAccount, since) >= settings.loginMaxFailures) {
-    return { ok: false, code: 429, message: TOO_MANY_FAILURES };
-  }
   const given = Buffer.from(sm3Hex(password), 'hex');
-  const stored = Buffer.from(user.passwordDigest, 'hex');
-  if (password === '' || given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    recordFailure(db, 'account', user.userAccount, now);
+  const stored = digest !== undefined ? Buffer.from(digest, 'hex') : NO_USER_DIGEST;
+  const matches = timingSafeEqual(given, stored);
+  if (!user || digest === undefined || password === '' || !matches) {
+    recordLoginFailure(db, key, ip, now);
     return { ok: false, code: 401, message: WRONG_PASSWORD };
   }
+  recordLoginSuccess(db, user.userAccount);
   return { ok: true, user };
 }

@@ -81,9 +81,9 @@ export async function platformServerInfo(ctx: DocServer): Promise<Reply> {
   return { code: CODE.ok, message: '', data: { renewalUrl: ctx.settings.renewalUrl } };
 }
 
-export async function getSeals(ctx: DocServer, body: Body): Promise<Reply> {
+export async function getSeals(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
   if (certOnKey(body.certSource)) return fail(CODE.unsupported, MESSAGES.keySeals);
-  const account = checkAccountPassword(ctx.db, ctx.settings, body.userId, body.userPwd);
+  const account = checkAccountPassword(ctx.db, ctx.settings, textOf(body.userId), body.userPwd, caller?.ip ?? '');
   if (!account.ok) return fail(account.code, account.message);
   return { code: CODE.ok, message: '', seals: sealsForUser(ctx.db, account.user.id) };
 }
@@ -103,7 +103,7 @@ function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta
   }
 }
 
-export async function save(ctx: DocServer, body: Body): Promise<Reply> {
+export async function save(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
   const target = documentOf(ctx, body.docId);
   if ('code' in target) return target;
   const { docId } = target;
@@ -122,7 +122,7 @@ export async function save(ctx: DocServer, body: Body): Promise<Reply> {
   if (!onKey) {
     // The server's certificate signs only for an account that proves its password, and only
     // with that account's own seals (handwritten signatures carry no seal id).
-    const account = checkAccountPassword(ctx.db, ctx.settings, body.userId, body.userPwd);
+    const account = checkAccountPassword(ctx.db, ctx.settings, textOf(body.userId), body.userPwd, caller?.ip ?? '');
     if (!account.ok) return fail(account.code, account.message);
     for (const seal of layout.seals) {
       if (seal.sealId && !userSeal(ctx.db, account.user.id, seal.sealId)) return fail(CODE.forbidden, MESSAGES.notYourSeal);

@@ -2,7 +2,7 @@
 // issues or changes seals) and the user's "make" of a renewal. Each step checks the order's
 // status in the same statement that changes it.
 import type { Db } from '../db/database';
-import { IMAGE_KIND, STATUS, changeStatus, findOrder, findOrderImage, findUserOrder, type OrderRow, type SealKind } from '../db/orders';
+import { IMAGE_KIND, STATUS, changeStatus, findOrder, findOrderImage, findUserOrder, placerIsMember, type OrderRow, type SealKind } from '../db/orders';
 import { insertSeal, listSpaceSeals, setSealImage, setSealValidEnd, type SealSpace, type SealType } from '../db/seals';
 import { renderSealImage, type SealStyle } from '../seals/sealImage';
 import { addYears } from '../util/time';
@@ -19,6 +19,7 @@ export const MESSAGES = {
   noSealsToRenew: '暂无印章可续期',
   noSealsToChange: '暂无印章可变更',
   reasonRequired: '请填写驳回原因',
+  placerNotMember: '申请人已不是该企业的成员，请驳回',
 } as const;
 
 export const REJECT_REASON_MAX = 200;
@@ -133,6 +134,8 @@ export function approveOrder(db: Db, orderId: string, { fontPath, now = Date.now
   if (order.orderType === '02') return refused(MESSAGES.renewalNotReviewed);
   const from = [STATUS.awaitingPayment, STATUS.underReview, STATUS.making];
   if (!from.some((s) => s === order.status)) return refused(MESSAGES.cannotReview);
+  // An enterprise's seal is issued or changed only for an account still acting for it.
+  if (!placerIsMember(db, order)) return refused(MESSAGES.placerNotMember);
   const design = designFor(order);
   const space = sealSpaceOf(order);
 

@@ -15,6 +15,7 @@ beforeAll(async () => {
     DIST_DIR: distDir,
     VIEWER_FILE_ORIGINS: 'https://docs.example, javascript:alert(1) https://x.example"onload="',
     VIEWER_CONNECT_ORIGINS: 'http://127.0.0.1:6551',
+    VIEWER_EMBEDDERS: 'https://portal.example https://x.example"onload=" ftp://files.example',
   });
 });
 
@@ -24,6 +25,12 @@ afterAll(async () => {
 });
 
 describe('viewer page', () => {
+  it('a site not on the list of embedders cannot frame the viewer (clickjacking a signature)', async () => {
+    const policy = String((await get(t.app, '/static/pdfjs/viewer.html')).headers['content-security-policy']);
+    expect(policy).toMatch(/; frame-ancestors 'self' https:\/\/portal\.example$/);
+    expect(policy).not.toMatch(/files\.example|x\.example/);
+  });
+
   it('is served under its policy, without any eval, with the allowed origins filled in', async () => {
     const res = await get(t.app, '/static/pdfjs/viewer.html');
     expect(res.statusCode).toBe(200);
@@ -32,7 +39,10 @@ describe('viewer page', () => {
     expect(policy).not.toMatch(/eval/);
     expect(policy).toMatch(/script-src 'self';/);
     expect(policy).toMatch(/connect-src 'self' https:\/\/docs\.example http:\/\/127\.0\.0\.1:6551;/);
-    expect(res.body).toContain(`<meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+    // Who may frame the page is said by the header only (browsers ignore it in a meta element).
+    const [pagePolicy, ancestors] = policy.split(/; (?=frame-ancestors )/);
+    expect(res.body).toContain(`<meta http-equiv="Content-Security-Policy" content="${pagePolicy}" />`);
+    expect(ancestors).toBe("frame-ancestors 'self' https://portal.example");
     expect(res.body).toContain('<meta name="viewer-file-origins" content="https://docs.example" />');
     expect(res.body).not.toMatch(/javascript:|onload/);
   });

@@ -18,6 +18,8 @@ export interface ViewerRouteOptions {
   fileOrigins?: string[];
   /** Origins the viewer talks to besides its own and those above (the local signing service). */
   connectOrigins?: string[];
+  /** Other origins that may show the viewer in a frame; it may always be framed by its own. */
+  embedders?: string[];
 }
 
 /** The page's policy: no eval of any kind; scripts, workers and data only from the viewer's origin. */
@@ -36,6 +38,14 @@ export function viewerPolicy(extraConnect: string[]): string {
   ].join('; ');
 }
 
+/**
+ * The policy sent as a header: the page's policy plus who may frame it, which browsers take from
+ * a header only (the agreement preview frames the viewer from the app's own origin).
+ */
+export function viewerHeaderPolicy(extraConnect: string[], embedders: string[]): string {
+  return `${viewerPolicy(extraConnect)}; frame-ancestors ${["'self'", ...embedders].join(' ')}`;
+}
+
 // Origins end up inside HTML attributes and a header: only plain scheme://host[:port] passes.
 function cleanOrigins(list: string[]): string[] {
   const out: string[] = [];
@@ -52,7 +62,9 @@ function cleanOrigins(list: string[]): string[] {
 
 export default async function viewerRoutes(app: FastifyInstance, opts: ViewerRouteOptions): Promise<void> {
   const fileOrigins = cleanOrigins(opts.fileOrigins ?? []);
-  const policy = viewerPolicy(cleanOrigins([...fileOrigins, ...(opts.connectOrigins ?? [])]));
+  const connect = cleanOrigins([...fileOrigins, ...(opts.connectOrigins ?? [])]);
+  const policy = viewerPolicy(connect);
+  const headerPolicy = viewerHeaderPolicy(connect, cleanOrigins(opts.embedders ?? []));
   const pagePath = join(opts.distDir, VIEWER_PAGE);
   let page: string | undefined;
 
@@ -69,7 +81,7 @@ export default async function viewerRoutes(app: FastifyInstance, opts: ViewerRou
         .replace(/(<meta name="viewer-file-origins" content=")[^"]*(")/, `$1${fileOrigins.join(' ')}$2`);
     }
     return reply
-      .header('Content-Security-Policy', policy)
+      .header('Content-Security-Policy', headerPolicy)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'same-origin')
       .header('Cache-Control', 'no-cache')

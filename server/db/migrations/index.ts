@@ -4,6 +4,7 @@ import account from './001-account';
 import spaces from './002-spaces';
 import orders from './003-orders';
 import documents from './004-documents';
+import access from './005-access';
 import documentAccess from './006-document-access';
 
 export const migrations: Migration[] = [
@@ -11,5 +12,6 @@ export const migrations: Migration[] = [
   spaces,
   orders,
   documents,
+  access,
   documentAccess,
 ];

@@ -1,0 +1,56 @@
+// The document server's password check shares the login limits: a guesser cannot use it to go
+// around "/login", nor name accounts by their internal ids, nor tell unknown numbers apart.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findUserByAccount } from '../db/users';
+import { login, makeApp, post, type TestApp } from '../testing';
+import { checkAccountPassword, TOO_MANY_FAILURES, WRONG_PASSWORD } from './accounts';
+
+const DEMO = { account: '13800138000', password: 'demo_123' };
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeApp({ LOGIN_MAX_FAILURES: '3', LOGIN_MAX_FAILURES_PER_IP: '6' });
+});
+afterEach(() => t.close());
+
+const check = (account: string, password: string, ip = '198.51.100.1') => checkAccountPassword(t.app.db, t.settings, account, password, ip);
+
+describe('the document-server password check', () => {
+  it('accepts the account number and its password', () => {
+    expect(check(DEMO.account, DEMO.password)).toMatchObject({ ok: true, user: { userAccount: DEMO.account } });
+  });
+
+  it('a guesser cannot name an account by its internal id instead of its number', async () => {
+    const id = String(findUserByAccount(t.app.db, DEMO.account)?.id);
+    expect(check(id, DEMO.password)).toEqual({ ok: false, code: 401, message: WRONG_PASSWORD });
+    const save = (await post(t.app, '/docserver', { action: 'getSeals', certSource: 1, userId: id, userPwd: DEMO.password })).json();
+    expect(save).toMatchObject({ code: 401, message: WRONG_PASSWORD });
+  });
+
+  it('guesses here count towards the lock-out of "/login" for the number', async () => {
+    for (let i = 0; i < 3; i++) expect(check(DEMO.account, `wrong_${i}`, `198.51.100.${i + 10}`).ok).toBe(false);
+    const res = await login(t.app, DEMO.account, DEMO.password, { remoteAddress: '203.0.113.50' });
+    expect(res.statusCode).toBe(429);
+    expect(check(DEMO.account, DEMO.password, '203.0.113.51')).toEqual({ ok: false, code: 429, message: TOO_MANY_FAILURES });
+  });
+
+  it('guesses from one address across many numbers lock that address, for "/login" too', async () => {
+    for (let i = 0; i < 6; i++) check(`1370000010${i}`, 'guess', '198.51.100.9');
+    expect(check(DEMO.account, DEMO.password, '198.51.100.9')).toMatchObject({ ok: false, code: 429 });
+    expect((await login(t.app, DEMO.account, DEMO.password, { remoteAddress: '198.51.100.9' })).statusCode).toBe(429);
+    expect(check(DEMO.account, DEMO.password, '198.51.100.8').ok).toBe(true);
+  });
+
+  it('failed "/login" attempts count here too', async () => {
+    for (let i = 0; i < 3; i++) await login(t.app, DEMO.account, 'wrong_pwd', { remoteAddress: `203.0.113.${i + 1}` });
+    expect(check(DEMO.account, DEMO.password, '203.0.113.99')).toMatchObject({ ok: false, code: 429 });
+  });
+
+  it('answers an unknown number exactly as a wrong password, before and after the limit', () => {
+    const unknown = '13700000999';
+    for (let i = 0; i < 3; i++) {
+      expect(check(unknown, 'guess', `198.51.100.${i + 20}`)).toEqual(check(DEMO.account, 'guess', `198.51.100.${i + 30}`));
+    }
+    expect(check(unknown, 'guess', '198.51.100.40')).toEqual({ ok: false, code: 429, message: TOO_MANY_FAILURES });
+    expect(check(DEMO.account, 'guess', '198.51.100.41')).toEqual({ ok: false, code: 429, message: TOO_MANY_FAILURES });
+  });
+});
