@@ -57,7 +57,7 @@ export async function openApp(page: Page, path = '/pages/index/index'): Promise<
   await waitForScreen(page, path.split('?')[0]);
 }
 
-/** Waits until the address hash names the given screen path. */
+/** Waits until the address hash names the given screen path (timeout 0: as long as the test may run). */
 export async function waitForScreen(page: Page, path: string, timeout = 15000): Promise<void> {
   await page.waitForFunction(
     (p) => decodeURIComponent(location.hash.slice(1)).split('?')[0] === p,
@@ -108,15 +108,24 @@ export async function registerViaApi(name = '测试用户'): Promise<{ userAccou
   return { userAccount, password };
 }
 
-/** Signs in through the login screen and waits for the home tab. */
+/**
+ * Signs in through the login screen and waits for the home tab. It waits on what sign-in does
+ * (the login reply, then the screen it leads to), not on a fixed time: a refused login fails at
+ * once with the server's message, and a busy machine only makes it slower, bounded by the test's
+ * own timeout. (Parallel sign-ins to one account used to replace each other's challenge, so one
+ * of them was refused and this helper waited out its 15 s for a home screen that never came.)
+ */
 export async function signIn(page: Page, account: { userAccount: string; password: string } = DEMO_ACCOUNT): Promise<void> {
   await openApp(page, '/pages/certification/login');
   await page.getByPlaceholder('请输入手机号').fill(account.userAccount);
   await page.getByPlaceholder('请输入密码').fill(account.password);
   await page.getByText('我已阅读并同意').tap();
+  const reply = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/api/login'), { timeout: 0 });
   await page.getByRole('button', { name: '确定' }).tap();
-  await waitForScreen(page, '/pages/index/index');
-  await page.waitForFunction(() => !!localStorage.getItem('shield-user-data'));
+  const body = (await (await reply).json()) as { code: number; message?: string };
+  if (body.code !== 0) throw new Error(`sign-in of ${account.userAccount} refused: ${body.code} ${body.message ?? ''}`);
+  await waitForScreen(page, '/pages/index/index', 0);
+  await page.waitForFunction(() => !!localStorage.getItem('shield-user-data'), undefined, { timeout: 0 });
 }
 
 const SCREEN_DIR = join(process.cwd(), 'test-results', 'screens');
