@@ -20,7 +20,17 @@ describe('settings', () => {
     ['SESSION_TTL', '1.5'],
     ['LOGIN_MAX_FAILURES', '-1'],
     ['TRUST_PROXY', 'maybe'],
+    ['LOGIN_CHALLENGES', '0'],
+    ['PASSWORD_KEY', 'abc'],
   ])('refuse %s=%s instead of guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('read the access settings: challenges per number, embedders of the viewer, the password key', () => {
+    expect(loadSettings({})).toMatchObject({ loginChallenges: 5, viewerEmbedders: [], passwordKey: '' });
+    const hex = '0f'.repeat(32);
+    const s = loadSettings({ LOGIN_CHALLENGES: '3', VIEWER_EMBEDDERS: 'https://a.example, https://b.example', PASSWORD_KEY: Buffer.from(hex, 'hex').toString('base64') });
+    expect(s).toMatchObject({ loginChallenges: 3, viewerEmbedders: ['https://a.example', 'https://b.example'], passwordKey: hex });
+    expect(loadSettings({ PASSWORD_KEY: hex.toUpperCase() }).passwordKey).toBe(hex);
   });
 });
