@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { makeApp } from '../testing';
 import { openDatabase, runMigrations, runSeeds, type Db, type Migration, type Seed } from './database';
+import { migrations } from './migrations/index';
 
 let dir: string;
 let db: Db;
@@ -66,5 +67,37 @@ describe('seeds', () => {
     const rows = second.app.db.prepare("SELECT credentials_name AS name FROM users WHERE user_account = '13800138000'").all();
     await second.app.close();
     expect(rows).toEqual([{ name: 'renamed' }]);
+  });
+});
+
+describe('migration 5 (access)', () => {
+  it('keeps existing associations active, the earliest of each enterprise holding its code, and opens several challenges per number', () => {
+    runMigrations(db, migrations.filter((m) => m.id < 5));
+    const user = db.prepare(
+      "INSERT INTO users (user_account, credentials_name, credentials_number, password_digest, created_at) VALUES (?, 'x', 'y', ?, 1)",
+    );
+    const first = Number(user.run('13800000001', 'a'.repeat(64)).lastInsertRowid);
+    const second = Number(user.run('13800000002', 'b'.repeat(64)).lastInsertRowid);
+    const enterprise = Number(
+      db
+        .prepare("INSERT INTO enterprises (enterprise_code, enterprise_name, legal_personal_name, area_province_id, area_city_id, area_county_id, address, created_at) VALUES ('C', 'N', 'L', '33', '3301', '330106', 'A', 1)")
+        .run().lastInsertRowid,
+    );
+    const link = db.prepare("INSERT INTO user_enterprises (user_id, enterprise_id, licence_image, licence_format, created_at) VALUES (?, ?, x'00', 'png', ?)");
+    link.run(second, enterprise, 20);
+    link.run(first, enterprise, 10);
+    db.prepare("INSERT INTO login_challenges (user_account, challenge, expires_at) VALUES ('13800000001', 'c', 99)").run();
+
+    runMigrations(db, migrations);
+    expect(db.prepare('SELECT user_id AS userId, role, status FROM user_enterprises ORDER BY created_at').all()).toEqual([
+      { userId: first, role: 'holder', status: 'active' },
+      { userId: second, role: 'member', status: 'active' },
+    ]);
+    // One active holder per enterprise, kept by the database itself.
+    expect(() => db.prepare("UPDATE user_enterprises SET role = 'holder' WHERE user_id = ?").run(second)).toThrow(/UNIQUE/);
+    const challenge = db.prepare('INSERT INTO login_challenges (user_account, challenge, expires_at) VALUES (?, ?, ?)');
+    challenge.run('13800000001', 'c1', 99);
+    challenge.run('13800000001', 'c2', 99);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM login_challenges').get()).toEqual({ n: 2 });
   });
 });
