@@ -27,14 +27,14 @@ function fakeDocServer(reply: (body: Body) => Body) {
 
 function fakeUkey(serial = 'key-1') {
   const signed: { pin: string; data: string; keySigns?: boolean }[] = [];
-  const ukey: UkeyClient = {
+  const ukey = {
     singleUkey: vi.fn(async () => ({ index: 0, ukeySerialNumber: serial })),
     getCertAndSign: vi.fn(async (pin: string, data: string, keySigns?: boolean) => {
       signed.push({ pin, data, keySigns });
       return { cert: 'Q0VSVA==', signedValue: `signed(${data})` };
     }),
     setCustomField: vi.fn(async () => undefined),
-  };
+  } as Partial<UkeyClient> as UkeyClient;
   return { ukey, signed };
 }
 
