@@ -42,6 +42,20 @@ export interface Settings {
   viewerFileOrigins: string[];
   /** Origins the viewer page may call besides its own: the local signing service. */
   viewerConnectOrigins: string[];
+  /** Port of the local signing service on 127.0.0.1 (0 = any free port); the viewer is told it. */
+  keyservicePort: number;
+  /** Origins the local signing service answers; empty: the back end's own address. */
+  keyserviceOrigins: string[];
+  /** Loopback host name of the signing service's TLS address, used by viewer pages under https. */
+  ukeyTlsHost: string;
+  /** Wrong PINs in a row after which a software key locks. */
+  ukeyMaxPinRetries: number;
+  /** PIN of the demo account's software key, made on first start. */
+  demoUkeyPin: string;
+  /** Key of the seal-information file on USB keys: 16 bytes as 24 Base64 characters; empty: made per data folder. */
+  sealInfoKey: string;
+  /** Key of the viewer's remembered password: 32 hexadecimal digits; empty: made per data folder. */
+  rememberKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -69,6 +83,16 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
 }
 
+function pattern(env: Env, name: string, fallback: string, rule: RegExp, what: string): string {
+  const value = text(env, name, fallback);
+  if (value !== '' && !rule.test(value)) throw new Error(`Setting ${name} must be ${what}`);
+  return value;
+}
+
+function hostName(env: Env, name: string, fallback: string): string {
+  return pattern(env, name, fallback, /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/i, 'a host name');
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     host: text(env, 'HOST', '127.0.0.1'),
@@ -92,5 +116,12 @@ export function loadSettings(env: Env = process.env): Settings {
     signingTtl: integer(env, 'SIGNING_TTL', 600, 1),
     viewerFileOrigins: text(env, 'VIEWER_FILE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     viewerConnectOrigins: text(env, 'VIEWER_CONNECT_ORIGINS', 'http://127.0.0.1:6551').split(/[\s,]+/).filter(Boolean),
+    keyservicePort: integer(env, 'KEYSERVICE_PORT', 6551, 0, 65535),
+    keyserviceOrigins: text(env, 'KEYSERVICE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
+    ukeyTlsHost: hostName(env, 'UKEY_TLS_HOST', 'quorvel-ukey.localhost'),
+    ukeyMaxPinRetries: integer(env, 'UKEY_MAX_PIN_RETRIES', 5, 1, 100),
+    demoUkeyPin: pattern(env, 'DEMO_UKEY_PIN', '123456', /^\d{6,16}$/, '6 to 16 digits'),
+    sealInfoKey: pattern(env, 'SEAL_INFO_KEY', '', /^[A-Za-z0-9+/]{22}==$/, '16 bytes as 24 Base64 characters'),
+    rememberKey: pattern(env, 'REMEMBER_KEY', '', /^[0-9a-fA-F]{32}$/, '32 hexadecimal digits'),
   };
 }
