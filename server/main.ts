@@ -20,12 +20,12 @@ async function main(): Promise<void> {
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 
   // Further services (key service, QR demo) start here and push themselves onto `services`.
-  const keyService = await startKeyService(settings, app.db, url);
-  services.push({ name: 'key service', close: () => keyService.close() });
+  const keyService = settings.keyserviceEnabled ? await startKeyService(settings, app.db, url) : undefined;
+  if (keyService) services.push({ name: 'key service', close: () => keyService.close() });
 
   console.log(`Quorvel手机盾 服务已启动: ${url}/`);
   console.log(`演示账号: ${settings.demoAccount}  密码: ${settings.demoPassword}`);
-  console.log(`本地签章服务: ${keyService.url}${keyService.demoSerial ? `  演示Ukey: ${keyService.demoSerial}  PIN: ${settings.demoUkeyPin}` : ''}`);
+  if (keyService) console.log(`本地签章服务: ${keyService.url}${keyService.demoSerial ? `  演示Ukey: ${keyService.demoSerial}  PIN: ${settings.demoUkeyPin}` : ''}`);
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {

@@ -42,7 +42,9 @@ export interface Settings {
   viewerFileOrigins: string[];
   /** Origins the viewer page may call besides its own: the local signing service. */
   viewerConnectOrigins: string[];
-  /** Port of the local signing service on 127.0.0.1 (0 = any free port); the viewer is told it. */
+  /** Start the local signing service with the back end (off where it runs on the users' computers). */
+  keyserviceEnabled: boolean;
+  /** Port of the local signing service on 127.0.0.1; the viewer is told it. */
   keyservicePort: number;
   /** Origins the local signing service answers; empty: the back end's own address. */
   keyserviceOrigins: string[];
@@ -116,7 +118,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signingTtl: integer(env, 'SIGNING_TTL', 600, 1),
     viewerFileOrigins: text(env, 'VIEWER_FILE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     viewerConnectOrigins: text(env, 'VIEWER_CONNECT_ORIGINS', 'http://127.0.0.1:6551').split(/[\s,]+/).filter(Boolean),
-    keyservicePort: integer(env, 'KEYSERVICE_PORT', 6551, 0, 65535),
+    keyserviceEnabled: flag(env, 'KEYSERVICE_ENABLED', true),
+    keyservicePort: integer(env, 'KEYSERVICE_PORT', 6551, 1, 65535),
     keyserviceOrigins: text(env, 'KEYSERVICE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     ukeyTlsHost: hostName(env, 'UKEY_TLS_HOST', 'quorvel-ukey.localhost'),
     ukeyMaxPinRetries: integer(env, 'UKEY_MAX_PIN_RETRIES', 5, 1, 100),
