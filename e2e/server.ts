@@ -46,6 +46,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const port = await freePort();
   // The local signing service gets a free port of its own too, so runs side by side never clash.
   const keyservicePort = await freePort();
+  const keyserviceTlsPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'shield-data-'));
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -54,6 +55,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     DATA_DIR: dataDir,
     NODE_ENV: 'test',
     KEYSERVICE_PORT: String(keyservicePort),
+    KEYSERVICE_TLS_PORT: String(keyserviceTlsPort),
     ...extraEnv,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });

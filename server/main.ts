@@ -25,7 +25,7 @@ async function main(): Promise<void> {
 
   console.log(`Quorvel手机盾 服务已启动: ${url}/`);
   console.log(`演示账号: ${settings.demoAccount}  密码: ${settings.demoPassword}`);
-  if (keyService) console.log(`本地签章服务: ${keyService.url}${keyService.demoSerial ? `  演示Ukey: ${keyService.demoSerial}  PIN: ${settings.demoUkeyPin}` : ''}`);
+  if (keyService) console.log(`本地签章服务: ${keyService.url} ${keyService.tlsUrl}${keyService.demoSerial ? `  演示Ukey: ${keyService.demoSerial}  PIN: ${settings.demoUkeyPin}` : ''}`);
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {

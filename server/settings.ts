@@ -50,6 +50,8 @@ export interface Settings {
   keyserviceOrigins: string[];
   /** Loopback host name of the signing service's TLS address, used by viewer pages under https. */
   ukeyTlsHost: string;
+  /** Port of the signing service's TLS face on 127.0.0.1, under a demo-CA certificate for that host name. */
+  keyserviceTlsPort: number;
   /** Wrong PINs in a row after which a software key locks. */
   ukeyMaxPinRetries: number;
   /** PIN of the demo account's software key, made on first start. */
@@ -122,6 +124,7 @@ export function loadSettings(env: Env = process.env): Settings {
     keyservicePort: integer(env, 'KEYSERVICE_PORT', 6551, 1, 65535),
     keyserviceOrigins: text(env, 'KEYSERVICE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     ukeyTlsHost: hostName(env, 'UKEY_TLS_HOST', 'quorvel-ukey.localhost'),
+    keyserviceTlsPort: integer(env, 'KEYSERVICE_TLS_PORT', 6552, 1, 65535),
     ukeyMaxPinRetries: integer(env, 'UKEY_MAX_PIN_RETRIES', 5, 1, 100),
     demoUkeyPin: pattern(env, 'DEMO_UKEY_PIN', '123456', /^\d{6,16}$/, '6 to 16 digits'),
     sealInfoKey: pattern(env, 'SEAL_INFO_KEY', '', /^[A-Za-z0-9+/]{22}==$/, '16 bytes as 24 Base64 characters'),

@@ -10,10 +10,13 @@ import type { Settings } from '../settings';
 import { createKey } from './provision';
 import { keyserviceDir, loadViewerKeys } from './secrets';
 import { buildKeyService } from './service';
+import { loadOrIssueTls } from './tlsCert';
 import { KeyStore } from './store';
 
 export interface RunningKeyService {
   url: string;
+  /** The TLS face, on the loopback host name. */
+  tlsUrl: string;
   /** Serial number of the key made for the demo account at this start, if one was made. */
   demoSerial?: string;
   close(): Promise<void>;
@@ -30,29 +33,35 @@ export async function startKeyService(settings: Settings, db: Db, backEndUrl: st
   const dir = keyserviceDir(settings.dataDir);
   const store = keyStoreFor(settings.dataDir);
   const { sealInfoKey } = loadViewerKeys(settings);
+  const pki = loadOrCreatePki(join(docserverDir(settings.dataDir), 'pki'));
   let demoSerial: string | undefined;
   // Once in the life of a data folder, so removing the demo key with the command sticks.
   const marker = join(dir, 'demo-key-issued');
   const demo = findUserByAccount(db, settings.demoAccount);
   if (demo && !existsSync(marker)) {
-    const pki = loadOrCreatePki(join(docserverDir(settings.dataDir), 'pki'));
     demoSerial = createKey({ store, db, pki, sealInfoKey, sealFont: settings.sealFont }, demo, settings.demoUkeyPin).serial;
     writeFileSync(marker, demoSerial, { mode: 0o600 });
   }
-  const app = buildKeyService({ store, sealInfoKey, allowedOrigins: keyserviceOrigins(settings, backEndUrl), maxPinRetries: settings.ukeyMaxPinRetries });
-  const url = await app.listen({ host: '127.0.0.1', port: settings.keyservicePort });
-  return { url, demoSerial, close: () => app.close() };
+  const common = { store, sealInfoKey, allowedOrigins: keyserviceOrigins(settings, backEndUrl), maxPinRetries: settings.ukeyMaxPinRetries };
+  const plain = buildKeyService(common);
+  const url = await plain.listen({ host: '127.0.0.1', port: settings.keyservicePort });
+  const tls = buildKeyService({ ...common, https: loadOrIssueTls(dir, pki, settings.ukeyTlsHost), hostNames: [settings.ukeyTlsHost] });
+  try {
+    await tls.listen({ host: '127.0.0.1', port: settings.keyserviceTlsPort });
+  } catch (err) {
+    await plain.close();
+    throw err;
+  }
+  return { url, tlsUrl: `https://${settings.ukeyTlsHost}:${settings.keyserviceTlsPort}`, demoSerial, close: async () => void (await Promise.all([plain.close(), tls.close()])) };
 }
 
 /** What the viewer page is told: the service's addresses and the two SM4 keys, and where it may connect. */
 export function viewerUkeyOptions(settings: Settings): { connectOrigins: string[]; metas: Record<string, string> } {
   const keys = loadViewerKeys(settings);
   const plain = `http://127.0.0.1:${settings.keyservicePort}`;
-  const tls = `https://${settings.ukeyTlsHost}:6552`;
-  // The TLS face does not run in this reference service: its origin joins the page's policy only
-  // through VIEWER_CONNECT_ORIGINS, where a real one is installed.
+  const tls = `https://${settings.ukeyTlsHost}:${settings.keyserviceTlsPort}`;
   return {
-    connectOrigins: [plain],
+    connectOrigins: [plain, tls],
     metas: {
       'ukey-plain-origin': plain,
       'ukey-tls-origin': tls,

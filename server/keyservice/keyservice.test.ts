@@ -1,4 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +19,7 @@ import { openSealData } from './sealData';
 import { loadViewerKeys } from './secrets';
 import { buildKeyService } from './service';
 import { openPrivateKey, type KeyStore } from './store';
+import { loadOrIssueTls } from './tlsCert';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const PIN = '246810';
@@ -210,6 +213,32 @@ describe('the key files and the plug-in face', () => {
     expect(seal.data[0]).toMatchObject({ sealDataType: 2, width: 40 });
     expect(await rpc('ISealSignPlugin', 'GetSeal', [serial, 'nope'])).toEqual({ code: 0, msg: 'success', reslut: { code: 2002, data: null } });
     expect((await rpc('ISealSignPlugin', 'GetErrorString', [2002])).reslut).toBe('印章不存在');
+  });
+});
+
+describe('the TLS face', () => {
+  it('answers on the loopback host name under a demo-CA certificate that a client trusting the CA accepts', async () => {
+    const host = 'quorvel-ukey.localhost';
+    const tls = buildKeyService({ store, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey, allowedOrigins: [VIEWER], maxPinRetries: 3, https: loadOrIssueTls(t.dataDir, pki, host), hostNames: [host] });
+    await tls.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const port = (tls.server.address() as AddressInfo).port;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const req = httpsRequest(
+          { host: '127.0.0.1', port, servername: host, method: 'POST', path: '/api/ukeys', ca: pki.ca.cert.toString(), headers: { host: `${host}:${port}`, origin: VIEWER, 'content-type': 'application/json' } },
+          (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve(body));
+          },
+        );
+        req.on('error', reject);
+        req.end('{}');
+      });
+      expect(JSON.parse(answer)).toEqual({ code: 0, message: 'success', data: { ukeys: [{ index: 0, ukeySerialNumber: serial }] } });
+    } finally {
+      await tls.close();
+    }
   });
 });
 

@@ -42,6 +42,10 @@ export interface KeyServiceOptions {
   allowedOrigins: string[];
   maxPinRetries: number;
   log?: boolean;
+  /** Serve TLS with this key and certificate (the face on the loopback host name). */
+  https?: { key: string; cert: string };
+  /** Host names besides 127.0.0.1 and localhost that requests may name (the TLS host name). */
+  hostNames?: string[];
 }
 
 interface Session {
@@ -69,7 +73,8 @@ function subjectCn(cert: X509Certificate, which: 'subject' | 'issuer'): string {
 
 export function buildKeyService(opts: KeyServiceOptions): FastifyInstance {
   const { store } = opts;
-  const app = Fastify({ logger: opts.log ? { level: 'warn' } : false, bodyLimit: MAX_FILE_BYTES * 2 });
+  const app = Fastify({ logger: opts.log ? { level: 'warn' } : false, bodyLimit: MAX_FILE_BYTES * 2, ...(opts.https ? { https: opts.https } : {}) }) as unknown as FastifyInstance;
+  const hostNames = new Set(['127.0.0.1', 'localhost', ...(opts.hostNames ?? []).map((h) => h.toLowerCase())]);
   const sessions = new Map<string, Session>();
   const containers = new Map<string, { handler: string; container: string }>();
   const customFields = new Map<string, string>();
@@ -77,7 +82,7 @@ export function buildKeyService(opts: KeyServiceOptions): FastifyInstance {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     // The Host check keeps pages on rebound DNS names out.
     const hostName = (request.headers.host ?? '').replace(/:\d+$/, '');
-    if (hostName !== '127.0.0.1' && hostName !== 'localhost') return reply.status(403).send(fail(403, '不允许的主机名'));
+    if (!hostNames.has(hostName.toLowerCase())) return reply.status(403).send(fail(403, '不允许的主机名'));
     const origin = request.headers.origin;
     if (origin !== undefined) {
       if (!opts.allowedOrigins.includes(origin)) return reply.status(403).send(fail(403, '不允许的来源'));
