@@ -20,7 +20,13 @@ async function main(): Promise<void> {
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 
   // Further services (key service, QR demo) start here and push themselves onto `services`.
-  const keyService = settings.keyserviceEnabled ? await startKeyService(settings, app.db, url) : undefined;
+  let keyService: Awaited<ReturnType<typeof startKeyService>> | undefined;
+  try {
+    keyService = settings.keyserviceEnabled ? await startKeyService(settings, app.db, url) : undefined;
+  } catch (err) {
+    // The back end stays up; the viewer then reports that the signing service cannot be reached.
+    console.error(`本地签章服务未能启动: ${(err as Error).message}`);
+  }
   if (keyService) services.push({ name: 'key service', close: () => keyService.close() });
 
   console.log(`Quorvel手机盾 服务已启动: ${url}/`);

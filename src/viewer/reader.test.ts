@@ -224,6 +224,7 @@ describe('batches', () => {
       ['save', ['b1']],
     ]);
     expect(Object.keys(server.calls[0])).toEqual(['action', 'userId', 'userPwd', 'docId', 'docName', 'certSource', 'appKey', 'data']);
+    expect(server.calls[0].userPwd).toBe('');
     expect(server.calls[1]).toEqual({
       action: 'rewriteSignedValue',
       docId: 'doc-1',

@@ -300,7 +300,8 @@ export class PdfReader {
     const requests = batches.map((batch) => {
       const request: protocol.SaveFields = {
         userId: this.userId,
-        userPwd: this.userPwd,
+        // A key's PIN stays on the user's computer: the key signs, the server never needs it.
+        userPwd: looseEquals(this.config.certSource, 0) ? '' : this.userPwd,
         docId: this.docId,
         docName: this.docName,
         certSource: this.config.certSource,
