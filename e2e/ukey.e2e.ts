@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NAME_SHIM } from './browser';
-import { DEMO_ACCOUNT, PHONE, useBrowser } from './harness';
+import { DEMO_ACCOUNT, expectAccessible, PHONE, useBrowser } from './harness';
 import { startServer, type RunningServer } from './server';
 
 const PIN = '123456';
@@ -155,6 +155,7 @@ describe('the USB-key path', () => {
       await page.waitForSelector('#userPasswordOverlay:not(.hidden)');
       await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('userPassword');
       await shot(page, 'ukey-pin-phone');
+      await expectAccessible(page, ['#viewerContainer']);
 
       await typePin(page, '000000');
       expect(await alertText(page)).toBe('ukey密码错误。');
