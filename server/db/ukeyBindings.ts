@@ -27,3 +27,10 @@ export function findUkeyBinding(db: Db, serial: string): UkeyBinding | undefined
     .prepare('SELECT serial, user_account AS userAccount, cert_sha256 AS certSha256, created_at AS createdAt FROM ukey_bindings WHERE serial = ?')
     .get(serial) as UkeyBinding | undefined;
 }
+
+/** The binding made for exactly this certificate, if any. */
+export function findUkeyBindingByCert(db: Db, certDer: Uint8Array): UkeyBinding | undefined {
+  return db
+    .prepare('SELECT serial, user_account AS userAccount, cert_sha256 AS certSha256, created_at AS createdAt FROM ukey_bindings WHERE cert_sha256 = ?')
+    .get(certFingerprint(certDer)) as UkeyBinding | undefined;
+}

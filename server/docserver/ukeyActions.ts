@@ -2,7 +2,8 @@
 // only: a key counts for an account when its certificate chains to the demo CA, its serial number
 // is bound to that account, and the certificate is the one bound with it.
 import { X509Certificate } from 'node:crypto';
-import { certFingerprint, findUkeyBinding } from '../db/ukeyBindings';
+import { certFingerprint, findUkeyBinding, findUkeyBindingByCert } from '../db/ukeyBindings';
+import type { Db } from '../db/database';
 import { findUserByAccount } from '../db/users';
 import { checkAccountPassword } from './accounts';
 import type { Action, Body, Caller, DocServer, Reply } from './actions';
@@ -27,6 +28,16 @@ const MAX_CERT_TEXT = 16 * 1024;
 /** The account number a key certificate names: its subject's serialNumber (2.5.4.5). */
 export function certificateAccount(cert: X509Certificate): string | undefined {
   return /(?:^|\n)serialNumber=([^\n]*)/.exec(cert.subject)?.[1];
+}
+
+/**
+ * Whether a key certificate belongs to the account: it names the account in its subject's
+ * serialNumber and is the very certificate a key of that account was bound with. The chain to
+ * the demo CA is checked separately.
+ */
+export function keyCertificateBoundTo(db: Db, cert: X509Certificate, userAccount: string): boolean {
+  const binding = findUkeyBindingByCert(db, cert.raw);
+  return !!binding && binding.userAccount === userAccount && certificateAccount(cert) === userAccount;
 }
 
 /** Checks a key certificate and serial against the caller's account; the certificate on success. */

@@ -1,4 +1,4 @@
-import { createDecipheriv } from 'node:crypto';
+import { createDecipheriv, X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { sm3Hex } from '../sm3';
 import { loadOrCreatePki, type DemoPki } from '../docserver/pki';
 import { sealsForUser } from '../docserver/seals';
 import { docserverDir } from '../docserver/store';
+import { keyCertificateBoundTo } from '../docserver/ukeyActions';
 import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from '../docserver/testing';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { keyStoreFor } from './index';
@@ -273,6 +274,9 @@ describe('the document server side', () => {
     const serverCert = Buffer.from(pki.signer.cert.toString()).toString('base64');
     expect(await doc({ action: 'sureUkeyId', ukeySerialNumber: serial, signCert: serverCert })).toMatchObject({ code: 403 });
     expect(await doc({ action: 'sureUkeyId', ukeySerialNumber: 'QV000000000000', signCert: cert })).toMatchObject({ code: 403 });
+    expect(keyCertificateBoundTo(t.app.db, new X509Certificate(signCert), DEMO.account)).toBe(true);
+    expect(keyCertificateBoundTo(t.app.db, new X509Certificate(signCert), '13900001111')).toBe(false);
+    expect(keyCertificateBoundTo(t.app.db, pki.signer.cert, DEMO.account)).toBe(false);
     expect(await doc({ action: 'userInfo', certSource: 0, userId: serial })).toMatchObject({ code: 0 });
     expect(await doc({ action: 'userInfo', certSource: 0, userId: 'QV000000000000' })).toMatchObject({ code: 403 });
     const seals = await doc({ action: 'getSeals', storeType: '1', certSource: 0, signCert: cert, userId: serial, userPwd: '', appKey: '' });
