@@ -130,11 +130,17 @@ function pdfsig(pdf: Buffer, name: string): string {
   return `${run.stdout}${run.stderr}`;
 }
 
-/** The remembered-password cookie for `pin`, as the viewer writes it (SM4-CBC, IV first, hex). */
+/**
+ * The remembered-password cookie for `pin`, as the viewer writes it: SM4-CBC (IV first, hex) under
+ * the SM3 of the page's key and this browser's own secret.
+ */
 async function rememberCookieFor(page: Page, pin: string): Promise<string> {
   const keyHex = await page.getAttribute('meta[name="ukey-remember-key"]', 'content');
+  const secretHex = await page.evaluate(() => localStorage.getItem('encRememberSecret'));
+  expect(secretHex).toMatch(/^[0-9a-f]{32}$/);
+  const key = createHash('sm3').update(Buffer.from(`${keyHex}${secretHex}`, 'hex')).digest().subarray(0, 16);
   const iv = randomBytes(16);
-  const cipher = createCipheriv('sm4-cbc', Buffer.from(keyHex ?? '', 'hex'), iv);
+  const cipher = createCipheriv('sm4-cbc', key, iv);
   return Buffer.concat([iv, cipher.update(pin, 'utf8'), cipher.final()]).toString('hex');
 }
 

@@ -33,3 +33,32 @@ export function removeCookie(name: string, scope: CookieScope, doc: Document = d
 export function pageScope(loc: Pick<Location, 'pathname' | 'protocol'> = window.location): CookieScope {
   return { path: loc.pathname.replace(/[^/]*$/, '') || '/', secure: loc.protocol === 'https:' };
 }
+
+const SECRET_KEY = 'encRememberSecret';
+
+/**
+ * 16 random bytes kept by this browser for this site, made on first use; undefined when the
+ * browser keeps no storage. Mixed into the remembered-password key, so the cookie alone (as the
+ * server sees it with every page request) does not give the password away.
+ */
+export function browserSecret(storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = safeLocalStorage()): Uint8Array | undefined {
+  if (!storage) return undefined;
+  try {
+    let hex = storage.getItem(SECRET_KEY) ?? '';
+    if (!/^[0-9a-f]{32}$/.test(hex)) {
+      hex = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+      storage.setItem(SECRET_KEY, hex);
+    }
+    return Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16));
+  } catch {
+    return undefined;
+  }
+}
+
+function safeLocalStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}

@@ -52,4 +52,13 @@ describe('the remembered password', () => {
     new RememberedPassword(undefined, scope, doc).write('123456');
     expect(values.has(REMEMBER_COOKIE)).toBe(false);
   });
+
+  it("is bound to this browser's secret: the same cookie does not read in another browser", () => {
+    const { doc } = jar();
+    const scope = pageScope({ protocol: 'http:', pathname: '/v/viewer.html' });
+    const here = new RememberedPassword(KEY, scope, doc, hexToBytes('11'.repeat(16)));
+    here.write('123456');
+    expect(here.read()).toBe('123456');
+    expect(new RememberedPassword(KEY, scope, doc, hexToBytes('22'.repeat(16))).read()).toBeUndefined();
+  });
 });

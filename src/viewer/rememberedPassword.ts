@@ -2,6 +2,7 @@
 // enciphered with SM4 under the remembered-password key, as hexadecimal text. Only this viewer
 // reads it back.
 import { bytesToHex, hexToBytes, sm4CbcDecrypt, sm4CbcEncrypt } from '../utils/sm4';
+import sm3 from 'sm-crypto/src/sm3/index.js';
 import { getCookie, removeCookie, setCookie, type CookieScope } from './cookies';
 
 export const REMEMBER_COOKIE = 'encRememberData';
@@ -12,9 +13,12 @@ export class RememberedPassword {
   readonly #scope: CookieScope;
   readonly #doc: Document;
 
-  /** Without a key nothing is remembered. */
-  constructor(key: Uint8Array | undefined, scope: CookieScope, doc: Document = document) {
-    this.#key = key && key.length === 16 ? key : undefined;
+  /**
+   * The cipher key is the SM3 of the configured key and `secret` (this browser's own random
+   * bytes), cut to 16 bytes. Without a key or a secret nothing is remembered.
+   */
+  constructor(key: Uint8Array | undefined, scope: CookieScope, doc: Document = document, secret: Uint8Array | undefined = new Uint8Array(0)) {
+    this.#key = key && key.length === 16 && secret ? mixKey(key, secret) : undefined;
     this.#scope = scope;
     this.#doc = doc;
   }
@@ -41,4 +45,12 @@ export class RememberedPassword {
   remove(): void {
     removeCookie(REMEMBER_COOKIE, this.#scope, this.#doc);
   }
+}
+
+function mixKey(key: Uint8Array, secret: Uint8Array): Uint8Array {
+  if (secret.length === 0) return key;
+  const both = new Uint8Array(key.length + secret.length);
+  both.set(key);
+  both.set(secret, key.length);
+  return hexToBytes(sm3(both)).subarray(0, 16);
 }

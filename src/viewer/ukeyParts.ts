@@ -2,7 +2,7 @@
 // service addresses and keys that the serving side wrote into the page.
 import { base64ToBytes, hexToBytes } from '../utils/sm4';
 import { pageSetting, userPasswordElements } from './config';
-import { pageScope } from './cookies';
+import { browserSecret, pageScope } from './cookies';
 import type { ViewerParts } from './reader';
 import { RememberedPassword } from './rememberedPassword';
 import { DEFAULT_ORIGINS, serviceAddresses, UkeyService } from './ukey';
@@ -24,7 +24,7 @@ export function registerUkey(parts: ViewerParts, doc: Document = document, loc: 
   });
   const sealInfoKey = keyBytes(pageSetting('ukey-seal-info-key', doc), base64ToBytes) ?? new Uint8Array(16);
   const ukey = new UkeyService({ addresses, sealInfoKey });
-  const remembered = new RememberedPassword(keyBytes(pageSetting('ukey-remember-key', doc), hexToBytes), pageScope(loc), doc);
+  const remembered = new RememberedPassword(keyBytes(pageSetting('ukey-remember-key', doc), hexToBytes), pageScope(loc), doc, browserSecret());
   parts.ukey = ukey;
   const elements = userPasswordElements(doc);
   if (!elements) return;
