@@ -147,6 +147,30 @@ describe('getCertAndSign', () => {
   });
 });
 
+describe('close after a failure at every step of the other key operations', () => {
+  const refuse = (code: number) => () => ({ code, message: '错' });
+  it.each([
+    ['verifyUkeypwd at open', (c: UkeyService) => c.verifyUkeypwd('123456'), { 'ukey/open': refuse(7) }, 'ukey打开失败，错[code=7]。'],
+    ['verifyUkeypwd at certs', (c: UkeyService) => c.verifyUkeypwd('123456'), { 'ukey/certs': refuse(5) }, '获取证书列表失败，错[code=5]。'],
+    ['getSignCert without a certificate', (c: UkeyService) => c.getSignCert(), { 'ukey/certs': () => ok({ certs: [] }) }, TEXTS.noCert],
+    ['getUkeySealInfos at open', (c: UkeyService) => c.getUkeySealInfos(), { 'ukey/open': refuse(7) }, 'ukey打开失败，错[code=7]。'],
+    ['getUkeySealInfos at the information file', (c: UkeyService) => c.getUkeySealInfos(), { 'ukey/file/get': refuse(50) }, '获取文件失败，错[code=50]。'],
+    ['getUkeySealInfos at the file list', (c: UkeyService) => c.getUkeySealInfos(), { 'ukey/files': refuse(51) }, '获取文件列表失败，错[code=51]。'],
+    [
+      'getUkeySealInfos at a data file',
+      (c: UkeyService) => c.getUkeySealInfos(),
+      { 'ukey/file/get': (b: Body) => (b.fileName === 'kds-seseal-info' ? DEFAULTS['ukey/file/get'](b) : refuse(52)()) },
+      '获取文件失败，错[code=52]。',
+    ],
+    ['getSealInfoHeader at open', (c: UkeyService) => c.getSealInfoHeader(), { 'ukey/open': refuse(7) }, 'ukey打开失败，错[code=7]。'],
+  ] as [string, (c: UkeyService) => Promise<unknown>, Record<string, Answer>, string][])('%s', async (_label, run, script, message) => {
+    const { client, names } = scripted(script);
+    await expect(run(client)).rejects.toThrow(message);
+    await flush();
+    expect(names().at(-1)).toBe('ukey/close');
+  });
+});
+
 describe('seal information on the key', () => {
   it('drops records whose data file is missing, keeps the order, and reads files one by one', async () => {
     const { client, names, calls } = scripted({
