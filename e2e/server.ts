@@ -19,6 +19,8 @@ export function freePort(): Promise<number> {
 
 export interface RunningServer {
   baseUrl: string;
+  /** The local signing service, http://127.0.0.1:<port>. */
+  keyserviceUrl: string;
   dataDir: string;
   env: Record<string, string>;
   output: () => string;
@@ -42,6 +44,9 @@ async function waitFor(url: string, child: ChildProcess, timeoutMs: number, log:
 
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
+  // The local signing service gets a free port of its own too, so runs side by side never clash.
+  const keyservicePort = await freePort();
+  const keyserviceTlsPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'shield-data-'));
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -49,6 +54,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     PORT: String(port),
     DATA_DIR: dataDir,
     NODE_ENV: 'test',
+    KEYSERVICE_PORT: String(keyservicePort),
+    KEYSERVICE_TLS_PORT: String(keyserviceTlsPort),
     ...extraEnv,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -59,6 +66,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   await waitFor(`${baseUrl}/api/getRandom/13800138000`, child, 60000, () => out);
   return {
     baseUrl,
+    keyserviceUrl: `http://127.0.0.1:${env.KEYSERVICE_PORT}`,
     dataDir,
     env,
     output: () => out,

@@ -10,6 +10,7 @@ import { ApiError, fail } from './api/envelope';
 import dbPlugin from './db/plugin';
 import docserver from './docserver/plugin';
 import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
+import { viewerUkeyOptions } from './keyservice/index';
 import type { Settings } from './settings';
 import agreementRoutes from './static/agreementRoutes';
 import viewerRoutes from './static/viewerRoutes';
@@ -97,11 +98,13 @@ export function buildApp(settings: Settings): FastifyInstance {
   app.register(docserver, { prefix: '/docserver' });
   // Static pages under "/static/..." (agreement PDFs, viewer page): register here with decorateReply: false.
   app.register(agreementRoutes);
+  const ukey = viewerUkeyOptions(settings);
   app.register(viewerRoutes, {
     distDir: settings.distDir,
     fileOrigins: settings.viewerFileOrigins,
-    connectOrigins: settings.viewerConnectOrigins,
+    connectOrigins: [...settings.viewerConnectOrigins, ...ukey.connectOrigins],
     embedders: settings.viewerEmbedders,
+    metas: ukey.metas,
   });
   // Demo pages: register here.
   app.register(operatorRoutes, { prefix: OPERATOR_PREFIX });

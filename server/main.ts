@@ -1,5 +1,6 @@
 // Starts everything `npm start` needs and prints where to find it.
 import { buildApp } from './app';
+import { startKeyService } from './keyservice/index';
 import { loadSettings } from './settings';
 
 interface Service {
@@ -19,9 +20,18 @@ async function main(): Promise<void> {
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 
   // Further services (key service, QR demo) start here and push themselves onto `services`.
+  let keyService: Awaited<ReturnType<typeof startKeyService>> | undefined;
+  try {
+    keyService = settings.keyserviceEnabled ? await startKeyService(settings, app.db, url) : undefined;
+  } catch (err) {
+    // The back end stays up; the viewer then reports that the signing service cannot be reached.
+    console.error(`本地签章服务未能启动: ${(err as Error).message}`);
+  }
+  if (keyService) services.push({ name: 'key service', close: () => keyService.close() });
 
   console.log(`Quorvel手机盾 服务已启动: ${url}/`);
   console.log(`演示账号: ${settings.demoAccount}  密码: ${settings.demoPassword}`);
+  if (keyService) console.log(`本地签章服务: ${keyService.url} ${keyService.tlsUrl}${keyService.demoSerial ? `  演示Ukey: ${keyService.demoSerial}  PIN: ${settings.demoUkeyPin}` : ''}`);
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {

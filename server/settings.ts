@@ -54,6 +54,24 @@ export interface Settings {
    * the key file `password.key` in the data folder, made on first start.
    */
   passwordKey: string;
+  /** Start the local signing service with the back end (off where it runs on the users' computers). */
+  keyserviceEnabled: boolean;
+  /** Port of the local signing service on 127.0.0.1; the viewer is told it. */
+  keyservicePort: number;
+  /** Origins the local signing service answers; empty: the back end's own address. */
+  keyserviceOrigins: string[];
+  /** Loopback host name of the signing service's TLS address, used by viewer pages under https. */
+  ukeyTlsHost: string;
+  /** Port of the signing service's TLS face on 127.0.0.1, under a demo-CA certificate for that host name. */
+  keyserviceTlsPort: number;
+  /** Wrong PINs in a row after which a software key locks. */
+  ukeyMaxPinRetries: number;
+  /** PIN of the demo account's software key, made on first start. */
+  demoUkeyPin: string;
+  /** Key of the seal-information file on USB keys: 16 bytes as 24 Base64 characters; empty: made per data folder. */
+  sealInfoKey: string;
+  /** Key of the viewer's remembered password: 32 hexadecimal digits; empty: made per data folder. */
+  rememberKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -90,6 +108,16 @@ function passwordKey(env: Env): string {
   return bytes.toString('hex');
 }
 
+function pattern(env: Env, name: string, fallback: string, rule: RegExp, what: string): string {
+  const value = text(env, name, fallback);
+  if (value !== '' && !rule.test(value)) throw new Error(`Setting ${name} must be ${what}`);
+  return value;
+}
+
+function hostName(env: Env, name: string, fallback: string): string {
+  return pattern(env, name, fallback, /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/i, 'a host name');
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     host: text(env, 'HOST', '127.0.0.1'),
@@ -116,5 +144,14 @@ export function loadSettings(env: Env = process.env): Settings {
     viewerConnectOrigins: text(env, 'VIEWER_CONNECT_ORIGINS', 'http://127.0.0.1:6551').split(/[\s,]+/).filter(Boolean),
     viewerEmbedders: text(env, 'VIEWER_EMBEDDERS', '').split(/[\s,]+/).filter(Boolean),
     passwordKey: passwordKey(env),
+    keyserviceEnabled: flag(env, 'KEYSERVICE_ENABLED', true),
+    keyservicePort: integer(env, 'KEYSERVICE_PORT', 6551, 1, 65535),
+    keyserviceOrigins: text(env, 'KEYSERVICE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
+    ukeyTlsHost: hostName(env, 'UKEY_TLS_HOST', 'quorvel-ukey.localhost'),
+    keyserviceTlsPort: integer(env, 'KEYSERVICE_TLS_PORT', 6552, 1, 65535),
+    ukeyMaxPinRetries: integer(env, 'UKEY_MAX_PIN_RETRIES', 5, 1, 100),
+    demoUkeyPin: pattern(env, 'DEMO_UKEY_PIN', '123456', /^\d{6,16}$/, '6 to 16 digits'),
+    sealInfoKey: pattern(env, 'SEAL_INFO_KEY', '', /^[A-Za-z0-9+/]{22}==$/, '16 bytes as 24 Base64 characters'),
+    rememberKey: pattern(env, 'REMEMBER_KEY', '', /^[0-9a-fA-F]{32}$/, '32 hexadecimal digits'),
   };
 }

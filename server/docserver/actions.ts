@@ -9,6 +9,7 @@ import { checkAccountPassword } from './accounts';
 import { layoutStamps, LayoutError } from './layout';
 import type { DemoPki } from './pki';
 import { sealsForUser, userSeal } from './seals';
+import { getSealsForKey } from './ukeyActions';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected, signWithServer } from './signatures';
 import { prepareSignature, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { DocumentStore, RevisionConflict, type RevisionMeta } from './store';
@@ -82,7 +83,7 @@ export async function platformServerInfo(ctx: DocServer): Promise<Reply> {
 }
 
 export async function getSeals(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
-  if (certOnKey(body.certSource)) return fail(CODE.unsupported, MESSAGES.keySeals);
+  if (certOnKey(body.certSource)) return getSealsForKey(ctx, body, caller);
   const account = checkAccountPassword(ctx.db, ctx.settings, textOf(body.userId), body.userPwd, caller?.ip ?? '');
   if (!account.ok) return fail(account.code, account.message);
   return { code: CODE.ok, message: '', seals: sealsForUser(ctx.db, account.user.id) };

@@ -16,8 +16,11 @@ export interface Identity {
 export interface DemoPki {
   ca: Identity;
   signer: Identity;
-  /** Issues a signing certificate for a public key (PEM): for software keys in demos and tests. */
-  issue(publicKeyPem: string, commonName: string, days?: number): X509Certificate;
+  /**
+   * Issues a signing certificate for a public key (PEM): for software keys in demos and tests.
+   * `serialNumber` goes into the subject (2.5.4.5): a USB key's certificate carries its account there.
+   */
+  issue(publicKeyPem: string, commonName: string, days?: number, serialNumber?: string): X509Certificate;
 }
 
 const CA_NAME = 'Quorvel 演示根证书';
@@ -54,6 +57,7 @@ interface IssueOptions {
   isCa: boolean;
   issuer?: { cert: forge.pki.Certificate; key: forge.pki.rsa.PrivateKey };
   selfKey?: forge.pki.rsa.PrivateKey;
+  serialNumber?: string;
 }
 
 function issueCert(o: IssueOptions): forge.pki.Certificate {
@@ -66,7 +70,9 @@ function issueCert(o: IssueOptions): forge.pki.Certificate {
   const now = new Date();
   cert.validity.notBefore = new Date(now.getTime() - 60_000);
   cert.validity.notAfter = new Date(now.getTime() + o.days * 86_400_000);
-  cert.setSubject(subject(o.commonName));
+  const subjectFields = subject(o.commonName);
+  if (o.serialNumber) subjectFields.push({ type: '2.5.4.5', value: o.serialNumber } as forge.pki.CertificateField);
+  cert.setSubject(subjectFields);
   cert.setIssuer(o.issuer ? issuerFields(o.issuer.cert) : subject(o.commonName));
   const extensions: object[] = [
     { name: 'basicConstraints', cA: o.isCa, critical: true },
@@ -111,8 +117,8 @@ export function loadOrCreatePki(dir: string): DemoPki {
   const caCertPem = readFileSync(files.caCert, 'utf8');
   const caKeyPem = readFileSync(files.caKey, 'utf8');
   const forgeCa = { cert: forge.pki.certificateFromPem(caCertPem), key: forge.pki.privateKeyFromPem(caKeyPem) as forge.pki.rsa.PrivateKey };
-  const issue = (publicPem: string, commonName: string, days = 825) =>
-    new X509Certificate(forge.pki.certificateToPem(issueCert({ publicPem, commonName, days, isCa: false, issuer: forgeCa })));
+  const issue = (publicPem: string, commonName: string, days = 825, serialNumber?: string) =>
+    new X509Certificate(forge.pki.certificateToPem(issueCert({ publicPem, commonName, days, isCa: false, issuer: forgeCa, serialNumber })));
 
   // A signer certificate about to expire is replaced; the CA stays.
   const signerExpired = existsSync(files.signerCert) && new Date(new X509Certificate(readFileSync(files.signerCert)).validTo).getTime() < Date.now() + 86_400_000;

@@ -38,11 +38,15 @@ describe('viewer page', () => {
     const policy = String(res.headers['content-security-policy']);
     expect(policy).not.toMatch(/eval/);
     expect(policy).toMatch(/script-src 'self';/);
-    expect(policy).toMatch(/connect-src 'self' https:\/\/docs\.example http:\/\/127\.0\.0\.1:6551;/);
+    expect(policy).toMatch(/connect-src 'self' https:\/\/docs\.example http:\/\/127\.0\.0\.1:6551 https:\/\/quorvel-ukey\.localhost:6552;/);
     // Who may frame the page is said by the header only (browsers ignore it in a meta element).
     const [pagePolicy, ancestors] = policy.split(/; (?=frame-ancestors )/);
     expect(res.body).toContain(`<meta http-equiv="Content-Security-Policy" content="${pagePolicy}" />`);
     expect(ancestors).toBe("frame-ancestors 'self' https://portal.example");
+    // The signing service's addresses and the viewer's SM4 keys reach the page as its settings.
+    expect(res.body).toContain('<meta name="ukey-plain-origin" content="http://127.0.0.1:6551" />');
+    expect(res.body).toMatch(/<meta name="ukey-seal-info-key" content="[A-Za-z0-9+/]{22}==" \/>/);
+    expect(res.body).toMatch(/<meta name="ukey-remember-key" content="[0-9a-f]{32}" \/>/);
     expect(res.body).toContain('<meta name="viewer-file-origins" content="https://docs.example" />');
     expect(res.body).not.toMatch(/javascript:|onload/);
   });

@@ -20,6 +20,8 @@ export interface ViewerRouteOptions {
   connectOrigins?: string[];
   /** Other origins that may show the viewer in a frame; it may always be framed by its own. */
   embedders?: string[];
+  /** Values of the page's `<meta name=... content="">` settings (the signing service's addresses and keys). */
+  metas?: Record<string, string>;
 }
 
 /** The page's policy: no eval of any kind; scripts, workers and data only from the viewer's origin. */
@@ -76,9 +78,15 @@ export default async function viewerRoutes(app: FastifyInstance, opts: ViewerRou
       } catch {
         return reply.status(404).type('text/plain; charset=utf-8').send('viewer not built: run `npm run build`');
       }
-      page = html
+      html = html
         .replace(/(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/, `$1${policy}$2`)
         .replace(/(<meta name="viewer-file-origins" content=")[^"]*(")/, `$1${fileOrigins.join(' ')}$2`);
+      for (const [name, value] of Object.entries(opts.metas ?? {})) {
+        // Only address and key characters: nothing that could leave the attribute.
+        if (!/^[\w-]+$/.test(name) || !/^[\w+/=:.[\]-]*$/.test(value)) throw new Error(`unsafe viewer setting ${name}`);
+        html = html.replace(new RegExp(`(<meta name="${name}" content=")[^"]*(")`), `$1${value}$2`);
+      }
+      page = html;
     }
     return reply
       .header('Content-Security-Policy', headerPolicy)

@@ -70,6 +70,34 @@ export function getViewerConfiguration(doc: Document = document): ViewerConfigur
   };
 }
 
+export interface UserPasswordElements {
+  container: HTMLElement;
+  title: HTMLElement;
+  password: HTMLInputElement;
+  remember: HTMLInputElement;
+  ok: HTMLElement;
+  cancel: HTMLElement;
+  close: HTMLElement;
+}
+
+/** The user-password overlay's elements, or undefined on a page without it. */
+export function userPasswordElements(doc: Document = document): UserPasswordElements | undefined {
+  const container = doc.getElementById('userPasswordOverlay');
+  const title = doc.getElementById('userPasswordTitle');
+  const password = doc.getElementById('userPassword');
+  const remember = doc.getElementById('rememberPassword');
+  const ok = doc.getElementById('userPasswordOk');
+  const cancel = doc.getElementById('userPasswordCancel');
+  const close = doc.getElementById('userPasswordClose');
+  if (!container || !title || !(password instanceof HTMLInputElement) || !(remember instanceof HTMLInputElement) || !ok || !cancel || !close) return undefined;
+  return { container, title, password, remember, ok, cancel, close };
+}
+
+/** A `<meta name=... content=...>` setting of the page, filled by the serving side. */
+export function pageSetting(name: string, doc: Document = document): string {
+  return doc.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? '';
+}
+
 let cached: ViewerConfiguration | undefined;
 
 /** The configuration of the page, looked up on first use. */

@@ -15,7 +15,12 @@ export class ViewerTransportError extends Error {
 }
 
 /** Posts `body` as JSON and gives the reply's JSON object. */
-export async function postJson<T>(url: string, body: unknown, timeoutMs = VIEWER_TIMEOUT_MS): Promise<T> {
+export async function postJson<T>(
+  url: string,
+  body: unknown,
+  timeoutMs = VIEWER_TIMEOUT_MS,
+  credentials: RequestCredentials = 'include',
+): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   let text: string;
@@ -25,7 +30,7 @@ export async function postJson<T>(url: string, body: unknown, timeoutMs = VIEWER
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
-      credentials: 'include',
+      credentials,
       signal: controller.signal,
     });
     status = res.status;

@@ -27,14 +27,14 @@ function fakeDocServer(reply: (body: Body) => Body) {
 
 function fakeUkey(serial = 'key-1') {
   const signed: { pin: string; data: string; keySigns?: boolean }[] = [];
-  const ukey: UkeyClient = {
+  const ukey = {
     singleUkey: vi.fn(async () => ({ index: 0, ukeySerialNumber: serial })),
     getCertAndSign: vi.fn(async (pin: string, data: string, keySigns?: boolean) => {
       signed.push({ pin, data, keySigns });
       return { cert: 'Q0VSVA==', signedValue: `signed(${data})` };
     }),
     setCustomField: vi.fn(async () => undefined),
-  };
+  } as Partial<UkeyClient> as UkeyClient;
   return { ukey, signed };
 }
 
@@ -224,6 +224,7 @@ describe('batches', () => {
       ['save', ['b1']],
     ]);
     expect(Object.keys(server.calls[0])).toEqual(['action', 'userId', 'userPwd', 'docId', 'docName', 'certSource', 'appKey', 'data']);
+    expect(server.calls[0].userPwd).toBe('');
     expect(server.calls[1]).toEqual({
       action: 'rewriteSignedValue',
       docId: 'doc-1',

@@ -21,6 +21,20 @@ export interface UkeyClient {
   singleUkey(): Promise<UkeyEntry>;
   getCertAndSign(pin: string, data: string, keySigns?: boolean): Promise<{ cert: string; signedValue: string }>;
   setCustomField(name: string, value: string): Promise<void>;
+  /** Seal records from the signing plug-in's seal list. */
+  getUkeySeals(): Promise<SealRecord[]>;
+  /** The records of the key's seal-information file, each with its `sealData`. */
+  getUkeySealInfos(): Promise<({ fileName: string; sealData?: string } & Record<string, unknown>)[]>;
+  /** The seal-information records without their data files. */
+  getSealInfoHeader(): Promise<({ fileName: string } & Record<string, unknown>)[]>;
+  /** The plug-in's seal list, unchanged. */
+  getSealIdAndNames(flag?: number): Promise<unknown>;
+  /** `result`: whether the key took the PIN; `signCert`: Base64 of the certificate text, or empty. */
+  verifyUkeypwd(pin: string): Promise<{ result: boolean; ukeySerialNumber: string; signCert: string }>;
+  /** The first certificate's text as the key holds it. */
+  getSignCert(): Promise<string>;
+  rsaSignData(handler: string, container: string, data: string): Promise<string>;
+  parseCert(certificate: string, fields?: string): Promise<unknown>;
 }
 
 /** The stamping controller. */
@@ -286,7 +300,8 @@ export class PdfReader {
     const requests = batches.map((batch) => {
       const request: protocol.SaveFields = {
         userId: this.userId,
-        userPwd: this.userPwd,
+        // A key's PIN stays on the user's computer: the key signs, the server never needs it.
+        userPwd: looseEquals(this.config.certSource, 0) ? '' : this.userPwd,
         docId: this.docId,
         docName: this.docName,
         certSource: this.config.certSource,

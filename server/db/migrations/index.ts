@@ -6,6 +6,7 @@ import orders from './003-orders';
 import documents from './004-documents';
 import access from './005-access';
 import documentAccess from './006-document-access';
+import ukeyBindings from './010-ukey-bindings';
 
 export const migrations: Migration[] = [
   account,
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   documents,
   access,
   documentAccess,
+  ukeyBindings,
 ];

@@ -1,0 +1,101 @@
+// The document server's side of the USB-key path. Identities come from the signed-in session
+// only: a key counts for an account when its certificate chains to the demo CA, its serial number
+// is bound to that account, and the certificate is the one bound with it.
+import { X509Certificate } from 'node:crypto';
+import { certFingerprint, findUkeyBinding, findUkeyBindingByCert } from '../db/ukeyBindings';
+import type { Db } from '../db/database';
+import { findUserByAccount } from '../db/users';
+import { checkAccountPassword } from './accounts';
+import type { Action, Body, Caller, DocServer, Reply } from './actions';
+import { sealsForUser } from './seals';
+import { readCertificate, SignatureRejected } from './signatures';
+
+export const UKEY_MESSAGES = {
+  signedOut: '请先登录',
+  badSerial: 'ukey序列号不正确',
+  notBound: '该ukey未绑定当前账号',
+  untrusted: 'ukey证书不是可信机构签发的',
+  expired: 'ukey证书不在有效期内',
+  wrongKey: 'ukey证书与绑定的证书不一致',
+} as const;
+
+// The same numbers as the other actions' codes.
+const CODE = { ok: 0, badRequest: 400, unauthorised: 401, forbidden: 403 } as const;
+const fail = (code: number, message: string): Reply => ({ code, message });
+const SERIAL = /^[A-Za-z0-9_-]{1,64}$/;
+const MAX_CERT_TEXT = 16 * 1024;
+
+/** The account number a key certificate names: its subject's serialNumber (2.5.4.5). */
+export function certificateAccount(cert: X509Certificate): string | undefined {
+  return /(?:^|\n)serialNumber=([^\n]*)/.exec(cert.subject)?.[1];
+}
+
+/**
+ * Whether a key certificate belongs to the account: it names the account in its subject's
+ * serialNumber and is the very certificate a key of that account was bound with. The chain to
+ * the demo CA is checked separately.
+ */
+export function keyCertificateBoundTo(db: Db, cert: X509Certificate, userAccount: string): boolean {
+  const binding = findUkeyBindingByCert(db, cert.raw);
+  return !!binding && binding.userAccount === userAccount && certificateAccount(cert) === userAccount;
+}
+
+/** Checks a key certificate and serial against the caller's account; the certificate on success. */
+export function checkUkey(ctx: DocServer, caller: Caller, serial: unknown, signCert: unknown, now = new Date()): Reply | { cert: X509Certificate } {
+  if (typeof serial !== 'string' || !SERIAL.test(serial)) return fail(CODE.badRequest, UKEY_MESSAGES.badSerial);
+  if (typeof signCert !== 'string' || signCert.length === 0 || signCert.length > MAX_CERT_TEXT) return fail(CODE.badRequest, UKEY_MESSAGES.untrusted);
+  let cert: X509Certificate;
+  try {
+    cert = readCertificate(signCert);
+  } catch (err) {
+    if (err instanceof SignatureRejected) return fail(CODE.badRequest, err.message);
+    throw err;
+  }
+  if (cert.ca || !cert.checkIssued(ctx.pki.ca.cert) || !cert.verify(ctx.pki.ca.cert.publicKey)) return fail(CODE.forbidden, UKEY_MESSAGES.untrusted);
+  if (new Date(cert.validFrom) > now || new Date(cert.validTo) <= now) return fail(CODE.forbidden, UKEY_MESSAGES.expired);
+  const binding = findUkeyBinding(ctx.db, serial);
+  const account = caller.user.userAccount;
+  if (!binding || binding.userAccount !== account || certificateAccount(cert) !== account) return fail(CODE.forbidden, UKEY_MESSAGES.notBound);
+  if (binding.certSha256 !== certFingerprint(cert.raw)) return fail(CODE.forbidden, UKEY_MESSAGES.wrongKey);
+  return { cert };
+}
+
+export const sureUkeyId: Action = async (ctx, body, caller) => {
+  if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
+  const checked = checkUkey(ctx, caller, body.ukeySerialNumber, body.signCert);
+  if ('code' in checked) return checked;
+  return { code: CODE.ok, message: '', ukeyId: body.ukeySerialNumber as string };
+};
+
+export const verifyPwd: Action = async (ctx, body, caller) => {
+  if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
+  const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
+  if (!account.ok) return fail(account.code, account.message);
+  return { code: CODE.ok, message: '' };
+};
+
+/** With certificate source 0 the `userId` must be a key bound to the caller's account. */
+export const userInfo: Action = async (ctx, body, caller) => {
+  if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
+  if (isKeySource(body.certSource)) {
+    const binding = typeof body.userId === 'string' ? findUkeyBinding(ctx.db, body.userId) : undefined;
+    if (!binding || binding.userAccount !== caller.user.userAccount) return fail(CODE.forbidden, UKEY_MESSAGES.notBound);
+  }
+  return { code: CODE.ok, message: '', userAccount: caller.user.userAccount, credentialsName: caller.user.credentialsName };
+};
+
+/** "getSeals" with the certificate on the key: the seals of the bound account, for its own key only. */
+export async function getSealsForKey(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
+  if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
+  const checked = checkUkey(ctx, caller, body.userId, body.signCert);
+  if ('code' in checked) return checked;
+  const user = findUserByAccount(ctx.db, caller.user.userAccount);
+  if (!user) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
+  return { code: CODE.ok, message: '', seals: sealsForUser(ctx.db, user.id) };
+}
+
+function isKeySource(certSource: unknown): boolean {
+  return certSource === 0 || certSource === '0';
+}
+
+export const UKEY_ACTIONS: Record<string, Action> = { sureUkeyId, verifyPwd, userInfo };

@@ -1,0 +1,69 @@
+// Adds, removes and lists the software USB keys of a data folder (DATA_DIR), like plugging keys
+// in and out. A running service sees the change at its next call.
+//   node --import tsx server/keyservice/keys.ts list
+//   node --import tsx server/keyservice/keys.ts add <account> [pin]
+//   node --import tsx server/keyservice/keys.ts remove <serial>|all
+import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import { openDatabase, runMigrations, runSeeds } from '../db/database';
+import { migrations } from '../db/migrations/index';
+import { seeds } from '../db/seeds/index';
+import { findUserByAccount } from '../db/users';
+import { loadOrCreatePki } from '../docserver/pki';
+import { docserverDir } from '../docserver/store';
+import { loadSettings } from '../settings';
+import { keyStoreFor } from './index';
+import { createKey, removeKey } from './provision';
+import { loadViewerKeys } from './secrets';
+
+function main(argv: string[]): number {
+  const [command, arg, pinArg] = argv;
+  const settings = loadSettings();
+  const db = openDatabase(settings.dataDir);
+  // The same start as the server's, so a fresh data folder has its demo account.
+  runMigrations(db, migrations);
+  runSeeds(db, seeds, settings);
+  const store = keyStoreFor(settings.dataDir);
+  try {
+    if (command === 'list') {
+      for (const serial of store.serials()) {
+        const record = store.load(serial);
+        console.log(`${serial}  ${record?.userAccount ?? ''}${record?.locked ? '  已锁定' : ''}`);
+      }
+      return 0;
+    }
+    if (command === 'add' && arg) {
+      const user = findUserByAccount(db, arg);
+      if (!user) {
+        console.error(`账号不存在: ${arg}`);
+        return 1;
+      }
+      const pin = pinArg ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+      if (!/^\d{6,16}$/.test(pin)) {
+        console.error('PIN 须为 6 到 16 位数字');
+        return 1;
+      }
+      const pki = loadOrCreatePki(join(docserverDir(settings.dataDir), 'pki'));
+      const record = createKey({ store, db, pki, sealInfoKey: loadViewerKeys(settings).sealInfoKey, sealFont: settings.sealFont }, user, pin);
+      console.log(`已插入Ukey: ${record.serial}  账号: ${user.userAccount}  PIN: ${pin}`);
+      return 0;
+    }
+    if (command === 'remove' && arg) {
+      const serials = arg === 'all' ? store.serials() : [arg];
+      for (const serial of serials) {
+        if (!/^[A-Z0-9]{4,32}$/.test(serial) || !removeKey({ store, db }, serial)) {
+          console.error(`Ukey不存在: ${serial}`);
+          return 1;
+        }
+        console.log(`已拔出Ukey: ${serial}`);
+      }
+      return 0;
+    }
+    console.error('用法: keys.ts list | add <账号> [PIN] | remove <序列号>|all');
+    return 2;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = main(process.argv.slice(2));

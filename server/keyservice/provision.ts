@@ -1,0 +1,113 @@
+// Issuing a software USB key to an account: a key pair whose certificate the demo CA issues (the
+// account number in the subject's serialNumber), the binding the document server checks, and two
+// seals with their seal-information file.
+import { createCipheriv, generateKeyPairSync, randomBytes } from 'node:crypto';
+import type { Db } from '../db/database';
+import { bindUkey, unbindUkey } from '../db/ukeyBindings';
+import type { DemoPki } from '../docserver/pki';
+import { dateTimeText } from '../docserver/seals';
+import { findCjkFont, renderSealImage, type SealStyle } from '../seals/sealImage';
+import { makeSealData, sha256Hex } from './sealData';
+import { newSerial, pinHash, sealPrivateKey, type KeyRecord, type KeyStore } from './store';
+
+export const SEAL_INFO_FILE = 'kds-seseal-info';
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+export interface KeyOwner {
+  userAccount: string;
+  credentialsName: string;
+}
+
+export interface ProvisionContext {
+  store: KeyStore;
+  db: Db;
+  pki: DemoPki;
+  sealInfoKey: Buffer;
+  sealFont?: string;
+}
+
+/** SM4-CBC with the IV in front, Base64: the form the viewer deciphers. */
+export function encipherSealInfo(records: unknown[], key: Buffer): string {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('sm4-cbc', key, iv);
+  return Buffer.concat([iv, cipher.update(JSON.stringify(records), 'utf8'), cipher.final()]).toString('base64');
+}
+
+interface SealPlan {
+  name: string;
+  style: SealStyle;
+  sealDataType: number;
+  sealSort: string;
+  sizeMm: number;
+}
+
+export function createKey(ctx: ProvisionContext, owner: KeyOwner, pin: string, now = Date.now()): KeyRecord {
+  const serial = newSerial();
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const cert = ctx.pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), owner.credentialsName, 825, owner.userAccount);
+  const record: KeyRecord = {
+    serial,
+    userAccount: owner.userAccount,
+    container: `ctn-${serial.toLowerCase()}`,
+    certPem: cert.toString(),
+    pin: pinHash(pin),
+    privateKey: sealPrivateKey(privateKey, pin),
+    failures: 0,
+    locked: false,
+    createdAt: now,
+  };
+  ctx.store.save(record);
+
+  // Sort 1 signs through the container (the plug-in), sort 2 through the key itself.
+  const plans: SealPlan[] = [
+    { name: `${owner.credentialsName}印`, style: 'personal', sealDataType: 1, sealSort: '1', sizeMm: 30 },
+    { name: `${owner.credentialsName}专用章`, style: 'official', sealDataType: 2, sealSort: '2', sizeMm: 40 },
+  ];
+  const fontPath = findCjkFont(ctx.sealFont ?? '');
+  const certSha256 = sha256Hex(cert.raw);
+  const infos = plans.map((plan) => {
+    const esid = `${serial}${plan.sealSort}${randomBytes(4).toString('hex').toUpperCase()}`;
+    const png = renderSealImage({ text: plan.name, style: plan.style, size: 240, fontPath });
+    const info = {
+      fileName: `seal-${esid.toLowerCase()}.dat`,
+      esid,
+      sealId: esid,
+      sealName: plan.name,
+      sealSort: plan.sealSort,
+      sealDataType: plan.sealDataType,
+      imgType: 'png',
+      width: plan.sizeMm,
+      height: plan.sizeMm,
+      validBegin: dateTimeText(now),
+      validEnd: dateTimeText(now + 2 * YEAR_MS),
+      createDate: dateTimeText(now),
+    };
+    const sealData = makeSealData(
+      {
+        esid,
+        sealName: plan.name,
+        sealDataType: plan.sealDataType,
+        imageType: 'png',
+        imageData: png.toString('base64'),
+        width: plan.sizeMm,
+        height: plan.sizeMm,
+        validBegin: info.validBegin,
+        validEnd: info.validEnd,
+        createDate: info.createDate,
+        userAccount: owner.userAccount,
+        certSha256,
+      },
+      ctx.pki.ca,
+    );
+    ctx.store.writeFile(serial, info.fileName, sealData);
+    return info;
+  });
+  ctx.store.writeFile(serial, SEAL_INFO_FILE, encipherSealInfo(infos, ctx.sealInfoKey));
+  bindUkey(ctx.db, serial, owner.userAccount, cert.raw, now);
+  return record;
+}
+
+export function removeKey(ctx: Pick<ProvisionContext, 'store' | 'db'>, serial: string): boolean {
+  unbindUkey(ctx.db, serial);
+  return ctx.store.remove(serial);
+}

@@ -1,0 +1,31 @@
+// The two SM4 keys shared by the viewer and the seal-issuing side: from the settings, or made once
+// per data folder and kept there, readable by the owner only.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Settings } from '../settings';
+
+export interface ViewerKeys {
+  /** Deciphers "kds-seseal-info" on USB keys. */
+  sealInfoKey: Buffer;
+  /** Enciphers the viewer's remembered password. */
+  rememberKey: Buffer;
+}
+
+export const keyserviceDir = (dataDir: string): string => join(dataDir, 'keyservice');
+
+export function loadViewerKeys(settings: Pick<Settings, 'dataDir' | 'sealInfoKey' | 'rememberKey'>): ViewerKeys {
+  const dir = keyserviceDir(settings.dataDir);
+  const file = join(dir, 'viewer-keys.json');
+  const read: { sealInfoKey?: string; rememberKey?: string } = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const stored = { sealInfoKey: read.sealInfoKey ?? randomBytes(16).toString('base64'), rememberKey: read.rememberKey ?? randomBytes(16).toString('hex') };
+  if (!read.sealInfoKey || !read.rememberKey) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(stored), { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  const sealInfoKey = Buffer.from(settings.sealInfoKey || stored.sealInfoKey, 'base64');
+  const rememberKey = Buffer.from(settings.rememberKey || stored.rememberKey, 'hex');
+  if (sealInfoKey.length !== 16 || rememberKey.length !== 16) throw new Error(`${file} holds keys of the wrong size`);
+  return { sealInfoKey, rememberKey };
+}
