@@ -42,6 +42,12 @@ export interface Settings {
   viewerFileOrigins: string[];
   /** Origins the viewer page may call besides its own: the local signing service. */
   viewerConnectOrigins: string[];
+  /** Credential of the QR signing system towards the back end and document server; empty: generated into the data folder. */
+  signingSystemToken: string;
+  /** Port of the QR signing system (0 = any free port). */
+  signingSystemPort: number;
+  /** Lifetime of a QR request of a signing system, seconds. */
+  scanRequestTtl: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -92,5 +98,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signingTtl: integer(env, 'SIGNING_TTL', 600, 1),
     viewerFileOrigins: text(env, 'VIEWER_FILE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     viewerConnectOrigins: text(env, 'VIEWER_CONNECT_ORIGINS', 'http://127.0.0.1:6551').split(/[\s,]+/).filter(Boolean),
+    signingSystemToken: text(env, 'SIGNING_SYSTEM_TOKEN', ''),
+    signingSystemPort: integer(env, 'SIGNING_SYSTEM_PORT', 8081, 0, 65535),
+    scanRequestTtl: integer(env, 'SCAN_REQUEST_TTL', 300, 1),
   };
 }
