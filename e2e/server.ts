@@ -19,6 +19,8 @@ export function freePort(): Promise<number> {
 
 export interface RunningServer {
   baseUrl: string;
+  /** The QR signing system started beside the back end. */
+  signingUrl: string;
   dataDir: string;
   env: Record<string, string>;
   output: () => string;
@@ -42,6 +44,7 @@ async function waitFor(url: string, child: ChildProcess, timeoutMs: number, log:
 
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
+  const signingPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'shield-data-'));
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -49,6 +52,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     PORT: String(port),
     DATA_DIR: dataDir,
     NODE_ENV: 'test',
+    SIGNING_SYSTEM_PORT: String(signingPort),
     ...extraEnv,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -57,8 +61,11 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
   const baseUrl = `http://127.0.0.1:${port}`;
   await waitFor(`${baseUrl}/api/getRandom/13800138000`, child, 60000, () => out);
+  const signingUrl = `http://127.0.0.1:${env.SIGNING_SYSTEM_PORT}`;
+  await waitFor(`${signingUrl}/`, child, 10000, () => out);
   return {
     baseUrl,
+    signingUrl,
     dataDir,
     env,
     output: () => out,
