@@ -1,8 +1,7 @@
 // Seals, signing records and scan-to-sign end to end, against the real back end, document server
 // and QR signing system.
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -82,10 +81,11 @@ function expireRequest(qrcodeId: string): void {
   }
 }
 
-async function openFirstRecord(page: Page): Promise<Record<string, string>> {
+/** Opens the signing records and the detail of the record at `index` (newest first). */
+async function openRecord(page: Page, index = 0): Promise<Record<string, string>> {
   await homeTile(page, '个人印章', '签章记录');
   await waitForScreen(page, '/pages/signLogs/index');
-  await top(page).locator('.log-card').first().tap();
+  await top(page).locator('.log-card').nth(index).tap();
   await waitForScreen(page, '/pages/signLogs/detail');
   const rows = await top(page).locator('.log-row').evaluateAll((els) => els.map((el) => [el.querySelector('dt')?.textContent ?? '', el.querySelector('dd')?.textContent ?? '']));
   return Object.fromEntries(rows);
@@ -198,12 +198,13 @@ describe('scan to sign', () => {
     await screenshot(system, 'signing-system-stamped');
     const href = await download.getAttribute('href');
     const pdf = Buffer.from(await (await fetch(`${signingUrl()}${href}`)).arrayBuffer());
-    const dir = mkdtempSync(join(tmpdir(), 'scan-pdf-'));
-    writeFileSync(join(dir, 'signed.pdf'), pdf);
-    const pdfsig = spawnSync('pdfsig', [join(dir, 'signed.pdf')], { encoding: 'utf8' });
+    const dir = join(process.cwd(), 'test-results');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'scan-signed.pdf'), pdf);
+    const pdfsig = spawnSync('pdfsig', [join(dir, 'scan-signed.pdf')], { encoding: 'utf8' });
     expect(pdfsig.stdout).toMatch(/Signature Validation: Signature is Valid/);
 
-    const record = await openFirstRecord(page);
+    const record = await openRecord(page);
     expect(record).toMatchObject({ '文档名称：': '采购合同（演示）.pdf', '数据完整：': '完整', '印章名称：': sealName, '签章人账号：': DEMO_ACCOUNT.userAccount, '应用名称：': 'Quorvel演示办公系统' });
     await look(page, 'sign-log-detail');
     await page.goBack();
@@ -247,8 +248,9 @@ describe('scan to sign', () => {
 
     appendFileSync(newestFile(docId), '\n%% appended outside the document server\n');
     await backHome(page);
-    const tampered = await openFirstRecord(page);
-    expect(tampered['数据完整：']).toBe('已被篡改');
+    // The scan stamp, now second in the list.
+    const tampered = await openRecord(page, 1);
+    expect(tampered).toMatchObject({ '文档标识：': docId, '应用名称：': 'Quorvel演示办公系统', '数据完整：': '已被篡改' });
     await look(page, 'sign-log-detail-tampered');
     await context.close();
   }, 150_000);
