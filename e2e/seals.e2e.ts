@@ -152,6 +152,7 @@ describe('seal list', () => {
     await homeTile(page, '个人印章', '个人印章');
     await waitForScreen(page, '/pages/seal/index');
     await top(page).getByText('没有可使用的印章').waitFor();
+    await barTitle(page, '个人印章');
     expect(await top(page).getByRole('button', { name: '续期' }).count()).toBe(0);
     expect(await top(page).getByRole('button', { name: '更多' }).count()).toBe(0);
     await look(page, 'seal-list-empty');

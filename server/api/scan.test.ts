@@ -1,8 +1,10 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { appendFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listSpaceSeals } from '../db/seals';
 import { findUserByAccount } from '../db/users';
+import { loadOrCreatePki } from '../docserver/pki';
 import { docserverDir } from '../docserver/store';
 import { dataAddress, singleStamp } from '../docserver/testing';
 import { DEMO, demoEnterprise, enterEnterpriseSpace, json, registerUser, signIn } from '../orders/testing';
@@ -144,7 +146,8 @@ describe('signing records', () => {
     const mine = await stampLog(demo);
     expect(mine.data.count).toBe(1);
     expect(mine.data.stamps[0]).toMatchObject({ docId, docName: '合同.pdf', sealCode: seal.sealCode, sealName: seal.sealName, userAccount: DEMO.account, softType: '31', appKey: 'oa', appName: '办公系统', tampered: false });
-    expect((await stampLog(other.cookie)).data).toEqual({ stamps: [], count: 0 });
+    const asDemo = { page: 1, limit: 10, count: 0, userId: demoId(), userAccount: DEMO.account, enterpriseId: demoEnterprise(t.app).id };
+    expect((await stampLog(other.cookie, asDemo)).data).toEqual({ stamps: [], count: 0 });
     await enterEnterpriseSpace(t.app, demo);
     expect((await stampLog(demo)).data.count).toBe(0);
 
@@ -167,6 +170,33 @@ describe('signing records', () => {
       ['02', false],
       ['31', false],
     ]);
+  });
+
+  it.each([
+    ['the signed-in account', true, 1],
+    ['a caller without a session, naming the account', false, 0],
+  ])('records a key signature only for a signed-in account: %s', async (_name, signedIn, records) => {
+    const demo = await signIn(t.app);
+    const seal = personalSeals()[0];
+    const fields = { imgdata: dataAddress(seal.imagePng), width: 113, height: 113, sealId: seal.sealId, sealName: seal.sealName, sealSort: '4' };
+    const options = signedIn ? { cookie: demo } : {};
+    const userId = String(demoId());
+    const pending = (await post(t.app, '/docserver/', { action: 'save', userId, docId: 'demo-contract', certSource: 0, data: [singleStamp(fields, 1, 40, 40)] }, options)).json() as {
+      code: number;
+      originalText: string;
+      extraText: string;
+    };
+    expect(pending.code).toBe(0);
+    const pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), '演示用户Ukey');
+    const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), privateKey).toString('base64');
+    const done = (
+      await post(t.app, '/docserver/', { action: 'rewriteSignedValue', docId: 'demo-contract', userId, extraText: pending.extraText, cert: Buffer.from(cert.toString()).toString('base64'), signedValue, certSource: 0 }, options)
+    ).json() as { code: number; message: string };
+    expect(done.code, done.message).toBe(0);
+    const { stamps } = (await stampLog(demo)).data;
+    expect(stamps.map((r) => [r.docId, r.softType, r.sealCode, r.tampered])).toEqual(records ? [['demo-contract', '02', seal.sealCode, false]] : []);
   });
 
   it('pages by the paging state sent and counts the total', async () => {
