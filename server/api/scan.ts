@@ -2,10 +2,10 @@
 // requests of peer signing systems, the look-up of a request before answering, and the two
 // endpoints the signing system itself uses (with its bearer credential) to create requests and
 // read their answers.
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accessRole } from '../docserver/access';
 import { docserverDir, DocumentStore } from '../docserver/store';
-import { join } from 'node:path';
 import { answerScanRequest, createScanRequest, findScanRequest, SCAN_TYPES, type ScanRequestRow, type ScanType } from '../scan/requests';
 import { peerServiceOf } from '../scan/serviceToken';
 import { sessionSpace, validSpaceSeals, type SessionSpace } from '../scan/space';

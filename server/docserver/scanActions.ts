@@ -10,7 +10,7 @@ import { listSpaceSeals, type SealSpace } from '../db/seals';
 import { findUserById } from '../db/users';
 import { findScanRequest, markStamped, unmarkStamped, QRCODE_ID } from '../scan/requests';
 import { peerServiceOf } from '../scan/serviceToken';
-import { accessRole, grantAccess, type Principal } from './access';
+import { accessRole, grantAccess, userPrincipal, type Principal } from './access';
 import { CODE, type Body, type DocServer, type Reply } from './actions';
 import { MM_TO_PT } from './seals';
 import { appendSignLog, enterpriseName, SOFT_TYPE } from './signLog';
@@ -88,7 +88,7 @@ async function serviceStampRequest(ctx: DocServer, body: Body, service: Principa
         signer: commonName(ctx.pki.signer.cert),
         userId: String(user.id),
       });
-      grantAccess(ctx.db, docId, `user:${user.id}`, 'shared');
+      grantAccess(ctx.db, docId, userPrincipal(user.id), 'shared');
       appendSignLog(ctx.db, {
         docId,
         docName: current.document.docName,

@@ -1,13 +1,12 @@
 // Signing records: one row for every seal the document server stamps on a document for an
 // account. Whether the document is still intact is not stored: it is worked out when the
 // records are read, by the one integrity rule of integrity.ts.
-import { createHash } from 'node:crypto';
+import { createHash, type X509Certificate } from 'node:crypto';
 import type { Db } from '../db/database';
 import { listUserSeals, type SealRow } from '../db/seals';
 import { findUserById } from '../db/users';
 import { inspectSignatures, type RecordedRevision } from './integrity';
 import type { DocumentStore } from './store';
-import type { X509Certificate } from 'node:crypto';
 
 /** Signing software codes: the viewer's light reader and the scan-to-sign web stamp. */
 export const SOFT_TYPE = { viewer: '02', web: '31' } as const;
@@ -71,7 +70,8 @@ export function appendSignLog(db: Db, record: SignLogRecord): void {
   );
 }
 
-function enterpriseName(db: Db, enterpriseId: number | null): string {
+/** The name of the enterprise a seal belongs to; empty for personal seals. */
+export function enterpriseName(db: Db, enterpriseId: number | null): string {
   if (enterpriseId === null) return '';
   const row = db.prepare('SELECT enterprise_name AS name FROM enterprises WHERE id = ?').get(enterpriseId) as { name: string } | undefined;
   return row?.name ?? '';
@@ -107,8 +107,6 @@ export function logViewerStamp(db: Db, stamp: ViewerStamp): void {
     });
   }
 }
-
-export { enterpriseName };
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
