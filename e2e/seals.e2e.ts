@@ -164,8 +164,21 @@ describe('seal list', () => {
     await waitForScreen(page, '/pages/signLogs/index');
     await top(page).getByText('暂无签章记录').waitFor();
     await look(page, 'sign-logs-empty');
+
+    // A stamp request scanned without a seal: the choice offers the application instead.
+    const system = await signingPage(context);
+    const { png } = await newRequest(system, '盖章请求');
+    await backHome(page);
+    await scanPicture(page, png);
+    await waitForScreen(page, '/pages/chooseSeal/index');
+    await top(page).getByText('没有可使用的印章').waitFor();
+    await top(page).getByText('Quorvel演示办公系统').waitFor();
+    expect(await top(page).getByRole('button', { name: '提交' }).count()).toBe(0);
+    await look(page, 'choose-seal-empty');
+    await top(page).getByRole('button', { name: '申领个人印章' }).tap();
+    await waitForScreen(page, '/pages/apply/index');
     await context.close();
-  });
+  }, 90_000);
 });
 
 describe('scan to sign', () => {

@@ -7,6 +7,7 @@ import { pages } from '@/pages';
 import { $httpsUrl } from '@/service/addresses';
 import { clearSpaceCaches, clearUserInfoCache } from '@/service/lookups';
 import { KEYS } from '@/service/records';
+import { currentScreen } from '@/platform/navigator';
 import { fakeScreenServer, stand } from '@/test/screenKit';
 
 const api = `${$httpsUrl}/api`;
@@ -120,11 +121,13 @@ describe('confirmation', () => {
   ])('pushes %s', async (_name, user, record, expected) => {
     backEnd(user, { ...REQUEST, type: record.type });
     server.use(mock.post(`${api}/scan/pushOther`, () => HttpResponse.json({ code: 0, message: '操作成功', data: null })));
-    await mountApp({ pages: table, entry: open(record) });
+    const app = await mountApp({ pages: table, entry: open(record) });
     await vi.waitFor(() => expect(button('确定')).toBeDefined());
     button('确定')?.click();
     await settle();
     expect(bodyOf('/scan/pushOther')).toEqual(expected);
+    expect(feedback.showLoading).toHaveBeenCalledWith('请稍候');
+    await vi.waitFor(() => expect(app.stack()).toEqual(['/pages/index/index']));
   });
 
   it('shows the text of the request type', async () => {
@@ -172,6 +175,34 @@ describe('seal list', () => {
     await vi.waitFor(() => expect(texts()).toContain('没有可使用的印章'));
     expect(button('申领企业公章')).toBeDefined();
     expect(button('续期')).toBeUndefined();
+  });
+});
+
+describe('signing record list', () => {
+  it('loads the next page at the bottom of the list and shows the end', async () => {
+    backEnd(ENTERPRISE_USER);
+    const record = (i: number) => ({ docName: `合同${i}`, sealName: '公章', userName: '张三', stampDate: '2026-01-01 10:00:00', softType: i % 2 ? '31' : '05' });
+    server.use(
+      mock.post(`${api}/order/stampLog`, async ({ request }) => {
+        const { page } = (await request.json()) as { page: number };
+        const stamps = Array.from({ length: page === 1 ? 10 : 2 }, (_, i) => record((page - 1) * 10 + i));
+        return HttpResponse.json({ code: 0, message: '', data: { stamps, count: '12' } });
+      }),
+    );
+    await mountApp({ pages: table, entry: '/pages/signLogs/index?applyType=0' });
+    await vi.waitFor(() => expect(screen().querySelectorAll('.log-card')).toHaveLength(10), { timeout: 3000 });
+    expect(texts()).toContain('杭州霍伦比科技有限公司');
+    expect(texts()).toContain('签章软件：网页签章');
+    currentScreen.value?.fire('reachBottom');
+    await vi.waitFor(() => expect(screen().querySelectorAll('.log-card')).toHaveLength(12), { timeout: 3000 });
+    expect(texts()).toContain('没有更多了');
+    currentScreen.value?.fire('reachBottom');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sent.filter((s) => s.path === '/order/stampLog').map((s) => JSON.parse(s.body) as unknown)).toEqual([
+      { page: 1, limit: 10, count: 0 },
+      { page: 2, limit: 10, count: 12 },
+    ]);
+    expect(feedback.showLoading).toHaveBeenCalledWith('加载中');
   });
 });
 
