@@ -10,6 +10,7 @@ export async function setup(project: TestProject): Promise<void> {
   server = await startServer();
   project.provide('baseUrl', server.baseUrl);
   project.provide('dataDir', server.dataDir);
+  project.provide('signingUrl', server.signingUrl);
 }
 
 export async function teardown(): Promise<void> {
@@ -20,5 +21,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
+    signingUrl: string;
   }
 }

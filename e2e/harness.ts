@@ -22,6 +22,11 @@ export function baseUrl(): string {
   return inject('baseUrl');
 }
 
+/** The QR signing system beside the server. */
+export function signingUrl(): string {
+  return inject('signingUrl');
+}
+
 export function dataDir(): string {
   return inject('dataDir');
 }

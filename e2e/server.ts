@@ -21,6 +21,8 @@ export interface RunningServer {
   baseUrl: string;
   /** The local signing service, http://127.0.0.1:<port>. */
   keyserviceUrl: string;
+  /** The QR signing system started beside the back end. */
+  signingUrl: string;
   dataDir: string;
   env: Record<string, string>;
   output: () => string;
@@ -47,6 +49,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   // The local signing service gets a free port of its own too, so runs side by side never clash.
   const keyservicePort = await freePort();
   const keyserviceTlsPort = await freePort();
+  const signingPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'shield-data-'));
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -56,6 +59,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     NODE_ENV: 'test',
     KEYSERVICE_PORT: String(keyservicePort),
     KEYSERVICE_TLS_PORT: String(keyserviceTlsPort),
+    SIGNING_SYSTEM_PORT: String(signingPort),
     ...extraEnv,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -64,9 +68,12 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
   const baseUrl = `http://127.0.0.1:${port}`;
   await waitFor(`${baseUrl}/api/getRandom/13800138000`, child, 60000, () => out);
+  const signingUrl = `http://127.0.0.1:${env.SIGNING_SYSTEM_PORT}`;
+  await waitFor(`${signingUrl}/`, child, 10000, () => out);
   return {
     baseUrl,
     keyserviceUrl: `http://127.0.0.1:${env.KEYSERVICE_PORT}`,
+    signingUrl,
     dataDir,
     env,
     output: () => out,

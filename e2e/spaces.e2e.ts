@@ -159,7 +159,7 @@ describe('spaces and enterprises', () => {
     await context.close();
   });
 
-  it('scans a picked picture when there is no camera, and no scanned code is understood yet', async () => {
+  it('scans a picked picture when there is no camera; a code without a request type is not understood', async () => {
     const { context, page } = await phonePage(browser());
     await signIn(page, DEMO_ACCOUNT);
     const toasts = await recordToasts(page);

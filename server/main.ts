@@ -1,6 +1,8 @@
 // Starts everything `npm start` needs and prints where to find it.
 import { buildApp } from './app';
+import { buildSigningSystem } from './demo/signingSystem';
 import { startKeyService } from './keyservice/index';
+import { signingSystemToken } from './scan/serviceToken';
 import { loadSettings } from './settings';
 
 interface Service {
@@ -29,9 +31,16 @@ async function main(): Promise<void> {
   }
   if (keyService) services.push({ name: 'key service', close: () => keyService.close() });
 
+  const signing = buildSigningSystem({ backendUrl: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`, token: signingSystemToken(settings), logLevel: settings.logLevel });
+  await signing.listen({ host: settings.host, port: settings.signingSystemPort });
+  const signingAddress = signing.server.address();
+  const signingPort = typeof signingAddress === 'object' && signingAddress ? signingAddress.port : settings.signingSystemPort;
+  services.push({ name: 'signing system', close: () => signing.close() });
+
   console.log(`Quorvel手机盾 服务已启动: ${url}/`);
   console.log(`演示账号: ${settings.demoAccount}  密码: ${settings.demoPassword}`);
   if (keyService) console.log(`本地签章服务: ${keyService.url} ${keyService.tlsUrl}${keyService.demoSerial ? `  演示Ukey: ${keyService.demoSerial}  PIN: ${settings.demoUkeyPin}` : ''}`);
+  console.log(`扫码签章演示系统: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${signingPort}/`);
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {

@@ -72,6 +72,12 @@ export interface Settings {
   sealInfoKey: string;
   /** Key of the viewer's remembered password: 32 hexadecimal digits; empty: made per data folder. */
   rememberKey: string;
+  /** Credential of the QR signing system towards the back end and document server; empty: generated into the data folder. */
+  signingSystemToken: string;
+  /** Port of the QR signing system (0 = any free port). */
+  signingSystemPort: number;
+  /** Lifetime of a QR request of a signing system, seconds. */
+  scanRequestTtl: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -153,5 +159,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoUkeyPin: pattern(env, 'DEMO_UKEY_PIN', '123456', /^\d{6,16}$/, '6 to 16 digits'),
     sealInfoKey: pattern(env, 'SEAL_INFO_KEY', '', /^[A-Za-z0-9+/]{22}==$/, '16 bytes as 24 Base64 characters'),
     rememberKey: pattern(env, 'REMEMBER_KEY', '', /^[0-9a-fA-F]{32}$/, '32 hexadecimal digits'),
+    signingSystemToken: text(env, 'SIGNING_SYSTEM_TOKEN', ''),
+    signingSystemPort: integer(env, 'SIGNING_SYSTEM_PORT', 8081, 0, 65535),
+    scanRequestTtl: integer(env, 'SCAN_REQUEST_TTL', 300, 1),
   };
 }

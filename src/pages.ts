@@ -39,5 +39,11 @@ export const pages: PageDef[] = [
   { path: '/pages/own/enterpriseDetail', title: '企业信息', component: () => import('./pages/own/enterpriseDetail.vue') },
   { path: '/pages/own/set', title: '设置', component: () => import('./pages/own/set.vue') },
   { path: '/pages/result/index', title: DEFAULT_TITLE, component: () => import('./pages/result/index.vue') },
+  { path: '/pages/seal/index', title: DEFAULT_TITLE, component: () => import('./pages/seal/index.vue') },
+  { path: '/pages/seal/detail', title: '印章详情', component: () => import('./pages/seal/detail.vue') },
+  { path: '/pages/signLogs/index', title: '签章记录', component: () => import('./pages/signLogs/index.vue') },
+  { path: '/pages/signLogs/detail', title: '签章记录详情', component: () => import('./pages/signLogs/detail.vue') },
+  { path: '/pages/chooseSeal/index', title: '选择印章', component: () => import('./pages/chooseSeal/index.vue') },
+  { path: '/pages/pushOther/index', title: DEFAULT_TITLE, component: () => import('./pages/pushOther/index.vue') },
   { path: '/pages/pdfPreview/index', title: DEFAULT_TITLE, component: () => import('./pages/pdfPreview/index.vue') },
 ];

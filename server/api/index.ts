@@ -7,6 +7,8 @@ import enterprises from './enterprises';
 import orders from './orders';
 import password from './password';
 import spaces from './spaces';
+import scan from './scan';
+import stampLogs from './stampLogs';
 import { sameSiteJson } from './guard';
 
 type RouteModule = (app: FastifyInstance) => Promise<void>;
@@ -19,6 +21,8 @@ export const routeModules: RouteModule[] = [
   areas,
   catalogue,
   orders,
+  stampLogs,
+  scan,
 ];
 
 export default async function api(app: FastifyInstance): Promise<void> {

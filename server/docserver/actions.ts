@@ -13,6 +13,7 @@ import { getSealsForKey } from './ukeyActions';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected, signWithServer } from './signatures';
 import { prepareSignature, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { DocumentStore, RevisionConflict, type RevisionMeta } from './store';
+import { logKeyStamp, logViewerStamp, rememberKeyStamp } from './signLog';
 
 export type Body = Record<string, unknown>;
 
@@ -149,7 +150,9 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
 
     if (!onKey) {
       const bytes = signWithServer(prepared, ctx.pki, signingTime);
-      return commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId });
+      const reply = commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId });
+      if (reply.code === CODE.ok) logViewerStamp(ctx.db, { docId, docName: current.document.docName, revision: Number(reply.revision), fieldName: prepared.fieldName, userId: Number(userId), sealIds: layout.seals.map((s) => s.sealId) });
+      return reply;
     }
 
     const signedAttrs = attributesFor(prepared, signingTime);
@@ -165,6 +168,8 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
       signedAttrs,
       expiresAt: Date.now() + ctx.settings.signingTtl * 1000,
     });
+    // Only a signed-in account's own stamps become its signing records.
+    if (caller && String(caller.user.userId) === userId) rememberKeyStamp(ctx.db, token, userId, layout.seals.map((s) => s.sealId), Date.now() + ctx.settings.signingTtl * 1000);
     return { code: CODE.ok, message: '', originalText: signedAttrs.toString('base64'), extraText: token };
   });
 }
@@ -190,7 +195,9 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body): Promise<Re
       if (err instanceof SignatureRejected) return fail(CODE.rejected, err.message);
       throw err;
     }
-    return commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId });
+    const reply = commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId });
+    if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName });
+    return reply;
   });
 }
 

@@ -7,6 +7,7 @@ import { sameSiteJson } from '../api/guard';
 import { userRecordFor } from '../api/auth';
 import { CODE, MESSAGES, type Body, type Caller, type DocServer } from './actions';
 import { ACTIONS } from './registry';
+import { isServiceAction, runServiceAction } from './scanActions';
 import { loadOrCreatePki } from './pki';
 import { docserverDir, DocumentStore } from './store';
 
@@ -83,6 +84,7 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
     { schema: { body: { type: 'object', required: ['action'], properties: { action: { type: 'string', maxLength: 64 } } } } },
     async (request) => {
       const action = request.body.action as string;
+      if (isServiceAction(action)) return runServiceAction(ctx, request, action, request.body);
       const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
       if (!handler) return { code: CODE.badRequest, message: `${MESSAGES.unknownAction}：${action}` };
       const session = request.session;

@@ -43,6 +43,8 @@ export const ENDPOINTS = {
   scanGetSeals: '/scan/getSeals',
   scanPushSeal: '/scan/pushSeal',
   scanPushOther: '/scan/pushOther',
+  /** GET with `qrcodeId`: who asks, and for what, before the user answers. */
+  scanRequest: '/scan/request',
 } as const;
 
 /** Pages the app shows in web views, under a server address (not the API base). */

@@ -7,6 +7,7 @@ import documents from './004-documents';
 import access from './005-access';
 import documentAccess from './006-document-access';
 import ukeyBindings from './010-ukey-bindings';
+import signLogs from './009-sign-logs';
 
 export const migrations: Migration[] = [
   account,
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   access,
   documentAccess,
   ukeyBindings,
+  signLogs,
 ];

@@ -158,7 +158,7 @@ describe('home screen', () => {
     expect(app.path()).toBe('/pages/index/index');
   });
 
-  it('the scan tile hands the scanned text to the handler, which cannot read it yet', async () => {
+  it('the scan tile hands the scanned text to the handler, which cannot read a code without a request type', async () => {
     await home(PERSON);
     tap('扫一扫');
     await vi.waitFor(() => expect(feedback.showSystemToast).toHaveBeenCalledWith({ title: '识别失败', icon: 'none', duration: undefined }));

@@ -1,0 +1,336 @@
+// Seals, signing records and scan-to-sign end to end, against the real back end, document server
+// and QR signing system.
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, baseUrl, dataDir, expectAccessible, phonePage, readStorage, registerViaApi, screenshot, signIn, signingUrl, useBrowser, waitForScreen } from './harness';
+
+const { browser } = useBrowser();
+
+const top = (page: Page): Locator => page.locator('section.screen:not([aria-hidden])');
+
+async function barTitle(page: Page, title: string): Promise<void> {
+  await top(page).locator('header h1', { hasText: title }).waitFor();
+}
+
+async function noToast(page: Page): Promise<void> {
+  await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => getComputedStyle(t).display !== 'none'));
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await noToast(page);
+  await screenshot(page, name);
+  await expectAccessible(page);
+}
+
+async function homeTile(page: Page, section: '企业印章' | '个人印章', text: string): Promise<void> {
+  await top(page).locator('section.home-section', { has: page.getByRole('heading', { name: section, exact: true }) }).locator('.home-tile', { hasText: text }).tap();
+}
+
+/** The signing system's page, in a desktop-sized window of its own. */
+async function signingPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 900, height: 900 });
+  await page.goto(`${signingUrl()}/`);
+  return page;
+}
+
+/** Asks the signing system for a request and returns its QR code as a PNG. */
+async function newRequest(page: Page, button: string): Promise<{ png: Buffer; qrcodeId: string }> {
+  const before = await page.locator('#qrcodeId').textContent();
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await page.waitForFunction((old) => {
+    const id = document.getElementById('qrcodeId')?.textContent ?? '';
+    return id !== '' && id !== old && (document.getElementById('qr') as HTMLImageElement).src.startsWith('data:image/png');
+  }, before);
+  const src = await page.locator('#qr').getAttribute('src');
+  return { png: Buffer.from((src ?? '').split(',')[1], 'base64'), qrcodeId: (await page.locator('#qrcodeId').textContent()) ?? '' };
+}
+
+/** "扫一扫" on the home screen, reading the code from a picked picture (the test browser has no camera). */
+async function scanPicture(page: Page, png: Buffer): Promise<void> {
+  await top(page).getByRole('button', { name: /扫一扫/ }).tap();
+  const album = page.locator('[data-scanner]').getByRole('button', { name: '相册' });
+  const chooser = page.waitForEvent('filechooser');
+  await album.tap();
+  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+}
+
+async function modalText(page: Page, text: string): Promise<void> {
+  await page.locator('.van-dialog').getByText(text).waitFor();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+}
+
+function newestFile(docId: string): string {
+  const folder = join(dataDir(), 'docserver', 'documents', docId);
+  const files = readdirSync(folder).filter((f) => f.endsWith('.pdf'));
+  files.sort((a, b) => statSync(join(folder, b)).mtimeMs - statSync(join(folder, a)).mtimeMs);
+  return join(folder, files[0]);
+}
+
+function expireRequest(qrcodeId: string): void {
+  const db = new Database(join(dataDir(), 'shield.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE scan_requests SET expires_at = ? WHERE qrcode_id = ?').run(Date.now() - 1000, qrcodeId);
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the signing records and the detail of the record at `index` (newest first). */
+async function openRecord(page: Page, index = 0): Promise<Record<string, string>> {
+  await homeTile(page, '个人印章', '签章记录');
+  await waitForScreen(page, '/pages/signLogs/index');
+  await top(page).locator('.log-card').nth(index).tap();
+  await waitForScreen(page, '/pages/signLogs/detail');
+  const rows = await top(page).locator('.log-row').evaluateAll((els) => els.map((el) => [el.querySelector('dt')?.textContent ?? '', el.querySelector('dd')?.textContent ?? '']));
+  return Object.fromEntries(rows);
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.goto(`${baseUrl()}/#/pages/index/index`);
+  await waitForScreen(page, '/pages/index/index');
+}
+
+describe('seal list', () => {
+  it('lists the issued seals with picture, type and dates, opens the detail, the renewal and the change', async () => {
+    const { context, page } = await phonePage(browser());
+    await signIn(page);
+    await homeTile(page, '个人印章', '个人印章');
+    await waitForScreen(page, '/pages/seal/index');
+    await barTitle(page, '个人印章');
+    const cards = top(page).locator('.seal-card');
+    await cards.first().waitFor();
+    const count = await cards.count();
+    expect(count).toBeGreaterThan(0);
+    const first = cards.first();
+    await expect.poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const text = (await first.textContent()) ?? '';
+    expect(text).toMatch(/印章类型电子/);
+    expect(text).toMatch(/制章时间\d{4}-\d{2}-\d{2}有效期至\d{4}-\d{2}-\d{2}/);
+    await top(page).getByRole('button', { name: '续期' }).waitFor();
+    await look(page, 'seal-list');
+
+    await first.tap();
+    await waitForScreen(page, '/pages/seal/detail');
+    await barTitle(page, '印章详情');
+    const detail = top(page);
+    await detail.locator('img.seal-picture').waitFor();
+    for (const label of ['印章信息', '印章名称：', '印章编码：', '印章尺寸：', '印章类型：', '印模', '印章时间', '制作时间', '有效期']) {
+      await detail.getByText(label, { exact: true }).first().waitFor();
+    }
+    expect(await detail.textContent()).toMatch(/\d+mm \* \d+mm/);
+    expect(await detail.textContent()).toMatch(/有效期\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}/);
+    await look(page, 'seal-detail');
+    await page.goBack();
+    await waitForScreen(page, '/pages/seal/index');
+
+    await top(page).getByRole('button', { name: '续期' }).tap();
+    await waitForScreen(page, '/pages/apply/renewal');
+    const renewal = JSON.parse((await readStorage(page))['shield-apply-data']) as { seal: unknown[]; caName: string };
+    expect(renewal.seal).toHaveLength(count);
+    expect(renewal.caName).not.toBe('');
+    await page.goBack();
+    await waitForScreen(page, '/pages/seal/index');
+
+    await top(page).getByRole('button', { name: '更多' }).tap();
+    await page.locator('.van-action-sheet').getByText('变更', { exact: true }).tap();
+    await waitForScreen(page, '/pages/apply/change');
+    const change = JSON.parse((await readStorage(page))['shield-apply-data']) as { seal: { sealId: string }; caId: string; caName: string };
+    expect(change.seal.sealId).toBe(renewal.seal.map((s) => (s as { sealId: string }).sealId)[0]);
+    expect(change.caName).toBe(renewal.caName);
+    await context.close();
+  });
+
+  it('shows the empty state with its apply button for a space without seals', async () => {
+    const { context, page } = await phonePage(browser());
+    await signIn(page, await registerViaApi('王五'));
+    await homeTile(page, '个人印章', '个人印章');
+    await waitForScreen(page, '/pages/seal/index');
+    await top(page).getByText('没有可使用的印章').waitFor();
+    await barTitle(page, '个人印章');
+    expect(await top(page).getByRole('button', { name: '续期' }).count()).toBe(0);
+    expect(await top(page).getByRole('button', { name: '更多' }).count()).toBe(0);
+    await look(page, 'seal-list-empty');
+    await top(page).getByRole('button', { name: '申领个人印章' }).tap();
+    await waitForScreen(page, '/pages/apply/index');
+
+    await backHome(page);
+    await homeTile(page, '个人印章', '签章记录');
+    await waitForScreen(page, '/pages/signLogs/index');
+    await top(page).getByText('暂无签章记录').waitFor();
+    await look(page, 'sign-logs-empty');
+
+    // A stamp request scanned without a seal: the choice offers the application instead.
+    const system = await signingPage(context);
+    const { png } = await newRequest(system, '盖章请求');
+    await backHome(page);
+    await scanPicture(page, png);
+    await waitForScreen(page, '/pages/chooseSeal/index');
+    await top(page).getByText('没有可使用的印章').waitFor();
+    await top(page).getByText('Quorvel演示办公系统').waitFor();
+    expect(await top(page).getByRole('button', { name: '提交' }).count()).toBe(0);
+    await look(page, 'choose-seal-empty');
+    await top(page).getByRole('button', { name: '申领个人印章' }).tap();
+    await waitForScreen(page, '/pages/apply/index');
+    await context.close();
+  }, 90_000);
+});
+
+describe('scan to sign', () => {
+  it('stamps the signing system\'s document with the chosen seal, records it, and sees tampering', async () => {
+    const { context, page } = await phonePage(browser());
+    const system = await signingPage(context);
+    const { png } = await newRequest(system, '盖章请求');
+    await screenshot(system, 'signing-system-stamp-request');
+    await signIn(page);
+
+    await scanPicture(page, png);
+    await waitForScreen(page, '/pages/chooseSeal/index');
+    await barTitle(page, '选择印章');
+    const choose = top(page);
+    await choose.getByText('Quorvel演示办公系统').waitFor();
+    await choose.getByText('采购合同（演示）.pdf').waitFor();
+    const tiles = choose.getByRole('radio');
+    await tiles.first().waitFor();
+    expect(await tiles.first().getAttribute('aria-checked')).toBe('true');
+    const box = await tiles.first().boundingBox();
+    expect(Math.round(box?.width ?? 0)).toBe(Math.floor((390 - 72) / 2));
+    const sealName = await tiles.first().getAttribute('aria-label');
+    await look(page, 'choose-seal');
+    await choose.getByRole('button', { name: '提交' }).tap();
+    await page.locator('.van-toast').getByText('操作成功').waitFor();
+    await waitForScreen(page, '/pages/index/index');
+
+    const download = system.getByRole('link', { name: '下载已签章文档' });
+    await download.waitFor({ timeout: 20000 });
+    await system.locator('#status', { hasText: '已盖章' }).waitFor();
+    await screenshot(system, 'signing-system-stamped');
+    const href = await download.getAttribute('href');
+    const pdf = Buffer.from(await (await fetch(`${signingUrl()}${href}`)).arrayBuffer());
+    const dir = join(process.cwd(), 'test-results');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'scan-signed.pdf'), pdf);
+    const pdfsig = spawnSync('pdfsig', [join(dir, 'scan-signed.pdf')], { encoding: 'utf8' });
+    expect(pdfsig.stdout).toMatch(/Signature Validation: Signature is Valid/);
+
+    const record = await openRecord(page);
+    expect(record).toMatchObject({ '文档名称：': '采购合同（演示）.pdf', '数据完整：': '完整', '印章名称：': sealName, '签章人账号：': DEMO_ACCOUNT.userAccount, '应用名称：': 'Quorvel演示办公系统' });
+    await look(page, 'sign-log-detail');
+    await page.goBack();
+    await waitForScreen(page, '/pages/signLogs/index');
+    const card = top(page).locator('.log-card').first();
+    expect(await card.textContent()).toContain('签章软件：网页签章');
+    await look(page, 'sign-logs');
+    const docId = record['文档标识：'];
+
+    // A later save through the document server leaves the first record intact.
+    const seal = (await (await fetch(`${baseUrl()}/docserver/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'getSeals', userId: DEMO_ACCOUNT.userAccount, userPwd: DEMO_ACCOUNT.password, certSource: 1 }),
+    })).json()) as { seals: { imgdata: string; width: number; height: number; sealId: string; sealName: string; sealSort: string }[] };
+    const s = seal.seals.find((x) => x.sealName === sealName);
+    if (!s) throw new Error(`seal ${sealName} not among the account's seals`);
+    const saved = (await (await fetch(`${baseUrl()}/docserver/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: (await context.cookies(baseUrl())).map((c) => `${c.name}=${c.value}`).join('; ') },
+      body: JSON.stringify({
+        action: 'save',
+        userId: DEMO_ACCOUNT.userAccount,
+        userPwd: DEMO_ACCOUNT.password,
+        docId,
+        certSource: 1,
+        data: [{ page: 1, seal: { imgdata: s.imgdata, width: s.width, height: s.height, sealId: s.sealId, sealName: s.sealName, sealSort: s.sealSort }, position: { left: 40, top: 40, width: String(s.width), height: String(s.height) } }],
+      }),
+    })).json()) as { code: number; message: string };
+    expect(saved.code, saved.message).toBe(0);
+    await backHome(page);
+    await homeTile(page, '个人印章', '签章记录');
+    await waitForScreen(page, '/pages/signLogs/index');
+    await top(page).locator('.log-card').nth(1).waitFor();
+    const softwares = await top(page).locator('.log-card').evaluateAll((els) => els.slice(0, 2).map((el) => el.textContent ?? ''));
+    expect(softwares[0]).toContain('PDF轻阅读');
+    expect(softwares[1]).toContain('网页签章');
+    await top(page).locator('.log-card').nth(1).tap();
+    await waitForScreen(page, '/pages/signLogs/detail');
+    await top(page).locator('.log-row', { hasText: '数据完整：' }).getByText('完整', { exact: true }).waitFor();
+
+    appendFileSync(newestFile(docId), '\n%% appended outside the document server\n');
+    await backHome(page);
+    // The scan stamp, now second in the list.
+    const tampered = await openRecord(page, 1);
+    expect(tampered).toMatchObject({ '文档标识：': docId, '应用名称：': 'Quorvel演示办公系统', '数据完整：': '已被篡改' });
+    await look(page, 'sign-log-detail-tampered');
+    await context.close();
+  }, 150_000);
+
+  it('confirms a certificate log-in and hands its data to the signing system', async () => {
+    const { context, page } = await phonePage(browser());
+    const system = await signingPage(context);
+    await system.locator('#rawData').fill('login-e2e-42');
+    const { png } = await newRequest(system, '证书登录');
+    await signIn(page);
+    await scanPicture(page, png);
+    await waitForScreen(page, '/pages/pushOther/index');
+    const screen = top(page);
+    await screen.getByText('您确定使用证书进行登录？').waitFor();
+    await screen.getByText('Quorvel演示办公系统').waitFor();
+    const colour = await screen.locator('svg.push-symbol circle').first().getAttribute('fill');
+    expect(colour).toBe('#f29100');
+    await look(page, 'push-other-login');
+    await screen.getByRole('button', { name: '确定' }).tap();
+    await page.locator('.van-toast').getByText('操作成功').waitFor();
+    await waitForScreen(page, '/pages/index/index');
+    await system.locator('dd[data-field="rawData"]', { hasText: 'login-e2e-42' }).waitFor({ timeout: 10000 });
+    expect(await system.locator('dd[data-field="userAccount"]').textContent()).toBe(DEMO_ACCOUNT.userAccount);
+    await screenshot(system, 'signing-system-login-answered');
+    await context.close();
+  });
+
+  it('refuses a second push of a code and a push after it expired, and says so before submitting', async () => {
+    const { context, page } = await phonePage(browser());
+    const system = await signingPage(context);
+    await signIn(page);
+
+    // Answered elsewhere while the screen is open: the push is refused with a modal.
+    const first = await newRequest(system, '证书加密');
+    await scanPicture(page, first.png);
+    await waitForScreen(page, '/pages/pushOther/index');
+    await top(page).getByText('您确定使用证书进行加密？').waitFor();
+    const cookie = (await context.cookies(baseUrl())).map((c) => `${c.name}=${c.value}`).join('; ');
+    const elsewhere = (await (await fetch(`${baseUrl()}/api/scan/pushOther`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ qrcodeId: first.qrcodeId, type: '02', userType: 2 }),
+    })).json()) as { code: number };
+    expect(elsewhere.code).toBe(0);
+    await top(page).getByRole('button', { name: '确定' }).tap();
+    await modalText(page, '该二维码已使用，请勿重复提交');
+    expect(await page.evaluate(() => location.hash)).toContain('/pages/pushOther/index');
+
+    // Scanning the used code again: the screen says so and offers nothing to submit.
+    await backHome(page);
+    await scanPicture(page, first.png);
+    await waitForScreen(page, '/pages/pushOther/index');
+    await top(page).getByRole('alert').getByText('该二维码已使用，请勿重复提交').waitFor();
+    expect(await top(page).getByRole('button', { name: '确定' }).count()).toBe(0);
+    await look(page, 'push-other-used-code');
+
+    // Expired while the seal choice is open.
+    await backHome(page);
+    const stamp = await newRequest(system, '盖章请求');
+    await scanPicture(page, stamp.png);
+    await waitForScreen(page, '/pages/chooseSeal/index');
+    await top(page).getByText('采购合同（演示）.pdf').waitFor();
+    expireRequest(stamp.qrcodeId);
+    await top(page).getByRole('button', { name: '提交' }).tap();
+    await modalText(page, '二维码已过期，请在业务系统中重新获取');
+    await system.locator('#status', { hasText: '二维码已过期' }).waitFor({ timeout: 10000 });
+    await context.close();
+  }, 120_000);
+});

@@ -1,0 +1,216 @@
+// Scan-to-sign: the seals a phone may answer a stamp request with, the phone's answers to the QR
+// requests of peer signing systems, the look-up of a request before answering, and the two
+// endpoints the signing system itself uses (with its bearer credential) to create requests and
+// read their answers.
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accessRole } from '../docserver/access';
+import { docserverDir, DocumentStore } from '../docserver/store';
+import { answerScanRequest, createScanRequest, findScanRequest, SCAN_TYPES, type ScanRequestRow, type ScanType } from '../scan/requests';
+import { peerServiceOf } from '../scan/serviceToken';
+import { sessionSpace, validSpaceSeals, type SessionSpace } from '../scan/space';
+import { requireUser, type UserRecord } from './auth';
+import { ApiError, fail, ok } from './envelope';
+
+export const SCAN_MESSAGES = {
+  unknown: '二维码不存在，请确认二维码来自正在使用的业务系统',
+  expired: '二维码已过期，请在业务系统中重新获取',
+  answered: '该二维码已使用，请勿重复提交',
+  wrongType: '二维码类型与请求不符',
+  noSeal: '所选印章不可使用，请重新选择',
+  rawData: '登录数据与二维码不一致',
+  space: '请切换至企业空间',
+  service: '无权访问签章请求',
+  document: '文档不存在',
+} as const;
+
+export const FAILED = 1;
+const refusal = (message: string) => new ApiError(200, FAILED, message);
+
+const LOOSE_ID = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] } as const;
+const QRCODE = { type: 'string', maxLength: 64 } as const;
+const RAW_DATA_MAX = 2048;
+
+/** An open request of the given kind, or the refusal that says why not. */
+function openRequest(app: FastifyInstance, qrcodeId: string, now = Date.now()): ScanRequestRow {
+  const row = findScanRequest(app.db, qrcodeId);
+  if (!row) throw refusal(SCAN_MESSAGES.unknown);
+  if (row.status !== 'open') throw refusal(SCAN_MESSAGES.answered);
+  if (row.expiresAt <= now) throw refusal(SCAN_MESSAGES.expired);
+  return row;
+}
+
+function spaceOf(app: FastifyInstance, request: FastifyRequest): { user: UserRecord; where: SessionSpace } {
+  const { user, session } = requireUser(request);
+  const where = sessionSpace(app, session, user);
+  if (!where) throw refusal(SCAN_MESSAGES.space);
+  return { user, where };
+}
+
+function answerOrRefuse(app: FastifyInstance, qrcodeId: string, answer: Parameters<typeof answerScanRequest>[2]) {
+  // The row may have been answered or run out between the check and now: the update decides.
+  if (!answerScanRequest(app.db, qrcodeId, answer)) {
+    const row = findScanRequest(app.db, qrcodeId);
+    throw refusal(row && row.status === 'open' ? SCAN_MESSAGES.expired : SCAN_MESSAGES.answered);
+  }
+}
+
+/** Who answered, as the requesting system is told. */
+function answerer(user: UserRecord, where: SessionSpace) {
+  return {
+    userAccount: where.enterprise ? where.enterprise.enterpriseCode : user.userAccount,
+    userName: user.credentialsName,
+    orgName: where.enterprise?.enterpriseName ?? '',
+    userType: where.enterprise ? 1 : 2,
+  };
+}
+
+function requireService(app: FastifyInstance, request: FastifyRequest) {
+  const service = peerServiceOf(request, app.settings);
+  if (!service) throw new ApiError(403, 403, SCAN_MESSAGES.service);
+  return service;
+}
+
+export default async function scanRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const store = new DocumentStore(db, join(docserverDir(app.settings.dataDir), 'documents'));
+
+  app.get(
+    '/scan/getSeals',
+    { schema: { querystring: { type: 'object', properties: { userType: LOOSE_ID, userAccount: LOOSE_ID, userId: LOOSE_ID } } } },
+    async (request) => {
+      const { where } = spaceOf(app, request);
+      const seals = validSpaceSeals(app, where.space).map((seal) => ({
+        sealCode: seal.sealCode,
+        sealName: seal.sealName,
+        imgBase64: `data:image/png;base64,${seal.imagePng.toString('base64')}`,
+      }));
+      return ok({ seals });
+    },
+  );
+
+  // What the phone shows before answering: who asks, and for what.
+  app.get<{ Querystring: { qrcodeId: string } }>(
+    '/scan/request',
+    { schema: { querystring: { type: 'object', required: ['qrcodeId'], properties: { qrcodeId: QRCODE } } } },
+    async (request) => {
+      requireUser(request);
+      const row = openRequest(app, request.query.qrcodeId);
+      return ok({ appName: row.appName, appKey: row.appKey, type: row.type, docName: row.docName ?? '', expiresAt: row.expiresAt });
+    },
+  );
+
+  app.post<{ Body: { qrcodeId: string; sealCode: string | number } }>(
+    '/scan/pushSeal',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['qrcodeId', 'sealCode'],
+          properties: { qrcodeId: QRCODE, sealCode: LOOSE_ID, userType: LOOSE_ID, userAccount: LOOSE_ID, userId: LOOSE_ID },
+        },
+      },
+    },
+    async (request) => {
+      const { user, where } = spaceOf(app, request);
+      const row = openRequest(app, request.body.qrcodeId);
+      if (row.type !== '04') throw refusal(SCAN_MESSAGES.wrongType);
+      const seal = validSpaceSeals(app, where.space).find((s) => s.sealCode === String(request.body.sealCode));
+      if (!seal) throw refusal(SCAN_MESSAGES.noSeal);
+      answerOrRefuse(app, row.qrcodeId, {
+        userId: user.userId,
+        spaceType: where.space.spaceType,
+        enterpriseId: where.enterprise?.id ?? null,
+        sealId: seal.sealId,
+        answer: { type: row.type, sealCode: seal.sealCode, sealName: seal.sealName, ...answerer(user, where) },
+      });
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { qrcodeId: string; type: string; rawData?: string } }>(
+    '/scan/pushOther',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['qrcodeId', 'type'],
+          properties: {
+            qrcodeId: QRCODE,
+            type: { type: 'string', maxLength: 8 },
+            rawData: { type: 'string', maxLength: RAW_DATA_MAX },
+            userType: LOOSE_ID,
+            userAccount: LOOSE_ID,
+            userId: LOOSE_ID,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { user, where } = spaceOf(app, request);
+      const row = openRequest(app, request.body.qrcodeId);
+      if (row.type === '04' || row.type !== request.body.type) throw refusal(SCAN_MESSAGES.wrongType);
+      const rawData = row.type === '01' ? (request.body.rawData ?? '') : undefined;
+      // The code carries the log-in data; one altered on its way must not be confirmed.
+      if (rawData !== undefined && row.rawData !== null && rawData !== row.rawData) throw refusal(SCAN_MESSAGES.rawData);
+      answerOrRefuse(app, row.qrcodeId, {
+        userId: user.userId,
+        spaceType: where.space.spaceType,
+        enterpriseId: where.enterprise?.id ?? null,
+        answer: { type: row.type, ...(rawData !== undefined ? { rawData } : {}), ...answerer(user, where) },
+      });
+      return ok(null);
+    },
+  );
+
+  // ---- the signing system's side ----
+
+  app.post<{ Body: { type: ScanType; appKey: string; appName: string; docId?: string; rawData?: string } }>(
+    '/scan/service/requests',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type', 'appKey', 'appName'],
+          additionalProperties: false,
+          properties: {
+            type: { type: 'string', enum: [...SCAN_TYPES] },
+            appKey: { type: 'string', minLength: 1, maxLength: 64 },
+            appName: { type: 'string', minLength: 1, maxLength: 64 },
+            docId: { type: 'string', maxLength: 64 },
+            rawData: { type: 'string', maxLength: RAW_DATA_MAX },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const service = requireService(app, request);
+      const { type, appKey, appName, docId, rawData } = request.body;
+      let docName: string | undefined;
+      if (type === '04') {
+        // A stamp request names a document the system owns.
+        if (!docId || !DocumentStore.isDocId(docId) || accessRole(db, docId, service) !== 'owner') return fail(404, SCAN_MESSAGES.document);
+        docName = store.current(docId)?.document.docName;
+        if (docName === undefined) return fail(404, SCAN_MESSAGES.document);
+      }
+      const row = createScanRequest(
+        db,
+        { service, type, appKey, appName, docId: type === '04' ? docId : undefined, docName, rawData: type === '01' ? (rawData ?? '') : undefined },
+        app.settings.scanRequestTtl * 1000,
+      );
+      return ok({ qrcodeId: row.qrcodeId, expiresAt: row.expiresAt });
+    },
+  );
+
+  app.get<{ Params: { qrcodeId: string } }>(
+    '/scan/service/requests/:qrcodeId',
+    { schema: { params: { type: 'object', required: ['qrcodeId'], properties: { qrcodeId: QRCODE } } } },
+    async (request) => {
+      const service = requireService(app, request);
+      const row = findScanRequest(db, request.params.qrcodeId);
+      if (!row || row.service !== service) return fail(404, SCAN_MESSAGES.unknown);
+      const status = row.status === 'open' && row.expiresAt <= Date.now() ? 'expired' : row.status;
+      return ok({ status, type: row.type, expiresAt: row.expiresAt, answer: row.answer ? (JSON.parse(row.answer) as unknown) : null });
+    },
+  );
+}

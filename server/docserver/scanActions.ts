@@ -1,0 +1,138 @@
+// Document-server actions of the QR signing system, a peer service that acts with its bearer
+// credential (never a user's session) and only on the documents it brought: creating its
+// document, stamping it with the seal a phone chose for one of its requests (signed with the
+// server's certificate), and fetching the result.
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { PDFDocument } from 'pdf-lib';
+import { findUserEnterprise } from '../db/enterprises';
+import { listSpaceSeals, type SealSpace } from '../db/seals';
+import { findUserById } from '../db/users';
+import { findScanRequest, markStamped, unmarkStamped, QRCODE_ID } from '../scan/requests';
+import { peerServiceOf } from '../scan/serviceToken';
+import { accessRole, grantAccess, userPrincipal, type Principal } from './access';
+import { CODE, type Body, type DocServer, type Reply } from './actions';
+import { MM_TO_PT } from './seals';
+import { appendSignLog, enterpriseName, SOFT_TYPE } from './signLog';
+import { commonName, signWithServer } from './signatures';
+import { PdfStructureError, prepareSignature } from './signing';
+import { DocumentStore, RevisionConflict } from './store';
+
+export type ServiceAction = (ctx: DocServer, body: Body, service: Principal) => Promise<Reply>;
+
+export const MAX_SERVICE_PDF_BYTES = 10 * 1024 * 1024;
+
+export const SERVICE_MESSAGES = {
+  unauthorised: '签章系统凭证不正确',
+  badPdf: '文档不是可读取的PDF',
+  tooLarge: '文档过大',
+  noDocument: '文档不存在',
+  noRequest: '签章请求不存在或尚未确认',
+  noSeal: '印章已不可使用',
+  conflict: '文档已被修改，请重试',
+} as const;
+
+const fail = (code: number, message: string): Reply => ({ code, message });
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+async function serviceCreateDocument(ctx: DocServer, body: Body, service: Principal): Promise<Reply> {
+  const docName = text(body.docName).trim().slice(0, 100) || '文档.pdf';
+  const base64 = text(body.pdf);
+  if (base64.length > Math.ceil(MAX_SERVICE_PDF_BYTES / 3) * 4) return fail(CODE.badRequest, SERVICE_MESSAGES.tooLarge);
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length === 0 || bytes.subarray(0, 5).toString('latin1') !== '%PDF-') return fail(CODE.badRequest, SERVICE_MESSAGES.badPdf);
+  try {
+    await PDFDocument.load(bytes, { updateMetadata: false });
+  } catch {
+    return fail(CODE.badRequest, SERVICE_MESSAGES.badPdf);
+  }
+  const docId = `svc-${randomBytes(12).toString('hex')}`;
+  ctx.store.create(docId, docName, bytes);
+  grantAccess(ctx.db, docId, service, 'owner');
+  return { code: CODE.ok, message: '', docId };
+}
+
+async function serviceStampRequest(ctx: DocServer, body: Body, service: Principal): Promise<Reply> {
+  const qrcodeId = text(body.qrcodeId);
+  const row = QRCODE_ID.test(qrcodeId) ? findScanRequest(ctx.db, qrcodeId) : undefined;
+  if (!row || row.service !== service || row.type !== '04' || row.status !== 'answered' || !row.docId || row.userId === null || !row.sealId) {
+    return fail(CODE.notFound, SERVICE_MESSAGES.noRequest);
+  }
+  const docId = row.docId;
+  if (accessRole(ctx.db, docId, service) !== 'owner') return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
+  const user = findUserById(ctx.db, row.userId);
+  const enterprise = row.spaceType === '2' && row.enterpriseId !== null && user ? findUserEnterprise(ctx.db, user.id, row.enterpriseId) : undefined;
+  const space: SealSpace | undefined =
+    row.spaceType === '1' && user ? { spaceType: '1', userId: user.id } : enterprise ? { spaceType: '2', enterpriseId: enterprise.id } : undefined;
+  const now = Date.now();
+  const seal = space ? listSpaceSeals(ctx.db, space).find((s) => s.sealId === row.sealId && s.validStart <= now && now < s.validEnd) : undefined;
+  if (!user || !seal) return fail(CODE.forbidden, SERVICE_MESSAGES.noSeal);
+  // Claimed before stamping, so one answer stamps once.
+  if (!markStamped(ctx.db, qrcodeId)) return fail(CODE.conflict, SERVICE_MESSAGES.noRequest);
+
+  try {
+    const result = await ctx.serialise(docId, async (): Promise<Reply> => {
+      const current = ctx.store.current(docId);
+      if (!current) return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
+      const signingTime = new Date();
+      const width = seal.widthMm * MM_TO_PT;
+      const height = seal.heightMm * MM_TO_PT;
+      const prepared = await prepareSignature(
+        current.bytes,
+        [{ page: 1, left: { fraction: 0.62 }, top: { fraction: 0.7 }, width, height, image: { bytes: Buffer.from(seal.imagePng), format: 'png' } }],
+        { signingTime, reason: `电子签章：${seal.sealName}`, signerName: user.credentialsName },
+      );
+      const bytes = signWithServer(prepared, ctx.pki, signingTime);
+      const revision = ctx.store.addRevision(docId, current.document.currentRevision, bytes, {
+        fieldName: prepared.fieldName,
+        signer: commonName(ctx.pki.signer.cert),
+        userId: String(user.id),
+      });
+      grantAccess(ctx.db, docId, userPrincipal(user.id), 'shared');
+      appendSignLog(ctx.db, {
+        docId,
+        docName: current.document.docName,
+        revision,
+        fieldName: prepared.fieldName,
+        seal,
+        user: { id: user.id, name: user.credentialsName, account: user.userAccount },
+        orgName: enterpriseName(ctx.db, seal.enterpriseId),
+        softType: SOFT_TYPE.web,
+        appKey: row.appKey,
+        appName: row.appName,
+        stampedAt: signingTime.getTime(),
+      });
+      return { code: CODE.ok, message: '签章成功', docId, revision };
+    });
+    if (result.code !== CODE.ok) unmarkStamped(ctx.db, qrcodeId);
+    return result;
+  } catch (err) {
+    unmarkStamped(ctx.db, qrcodeId);
+    if (err instanceof RevisionConflict) return fail(CODE.conflict, SERVICE_MESSAGES.conflict);
+    if (err instanceof PdfStructureError) return fail(CODE.badRequest, SERVICE_MESSAGES.badPdf);
+    throw err;
+  }
+}
+
+async function serviceDownload(ctx: DocServer, body: Body, service: Principal): Promise<Reply> {
+  const docId = text(body.docId);
+  if (!DocumentStore.isDocId(docId) || accessRole(ctx.db, docId, service) !== 'owner') return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
+  const current = ctx.store.current(docId);
+  if (!current) return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
+  return { code: CODE.ok, message: '', docName: current.document.docName, revision: current.document.currentRevision, pdf: current.bytes.toString('base64') };
+}
+
+export const SERVICE_ACTIONS: Record<string, ServiceAction> = {
+  serviceCreateDocument,
+  serviceStampRequest,
+  serviceDownload,
+};
+
+export const isServiceAction = (action: string): boolean => Object.hasOwn(SERVICE_ACTIONS, action);
+
+/** Runs a peer-service action after checking the request's bearer credential. */
+export function runServiceAction(ctx: DocServer, request: FastifyRequest, action: string, body: Body): Promise<Reply> {
+  const service = peerServiceOf(request, ctx.settings);
+  if (!service) return Promise.resolve(fail(CODE.unauthorised, SERVICE_MESSAGES.unauthorised));
+  return SERVICE_ACTIONS[action](ctx, body, service);
+}
