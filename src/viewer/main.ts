@@ -7,7 +7,9 @@ import { viewerElements } from './config';
 import { iAlert } from './dialog';
 import { allowedOrigins, allowedUrl } from './fileRule';
 import { ViewerApplication } from './renderer/application';
+import { HandAnnotation } from './handAnnotation';
 import { failureText, PdfReader, type ViewerParts } from './reader';
+import { SignaturePadDialog } from './signaturePadDialog';
 import { mergeSettings } from './settings';
 import { applyTitle, getUrlParms } from './title';
 
@@ -15,6 +17,8 @@ const REFUSED_ADDRESS = '不允许打开此地址的文档。';
 
 // The controllers of the signing parts register here as they are built.
 const parts: ViewerParts = {};
+parts.createHandAnnotation = (reader) => new HandAnnotation(reader);
+parts.overlays = { ...parts.overlays, signaturePadDialog: (ctx) => new SignaturePadDialog(ctx) };
 
 function start(): void {
   applyTitle();
