@@ -10,6 +10,8 @@ import { ViewerApplication } from './renderer/application';
 import { HandAnnotation } from './handAnnotation';
 import { failureText, PdfReader, type ViewerParts } from './reader';
 import { SignaturePadDialog } from './signaturePadDialog';
+import { SignatureVerify } from './signatureVerify';
+import { StampHandles } from './stampHandles';
 import { mergeSettings } from './settings';
 import { applyTitle, getUrlParms } from './title';
 
@@ -19,12 +21,16 @@ const REFUSED_ADDRESS = '不允许打开此地址的文档。';
 const parts: ViewerParts = {};
 parts.createHandAnnotation = (reader) => new HandAnnotation(reader);
 parts.overlays = { ...parts.overlays, signaturePadDialog: (ctx) => new SignaturePadDialog(ctx) };
+let verify: SignatureVerify | undefined;
+parts.createAnnotionSigObj = (pdfPage, view, section, annotation) => verify?.createAnnotionSigObj(pdfPage, view, section, annotation);
 
 function start(): void {
   applyTitle();
   const config = viewerElements();
   const app = new ViewerApplication({ elements: config.app, resourceBase: '/static/pdfjs/' });
   const reader = new PdfReader(app, { elements: config.reader, dialogElements: config.dialog, parts });
+  verify = new SignatureVerify(reader);
+  Object.assign(parts, { stampHandles: new StampHandles(reader) });
   Object.assign(window, { PDFViewerApplication: app, pdfReader: reader, dialog: reader.dialog });
   wireSecondaryToolbar(app, reader);
 
