@@ -10,11 +10,13 @@ import { ViewerApplication } from './renderer/application';
 import { failureText, PdfReader, type ViewerParts } from './reader';
 import { mergeSettings } from './settings';
 import { applyTitle, getUrlParms } from './title';
+import { registerStamping } from './stampingParts';
 
 const REFUSED_ADDRESS = '不允许打开此地址的文档。';
 
 // The controllers of the signing parts register here as they are built.
 const parts: ViewerParts = {};
+registerStamping(parts);
 
 function start(): void {
   applyTitle();
