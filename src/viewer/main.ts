@@ -14,6 +14,7 @@ import { SignatureVerify } from './signatureVerify';
 import { StampHandles } from './stampHandles';
 import { mergeSettings } from './settings';
 import { applyTitle, getUrlParms } from './title';
+import { registerStamping } from './stampingParts';
 
 const REFUSED_ADDRESS = '不允许打开此地址的文档。';
 
@@ -23,6 +24,7 @@ parts.createHandAnnotation = (reader) => new HandAnnotation(reader);
 parts.overlays = { ...parts.overlays, signaturePadDialog: (ctx) => new SignaturePadDialog(ctx) };
 let verify: SignatureVerify | undefined;
 parts.createAnnotionSigObj = (pdfPage, view, section, annotation) => verify?.createAnnotionSigObj(pdfPage, view, section, annotation);
+registerStamping(parts);
 
 function start(): void {
   applyTitle();
@@ -30,7 +32,7 @@ function start(): void {
   const app = new ViewerApplication({ elements: config.app, resourceBase: '/static/pdfjs/' });
   const reader = new PdfReader(app, { elements: config.reader, dialogElements: config.dialog, parts });
   verify = new SignatureVerify(reader);
-  Object.assign(parts, { stampHandles: new StampHandles(reader) });
+  parts.stampHandles = new StampHandles(reader);
   Object.assign(window, { PDFViewerApplication: app, pdfReader: reader, dialog: reader.dialog });
   wireSecondaryToolbar(app, reader);
 

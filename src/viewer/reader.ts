@@ -21,6 +21,10 @@ export interface UkeyClient {
   singleUkey(): Promise<UkeyEntry>;
   getCertAndSign(pin: string, data: string, keySigns?: boolean): Promise<{ cert: string; signedValue: string }>;
   setCustomField(name: string, value: string): Promise<void>;
+  /** The seal list of the key's signing plug-in. */
+  getUkeySeals?(): Promise<SealRecord[]>;
+  /** The seal-information records of the key, each with its `sealData`. */
+  getUkeySealInfos?(): Promise<Record<string, unknown>[]>;
 }
 
 /** The stamping controller. */
@@ -40,6 +44,11 @@ export interface HandAnnotationController {
 /** The controllers and routines of the other viewer parts, handed in by the page's start-up. */
 export interface ViewerParts {
   ukey?: UkeyClient;
+  /** The editing handles of pending stamp sections. */
+  stampHandles?: {
+    attach(page: number, section: HTMLElement, movable: boolean, onDelete?: () => void): void;
+    detach(page: number, section: HTMLElement): void;
+  };
   createAnnotStamp?: (reader: PdfReader) => StampController;
   createHandAnnotation?: (reader: PdfReader) => HandAnnotationController;
   overlays?: OverlayFactories;
