@@ -124,6 +124,8 @@ export function stripOnWhite(picture: Rgba, startX: number, width: number): Buff
 const dataAddress = (png: Uint8Array) => `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
 
 const round = (n: number) => +n.toFixed(4);
+// Cutting whole points and cutting pixels round differently, by less than this.
+const STRIP_TOLERANCE_PT = 1.5;
 
 /**
  * The stamp requests of a save rewritten to stamp the stored seals only. Throws
@@ -166,11 +168,14 @@ export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown): 
       const stripWidth = Number(match[2]);
       if (stripWidth < 1 || startX + stripWidth > (picture as Rgba).width) throw new StampPictureError('骑缝章分页信息不正确');
       imgMap[key as string] ??= dataAddress(stripOnWhite(picture as Rgba, startX, stripWidth));
+      // The strip in points is the viewer's own cut of the seal's whole points; it must match the
+      // pixel strip it shows, within the rounding of that cut.
       const cut = isObject(piece.cutParams) ? piece.cutParams : {};
-      return {
-        ...piece,
-        cutParams: { ...cut, startX: round((startX / (picture as Rgba).width) * width), startY: 0, width: round((stripWidth / (picture as Rgba).width) * width), height },
-      };
+      const share = width / (picture as Rgba).width;
+      const given = { startX: Number(cut.startX), width: Number(cut.width) };
+      const fits = (value: number, expected: number) => Number.isFinite(value) && Math.abs(value - expected) <= STRIP_TOLERANCE_PT;
+      const pointStrip = fits(given.startX, startX * share) && fits(given.width, stripWidth * share) ? given : { startX: round(startX * share), width: round(stripWidth * share) };
+      return { ...piece, cutParams: { ...cut, startX: pointStrip.startX, startY: 0, width: pointStrip.width, height } };
     });
     return { ...record, seal: stored, qfzPageImagesRect: rebuilt, imgMap };
   });
