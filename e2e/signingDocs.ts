@@ -7,9 +7,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, BrowserContext } from 'playwright-core';
+import { SESSION_COOKIE } from '../server/api/auth';
 import { openDatabase } from '../server/db/database';
+import { hashToken } from '../server/db/sessions';
 import { findUserByAccount } from '../server/db/users';
 import { grantAccess, userPrincipal } from '../server/docserver/access';
+import { recordProof } from '../server/docserver/proofs';
 import { docserverDir, DocumentStore } from '../server/docserver/store';
 import { encodePng } from '../server/util/png';
 import { makeLongPdf } from './fixtures/longPdf';
@@ -144,4 +147,32 @@ export function renderPage(bytes: Uint8Array, page: number): Rendered {
       },
     };
   });
+}
+
+/**
+ * Records for the context's sign-in that it has just proved its password, as the password check of
+ * the viewer's password overlay does on the server (that overlay and its check belong to the
+ * USB-key part; the deletion tests only need the proof to exist).
+ */
+export async function recordPasswordProof(context: BrowserContext): Promise<void> {
+  const token = (await context.cookies(baseUrl())).find((c) => c.name === SESSION_COOKIE)?.value;
+  if (!token) throw new Error('not signed in');
+  const db = openDatabase(dataDir());
+  try {
+    recordProof(db, hashToken(token), 'password');
+  } finally {
+    db.close();
+  }
+}
+
+/** Shares a document with one more account. */
+export function shareDocument(docId: string, account: string): void {
+  const db = openDatabase(dataDir());
+  try {
+    const user = findUserByAccount(db, account);
+    if (!user) throw new Error(`no account ${account}`);
+    grantAccess(db, docId, userPrincipal(user.id), 'shared');
+  } finally {
+    db.close();
+  }
 }

@@ -110,6 +110,8 @@ describe('verification', () => {
     const seal = issueSeal();
     expect(await call({ action: 'sealAuthority', esid: seal.sealId, certSource: 1, userId: DEMO.account }, await signedIn(DEMO))).toMatchObject({ code: 0 });
     expect(await call({ action: 'sealAuthority', esid: seal.sealId, certSource: 1, userId: DEMO.account }, await signedIn(OTHER))).toMatchObject({ code: 403, message: '当前用户没有权限删除该电子印章。' });
+    // No seal (a handwritten signature): the deletion itself checks who signed.
+    expect(await call({ action: 'sealAuthority', certSource: 1, userId: DEMO.account }, await signedIn(OTHER))).toMatchObject({ code: 0 });
   });
 });
 

@@ -206,11 +206,15 @@ export const parseCert: Action = async (_ctx, body, caller) => {
   }
 };
 
-/** Code 0 when the signed-in account holds the seal; the request's own user id is not trusted. */
+/**
+ * Code 0 when the signed-in account holds the seal; the request's own user id is not trusted. A
+ * handwritten signature has no seal to hold: "annotSigDelete" then checks that the caller signed it.
+ */
 export const sealAuthority: Action = async (ctx, body, caller) => {
   if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
-  const esid = typeof body.esid === 'string' ? body.esid : '';
-  const held = esid !== '' && listUserSeals(ctx.db, caller.user.userId).some((s) => s.sealId === esid);
+  const esid = typeof body.esid === 'string' ? body.esid : body.esid === undefined || body.esid === null ? '' : undefined;
+  if (esid === '') return { code: CODE.ok, message: '' };
+  const held = esid !== undefined && listUserSeals(ctx.db, caller.user.userId).some((s) => s.sealId === esid);
   return held ? { code: CODE.ok, message: '' } : fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
 };
 

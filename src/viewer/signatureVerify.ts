@@ -165,12 +165,10 @@ export class SignatureVerify {
     const reader = this.#reader;
     const url = reader.url ?? '';
     const sealId = record.sealObj?.esid;
+    // Without a password overlay on the page nothing can be asked here; the server still refuses a
+    // deletion that the same sign-in has not just proved with its password or PIN.
     const password = reader.dialog.userPasswordOverlay;
-    if (!hasOpen<PasswordOverlay>(password)) {
-      await iAlert('密码验证不可用。');
-      return;
-    }
-    await password.open();
+    if (hasOpen<PasswordOverlay>(password)) await password.open();
     try {
       await this.#checkAuthority(url, sealId, record);
       const reply = await protocol.annotSigDelete(url, { docId: reader.docId, page, indrefNumber: record.indrefNumber ?? '' });
