@@ -3,6 +3,7 @@
 // points, kept in the page caches until the document server has taken them.
 import { iAlert } from './dialog';
 import { isMobile, type PageHit } from './pageRoutines';
+import type { PadEvent } from './signaturePadEngine';
 import { pathElement, Painting, SVG_NS } from './painting';
 import * as protocol from './protocol';
 import { failureText, type HandAnnotationController, type PdfReader } from './reader';
@@ -57,10 +58,10 @@ export class HandAnnotation implements HandAnnotationController {
   readonly pagePiantMap = new Map<number, Painting>();
   readonly #reader: PdfReader;
   readonly #el: HandAnnotationElements;
-  readonly #hit: ((event: MouseEvent | TouchEvent) => PageHit | undefined) | undefined;
+  readonly #hit: ((event: PadEvent) => PageHit | undefined) | undefined;
 
   /** `hit` replaces the viewer's page hit test (tests without a layout). */
-  constructor(reader: PdfReader, elements: HandAnnotationElements = handAnnotationElements(), hit?: (event: MouseEvent | TouchEvent) => PageHit | undefined) {
+  constructor(reader: PdfReader, elements: HandAnnotationElements = handAnnotationElements(), hit?: (event: PadEvent) => PageHit | undefined) {
     this.#reader = reader;
     this.#hit = hit;
     this.app = reader.app;

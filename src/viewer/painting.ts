@@ -3,6 +3,7 @@
 // and every outline also written as vector path text in PDF points.
 import { estimateWidth, outlineToPath, SmoothStroke, type Outline, type StrokeContext, type StrokePoint } from '../utils/smoothSignature';
 import { convertScreenToViewportPoint, type PageHit } from './pageRoutines';
+import type { PadEvent } from './signaturePadEngine';
 import type { PageView } from './renderer/pageView';
 import type { SvgPath } from './types';
 
@@ -23,7 +24,7 @@ export interface PaintingOptions {
   svgPaths: SvgPath[];
   phone: boolean;
   /** The page hit of a pointer event (the viewer's hit test by default). */
-  hit?: (event: MouseEvent | TouchEvent) => PageHit | undefined;
+  hit?: (event: PadEvent) => PageHit | undefined;
   now?: () => number;
   ctx?: StrokeContext;
 }
@@ -50,8 +51,10 @@ export class Painting extends SmoothStroke {
   declare prevPoint: StrokePoint | undefined;
   isMoving = false;
   readonly #onStroke: (pageNumber: number) => void;
-  readonly #hit: (event: MouseEvent | TouchEvent) => PageHit | undefined;
+  readonly #hit: (event: PadEvent) => PageHit | undefined;
   #lastPoint: StrokePoint | undefined;
+  // Sum of `dis` over the history (its oldest point has none): keeps the width rule flat as strokes grow.
+  #disSum = 0;
 
   constructor(o: PaintingOptions) {
     const ctx = o.ctx ?? o.canvas.getContext('2d');
@@ -73,15 +76,15 @@ export class Painting extends SmoothStroke {
   #listen(phone: boolean): void {
     const c = this.canvas;
     if (phone) {
-      c.addEventListener('touchstart', (e) => this.#start(e), { passive: false });
-      c.addEventListener('touchmove', (e) => this.#move(e), { passive: false });
-      c.addEventListener('touchend', (e) => this.#end(e));
+      c.addEventListener('touchstart', (e) => this.onTouchStart(e), { passive: false });
+      c.addEventListener('touchmove', (e) => this.onTouchMove(e), { passive: false });
+      c.addEventListener('touchend', (e) => this.onTouchEnd(e));
       c.addEventListener('touchcancel', (e) => this.#abandon(e));
     } else {
-      c.addEventListener('mousedown', (e) => this.#start(e));
-      c.addEventListener('mousemove', (e) => this.#move(e));
-      c.addEventListener('mouseup', (e) => this.#end(e));
-      c.addEventListener('mouseleave', (e) => this.#end(e));
+      c.addEventListener('mousedown', (e) => this.onTouchStart(e));
+      c.addEventListener('mousemove', (e) => this.onTouchMove(e));
+      c.addEventListener('mouseup', (e) => this.onTouchEnd(e));
+      c.addEventListener('mouseleave', (e) => this.onTouchEnd(e));
     }
   }
 
@@ -93,22 +96,23 @@ export class Painting extends SmoothStroke {
   }
 
   /** The input point of an event in canvas pixels, or undefined off this page. */
-  #point(e: MouseEvent | TouchEvent): StrokePoint | undefined {
+  #point(e: PadEvent): StrokePoint | undefined {
     const hit = this.#hit(e);
     if (!hit || hit.pageNumber !== this.pageNumber) return undefined;
     return { time: this.now(), dis: 0, x: hit.pageX * this.widthRatio, y: hit.pageY * this.heightRatio, r: 0 };
   }
 
-  #start(e: MouseEvent | TouchEvent): void {
+  onTouchStart(e: PadEvent): void {
     e.stopPropagation();
     if (this.isMoving) return;
     // One finger draws; a pinch never does.
-    if ('touches' in e && e.touches.length !== 1) return;
+    if (e.touches && e.touches.length !== 1) return;
     const point = this.#point(e);
     if (!point) return;
     this.prevPoint = point;
     this.currentPoint = undefined;
     this.points = [];
+    this.#disSum = 0;
     this.svgPath = '';
     this.isMoving = true;
     this.isDrawing = true;
@@ -116,26 +120,28 @@ export class Painting extends SmoothStroke {
     this.ctx.globalAlpha = this.lineOpacity;
   }
 
-  #move(e: MouseEvent | TouchEvent): void {
+  onTouchMove(e: PadEvent): void {
     e.stopPropagation();
     if (!this.isMoving) return;
-    if ('touches' in e && e.touches.length !== 1) return this.#abandon(e);
+    if (e.touches && e.touches.length !== 1) return this.#abandon(e);
     if (e.cancelable) e.preventDefault();
     const point = this.#point(e);
     if (!point || !this.prevPoint) return;
     point.dis = this.distance(this.prevPoint, point);
     this.currentPoint = point;
     this.points.unshift(this.prevPoint);
+    this.#disSum += this.prevPoint.dis;
     this.draw();
     this.prevPoint = point;
   }
 
-  #end(e: MouseEvent | TouchEvent): void {
+  onTouchEnd(e: PadEvent): void {
     e.stopPropagation();
     if (!this.isMoving) return;
     if (this.currentPoint) {
       this.#lastPoint = this.currentPoint;
       this.points.unshift(this.currentPoint);
+      this.#disSum += this.currentPoint.dis;
       this.draw();
     }
     this.points = [];
@@ -153,7 +159,7 @@ export class Painting extends SmoothStroke {
   }
 
   // A second finger turns the gesture into a pinch: what the first one drew goes.
-  #abandon(e: Event): void {
+  #abandon(e: { stopPropagation(): void }): void {
     e.stopPropagation();
     if (!this.isMoving) return;
     this.points = [];
@@ -173,7 +179,7 @@ export class Painting extends SmoothStroke {
       p0.r = 1;
       return;
     }
-    p0.r = estimateWidth(this.points, this, false);
+    p0.r = estimateWidth(this.points, this, false, this.#disSum);
   }
 
   saveImage(): string {

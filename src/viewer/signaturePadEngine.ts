@@ -7,10 +7,25 @@ export interface PadOptions extends StrokeOptions {
   canvasId: string;
 }
 
-interface ClientPoint {
+export interface ClientPoint {
   clientX: number;
   clientY: number;
 }
+
+/** What the handlers read of a mouse or touch event (a touch event has `touches`). */
+export interface PadEvent {
+  target: EventTarget | null;
+  touches?: ArrayLike<ClientPoint>;
+  changedTouches?: ArrayLike<ClientPoint>;
+  clientX?: number;
+  clientY?: number;
+  cancelable?: boolean;
+  stopPropagation(): void;
+  preventDefault(): void;
+}
+
+const pointOf = (e: PadEvent): ClientPoint | undefined =>
+  typeof e.clientX === 'number' && typeof e.clientY === 'number' ? { clientX: e.clientX, clientY: e.clientY } : undefined;
 
 export class SignaturePadEngine extends SmoothStroke {
   readonly canvas: HTMLCanvasElement;
@@ -19,6 +34,8 @@ export class SignaturePadEngine extends SmoothStroke {
   scaleX = 2;
   scaleY = 2;
   #size = { width: 0, height: 0 };
+  // The canvas does not move during a stroke: its place is read once, at the stroke's start.
+  #origin = { left: 0, top: 0 };
 
   constructor(options: PadOptions, doc: Document = document, ctx?: StrokeContext) {
     const canvas = doc.getElementById(options.canvasId);
@@ -38,55 +55,59 @@ export class SignaturePadEngine extends SmoothStroke {
   #listen(): void {
     const c = this.canvas;
     if (this.phone) {
-      c.addEventListener('touchstart', (e) => this.#start(e), { passive: false });
-      c.addEventListener('touchmove', (e) => this.#move(e), { passive: false });
-      c.addEventListener('touchend', (e) => this.#end(e), { passive: false });
-      c.addEventListener('touchcancel', (e) => this.#end(e), { passive: false });
+      c.addEventListener('touchstart', (e) => this.onTouchStart(e), { passive: false });
+      c.addEventListener('touchmove', (e) => this.onTouchMove(e), { passive: false });
+      c.addEventListener('touchend', (e) => this.onTouchEnd(e), { passive: false });
+      c.addEventListener('touchcancel', (e) => this.onTouchEnd(e), { passive: false });
     } else {
-      c.addEventListener('mousedown', (e) => this.#start(e));
-      c.addEventListener('mousemove', (e) => this.#move(e));
-      c.addEventListener('mouseup', (e) => this.#end(e));
-      c.addEventListener('mouseleave', (e) => this.#end(e));
+      c.addEventListener('mousedown', (e) => this.onTouchStart(e));
+      c.addEventListener('mousemove', (e) => this.onTouchMove(e));
+      c.addEventListener('mouseup', (e) => this.onTouchEnd(e));
+      c.addEventListener('mouseleave', (e) => this.onTouchEnd(e));
     }
   }
 
   // A stroke starts only on the pad canvas and, on a phone, with exactly one finger: a pinch
   // never draws.
-  #start(e: MouseEvent | TouchEvent): void {
+  onTouchStart(e: PadEvent): void {
     e.stopPropagation();
     if (e.target !== this.canvas || this.isDrawing) return;
-    let point: ClientPoint;
-    if ('touches' in e) {
+    let point: ClientPoint | undefined;
+    if (e.touches) {
       if (e.touches.length !== 1) return;
       point = e.touches[0];
-    } else point = e;
+    } else point = pointOf(e);
+    if (!point) return;
+    const rect = this.canvas.getBoundingClientRect();
+    this.#origin = { left: rect.left, top: rect.top };
     this.beginStroke(this.mapPoint(point));
     this.draw();
     this.options.touchStartCallback?.();
   }
 
-  #move(e: MouseEvent | TouchEvent): void {
+  onTouchMove(e: PadEvent): void {
     e.stopPropagation();
     if (!this.isDrawing || e.target !== this.canvas) return;
-    let point: ClientPoint;
-    if ('touches' in e) {
+    let point: ClientPoint | undefined;
+    if (e.touches) {
       if (e.touches.length !== 1) return;
       point = e.touches[0];
-    } else point = e;
+    } else point = pointOf(e);
+    if (!point) return;
     if (e.cancelable) e.preventDefault();
     this.addPoint(this.mapPoint(point));
     this.draw();
     this.options.touchMoveCallback?.();
   }
 
-  #end(e: MouseEvent | TouchEvent): void {
+  onTouchEnd(e: PadEvent): void {
     e.stopPropagation();
     if (!this.isDrawing || e.target !== this.canvas) return;
     let point: ClientPoint | undefined;
-    if ('touches' in e) {
+    if (e.touches) {
       if (e.touches.length > 1) return;
-      point = e.changedTouches[0];
-    } else point = e;
+      point = e.changedTouches?.[0];
+    } else point = pointOf(e);
     if (point && this.points.length > 2) this.addPoint(this.mapPoint(point));
     this.endStroke();
     this.options.touchEndCallback?.();
@@ -94,8 +115,7 @@ export class SignaturePadEngine extends SmoothStroke {
 
   /** Client coordinates to canvas pixels. */
   mapPoint(point: ClientPoint): Position {
-    const rect = this.canvas.getBoundingClientRect();
-    return { x: (point.clientX - rect.left) * this.scaleX, y: (point.clientY - rect.top) * this.scaleY };
+    return { x: (point.clientX - this.#origin.left) * this.scaleX, y: (point.clientY - this.#origin.top) * this.scaleY };
   }
 
   /**
