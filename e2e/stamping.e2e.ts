@@ -455,3 +455,130 @@ describe('range and straddle stamps', () => {
     }
   });
 });
+
+describe.each<Mode>(['phone', 'desktop'])('the seal overlays and their messages (%s)', (mode) => {
+  it('watermark fitted onto the seal, refused font size, straddle checks, renewal reminders and a verification result', async () => {
+    const { context, page, problems } = await openSigning(mode, 'demo-contract');
+    const alert = async (text: string, shot: string) => {
+      await page.waitForSelector('#alertOverlay:not(.hidden)');
+      expect(await page.textContent('#alertOverlay .tip-msg')).toBe(text);
+      await screenshot(page, shot);
+      await press(page, mode, '#alertOverlay .ok');
+    };
+    try {
+      await press(page, mode, '#stampSeal');
+      await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
+      const plain = await page.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>('#sealsSelectOverlay .sealImg')!;
+        return { src: img.src, iw: img.naturalWidth };
+      });
+      await press(page, mode, '#sealWater-setting');
+      await page.waitForSelector('#digitalWatermarkingOverlay:not(.hidden)');
+      await page.selectOption('#textType', '3');
+      await page.selectOption('#position', '5');
+      await page.fill('#fontSize', '12');
+      await screenshot(page, `overlay-watermark-${mode}`);
+      await press(page, mode, '#digitalWatermarkingOverlay .ok');
+      await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
+      await page.waitForFunction((src) => document.querySelector<HTMLImageElement>('#sealsSelectOverlay .sealImg')!.src !== src, plain.src);
+      await screenshot(page, `overlay-select-watermarked-${mode}`);
+      await press(page, mode, '#sealsSelectOverlay .ok');
+      await page.waitForSelector('#overlayContainer.hidden', { state: 'attached' });
+      // The result is the seal widened by g × S: g seal points per image pixel, S the text's width in pixels.
+      const fit = await page.evaluate((iw) => {
+        type Stamp = { seal: { width: number; height: number; imgType: string }; seals: { width: number; height: number }[]; documentOncontextmenu(): void };
+        const stamp = (window as unknown as { pdfReader: { annotStamp: Stamp } }).pdfReader.annotStamp;
+        stamp.documentOncontextmenu();
+        const original = stamp.seals[0];
+        const g = Math.round((original.width / iw) * 100) / 100;
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `normal ${Math.trunc(12 / g)}px sans-serif`;
+        const d = new Date();
+        const text = `${d.getFullYear()}年${String(d.getMonth() + 1).padStart(2, '0')}月${String(d.getDate()).padStart(2, '0')}日`;
+        return { got: stamp.seal, expectedWidth: original.width + g * ctx.measureText(text).width, height: original.height };
+      }, plain.iw);
+      expect(fit.got.imgType).toBe('png');
+      expect(fit.got.width).toBeCloseTo(fit.expectedWidth, 6);
+      expect(fit.got.height).toBeCloseTo(fit.height, 6);
+
+      await press(page, mode, '#stampSeal');
+      await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
+      await press(page, mode, '#sealWater-setting');
+      await page.waitForSelector('#digitalWatermarkingOverlay:not(.hidden)');
+      await page.fill('#fontSize', '41');
+      await press(page, mode, '#digitalWatermarkingOverlay .ok');
+      await alert('字体大小不能小于6大于40', `overlay-watermark-refused-${mode}`);
+
+      await press(page, mode, '#stampSeal');
+      await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
+      await press(page, mode, '#qfz-setting');
+      await page.waitForSelector('#qfzOverlay:not(.hidden)');
+      expect(await page.textContent('#pageRangeTip')).toBe('（例：1-1)');
+      await screenshot(page, `overlay-qfz-${mode}`);
+      await press(page, mode, '#qfzOverlay .ok');
+      await alert('加盖骑缝章至少需要2页。', `overlay-qfz-refused-${mode}`);
+      // Dismissing the alert brings the selection back.
+      await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
+      await press(page, mode, '#sealsSelectOverlay .cancel');
+
+      // Seals that expire soon and one that has expired, handed in by the embedding system.
+      await page.evaluate(() => {
+        type Reader = { getAnnotStampImageData?: (done: (s: unknown[]) => void) => void; annotStamp: { seals?: unknown[] } };
+        const reader = (window as unknown as { pdfReader: Reader }).pdfReader;
+        const picture = document.querySelector<HTMLImageElement>('#sealsSelectOverlay .sealImg')!.src;
+        reader.annotStamp.seals = undefined;
+        reader.getAnnotStampImageData = (done) =>
+          done([
+            { sealId: 'soon', sealName: '即将到期的印章', imgdata: picture, width: 100, height: 100, verify: 0, renewalReminde: true, timeRemaining: 12, validEnd: '2027/01/05' },
+            { sealId: 'gone', sealName: '已过期的印章', imgdata: picture, width: 100, height: 100, verify: 41004, verifyMessage: '当前电子印章已过期！', validEnd: '2026/01/05' },
+          ]);
+      });
+      await press(page, mode, '#stampSeal');
+      await page.waitForSelector('.renewalReminde:not(.hidden)');
+      expect(await page.textContent('.renewalReminde .renewal-msg')).toBe('您的印章于2027/01/05过期（剩余12天），请及时续期。');
+      await screenshot(page, `overlay-renewal-${mode}`);
+      await press(page, mode, '.renewalReminde .renewal-remember input');
+      await press(page, mode, '.renewalReminde .cancel');
+      await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
+      await press(page, mode, '#sealsSelectOverlay .seal-right');
+      await page.waitForSelector('.renewalReminde:not(.hidden)');
+      expect(await page.textContent('.renewalReminde .renewal-msg')).toBe('您的印章已过期，请进行续期。');
+      expect(await page.isHidden('.renewalReminde .renewal-remember')).toBe(true);
+      await screenshot(page, `overlay-renewal-expired-${mode}`);
+      await press(page, mode, '.renewalReminde .cancel');
+      await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
+      expect(await page.isDisabled('#sealsSelectOverlay .ok')).toBe(true);
+      // The ticked box keeps the reminder of the first seal away; the expired one still shows.
+      await press(page, mode, '#sealsSelectOverlay .seal-left');
+      expect(await page.isVisible('#sealsSelectOverlay')).toBe(true);
+      await press(page, mode, '#sealsSelectOverlay .cancel');
+
+      await page.evaluate(() => {
+        type Overlay = { open(record: unknown, page: number, section: HTMLElement): Promise<void> };
+        const dialog = (window as unknown as { dialog: { sealVerifyOverlay: Overlay } }).dialog;
+        const section = document.createElement('section');
+        section.style.cssText = 'position:absolute;left:120px;top:200px;width:120px;height:120px';
+        document.querySelector('#page1 .annotationLayer')!.append(section);
+        void dialog.sealVerifyOverlay.open(
+          {
+            sigValidity: 2,
+            failureReason: '文档在签名后被修改',
+            sealObj: { esid: '3301000000001', sealName: '演示用户个人印章', startDate: '2026-01-01', endDate: '2029-01-01' },
+            certObj: { serialNumber: '5A3C19F07B22', subjectDN: 'C=CN, O=Quorvel 演示, CN=演示用户', issuerDN: 'C=CN, O=Quorvel 演示, CN=Quorvel 演示根证书', notBefore: '2026-01-01 00:00:00', notAfter: '2028-01-01 00:00:00', sigAlg: 'SHA256withRSA' },
+            signDateTime: '2026-12-23 10:00:00',
+            last: true,
+          },
+          1,
+          section,
+        );
+      });
+      await page.waitForSelector('#sealVerifyOverlay:not(.hidden)');
+      expect(await page.textContent('#sigValidityDesc')).toBe('签名无效，文档在签名后被修改');
+      expect(await page.isVisible('#sealVerifyOverlay .del')).toBe(true);
+      await screenshot(page, `overlay-verify-${mode}`);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

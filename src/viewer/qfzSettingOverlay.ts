@@ -116,8 +116,9 @@ export class QfzSettingOverlay {
   async ok(): Promise<void> {
     const params = this.getParams();
     if (!params.ok) {
-      await this.#finish();
-      await iAlert(params.message);
+      // The alert takes the overlay's place; the selection comes back once it is dismissed.
+      if (this.#manager.isOpen(QfzSettingOverlay.overlayName)) await this.#manager.close(QfzSettingOverlay.overlayName);
+      await iAlert(params.message, () => void this.#finish());
       return;
     }
     await this.#finish();

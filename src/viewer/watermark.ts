@@ -102,7 +102,7 @@ export class DigitalWatermarkingOverlay {
   static readonly overlayName = 'digitalWatermarkingOverlay';
   readonly element: HTMLElement;
   readonly #manager: OverlayManager;
-  #pending: { image: string; width: number; height: number; resolve: (r: WatermarkResult | undefined) => void } | undefined;
+  #pending: { image: string; width: number; height: number; dialog: boolean; resolve: (r: WatermarkResult | undefined) => void } | undefined;
 
   constructor(ctx: OverlayContext) {
     this.#manager = ctx.overlayManager;
@@ -136,7 +136,7 @@ export class DigitalWatermarkingOverlay {
 
   /** Completes with the watermarked seal, or with nothing when the signer cancels. */
   async open(image: string, width: number, height: number, showDialog: boolean): Promise<WatermarkResult | undefined> {
-    const result = new Promise<WatermarkResult | undefined>((resolve) => (this.#pending = { image, width, height, resolve }));
+    const result = new Promise<WatermarkResult | undefined>((resolve) => (this.#pending = { image, width, height, dialog: showDialog, resolve }));
     if (showDialog) {
       this.textTypeChange();
       await this.#manager.open(DigitalWatermarkingOverlay.overlayName);
@@ -153,7 +153,7 @@ export class DigitalWatermarkingOverlay {
       await this.#hide();
       this.#control('defaultdw').checked = false;
       // Applied as the default, a refused size leaves the seal as it is instead of waiting forever.
-      if (!this.#manager.active) {
+      if (!pending.dialog) {
         this.#pending = undefined;
         pending.resolve(undefined);
       }
