@@ -3,7 +3,7 @@
 // still verifies.
 import { PDFArray, PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, screenshot, useBrowser } from './harness';
+import { registerViaApi, screenshot, useBrowser } from './harness';
 import { addDocument, download, pdfsigVerdicts, renderPage, serverSignature } from './signingDocs';
 import { openSigningViewer, pageBox, pinch, showPage, touchStroke } from './signingViewer';
 
@@ -18,10 +18,12 @@ function inkCount(doc: PDFDocument, index: number): number {
 describe('hand annotation', () => {
   it('saves the strokes left after an undo as filled ink annotations in their colour', async () => {
     const docId = `annot-${Date.now()}`;
-    await addDocument(docId, 6, [DEMO_ACCOUNT.userAccount]);
-    const { context, page, cdp, problems } = await openSigningViewer(browser(), docId, { handAnnotation: true });
+    // An account of its own: sign-ins of one account in parallel tests would replace each other's challenge.
+    const account = await registerViaApi('批注用户');
+    await addDocument(docId, 6, [account.userAccount]);
+    const { context, page, cdp, problems } = await openSigningViewer(browser(), docId, { handAnnotation: true }, account);
     try {
-      await serverSignature(context.request, DEMO_ACCOUNT, docId, 1, 300, 700);
+      await serverSignature(context.request, account, docId, 1, 300, 700);
       await page.reload();
       await page.waitForSelector('#page1[data-loaded] canvas');
       await page.tap('#handAnnotation');

@@ -4,7 +4,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, screenshot, useBrowser } from './harness';
+import { registerViaApi, screenshot, useBrowser } from './harness';
 import { addDocument, download, pdfsigVerdicts, renderPage } from './signingDocs';
 import { openSigningViewer, pageBox, pinch, showPage, touchStroke } from './signingViewer';
 
@@ -22,8 +22,9 @@ const inkPixels = (page: Page) =>
 describe('signature pad', () => {
   it('places a signature written with a finger and saves it as a signed stamp', async () => {
     const docId = `pad-${Date.now()}`;
-    await addDocument(docId, 3, [DEMO_ACCOUNT.userAccount]);
-    const { context, page, cdp, problems } = await openSigningViewer(browser(), docId, { stampSeal: true, hwSignature: true, sealSource: 1, certSource: 1 });
+    const account = await registerViaApi('签名用户');
+    await addDocument(docId, 3, [account.userAccount]);
+    const { context, page, cdp, problems } = await openSigningViewer(browser(), docId, { stampSeal: true, hwSignature: true, sealSource: 1, certSource: 1 }, account);
     try {
       await page.tap('#hwSignature');
       await page.waitForSelector('#signaturePadOverlay:not(.hidden)');
@@ -64,9 +65,10 @@ describe('signature pad', () => {
       // Turned a quarter: the signature written down the screen lies across the page.
       expect(size.width).toBeGreaterThan(size.height);
 
-      await page.evaluate(() => {
-        (window as unknown as { pdfReader: { userPwd: string } }).pdfReader.userPwd = 'demo_123';
-      });
+      // What the password overlay leaves in the reader once the password is proved.
+      await page.evaluate((pwd) => {
+        (window as unknown as { pdfReader: { userPwd: string } }).pdfReader.userPwd = pwd;
+      }, account.password);
       await page.tap('#pc-save');
       await page.waitForSelector('#confirm-save.hidden', { state: 'attached' });
       const bytes = await download(context, docId);

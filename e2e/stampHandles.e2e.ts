@@ -5,7 +5,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../server/util/png';
-import { DEMO_ACCOUNT, screenshot, useBrowser } from './harness';
+import { registerViaApi, screenshot, useBrowser } from './harness';
 import { addDocument, download, pdfsigVerdicts } from './signingDocs';
 import { openSigningViewer, pageBox, pinch, type Point } from './signingViewer';
 
@@ -87,8 +87,9 @@ function widgetsOn(doc: PDFDocument, index: number): number[][] {
 describe('stamp handles', () => {
   it('drags a pending stamp from page 2 onto page 3 with a finger; it is saved where it was dropped', async () => {
     const docId = `drag-${Date.now()}`;
-    await addDocument(docId, 4, [DEMO_ACCOUNT.userAccount]);
-    const { context, page, cdp, problems } = await openSigningViewer(browser(), docId, SETTINGS);
+    const account = await registerViaApi('签章用户');
+    await addDocument(docId, 4, [account.userAccount]);
+    const { context, page, cdp, problems } = await openSigningViewer(browser(), docId, SETTINGS, account);
     try {
       await showGapAfter(page, 2);
       const id = await placeStamp(page, 2, 300, 650);
@@ -113,9 +114,10 @@ describe('stamp handles', () => {
       await page.tap(`section[data-annotation-id="${id}"]`);
       await screenshot(page, 'stamp-handles');
 
-      await page.evaluate(() => {
-        (window as unknown as { pdfReader: { userPwd: string } }).pdfReader.userPwd = 'demo_123';
-      });
+      // What the password overlay leaves in the reader once the password is proved.
+      await page.evaluate((pwd) => {
+        (window as unknown as { pdfReader: { userPwd: string } }).pdfReader.userPwd = pwd;
+      }, account.password);
       await page.tap('#pc-save');
       await page.waitForSelector('#confirm-save.hidden', { state: 'attached' });
       await expect.poll(async () => widgetsOn(await PDFDocument.load(await download(context, docId)), 2).length).toBe(1);
@@ -137,8 +139,9 @@ describe('stamp handles', () => {
 
   it('resizes around the centre, stops at the left edge, and has finger-sized handles', async () => {
     const docId = `resize-${Date.now()}`;
-    await addDocument(docId, 1, [DEMO_ACCOUNT.userAccount]);
-    const { context, page, problems } = await openSigningViewer(browser(), docId, SETTINGS);
+    const account = await registerViaApi('签章用户');
+    await addDocument(docId, 1, [account.userAccount]);
+    const { context, page, problems } = await openSigningViewer(browser(), docId, SETTINGS, account);
 
     try {
       const id = await placeStamp(page, 1, 250, 300);

@@ -6,25 +6,29 @@ import { appendFileSync } from 'node:fs';
 import { PDFArray, PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, registerViaApi, screenshot, useBrowser } from './harness';
+import { registerViaApi, screenshot, useBrowser } from './harness';
 import { addDocument, apiSignIn, currentRevisionFile, docserver, download, pdfsigVerdicts, recordPasswordProof, serverSignature, shareDocument } from './signingDocs';
 import { openSigningViewer } from './signingViewer';
 
 const { browser } = useBrowser();
 const SETTINGS = { verifySeal: true, sealSource: 1, certSource: 1 };
 
-async function twoSignedDocument(prefix: string): Promise<string> {
+type Account = { userAccount: string; password: string };
+
+/** A document with two signatures of a fresh account (parallel sign-ins of one account would race). */
+async function twoSignedDocument(prefix: string): Promise<{ docId: string; account: Account }> {
   const docId = `${prefix}-${Date.now()}`;
-  await addDocument(docId, 2, [DEMO_ACCOUNT.userAccount]);
+  const account = await registerViaApi('验章用户');
+  await addDocument(docId, 2, [account.userAccount]);
   const ctx = await browser().newContext();
   try {
-    await apiSignIn(ctx.request, DEMO_ACCOUNT);
-    await serverSignature(ctx.request, DEMO_ACCOUNT, docId, 1, 100, 120);
-    await serverSignature(ctx.request, DEMO_ACCOUNT, docId, 1, 300, 500);
+    await apiSignIn(ctx.request, account);
+    await serverSignature(ctx.request, account, docId, 1, 100, 120);
+    await serverSignature(ctx.request, account, docId, 1, 300, 500);
   } finally {
     await ctx.close();
   }
-  return docId;
+  return { docId, account };
 }
 
 /** The prepared sections of page 1's stored signatures, with whether each shows the cross. */
@@ -48,8 +52,8 @@ function widgetCount(doc: PDFDocument): number {
 
 describe('signature verification', () => {
   it('shows a stored signature valid, and invalid with the reason and the cross once the file was altered', async () => {
-    const docId = await twoSignedDocument('verify');
-    const { context, page, problems } = await openSigningViewer(browser(), docId, SETTINGS);
+    const { docId, account } = await twoSignedDocument('verify');
+    const { context, page, problems } = await openSigningViewer(browser(), docId, SETTINGS, account);
     try {
       await expect.poll(async () => (await signatureSections(page)).length).toBe(2);
       expect((await signatureSections(page)).map((s) => s.crossed)).toEqual([false, false]);
@@ -77,8 +81,8 @@ describe('signature verification', () => {
   });
 
   it('deletes the last signature for its holder after a password proof; others are refused', async () => {
-    const docId = await twoSignedDocument('delete');
-    const { context, page, problems } = await openSigningViewer(browser(), docId, SETTINGS);
+    const { docId, account } = await twoSignedDocument('delete');
+    const { context, page, problems } = await openSigningViewer(browser(), docId, SETTINGS, account);
     try {
       const ask = await docserver(context.request, { action: 'annotSigVerify', userId: '', docId, page: 1, x: 340, y: 520 });
       expect(ask).toMatchObject({ code: 0, last: true });
