@@ -89,6 +89,20 @@ describe('hand annotation', () => {
     expect(hand.pagePiantMap.get(7)?.canvas.isConnected).toBe(true);
   });
 
+  it('does not start, nor save, while the view is turned', async () => {
+    const { hand } = start();
+    app.pagesRotation = 90;
+    hand.click();
+    expect(hand.running).toBe(false);
+    expect(config.dialog.alertOverlay.querySelector('.tip-msg')?.textContent).toBe('目前不支持文档旋转后进行操作！');
+    app.pagesRotation = 0;
+    hand.click();
+    stroke(2);
+    app.pagesRotation = 180;
+    await hand.save();
+    expect(requests).toEqual([]);
+  });
+
   it('undoes strokes in reverse order across pages', () => {
     const { hand, reader } = start();
     hand.click();

@@ -12,6 +12,9 @@ import { isOn, looseEquals } from './settings';
 import type { SvgPath } from './types';
 
 export const EMPTY_ANNOTATION = '手写批注不能为空';
+// Paths are kept in the page's own coordinates; a view turned by the rotation buttons would put
+// them elsewhere, as it would stamps.
+export const ROTATED_VIEW = '目前不支持文档旋转后进行操作！';
 const SVG_ID = 'handAnnotationSVG';
 const CANVAS_CLASS = 'handAnnotation';
 
@@ -87,6 +90,10 @@ export class HandAnnotation implements HandAnnotationController {
 
   click(): void {
     if (this.running || !isOn(this.#reader.config.handAnnotation)) return;
+    if (this.app.pagesRotation > 0) {
+      void iAlert(ROTATED_VIEW);
+      return;
+    }
     this.running = true;
     for (let i = 0; i < this.app.pagesCount; i++) {
       const view = this.app.getPageView(i);
@@ -200,6 +207,10 @@ export class HandAnnotation implements HandAnnotationController {
     }
     if (params.length === 0) {
       await iAlert(EMPTY_ANNOTATION);
+      return;
+    }
+    if (this.app.pagesRotation > 0) {
+      await iAlert(ROTATED_VIEW);
       return;
     }
     let reply: protocol.Reply;

@@ -100,6 +100,30 @@ describe('signature sections', () => {
     expect(setValue.mock.calls).toEqual([['21R', { noView: true }], ['22R', { noView: true }]]);
   });
 
+  it('takes every section of a stamp drawn in this visit off the pages listed, and renders them again', () => {
+    const reader = makeReader();
+    const pages = [view(), view()];
+    const renderAgain = vi.fn();
+    Object.assign(app, { pagesCount: 2, getPageView: (i: number) => pages[i], renderAgain });
+    const drawn = [0, 1].map((i) => {
+      const s = document.createElement('section');
+      s.id = `17000000000${i}`;
+      s.dataset.annotationId = 'batch-1';
+      pages[i].annotationLayer!.div!.append(s);
+      reader.getPageCache(i).newStamps[s.id] = s;
+      return s;
+    });
+    const other = document.createElement('section');
+    other.id = '1700000000099';
+    other.dataset.annotationId = 'batch-2';
+    reader.getPageCache(0).newStamps[other.id] = other;
+    new SignatureVerify(reader, { phone: false }).removeDeleted(drawn[0], { 0: ['30R'], 1: ['31R'] });
+    expect(drawn.map((s) => s.isConnected)).toEqual([false, false]);
+    expect(Object.keys(reader.getPageCache(0).newStamps)).toEqual([other.id]);
+    expect(Object.keys(reader.getPageCache(1).newStamps)).toEqual([]);
+    expect(renderAgain.mock.calls.map(([v]) => v)).toEqual(pages);
+  });
+
   it('refuses to delete when the signer certificate is not the one that signed', async () => {
     replies.parseCert = { code: 0, message: '', certInfo: { subject: 'CN=me', issuer: 'CN=CA' } };
     const verify = new SignatureVerify(makeReader({ sealSource: 0 }), { phone: false });
