@@ -233,6 +233,8 @@ export class AnnotStamp implements StampController {
   readonly #reader: PdfReader;
   readonly #mobileTip: HTMLElement | null;
   #floating: HTMLElement | undefined;
+  #floatingOrigin = { left: 0, top: 0 };
+  #floatingAt = { left: 0, top: 0 };
   #stopFollowing: (() => void) | undefined;
   #lastId = 0;
 
@@ -519,8 +521,11 @@ export class AnnotStamp implements StampController {
     const id = `${hit.node.id}stamp`;
     const current = this.#floating;
     if (current && current.id === id && current.isConnected) {
-      current.style.left = `${left}px`;
-      current.style.top = `${top}px`;
+      // Moved by a transform from where it was made: no layout of the page per pointer move.
+      // Its style position is brought up to date when it is placed (`#settle`).
+      const origin = this.#floatingOrigin;
+      current.style.transform = `translate(${left - origin.left}px, ${top - origin.top}px)`;
+      this.#floatingAt = { left, top };
       current.setAttribute('left', String(left / s));
       current.setAttribute('top', String(top / s));
       return;
@@ -529,6 +534,16 @@ export class AnnotStamp implements StampController {
     const section = this.createSection(seal, id, this.#newId(), 'stamp', left, top, s);
     layerOf(pageView).append(section);
     this.#floating = section;
+    this.#floatingOrigin = { left, top };
+    this.#floatingAt = { left, top };
+  }
+
+  // The floating seal's style position takes the place the pointer moved it to.
+  #settle(section: HTMLElement): void {
+    if (section !== this.#floating) return;
+    section.style.transform = '';
+    section.style.left = `${this.#floatingAt.left}px`;
+    section.style.top = `${this.#floatingAt.top}px`;
   }
 
   remove(): void {
@@ -577,6 +592,7 @@ export class AnnotStamp implements StampController {
     const view = this.app.getPageView(hit.pageNumber - 1);
     const seal = this.seal;
     if (!section || !view || !seal) return;
+    this.#settle(section);
     if (!this.qfzStamp) {
       const s = view.viewport.scale;
       const w = getNumbOfPx(section.style.width);
