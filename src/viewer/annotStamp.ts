@@ -131,6 +131,11 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
+function onPages(event: Event): boolean {
+  const target = event.target;
+  return target instanceof Node && viewerElements().app.viewerContainer.contains(target);
+}
+
 /**
  * Follows the pointer in the stamping mode. Moves are applied once per frame, reading the layout
  * before writing, so a move never forces a reflow. Two fingers are a gesture of the page (zoom,
@@ -184,6 +189,7 @@ export function domMoveInit(app: ViewerApp, controller: AnnotStamp): () => void 
       return;
     }
     apply();
+    if (!onPages(e)) return;
     const hit = convertScreenToViewportPoint(e, app.sidebar, true);
     if (!hit) return;
     // The tap places the stamp here; the click the browser would send after it must not place another.
@@ -471,7 +477,10 @@ export class AnnotStamp implements StampController {
     }, 1000);
   }
 
-  readonly #onBodyClick = (event: MouseEvent) => this.documentClick(event);
+  // Clicks on the toolbar, the save bar or an overlay are not aimed at a page.
+  readonly #onBodyClick = (event: MouseEvent) => {
+    if (onPages(event)) this.documentClick(event);
+  };
   readonly #onContextMenu = (event: MouseEvent) => this.documentOncontextmenu(event);
 
   #startStampingMode(): void {
