@@ -9,6 +9,7 @@ import { checkAccountPassword } from './accounts';
 import { layoutStamps, LayoutError } from './layout';
 import type { DemoPki } from './pki';
 import { toSealRecord, userSeal } from './seals';
+import { findCjkFont } from '../seals/sealImage';
 import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from './stampPictures';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected, signWithServer } from './signatures';
 import { prepareSignature, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
@@ -123,7 +124,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null = n
     userId = String(account.user.id);
     accountId = account.user.id;
     try {
-      data = withStoredPictures(ctx.db, callerSpace(caller, account.user.id), body.data);
+      data = withStoredPictures(ctx.db, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont));
     } catch (err) {
       if (err instanceof StampPictureError) return fail(CODE.forbidden, err.message);
       throw err;

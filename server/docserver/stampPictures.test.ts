@@ -123,6 +123,32 @@ describe('server signing stamps only stored seal pictures', () => {
     }
   });
 
+  it('a watermarked copy is drawn again on the stored picture with the settings of the request', async () => {
+    const seal = storedSeal();
+    const forged = {
+      imgdata: dataAddress(foreignPng(90)),
+      width: 200,
+      height: SEAL_PT,
+      sealId: seal.sealId,
+      waterMark: { text: '2024年03月05日', position: 5, fontSize: 12, fontColor: '#e02020' },
+    };
+    expect(await save([singleStamp(forged, 1, 100, 200)])).toMatchObject({ code: 0 });
+    const { doc } = await saved();
+    const [widget] = annots(doc);
+    const { width, pixels } = pictureOf(widget);
+    const [x0, y0, x1, y1] = rect(widget);
+    // g = 113.384 pt / 48 px = 2.36: the 12 pt text is 5 px high and S px wide beside the seal.
+    const g = 2.36;
+    expect(width).toBeGreaterThan(48 + 20);
+    // The picture is the cut rounded up to whole pixels: within one pixel (g points) of the size.
+    expect(Math.abs(x1 - x0 - (SEAL_PT + g * (width - 48)))).toBeLessThanOrEqual(g);
+    expect(y1 - y0).toBeCloseTo(SEAL_PT, 3);
+    const rgb = inflateSync(pixels);
+    let blue = 0;
+    for (let i = 0; i + 2 < rgb.length; i += 3) if (rgb[i] === 20 && rgb[i + 1] === 40 && rgb[i + 2] === 230) blue++;
+    expect(blue).toBe(0);
+  });
+
   it.each([
     ['beyond the stored picture', '40-16'],
     ['not a strip key', '0-16-3'],

@@ -8,6 +8,7 @@ import type { Db } from '../db/database';
 import { listSpaceSeals, listUserSeals, type SealRow, type SealSpace } from '../db/seals';
 import { encodePng } from '../util/png';
 import { MM_TO_PT } from './seals';
+import { drawWatermark, readWatermark } from './stampWatermark';
 
 export class StampPictureError extends Error {}
 
@@ -131,7 +132,7 @@ const STRIP_TOLERANCE_PT = 1.5;
  * The stamp requests of a save rewritten to stamp the stored seals only. Throws
  * StampPictureError with NOT_YOUR_SEAL for a seal the caller may not use now.
  */
-export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown): unknown {
+export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown, fontPath?: string): unknown {
   if (!Array.isArray(data)) return data;
   const seals = new Map(spaceSeals(db, caller).map((s) => [s.sealId, s]));
   const decoded = new Map<string, Rgba>();
@@ -146,18 +147,29 @@ export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown): 
     }
     const row = seals.get(sealId);
     if (!row) throw new StampPictureError(NOT_YOUR_SEAL);
-    const width = round(row.widthMm * MM_TO_PT);
-    const height = round(row.heightMm * MM_TO_PT);
-    const stored = { ...seal, sealId: row.sealId, esid: row.sealId, sealName: row.sealName, imgdata: dataAddress(row.imagePng), width, height, imgType: 'png' };
-    const position = isObject(record.position) ? record.position : {};
-    if (record.qfzStamp !== true) {
-      return { ...record, seal: stored, position: { ...position, width: String(width), height: String(height) } };
-    }
+    let width = round(row.widthMm * MM_TO_PT);
+    let height = round(row.heightMm * MM_TO_PT);
+    let png: Uint8Array = row.imagePng;
     let picture = decoded.get(row.sealId);
     if (!picture) {
       picture = decodeStoredPng(row.imagePng);
       decoded.set(row.sealId, picture);
     }
+    // A watermarked copy is drawn again from the stored picture with the request's settings.
+    const watermark = readWatermark(seal.waterMark);
+    if (watermark && fontPath) {
+      const drawn = drawWatermark(picture, width, height, watermark, fontPath);
+      png = drawn.png;
+      width = round(drawn.width);
+      height = round(drawn.height);
+      picture = decodeStoredPng(png);
+    }
+    const stored = { ...seal, sealId: row.sealId, esid: row.sealId, sealName: row.sealName, imgdata: dataAddress(png), width, height, imgType: 'png' };
+    const position = isObject(record.position) ? record.position : {};
+    if (record.qfzStamp !== true) {
+      return { ...record, seal: stored, position: { ...position, width: String(width), height: String(height) } };
+    }
+    const strips = picture;
     const pieces = Array.isArray(record.qfzPageImagesRect) ? record.qfzPageImagesRect : [];
     const imgMap: Record<string, string> = {};
     const rebuilt = pieces.map((piece: unknown) => {
@@ -166,12 +178,12 @@ export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown): 
       if (!isObject(piece) || !match) throw new StampPictureError('骑缝章分页信息不正确');
       const startX = Number(match[1]);
       const stripWidth = Number(match[2]);
-      if (stripWidth < 1 || startX + stripWidth > (picture as Rgba).width) throw new StampPictureError('骑缝章分页信息不正确');
-      imgMap[key as string] ??= dataAddress(stripOnWhite(picture as Rgba, startX, stripWidth));
+      if (stripWidth < 1 || startX + stripWidth > strips.width) throw new StampPictureError('骑缝章分页信息不正确');
+      imgMap[key as string] ??= dataAddress(stripOnWhite(strips, startX, stripWidth));
       // The strip in points is the viewer's own cut of the seal's whole points; it must match the
       // pixel strip it shows, within the rounding of that cut.
       const cut = isObject(piece.cutParams) ? piece.cutParams : {};
-      const share = width / (picture as Rgba).width;
+      const share = width / strips.width;
       const given = { startX: Number(cut.startX), width: Number(cut.width) };
       const fits = (value: number, expected: number) => Number.isFinite(value) && Math.abs(value - expected) <= STRIP_TOLERANCE_PT;
       const pointStrip = fits(given.startX, startX * share) && fits(given.width, stripWidth * share) ? given : { startX: round(startX * share), width: round(stripWidth * share) };

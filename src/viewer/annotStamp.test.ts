@@ -187,6 +187,33 @@ describe('seals from the USB key', () => {
   });
 });
 
+describe('the stamp button', () => {
+  it('on rotated pages shows the "提示" message with "知道了" and loads nothing', async () => {
+    docServer(() => ({ code: 0, seals: [keySeal({})] }));
+    const { shown } = setup({ sealSource: 1, certSource: 1 });
+    app.pagesRotation = 90;
+    config.stamping.stampSeal?.click();
+    await vi.waitFor(() => expect(alertText()).toBe('非常抱歉，目前不支持文档旋转后进行操作！'));
+    const ok = config.dialog.alertOverlay.querySelector<HTMLElement>('.ok')!;
+    expect(ok.textContent).toBe('知道了');
+    ok.click();
+    await vi.waitFor(() => expect(ok.textContent).toBe('确定'));
+    expect([calls.length, shown.length]).toEqual([0, 0]);
+  });
+
+  it('in the stamping mode a click on the save bar is not taken for a page click; one on the pages is', async () => {
+    docServer(() => ({ code: 0, seals: [keySeal({ width: 60, height: 60 })] }));
+    const { stamp } = setup({ sealSource: 1, certSource: 1 });
+    await stamp.selectSeal();
+    const clicked = vi.spyOn(stamp, 'documentClick');
+    config.reader.confirmSave.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 300, clientY: 300 }));
+    expect(clicked).not.toHaveBeenCalled();
+    config.app.viewer.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 300, clientY: 300 }));
+    expect(clicked).toHaveBeenCalledOnce();
+    stamp.documentOncontextmenu();
+  });
+});
+
 describe('seals from the document server', () => {
   it.each([
     ['an empty list', { code: 0, seals: [] }, '未发现可用的电子印章。'],

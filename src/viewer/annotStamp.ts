@@ -131,6 +131,11 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
+function onPages(event: Event): boolean {
+  const target = event.target;
+  return target instanceof Node && viewerElements().app.viewerContainer.contains(target);
+}
+
 /**
  * Follows the pointer in the stamping mode. Moves are applied once per frame, reading the layout
  * before writing, so a move never forces a reflow. Two fingers are a gesture of the page (zoom,
@@ -184,6 +189,7 @@ export function domMoveInit(app: ViewerApp, controller: AnnotStamp): () => void 
       return;
     }
     apply();
+    if (!onPages(e)) return;
     const hit = convertScreenToViewportPoint(e, app.sidebar, true);
     if (!hit) return;
     // The tap places the stamp here; the click the browser would send after it must not place another.
@@ -233,6 +239,8 @@ export class AnnotStamp implements StampController {
   readonly #reader: PdfReader;
   readonly #mobileTip: HTMLElement | null;
   #floating: HTMLElement | undefined;
+  #floatingOrigin = { left: 0, top: 0 };
+  #floatingAt = { left: 0, top: 0 };
   #stopFollowing: (() => void) | undefined;
   #lastId = 0;
 
@@ -469,7 +477,10 @@ export class AnnotStamp implements StampController {
     }, 1000);
   }
 
-  readonly #onBodyClick = (event: MouseEvent) => this.documentClick(event);
+  // Clicks on the toolbar, the save bar or an overlay are not aimed at a page.
+  readonly #onBodyClick = (event: MouseEvent) => {
+    if (onPages(event)) this.documentClick(event);
+  };
   readonly #onContextMenu = (event: MouseEvent) => this.documentOncontextmenu(event);
 
   #startStampingMode(): void {
@@ -519,8 +530,11 @@ export class AnnotStamp implements StampController {
     const id = `${hit.node.id}stamp`;
     const current = this.#floating;
     if (current && current.id === id && current.isConnected) {
-      current.style.left = `${left}px`;
-      current.style.top = `${top}px`;
+      // Moved by a transform from where it was made: no layout of the page per pointer move.
+      // Its style position is brought up to date when it is placed (`#settle`).
+      const origin = this.#floatingOrigin;
+      current.style.transform = `translate(${left - origin.left}px, ${top - origin.top}px)`;
+      this.#floatingAt = { left, top };
       current.setAttribute('left', String(left / s));
       current.setAttribute('top', String(top / s));
       return;
@@ -529,6 +543,16 @@ export class AnnotStamp implements StampController {
     const section = this.createSection(seal, id, this.#newId(), 'stamp', left, top, s);
     layerOf(pageView).append(section);
     this.#floating = section;
+    this.#floatingOrigin = { left, top };
+    this.#floatingAt = { left, top };
+  }
+
+  // The floating seal's style position takes the place the pointer moved it to.
+  #settle(section: HTMLElement): void {
+    if (section !== this.#floating) return;
+    section.style.transform = '';
+    section.style.left = `${this.#floatingAt.left}px`;
+    section.style.top = `${this.#floatingAt.top}px`;
   }
 
   remove(): void {
@@ -577,6 +601,7 @@ export class AnnotStamp implements StampController {
     const view = this.app.getPageView(hit.pageNumber - 1);
     const seal = this.seal;
     if (!section || !view || !seal) return;
+    this.#settle(section);
     if (!this.qfzStamp) {
       const s = view.viewport.scale;
       const w = getNumbOfPx(section.style.width);

@@ -25,6 +25,8 @@ export interface WatermarkResult {
   width: number;
   height: number;
   format: string;
+  /** The settings it was drawn with; the document server draws the same onto the stored seal. */
+  settings?: { text: string; position: number; fontSize: number; fontColor: string };
 }
 
 interface Watermarking {
@@ -194,7 +196,7 @@ export class SealsSelectOverlay {
     if (!seal || !isWatermarking(watermark)) return;
     const result = await watermark.open(String(seal.imgdata ?? ''), Number(seal.width), Number(seal.height), showDialog);
     if (result) {
-      this.#shown = { ...seal, imgdata: result.image, width: result.width, height: result.height, imgType: result.format };
+      this.#shown = { ...seal, imgdata: result.image, width: result.width, height: result.height, imgType: result.format, waterMark: result.settings };
       this.#img.src = result.image;
     } else {
       this.#shown = seal;

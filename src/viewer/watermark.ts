@@ -95,7 +95,7 @@ export async function digitalWarterMarking(
   out.width = Math.max(1, Math.ceil(place.cut.w));
   out.height = Math.max(1, Math.ceil(place.cut.h));
   out.getContext('2d')?.drawImage(canvas, place.cut.x, place.cut.y, place.cut.w, place.cut.h, 0, 0, place.cut.w, place.cut.h);
-  return { image: out.toDataURL('image/png'), width: place.resultWidth, height: place.resultHeight, format: 'png' };
+  return { image: out.toDataURL('image/png'), width: place.resultWidth, height: place.resultHeight, format: 'png', settings: { text, position, fontSize, fontColor } };
 }
 
 export class DigitalWatermarkingOverlay {
