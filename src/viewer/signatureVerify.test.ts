@@ -19,7 +19,7 @@ function view(rotation = 0, withLayer = true): PageView {
   return {
     id: 1,
     div,
-    pdfPage: { _pageIndex: 0 },
+    pdfPage: { pageNumber: 1 },
     viewport: { scale: 1.5, rotation, viewBox: [0, 0, 600, 800], width: turned ? 1200 : 900, height: turned ? 900 : 1200 },
     annotationLayer: withLayer ? { div: layer } : null,
     renderingState: 3,

@@ -82,7 +82,7 @@ export class SignatureVerify {
     if (!isOn(reader.config.verifySeal)) return;
     Object.assign(section.style, { border: '2px solid transparent', cursor: 'pointer', zIndex: '2000' });
     const doc = section.ownerDocument;
-    const page = (pdfPage?._pageIndex ?? pageView.id - 1) + 1;
+    const page = pdfPage?.pageNumber ?? pageView.id;
     if (annotation) {
       const viewport = pageView.viewport;
       const box = signatureBox(rectToTopLeftBox(annotation.rect, viewport.viewBox), viewport.scale, viewport.rotation, viewport.width, viewport.height);
