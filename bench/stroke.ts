@@ -40,6 +40,14 @@ export async function runStrokeBench(): Promise<void> {
       );
     }
     console.log(`long/short per event: ${x(r.sets.long.engine.perMove, r.sets.short.engine.perMove)} (goal <= 1.2x)`);
+    // The viewer's two hosts of the engine, on the same strokes and the same bitmap size.
+    for (const set of ['short', 'long'] as const) {
+      const { engine, signaturePad, annotation } = r.sets[set];
+      console.log(
+        `viewer hosts, ${set}: signature pad ${us(signaturePad.perMove)} = ${x(signaturePad.perMove, engine.perMove)} of the engine, ` +
+          `annotation surface (with its path text) ${us(annotation.perMove)} = ${x(annotation.perMove, engine.perMove)} (goal each <= 1.2x)`,
+      );
+    }
     // A round's worst event is usually the stroke engine; the absolute worst over every round also
     // catches garbage collection and the machine pre-empting the page, which hit signature_pad alike.
     const worst = (k: 'engine' | 'pad') => {

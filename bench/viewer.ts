@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, NAME_SHIM } from '../e2e/browser';
 import { makeLongPdf } from '../e2e/fixtures/longPdf';
 import { startViewerHost } from '../e2e/viewerHost';
+import { stampingMoves } from './stamping';
 
 const RUNS = 7;
 // Far pages, so that every jump lands on pages not drawn yet.
@@ -116,6 +117,8 @@ export async function runViewerBench(): Promise<void> {
     const j = { ours: median(jump.ours), bare: median(jump.bare) };
     console.log(`first rendered page of 200: ${f.ours.toFixed(0)} ms vs bare PDFViewer ${f.bare.toFixed(0)} ms = ${(f.ours / f.bare).toFixed(2)}x (goal <= 1.1x)`);
     console.log(`page jump (${JUMPS.length * RUNS} jumps): ${j.ours.toFixed(0)} ms vs bare PDFViewer ${j.bare.toFixed(0)} ms = ${(j.ours / j.bare).toFixed(2)}x (goal <= 1.1x)`);
+
+    await stampingMoves(browser, ours);
 
     const page = await openPage(browser, ours);
     await firstPageMs(page);

@@ -43,6 +43,8 @@ export interface Settings {
   renewalUrl: string;
   /** How long a save waits for the signature of the user's key, seconds. */
   signingTtl: number;
+  /** How long a proven password or PIN lets the same sign-in delete a signature, seconds. */
+  deleteProofTtl: number;
   /** Other origins the document viewer may open documents from and post to (none by default). */
   viewerFileOrigins: string[];
   /** Origins the viewer page may call besides its own: the local signing service. */
@@ -146,6 +148,7 @@ export function loadSettings(env: Env = process.env): Settings {
     downloadTokenTtl: integer(env, 'DOWNLOAD_TOKEN_TTL', 300, 1),
     renewalUrl: text(env, 'RENEWAL_URL', '/'),
     signingTtl: integer(env, 'SIGNING_TTL', 600, 1),
+    deleteProofTtl: integer(env, 'DELETE_PROOF_TTL', 300, 1),
     viewerFileOrigins: text(env, 'VIEWER_FILE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     viewerConnectOrigins: text(env, 'VIEWER_CONNECT_ORIGINS', 'http://127.0.0.1:6551').split(/[\s,]+/).filter(Boolean),
     viewerEmbedders: text(env, 'VIEWER_EMBEDDERS', '').split(/[\s,]+/).filter(Boolean),

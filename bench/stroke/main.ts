@@ -1,8 +1,13 @@
 // The stroke benchmark's page: the same recorded strokes replayed into the stroke engine, into
+// the viewer's signature pad and hand-annotation surface (hosts of the same engine), into
 // signature_pad and into plain lineTo segments (the floor), each on its own canvas of the
 // signature screen's size, timing every accepted move event.
 import SignaturePad from 'signature_pad';
 import { CanvasSignaturePlugin, type TouchEventLike } from '../../src/utils/smoothSignature';
+import type { PageHit } from '../../src/viewer/pageRoutines';
+import { Painting } from '../../src/viewer/painting';
+import type { PageView } from '../../src/viewer/renderer/pageView';
+import { SignaturePadEngine, type PadEvent } from '../../src/viewer/signaturePadEngine';
 import strokes from './strokes.json';
 
 type Event = [number, number, number];
@@ -55,6 +60,77 @@ function engineRunner(): Runner & { engine: CanvasSignaturePlugin } {
     begin: (e) => ((now = e[2]), engine.onTouchStart(ev(e))),
     move: (e) => ((now = e[2]), engine.onTouchMove(ev(e))),
     end: (e) => ((now = e[2]), engine.onTouchEnd(liftOf(e))),
+  };
+}
+
+// The viewer's hosts get the same points in canvas pixels: their bitmaps are twice their layout
+// size, so the layout is half the signature screen's and every client point is halved.
+function padEvent(target: EventTarget, [x, y]: Event, lifted = false): PadEvent {
+  const t = [{ clientX: x / 2, clientY: y / 2 }];
+  return { target, touches: lifted ? [] : t, changedTouches: t, cancelable: true, stopPropagation() {}, preventDefault() {} };
+}
+
+function cachedEvents(make: (e: Event) => PadEvent): (e: Event) => PadEvent {
+  const cache = new Map<Event, PadEvent>();
+  return (e) => cache.get(e) ?? (cache.set(e, make(e)), cache.get(e) as PadEvent);
+}
+
+function signaturePadRunner(): Runner {
+  const { canvas: c } = canvas();
+  c.id = 'benchSignatureCanvas';
+  let now = 0;
+  const pad = new SignaturePadEngine({ canvasId: c.id, lineColor: '#2C2C2C', lineSize: 2, lineMax: 6, now: () => now });
+  pad.setCanvasStyle(W / 2, H / 2);
+  Object.assign(c.style, { left: '0', top: '0' });
+  const down = cachedEvents((e) => padEvent(c, e));
+  const up = cachedEvents((e) => padEvent(c, e, true));
+  return {
+    canvas: c,
+    clear: () => pad.clearCanvas(),
+    begin: (e) => ((now = e[2]), pad.onTouchStart(down(e))),
+    move: (e) => ((now = e[2]), pad.onTouchMove(down(e))),
+    end: (e) => ((now = e[2]), pad.onTouchEnd(up(e))),
+  };
+}
+
+function annotationRunner(): Runner {
+  const { canvas: c } = canvas();
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  document.body.appendChild(svg);
+  const paths: { d: string; lineColor: string; saved: boolean }[] = [];
+  let now = 0;
+  let hit: PageHit = { node: document.body, pageNumber: 1, width: W / 2, height: H / 2, pageX: 0, pageY: 0 };
+  const surface = new Painting({
+    onStroke: () => undefined,
+    pageView: { id: 1 } as PageView,
+    svg,
+    canvas: c,
+    lineColor: '#2C2C2C',
+    lineSize: 3,
+    lineMax: 4,
+    lineMin: 1,
+    pdfScale: 96 / 72,
+    svgPaths: paths,
+    phone: true,
+    // The page hit test reads the layout; here each event's point is known beforehand.
+    hit: () => hit,
+    now: () => now,
+  });
+  surface.setCanvasStyle(W / 2, H / 2);
+  const hits = new Map<Event, PageHit>();
+  const at = (e: Event) => hits.get(e) ?? (hits.set(e, { ...hit, pageX: e[0] / 2, pageY: e[1] / 2 }), hits.get(e) as PageHit);
+  const down = cachedEvents((e) => padEvent(c, e));
+  const up = cachedEvents((e) => padEvent(c, e, true));
+  return {
+    canvas: c,
+    clear: () => {
+      surface.clearCanvas();
+      paths.length = 0;
+      svg.replaceChildren();
+    },
+    begin: (e) => ((now = e[2]), (hit = at(e)), surface.onTouchStart(down(e))),
+    move: (e) => ((now = e[2]), (hit = at(e)), surface.onTouchMove(down(e))),
+    end: (e) => ((now = e[2]), (hit = at(e)), surface.onTouchEnd(up(e))),
   };
 }
 
@@ -157,16 +233,16 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 
 export interface StrokeBenchResult {
   isolated: boolean;
-  sets: Record<StrokeSet, { engine: Replay; pad: Replay; floor: Replay }>;
+  sets: Record<StrokeSet, { engine: Replay; pad: Replay; floor: Replay; signaturePad: Replay; annotation: Replay }>;
   cropExport: number;
   plainExport: number;
 }
 
 async function run(rounds: number): Promise<StrokeBenchResult> {
-  const runners = { engine: engineRunner(), pad: padRunner(), floor: floorRunner() };
+  const runners = { engine: engineRunner(), pad: padRunner(), floor: floorRunner(), signaturePad: signaturePadRunner(), annotation: annotationRunner() };
   const out = {} as StrokeBenchResult['sets'];
   for (const set of ['dot', 'short', 'long'] as StrokeSet[]) {
-    const all: Record<keyof typeof runners, Replay[]> = { engine: [], pad: [], floor: [] };
+    const all: Record<keyof typeof runners, Replay[]> = { engine: [], pad: [], floor: [], signaturePad: [], annotation: [] };
     // Warm-up, then rounds interleaved so every runner sees the same machine load.
     for (const r of Object.values(runners)) replay(r, set);
     for (let i = 0; i < rounds; i++) for (const [name, r] of Object.entries(runners)) all[name as keyof typeof runners].push(replay(r, set));
@@ -179,7 +255,7 @@ async function run(rounds: number): Promise<StrokeBenchResult> {
       slow: list.reduce((n, x) => n + x.slow, 0),
       total: list.reduce((n, x) => n + x.total, 0),
     });
-    out[set] = { engine: pick(all.engine), pad: pick(all.pad), floor: pick(all.floor) };
+    out[set] = { engine: pick(all.engine), pad: pick(all.pad), floor: pick(all.floor), signaturePad: pick(all.signaturePad), annotation: pick(all.annotation) };
     await new Promise((r) => setTimeout(r, 0));
   }
   // The short signature on the engine's canvas, exported cropped and whole.

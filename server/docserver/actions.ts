@@ -8,7 +8,9 @@ import type { Settings } from '../settings';
 import { checkAccountPassword } from './accounts';
 import { layoutStamps, LayoutError } from './layout';
 import type { DemoPki } from './pki';
-import { sealsForUser, userSeal } from './seals';
+import { toSealRecord, userSeal } from './seals';
+import { findCjkFont } from '../seals/sealImage';
+import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from './stampPictures';
 import { getSealsForKey } from './ukeyActions';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected, signWithServer } from './signatures';
 import { prepareSignature, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
@@ -87,7 +89,7 @@ export async function getSeals(ctx: DocServer, body: Body, caller: Caller | null
   if (certOnKey(body.certSource)) return getSealsForKey(ctx, body, caller);
   const account = checkAccountPassword(ctx.db, ctx.settings, textOf(body.userId), body.userPwd, caller?.ip ?? '');
   if (!account.ok) return fail(account.code, account.message);
-  return { code: CODE.ok, message: '', seals: sealsForUser(ctx.db, account.user.id) };
+  return { code: CODE.ok, message: '', seals: spaceSeals(ctx.db, callerSpace(caller, account.user.id)).map((row) => toSealRecord(row)) };
 }
 
 function reasonFor(seals: { sealName?: string }[]): string {
@@ -110,27 +112,37 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   if ('code' in target) return target;
   const { docId } = target;
 
-  let layout;
-  try {
-    layout = layoutStamps(body.data);
-  } catch (err) {
-    if (err instanceof LayoutError) return fail(CODE.badRequest, err.message);
-    throw err;
-  }
-
   const onKey = certOnKey(body.certSource);
+  let data = body.data;
   let signerName: string | undefined;
   let userId = textOf(body.userId);
+  let accountId = 0;
   if (!onKey) {
     // The server's certificate signs only for an account that proves its password, and only
     // with that account's own seals (handwritten signatures carry no seal id).
     const account = checkAccountPassword(ctx.db, ctx.settings, textOf(body.userId), body.userPwd, caller?.ip ?? '');
     if (!account.ok) return fail(account.code, account.message);
-    for (const seal of layout.seals) {
-      if (seal.sealId && !userSeal(ctx.db, account.user.id, seal.sealId)) return fail(CODE.forbidden, MESSAGES.notYourSeal);
-    }
     signerName = account.user.credentialsName;
     userId = String(account.user.id);
+    accountId = account.user.id;
+    try {
+      data = withStoredPictures(ctx.db, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont));
+    } catch (err) {
+      if (err instanceof StampPictureError) return fail(CODE.forbidden, err.message);
+      throw err;
+    }
+  }
+  let layout;
+  try {
+    layout = layoutStamps(data);
+  } catch (err) {
+    if (err instanceof LayoutError) return fail(CODE.badRequest, err.message);
+    throw err;
+  }
+  if (!onKey) {
+    for (const seal of layout.seals) {
+      if (seal.sealId && !userSeal(ctx.db, accountId, seal.sealId)) return fail(CODE.forbidden, MESSAGES.notYourSeal);
+    }
   }
 
   return ctx.serialise(docId, async () => {

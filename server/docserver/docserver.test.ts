@@ -195,7 +195,8 @@ describe('saving with the server certificate', () => {
     ['a page beyond the document', (s: SealFields) => [singleStamp(s, 9, 100, 100)], '签章页码超出文档范围'],
     ['a position that is not a number', (s: SealFields) => [{ ...singleStamp(s, 1, 0, 0), position: { left: null, top: 10, width: '10', height: '10' } }], '第1个签章位置不正确'],
     ['no stamp at all', () => [], '没有需要保存的签章'],
-    ['a picture that is not an image', (s: SealFields) => [singleStamp({ ...s, imgdata: 'data:image/png;base64,aGVsbG8=' }, 1, 1, 1)], '印章图片格式不支持'],
+    // A seal's picture is the stored one; a handwritten signature brings its own.
+    ['a picture that is not an image', () => [singleStamp({ ...handwriting(), imgdata: 'data:image/png;base64,aGVsbG8=' }, 1, 1, 1)], '印章图片格式不支持'],
   ])('refuses a save with %s', async (_what, data, message) => {
     const reply = await call(saveBody({ certSource: 1, data: data(issueSeal()) }));
     expect(reply).toEqual({ code: 400, message });

@@ -19,8 +19,15 @@ export interface DialogElements {
   alertOverlay: HTMLElement;
 }
 
+export interface StampingElements {
+  stampSeal: HTMLElement | null;
+  hwSignature: HTMLElement | null;
+  mobileTip: HTMLElement | null;
+}
+
 export interface ViewerConfiguration {
   app: ViewerAppElements;
+  stamping: StampingElements;
   reader: ReaderElements;
   dialog: DialogElements;
   /** The page element of page `n` (from 1), id "page" + n, or null. */
@@ -65,6 +72,11 @@ export function getViewerConfiguration(doc: Document = document): ViewerConfigur
     dialog: {
       tipOverlay: byId('tipOverlay'),
       alertOverlay: byId('alertOverlay'),
+    },
+    stamping: {
+      stampSeal: doc.getElementById('stampSeal'),
+      hwSignature: doc.getElementById('hwSignature'),
+      mobileTip: doc.getElementById('mobile-tip'),
     },
     page: (n) => doc.getElementById(`page${n}`),
   };

@@ -7,22 +7,34 @@ import { viewerElements } from './config';
 import { iAlert } from './dialog';
 import { allowedOrigins, allowedUrl } from './fileRule';
 import { ViewerApplication } from './renderer/application';
+import { HandAnnotation } from './handAnnotation';
 import { failureText, PdfReader, type ViewerParts } from './reader';
+import { SignaturePadDialog } from './signaturePadDialog';
+import { SignatureVerify } from './signatureVerify';
+import { StampHandles } from './stampHandles';
 import { mergeSettings } from './settings';
 import { applyTitle, getUrlParms } from './title';
 import { registerUkey } from './ukeyParts';
+import { registerStamping } from './stampingParts';
 
 const REFUSED_ADDRESS = '不允许打开此地址的文档。';
 
 // The controllers of the signing parts register here as they are built.
 const parts: ViewerParts = {};
 registerUkey(parts);
+parts.createHandAnnotation = (reader) => new HandAnnotation(reader);
+parts.overlays = { ...parts.overlays, signaturePadDialog: (ctx) => new SignaturePadDialog(ctx) };
+let verify: SignatureVerify | undefined;
+parts.createAnnotionSigObj = (pdfPage, view, section, annotation) => verify?.createAnnotionSigObj(pdfPage, view, section, annotation);
+registerStamping(parts);
 
 function start(): void {
   applyTitle();
   const config = viewerElements();
   const app = new ViewerApplication({ elements: config.app, resourceBase: '/static/pdfjs/' });
   const reader = new PdfReader(app, { elements: config.reader, dialogElements: config.dialog, parts });
+  verify = new SignatureVerify(reader);
+  parts.stampHandles = new StampHandles(reader);
   Object.assign(window, { PDFViewerApplication: app, pdfReader: reader, dialog: reader.dialog });
   wireSecondaryToolbar(app, reader);
 

@@ -54,6 +54,11 @@ export interface HandAnnotationController {
 /** The controllers and routines of the other viewer parts, handed in by the page's start-up. */
 export interface ViewerParts {
   ukey?: UkeyClient;
+  /** The editing handles of pending stamp sections. */
+  stampHandles?: {
+    attach(page: number, section: HTMLElement, movable: boolean, onDelete?: () => void): void;
+    detach(page: number, section: HTMLElement): void;
+  };
   createAnnotStamp?: (reader: PdfReader) => StampController;
   createHandAnnotation?: (reader: PdfReader) => HandAnnotationController;
   overlays?: OverlayFactories;

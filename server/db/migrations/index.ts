@@ -8,6 +8,7 @@ import access from './005-access';
 import documentAccess from './006-document-access';
 import ukeyBindings from './010-ukey-bindings';
 import signLogs from './009-sign-logs';
+import sessionProofs from './012-session-proofs';
 
 export const migrations: Migration[] = [
   account,
@@ -18,4 +19,5 @@ export const migrations: Migration[] = [
   documentAccess,
   ukeyBindings,
   signLogs,
+  sessionProofs,
 ];

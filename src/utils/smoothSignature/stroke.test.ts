@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildOutline, estimateWidth, outlineToPath, roundTenth, segmentSamples, type StrokePoint } from './stroke';
+import { buildOutline, estimateWidth, fixed2, outlineToPath, roundTenth, segmentSamples, type StrokePoint } from './stroke';
 import { STROKE_DEFAULTS } from './SmoothStroke';
 
 const defaults = { ...STROKE_DEFAULTS };
@@ -126,5 +126,12 @@ describe('outlineToPath', () => {
     expect(text.startsWith('M75.00,37.50C78.75,37.50,')).toBe(true);
     expect(text.match(/C/g)).toHaveLength(4);
     expect(text).not.toMatch(/z/i);
+  });
+});
+
+describe('fixed2', () => {
+  it('writes every number as toFixed(2) does', () => {
+    const values = [0, -0, 0.005, 1.005, 2.675, -2.675, 75, 37.5, -0.004, -0.006, 123456.785, 1e16, ...Array.from({ length: 2000 }, (_, i) => (i - 1000) * 0.12345 + i / 7)];
+    for (const v of values) expect(fixed2(v), String(v)).toBe(v.toFixed(2));
   });
 });

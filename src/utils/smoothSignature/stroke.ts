@@ -174,12 +174,32 @@ export function traceOutline(sink: PathSink, o: Outline): void {
   for (let i = 2; i < OUTLINE_LENGTH; i += 6) sink.bezierCurveTo(o[i], o[i + 1], o[i + 2], o[i + 3], o[i + 4], o[i + 5]);
 }
 
+const DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+// Whole parts of page coordinates, written once: numbers of a path are rarely past a few thousand.
+const WHOLE = Array.from({ length: 10000 }, (_, i) => `${i}.`);
+
+/**
+ * `v.toFixed(2)`, without its cost on every number of every outline: away from a half the scaled
+ * value rounds the same way; near one (and for huge values) toFixed itself decides.
+ */
+export function fixed2(v: number): string {
+  const s = v * 100;
+  const a = s < 0 ? -s : s;
+  const f = Math.floor(a);
+  const d = a - f;
+  if (a > 1e15 || (d > 0.499999 && d < 0.500001)) return v.toFixed(2);
+  const n = d < 0.5 ? f : f + 1;
+  const whole = Math.floor(n / 100);
+  const text = (whole < 10000 ? WHOLE[whole] : `${whole}.`) + DIGITS[n % 100];
+  return v < 0 ? `-${text}` : text;
+}
+
 /**
  * The outline as vector path text with every number divided by `k` and written with two
  * decimals: "M x,y" then "C" and six numbers per curve, no closing command.
  */
 export function outlineToPath(o: Outline, k: number): string {
-  const f = (v: number) => (v / k).toFixed(2);
+  const f = (v: number) => fixed2(v / k);
   let text = `M${f(o[0])},${f(o[1])}`;
   for (let i = 2; i < OUTLINE_LENGTH; i += 6) {
     text += `C${f(o[i])},${f(o[i + 1])},${f(o[i + 2])},${f(o[i + 3])},${f(o[i + 4])},${f(o[i + 5])}`;

@@ -1,0 +1,128 @@
+// Stored signatures on a phone: a tap shows the verification overlay; bytes appended to the
+// stored file outside the document server make them invalid, with the reason and the grey cross;
+// the holder deletes the last one after a password proof of the same sign-in, while a second
+// account and a holder without a recent proof are refused.
+import { appendFileSync } from 'node:fs';
+import { PDFArray, PDFDict, PDFDocument, PDFName } from 'pdf-lib';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { registerViaApi, screenshot, useBrowser } from './harness';
+import { addDocument, apiSignIn, currentRevisionFile, docserver, download, pdfsigVerdicts, recordPasswordProof, serverSignature, shareDocument } from './signingDocs';
+import { openSigningViewer } from './signingViewer';
+
+const { browser } = useBrowser();
+const SETTINGS = { verifySeal: true, sealSource: 1, certSource: 1 };
+
+type Account = { userAccount: string; password: string };
+
+/** A document with two signatures of a fresh account (parallel sign-ins of one account would race). */
+async function twoSignedDocument(prefix: string): Promise<{ docId: string; account: Account }> {
+  const docId = `${prefix}-${Date.now()}`;
+  const account = await registerViaApi('验章用户');
+  await addDocument(docId, 2, [account.userAccount]);
+  const ctx = await browser().newContext();
+  try {
+    await apiSignIn(ctx.request, account);
+    await serverSignature(ctx.request, account, docId, 1, 100, 120);
+    await serverSignature(ctx.request, account, docId, 1, 300, 500);
+  } finally {
+    await ctx.close();
+  }
+  return { docId, account };
+}
+
+/** The prepared sections of page 1's stored signatures, with whether each shows the cross. */
+async function signatureSections(page: Page) {
+  await page.waitForFunction(() => document.querySelectorAll('#page1 section.annot-sig svg#svgtag').length >= 1);
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#page1 section.annot-sig')].map((s) => {
+      const r = s.getBoundingClientRect();
+      return { id: s.dataset.annotationId ?? '', crossed: s.querySelectorAll('svg#svgtag line').length === 2, x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }),
+  );
+}
+
+const verdict = (page: Page) => page.locator('#sealVerifyOverlay #sigValidityDesc').textContent();
+
+function widgetCount(doc: PDFDocument): number {
+  const annots = doc.getPage(0).node.lookup(PDFName.of('Annots'));
+  if (!(annots instanceof PDFArray)) return 0;
+  return annots.asArray().filter((r) => doc.context.lookup(r, PDFDict).lookup(PDFName.of('FT')) === PDFName.of('Sig')).length;
+}
+
+describe('signature verification', () => {
+  it('shows a stored signature valid, and invalid with the reason and the cross once the file was altered', async () => {
+    const { docId, account } = await twoSignedDocument('verify');
+    const { context, page, problems } = await openSigningViewer(browser(), docId, SETTINGS, account);
+    try {
+      await expect.poll(async () => (await signatureSections(page)).length).toBe(2);
+      expect((await signatureSections(page)).map((s) => s.crossed)).toEqual([false, false]);
+      const [, last] = await signatureSections(page);
+      await page.tap('#page1', { position: await relative(page, last) });
+      await page.waitForSelector('#sealVerifyOverlay:not(.hidden)');
+      expect(await verdict(page)).toBe('签名有效，此修订版本后文档未被修改。');
+      expect(await page.locator('#sealVerifyOverlay .del').isVisible()).toBe(true);
+      await screenshot(page, 'verify-valid');
+      await page.tap('#sealVerifyOverlay .cancel');
+
+      appendFileSync(currentRevisionFile(docId), '\n% appended outside the document server\n');
+      await page.reload();
+      await page.waitForSelector('#page1[data-loaded] canvas');
+      await expect.poll(async () => (await signatureSections(page)).map((s) => s.crossed)).toEqual([true, true]);
+      const [first] = await signatureSections(page);
+      await page.tap('#page1', { position: await relative(page, first) });
+      await page.waitForSelector('#sealVerifyOverlay:not(.hidden)');
+      expect(await verdict(page)).toBe('签名无效，文档在签名后被修改');
+      await screenshot(page, 'verify-invalid');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('deletes the last signature for its holder after a password proof; others are refused', async () => {
+    const { docId, account } = await twoSignedDocument('delete');
+    const { context, page, problems } = await openSigningViewer(browser(), docId, SETTINGS, account);
+    try {
+      const ask = await docserver(context.request, { action: 'annotSigVerify', userId: '', docId, page: 1, x: 340, y: 520 });
+      expect(ask).toMatchObject({ code: 0, last: true });
+      const del = { action: 'annotSigDelete', docId, page: 1, indrefNumber: ask.indrefNumber };
+
+      // A second account with which the document is shared, even with a proof of its own.
+      const other = await registerViaApi('第二用户');
+      shareDocument(docId, other.userAccount);
+      const second = await browser().newContext();
+      try {
+        await apiSignIn(second.request, other);
+        await recordPasswordProof(second);
+        expect(await docserver(second.request, del)).toMatchObject({ code: 403, message: '当前用户没有权限删除该电子印章。' });
+      } finally {
+        await second.close();
+      }
+      // The holder without a recent proof.
+      expect(await docserver(context.request, del)).toMatchObject({ code: 403, message: '请先验证密码后再删除签名' });
+
+      await recordPasswordProof(context);
+      const sections = await signatureSections(page);
+      await page.tap('#page1', { position: await relative(page, sections[1]) });
+      await page.waitForSelector('#sealVerifyOverlay:not(.hidden)');
+      await page.tap('#sealVerifyOverlay .del');
+      await page.waitForSelector('#sealVerifyOverlay.hidden', { state: 'attached' });
+      await expect.poll(async () => (await signatureSections(page)).map((s) => s.id)).toEqual([sections[0].id]);
+
+      const bytes = await download(context, docId);
+      expect(widgetCount(await PDFDocument.load(bytes))).toBe(1);
+      expect(pdfsigVerdicts(bytes)).toEqual(['Signature is Valid.']);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** A client point as a position relative to page 1's element, for a tap there. */
+async function relative(page: Page, point: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  const box = await page.locator('#page1').boundingBox();
+  if (!box) throw new Error('page 1 is not laid out');
+  return { x: point.x - box.x, y: point.y - box.y };
+}

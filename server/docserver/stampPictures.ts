@@ -1,0 +1,194 @@
+// A save signed with the server's certificate stamps only what the server stores: for every stamp
+// of a seal, the picture, name and size of a seal that the account holds in its current space.
+// Straddle strips are cut again from the stored picture by the strip rectangles of the request;
+// the caller's pictures are never embedded. A handwritten signature (no seal id) keeps its own
+// drawing but never a name of the caller's choosing.
+import { inflateSync } from 'node:zlib';
+import type { Db } from '../db/database';
+import { listSpaceSeals, listUserSeals, type SealRow, type SealSpace } from '../db/seals';
+import { encodePng } from '../util/png';
+import { MM_TO_PT } from './seals';
+import { drawWatermark, readWatermark } from './stampWatermark';
+
+export class StampPictureError extends Error {}
+
+export const NOT_YOUR_SEAL = '无权使用该电子印章';
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : undefined);
+
+/** The space a signed-in caller works in: an enterprise's only while the account is its member. */
+export interface CallerSpace {
+  userId: number;
+  spaceType: '1' | '2';
+  enterpriseId: string | number | null;
+}
+
+/**
+ * The space of the signed-in caller when the session is the account's own; without one, the
+ * account's personal space.
+ */
+export function callerSpace(caller: { user: { userId: number; spaceType: string; enterpriseId: string | null } } | null, accountId: number): CallerSpace {
+  if (caller && caller.user.userId === accountId && caller.user.spaceType === '2') {
+    return { userId: accountId, spaceType: '2', enterpriseId: caller.user.enterpriseId };
+  }
+  return { userId: accountId, spaceType: '1', enterpriseId: null };
+}
+
+/** The seals the account may stamp with now: those of its current space that it holds. */
+export function spaceSeals(db: Db, caller: CallerSpace): SealRow[] {
+  const held = new Set(listUserSeals(db, caller.userId).map((s) => s.sealId));
+  const enterpriseId = Number(caller.enterpriseId);
+  const space: SealSpace =
+    caller.spaceType === '2' && Number.isInteger(enterpriseId) ? { spaceType: '2', enterpriseId } : { spaceType: '1', userId: caller.userId };
+  return listSpaceSeals(db, space).filter((s) => held.has(s.sealId));
+}
+
+export interface Rgba {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** Decodes the PNGs the server itself stores (8-bit RGB or RGBA, not interlaced). */
+export function decodeStoredPng(png: Uint8Array): Rgba {
+  const buf = Buffer.from(png);
+  if (buf.length < 33 || buf.readUInt32BE(12) !== 0x49484452) throw new StampPictureError('stored seal picture is not a PNG');
+  const width = buf.readUInt32BE(16);
+  const height = buf.readUInt32BE(20);
+  const depth = buf[24];
+  const colour = buf[25];
+  const channels = colour === 6 ? 4 : colour === 2 ? 3 : 0;
+  if (depth !== 8 || channels === 0 || buf[28] !== 0 || width === 0 || height === 0) throw new StampPictureError('unsupported stored seal picture');
+  const parts: Buffer[] = [];
+  for (let at = 8; at + 8 <= buf.length; ) {
+    const length = buf.readUInt32BE(at);
+    const type = buf.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') parts.push(buf.subarray(at + 8, at + 8 + length));
+    if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  const stride = width * channels;
+  const raw = inflateSync(Buffer.concat(parts), { maxOutputLength: (stride + 1) * height });
+  if (raw.length !== (stride + 1) * height) throw new StampPictureError('truncated stored seal picture');
+  const rows = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    const out = rows.subarray(y * stride, (y + 1) * stride);
+    const up = y > 0 ? rows.subarray((y - 1) * stride, y * stride) : undefined;
+    for (let i = 0; i < stride; i++) {
+      const a = i >= channels ? out[i - channels] : 0;
+      const b = up ? up[i] : 0;
+      const c = up && i >= channels ? up[i - channels] : 0;
+      let v = line[i];
+      if (filter === 1) v += a;
+      else if (filter === 2) v += b;
+      else if (filter === 3) v += (a + b) >> 1;
+      else if (filter === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      } else if (filter !== 0) throw new StampPictureError('bad PNG filter');
+      out[i] = v & 0xff;
+    }
+  }
+  if (channels === 4) return { width, height, data: new Uint8Array(rows) };
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0, j = 0; i < rows.length; i += 3, j += 4) {
+    data[j] = rows[i];
+    data[j + 1] = rows[i + 1];
+    data[j + 2] = rows[i + 2];
+    data[j + 3] = 255;
+  }
+  return { width, height, data };
+}
+
+/** Columns `startX` to `startX + width` of a picture, on white where it was transparent. */
+export function stripOnWhite(picture: Rgba, startX: number, width: number): Buffer {
+  const out = new Uint8Array(width * picture.height * 4);
+  for (let y = 0; y < picture.height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = (y * picture.width + startX + x) * 4;
+      const to = (y * width + x) * 4;
+      const alpha = picture.data[from + 3] / 255;
+      for (let c = 0; c < 3; c++) out[to + c] = Math.round(picture.data[from + c] * alpha + 255 * (1 - alpha));
+      out[to + 3] = 255;
+    }
+  }
+  return encodePng(width, picture.height, out);
+}
+
+const dataAddress = (png: Uint8Array) => `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
+
+const round = (n: number) => +n.toFixed(4);
+// Cutting whole points and cutting pixels round differently, by less than this.
+const STRIP_TOLERANCE_PT = 1.5;
+
+/**
+ * The stamp requests of a save rewritten to stamp the stored seals only. Throws
+ * StampPictureError with NOT_YOUR_SEAL for a seal the caller may not use now.
+ */
+export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown, fontPath?: string): unknown {
+  if (!Array.isArray(data)) return data;
+  const seals = new Map(spaceSeals(db, caller).map((s) => [s.sealId, s]));
+  const decoded = new Map<string, Rgba>();
+  return data.map((record: unknown) => {
+    if (!isObject(record) || !isObject(record.seal)) return record;
+    const seal = record.seal;
+    const sealId = text(seal.sealId) ?? text(seal.esid) ?? text(seal.esID);
+    if (sealId === undefined) {
+      // A handwritten signature: its own drawing, and the reason text the server gives it.
+      const { sealName: _dropped, ...rest } = seal;
+      return { ...record, seal: rest };
+    }
+    const row = seals.get(sealId);
+    if (!row) throw new StampPictureError(NOT_YOUR_SEAL);
+    let width = round(row.widthMm * MM_TO_PT);
+    let height = round(row.heightMm * MM_TO_PT);
+    let png: Uint8Array = row.imagePng;
+    let picture = decoded.get(row.sealId);
+    if (!picture) {
+      picture = decodeStoredPng(row.imagePng);
+      decoded.set(row.sealId, picture);
+    }
+    // A watermarked copy is drawn again from the stored picture with the request's settings.
+    const watermark = readWatermark(seal.waterMark);
+    if (watermark && fontPath) {
+      const drawn = drawWatermark(picture, width, height, watermark, fontPath);
+      png = drawn.png;
+      width = round(drawn.width);
+      height = round(drawn.height);
+      picture = decodeStoredPng(png);
+    }
+    const stored = { ...seal, sealId: row.sealId, esid: row.sealId, sealName: row.sealName, imgdata: dataAddress(png), width, height, imgType: 'png' };
+    const position = isObject(record.position) ? record.position : {};
+    if (record.qfzStamp !== true) {
+      return { ...record, seal: stored, position: { ...position, width: String(width), height: String(height) } };
+    }
+    const strips = picture;
+    const pieces = Array.isArray(record.qfzPageImagesRect) ? record.qfzPageImagesRect : [];
+    const imgMap: Record<string, string> = {};
+    const rebuilt = pieces.map((piece: unknown) => {
+      const key = isObject(piece) ? text(piece.imgKey) : undefined;
+      const match = key === undefined ? null : /^(\d{1,5})-(\d{1,5})$/.exec(key);
+      if (!isObject(piece) || !match) throw new StampPictureError('骑缝章分页信息不正确');
+      const startX = Number(match[1]);
+      const stripWidth = Number(match[2]);
+      if (stripWidth < 1 || startX + stripWidth > strips.width) throw new StampPictureError('骑缝章分页信息不正确');
+      imgMap[key as string] ??= dataAddress(stripOnWhite(strips, startX, stripWidth));
+      // The strip in points is the viewer's own cut of the seal's whole points; it must match the
+      // pixel strip it shows, within the rounding of that cut.
+      const cut = isObject(piece.cutParams) ? piece.cutParams : {};
+      const share = width / strips.width;
+      const given = { startX: Number(cut.startX), width: Number(cut.width) };
+      const fits = (value: number, expected: number) => Number.isFinite(value) && Math.abs(value - expected) <= STRIP_TOLERANCE_PT;
+      const pointStrip = fits(given.startX, startX * share) && fits(given.width, stripWidth * share) ? given : { startX: round(startX * share), width: round(stripWidth * share) };
+      return { ...piece, cutParams: { ...cut, startX: pointStrip.startX, startY: 0, width: pointStrip.width, height } };
+    });
+    return { ...record, seal: stored, qfzPageImagesRect: rebuilt, imgMap };
+  });
+}

@@ -1,0 +1,293 @@
+// Verifying and deleting the signatures stored in a document: the viewer's validity mark when a
+// page is built, the verification record behind a click, the certificate and seal checks before a
+// deletion, and the deletion itself. Identity comes from the caller's sign-in only; the one
+// integrity rule (inspectSignatures) decides validity.
+import type { X509Certificate } from 'node:crypto';
+import { PDFDict, PDFDocument, PDFName, PDFRef } from 'pdf-lib';
+import { listUserSeals, type SealRow } from '../db/seals';
+import { CODE, MESSAGES, type Action, type Caller, type DocServer, type Reply } from './actions';
+import { children, oidText, parseDer } from './der';
+import { PdfStructureError } from './incremental';
+import { inspectSignatures, type SignatureCheck } from './integrity';
+import { arrayOf, dropRefs, finishEditing, openForEditing } from './pdfEdits';
+import { consumeProof, hasRecentProof } from './proofs';
+import { dateTimeText } from './seals';
+import { annotationId, fieldAt, signatureFields, type SignatureField } from './signatureFields';
+import { readCertificate, SignatureRejected } from './signatures';
+import { DocumentStore, RevisionConflict, type RevisionRow } from './store';
+
+export const VERIFY_MESSAGES = {
+  signIn: '请先登录',
+  noSignature: '该位置没有电子签章',
+  notLast: '只能删除文档的最后一个签名',
+  noProof: '请先验证密码后再删除签名',
+  noRight: '当前用户没有权限删除该电子印章。',
+  badCert: '签名证书无法解析',
+  badPage: '页码不正确',
+} as const;
+
+const MAX_CERT_TEXT = 32 * 1024;
+
+const fail = (code: number, message: string): Reply => ({ code, message });
+
+const SIG_ALGORITHMS: Record<string, string> = {
+  '1.2.840.113549.1.1.5': 'SHA1withRSA',
+  '1.2.840.113549.1.1.11': 'SHA256withRSA',
+  '1.2.840.113549.1.1.12': 'SHA384withRSA',
+  '1.2.840.113549.1.1.13': 'SHA512withRSA',
+  '1.2.840.10045.4.3.2': 'SHA256withECDSA',
+  '1.2.840.10045.4.3.3': 'SHA384withECDSA',
+  '1.2.156.10197.1.501': 'SM3withSM2',
+};
+
+function signatureAlgorithm(cert: X509Certificate): string {
+  try {
+    const [, algorithm] = children(parseDer(cert.raw));
+    const id = oidText(children(algorithm)[0]);
+    return SIG_ALGORITHMS[id] ?? id;
+  } catch {
+    return '';
+  }
+}
+
+const distinguishedName = (dn: string) => dn.split('\n').filter(Boolean).join(', ');
+
+/** The subject and issuer as the verification record and "parseCert" both write them. */
+export function certNames(cert: X509Certificate): { subject: string; issuer: string } {
+  return { subject: distinguishedName(cert.subject), issuer: distinguishedName(cert.issuer) };
+}
+
+function certObj(cert: X509Certificate | undefined) {
+  if (!cert) return { serialNumber: '', subjectDN: '', issuerDN: '', notBefore: '', notAfter: '', sigAlg: '', subject: '', issuer: '' };
+  const names = certNames(cert);
+  return {
+    serialNumber: cert.serialNumber,
+    subjectDN: names.subject,
+    issuerDN: names.issuer,
+    notBefore: dateTimeText(Date.parse(cert.validFrom)),
+    notAfter: dateTimeText(Date.parse(cert.validTo)),
+    sigAlg: signatureAlgorithm(cert),
+    ...names,
+  };
+}
+
+/** 0 all holds; 2 altered or not verifying; 1 intact, but the certificate is not trusted or not current. */
+export function sigValidity(check: SignatureCheck | undefined): 0 | 1 | 2 {
+  if (!check || check.tampered) return 2;
+  return check.certificateTrusted && check.certificateCurrent ? 0 : 1;
+}
+
+/** "D:20260101120000Z" and its offset forms as a date-time text; empty when unreadable. */
+function pdfDateText(text: string | undefined): string {
+  const m = /^D:(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(Z|([+-])(\d{2})'?(\d{2})'?)?/.exec(text ?? '');
+  if (!m) return '';
+  const utc = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  const offset = m[8] ? (m[8] === '-' ? -1 : 1) * (+m[9] * 60 + +m[10]) * 60000 : 0;
+  return dateTimeText(utc - offset);
+}
+
+interface Inspected {
+  bytes: Buffer;
+  doc: PDFDocument;
+  fields: SignatureField[];
+  checks: SignatureCheck[];
+  revisions: RevisionRow[];
+  baseRevision: number;
+}
+
+async function inspect(ctx: DocServer, docId: string): Promise<Inspected | Reply> {
+  const current = ctx.store.current(docId);
+  if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(current.bytes, { updateMetadata: false });
+  } catch {
+    return fail(CODE.badRequest, MESSAGES.badPdf);
+  }
+  const revisions = ctx.store.revisions(docId);
+  const checks = inspectSignatures(current.bytes, revisions, ctx.pki.ca.cert);
+  return { bytes: current.bytes, doc, fields: signatureFields(doc), checks, revisions, baseRevision: current.document.currentRevision };
+}
+
+const checkOf = (i: Inspected, field: SignatureField) =>
+  field.byteRange ? i.checks.find((c) => c.byteRange.every((v, k) => v === field.byteRange?.[k])) : undefined;
+
+const revisionOf = (i: Inspected, check: SignatureCheck | undefined) => (check ? i.revisions.find((r) => r.size === check.signedLength) : undefined);
+
+/** The seal names a signing wrote into its reason ("电子签章：A、B"); none for a handwritten one. */
+function sealNames(reason: string | undefined): string[] {
+  const m = /^电子签章：(.+)$/.exec(reason ?? '');
+  return m ? m[1].split('、') : [];
+}
+
+/** The seal of a signing among the seals of the account that signed, when the names single it out. */
+function sealOf(ctx: DocServer, field: SignatureField, revision: RevisionRow | undefined): SealRow | undefined {
+  const [name, ...more] = sealNames(field.reason);
+  const signer = Number(revision?.userId);
+  if (!name || more.length > 0 || !Number.isInteger(signer)) return undefined;
+  const found = listUserSeals(ctx.db, signer).filter((s) => s.sealName === name);
+  return found.length === 1 ? found[0] : undefined;
+}
+
+function documentId(ctx: DocServer, value: unknown): string | Reply {
+  if (!DocumentStore.isDocId(value)) return fail(CODE.badRequest, MESSAGES.badDocId);
+  if (!ctx.store.get(value)) return fail(CODE.notFound, MESSAGES.noDocument);
+  return value;
+}
+
+function pageIndexOf(value: unknown, pages: number): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= pages ? n - 1 : undefined;
+}
+
+function refNumber(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+const signedIn = (caller: Caller | null): caller is Caller => caller !== null;
+
+/** The field of a page by its widget's object number. */
+function fieldByRef(i: Inspected, pageIndex: number, ref: number | undefined): SignatureField | undefined {
+  return ref === undefined ? undefined : i.fields.find((f) => f.pageIndex === pageIndex && f.ref.objectNumber === ref);
+}
+
+export const annotSigVerifyOnOpen: Action = async (ctx, body, caller) => {
+  if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
+  const docId = documentId(ctx, body.docId);
+  if (typeof docId !== 'string') return docId;
+  const i = await inspect(ctx, docId);
+  if ('code' in i) return i;
+  const pageIndex = pageIndexOf(body.page, i.doc.getPageCount());
+  if (pageIndex === undefined) return fail(CODE.badRequest, VERIFY_MESSAGES.badPage);
+  const field = fieldByRef(i, pageIndex, refNumber(body.indrefNumber));
+  if (!field) return fail(CODE.notFound, VERIFY_MESSAGES.noSignature);
+  return { code: CODE.ok, message: '', sigValidity: sigValidity(checkOf(i, field)) };
+};
+
+export const annotSigVerify: Action = async (ctx, body, caller) => {
+  if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
+  const docId = documentId(ctx, body.docId);
+  if (typeof docId !== 'string') return docId;
+  const i = await inspect(ctx, docId);
+  if ('code' in i) return i;
+  const pageIndex = pageIndexOf(body.page, i.doc.getPageCount());
+  const x = typeof body.x === 'number' ? body.x : NaN;
+  const y = typeof body.y === 'number' ? body.y : NaN;
+  if (pageIndex === undefined || !Number.isFinite(x) || !Number.isFinite(y)) return fail(CODE.badRequest, VERIFY_MESSAGES.badPage);
+  const field = fieldAt(i.doc, i.fields, pageIndex, x, y);
+  if (!field) return fail(CODE.notFound, VERIFY_MESSAGES.noSignature);
+  const check = checkOf(i, field);
+  const validity = sigValidity(check);
+  const revision = revisionOf(i, check);
+  const seal = sealOf(ctx, field, revision);
+  const reply: Reply = {
+    code: CODE.ok,
+    message: '',
+    sigValidity: validity,
+    failureReason: validity === 0 ? '' : (check?.reason ?? '签名数据无法解析'),
+    certObj: certObj(check?.cert),
+    signDateTime: pdfDateText(field.signingTime),
+    last: field === i.fields.at(-1),
+    indrefNumber: field.ref.objectNumber,
+  };
+  if (seal) reply.sealObj = { esid: seal.sealId, sealName: seal.sealName, startDate: dateTimeText(seal.validStart), endDate: dateTimeText(seal.validEnd) };
+  return reply;
+};
+
+export const parseCert: Action = async (_ctx, body, caller) => {
+  if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
+  const text = typeof body.signCert === 'string' && body.signCert.length <= MAX_CERT_TEXT ? body.signCert : '';
+  try {
+    return { code: CODE.ok, message: '', certInfo: certNames(readCertificate(text)) };
+  } catch (err) {
+    if (err instanceof SignatureRejected) return fail(CODE.badRequest, VERIFY_MESSAGES.badCert);
+    throw err;
+  }
+};
+
+/**
+ * Code 0 when the signed-in account holds the seal; the request's own user id is not trusted. A
+ * handwritten signature has no seal to hold: "annotSigDelete" then checks that the caller signed it.
+ */
+export const sealAuthority: Action = async (ctx, body, caller) => {
+  if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
+  const esid = typeof body.esid === 'string' ? body.esid : body.esid === undefined || body.esid === null ? '' : undefined;
+  if (esid === '') return { code: CODE.ok, message: '' };
+  const held = esid !== undefined && listUserSeals(ctx.db, caller.user.userId).some((s) => s.sealId === esid);
+  return held ? { code: CODE.ok, message: '' } : fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
+};
+
+/** Whether the caller made the signing (and, for a seal, still holds it). */
+function holdsSignature(ctx: DocServer, caller: Caller, field: SignatureField, revision: RevisionRow | undefined): boolean {
+  if (!revision || revision.userId !== String(caller.user.userId)) return false;
+  if (sealNames(field.reason).length === 0) return true;
+  const seal = sealOf(ctx, field, revision);
+  return !!seal && seal.userId === caller.user.userId;
+}
+
+/** The revision without the field: its widget, its stamps and its entry in the form's fields. */
+async function withoutField(bytes: Buffer, field: SignatureField): Promise<{ bytes: Buffer; removed: Record<string, string[]> }> {
+  const e = await openForEditing(bytes);
+  const places = [field, ...field.stamps];
+  const refs = new Set(places.map((p) => p.ref.tag));
+  const removed: Record<string, string[]> = {};
+  const pages = e.doc.getPages();
+  for (const pageIndex of new Set(places.map((p) => p.pageIndex))) {
+    const page = pages[pageIndex];
+    const annots = arrayOf(e, page.node, page.ref, 'Annots', false);
+    if (annots && dropRefs(annots, refs)) {
+      removed[String(pageIndex)] = places.filter((p) => p.pageIndex === pageIndex).map((p) => annotationId(p.ref));
+    }
+  }
+  const catalogRef = e.context.trailerInfo.Root;
+  if (!(catalogRef instanceof PDFRef)) throw new PdfStructureError('the document has no catalog');
+  const catalog = e.doc.catalog;
+  const rawForm = catalog.get(PDFName.of('AcroForm'));
+  const form = rawForm instanceof PDFRef ? e.context.lookup(rawForm) : rawForm;
+  if (form instanceof PDFDict) {
+    const fields = arrayOf(e, form, rawForm instanceof PDFRef ? rawForm : catalogRef, 'Fields', false);
+    if (fields) dropRefs(fields, refs);
+  }
+  return { bytes: finishEditing(e), removed };
+}
+
+export const annotSigDelete: Action = async (ctx, body, caller) => {
+  if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
+  const docId = documentId(ctx, body.docId);
+  if (typeof docId !== 'string') return docId;
+  if (!hasRecentProof(ctx.db, caller.session.id, ctx.settings.deleteProofTtl)) return fail(CODE.forbidden, VERIFY_MESSAGES.noProof);
+  return ctx.serialise(docId, async () => {
+    const i = await inspect(ctx, docId);
+    if ('code' in i) return i;
+    const pageIndex = pageIndexOf(body.page, i.doc.getPageCount());
+    if (pageIndex === undefined) return fail(CODE.badRequest, VERIFY_MESSAGES.badPage);
+    const field = fieldByRef(i, pageIndex, refNumber(body.indrefNumber));
+    if (!field) return fail(CODE.notFound, VERIFY_MESSAGES.noSignature);
+    if (field !== i.fields.at(-1)) return fail(CODE.conflict, VERIFY_MESSAGES.notLast);
+    if (!holdsSignature(ctx, caller, field, revisionOf(i, checkOf(i, field)))) return fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
+    let update;
+    try {
+      update = await withoutField(i.bytes, field);
+    } catch (err) {
+      if (err instanceof PdfStructureError) return fail(CODE.badRequest, MESSAGES.badPdf);
+      throw err;
+    }
+    try {
+      const revision = ctx.store.addRevision(docId, i.baseRevision, update.bytes, { userId: String(caller.user.userId) });
+      consumeProof(ctx.db, caller.session.id);
+      return { code: CODE.ok, message: '删除成功', delAnnots: update.removed, revision };
+    } catch (err) {
+      if (err instanceof RevisionConflict) return fail(CODE.conflict, MESSAGES.conflict);
+      throw err;
+    }
+  });
+};
+
+export const VERIFY_ACTIONS: Record<string, Action> = {
+  annotSigVerifyOnOpen,
+  annotSigVerify,
+  parseCert,
+  sealAuthority,
+  annotSigDelete,
+};

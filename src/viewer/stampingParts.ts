@@ -1,0 +1,37 @@
+// Registers the stamping controller, its page routines and its overlays with the viewer's parts.
+import './stamping.css';
+import { AnnotStamp, drawImage, scaleSection } from './annotStamp';
+import { viewerElements } from './config';
+import { QfzSettingOverlay } from './qfzSettingOverlay';
+import { PdfReader, type ViewerParts } from './reader';
+import { RenewalRemindeOverlay } from './renewalOverlay';
+import { SealsSelectOverlay } from './sealsSelectOverlay';
+import { SealVerifyOverlay } from './sealVerifyOverlay';
+import { DigitalWatermarkingOverlay } from './watermark';
+
+// The overlays are made while the reader is being built; they reach it once it is there.
+function readerOf(app: { pdfReader?: unknown }): PdfReader | undefined {
+  return app.pdfReader instanceof PdfReader ? app.pdfReader : undefined;
+}
+
+export function registerStamping(parts: ViewerParts): void {
+  parts.createAnnotStamp = (reader) => new AnnotStamp(reader, viewerElements().stamping);
+  parts.scaleSection = scaleSection;
+  parts.drawImage = drawImage;
+  parts.overlays = {
+    ...parts.overlays,
+    sealsSelectOverlay: (ctx) => new SealsSelectOverlay(ctx),
+    qfzSettingOverlay: (ctx) => new QfzSettingOverlay(ctx),
+    sealVerifyOverlay: (ctx) => {
+      const overlay = new SealVerifyOverlay(ctx);
+      overlay.deleteSealBtn = () => readerOf(ctx.app)?.config.deleteSealBtn;
+      return overlay;
+    },
+    renewalRemindeOverlay: (ctx) => {
+      const overlay = new RenewalRemindeOverlay(ctx);
+      overlay.url = () => readerOf(ctx.app)?.url;
+      return overlay;
+    },
+    digitalWatermarkingOverlay: (ctx) => new DigitalWatermarkingOverlay(ctx),
+  };
+}
