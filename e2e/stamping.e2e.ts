@@ -235,16 +235,22 @@ describe.each<Mode>(['phone', 'desktop'])('a single stamp with a server seal (%s
       const name = await chooseSeal(page, mode, `stamping-select-${mode}`);
       expect(name).not.toBe('');
       await showPage(page, 2);
-      const target = await pointOnPage(page, 2, 0.45, 0.35);
+      let target = await pointOnPage(page, 2, 0.45, 0.35);
       if (mode === 'phone') {
         const cdp = await context.newCDPSession(page);
         // Two fingers zoom or scroll the page: they never place a stamp.
         const other = { x: target.x + 60, y: target.y + 80 };
         await touch(cdp, 'touchStart', [target, other]);
         await touch(cdp, 'touchMove', [{ x: target.x - 10, y: target.y - 10 }, { x: other.x + 10, y: other.y + 10 }]);
+        const zoomBefore = await page.textContent('#scaleLabel');
         await touch(cdp, 'touchEnd', []);
         expect(await page.evaluate(() => (window as unknown as { pdfReader: { temp: { getPdfTmp(): unknown[] } } }).pdfReader.temp.getPdfTmp().length)).toBe(0);
         expect(await page.locator('section.stamp').count()).toBe(0);
+        // The fingers spread apart: the pages zoom in.
+        await expect.poll(() => page.textContent('#scaleLabel')).not.toBe(zoomBefore);
+        await showPage(page, 2);
+        target = await pointOnPage(page, 2, 0.45, 0.35);
+        if (target.y > 800) target = await pointOnPage(page, 2, 0.2, 0.1);
         await touch(cdp, 'touchStart', [{ x: target.x - 20, y: target.y - 20 }]);
         await touch(cdp, 'touchMove', [target]);
         await page.waitForSelector('#page2stamp', { state: 'attached' });
