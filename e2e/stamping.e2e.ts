@@ -301,7 +301,7 @@ describe.each<Mode>(['phone', 'desktop'])('a single stamp with a server seal (%s
 });
 
 describe('stamps through zoom and rotation', () => {
-  it('a pending and a drawn stamp keep their place on the page at 50 %, 100 %, 200 % and after rotating back', async () => {
+  it('a pending and a drawn stamp keep their place on the page at 50 %, 100 %, 200 % and after rotating back; a second save keeps the first signature valid', async () => {
     const docId = await newDocument(2);
     const { context, page, problems } = await openSigning('desktop', docId);
     try {
@@ -363,6 +363,9 @@ describe('stamps through zoom and rotation', () => {
       });
       await showPage(page, 1);
       await inPlace('rotated back');
+      // The pending stamp saved as a second revision: both signatures stay valid.
+      await saveAndWait(page, 'desktop');
+      expect(pdfsigVerdicts(await download(page, docId))).toEqual(['Signature is Valid.', 'Signature is Valid.']);
       expect(problems).toEqual([]);
     } finally {
       await context.close();
