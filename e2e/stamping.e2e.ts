@@ -423,6 +423,22 @@ describe('range and straddle stamps', () => {
         return reader.convertObjToReqParamsData(reader.temp.getPdfTmp());
       });
       const [range, straddle] = sent;
+      // The strips are cut from the seal painted on white: its transparent corner comes out white.
+      const corner = await page.evaluate(async () => {
+        type Rec = { imgMap?: Record<string, string> };
+        const reader = (window as unknown as { pdfReader: { temp: { getPdfTmp(): Rec[] } } }).pdfReader;
+        const strip = Object.values(reader.temp.getPdfTmp()[1].imgMap ?? {})[0];
+        const img = new Image();
+        img.src = strip;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return [...ctx.getImageData(0, 0, 1, 1).data];
+      });
+      expect(corner).toEqual([255, 255, 255, 255]);
       await saveAndWait(page, 'desktop');
       const file = await download(page, docId);
       expect(pdfsigVerdicts(file)).toEqual(['Signature is Valid.']);
