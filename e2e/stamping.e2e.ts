@@ -235,16 +235,22 @@ describe.each<Mode>(['phone', 'desktop'])('a single stamp with a server seal (%s
       const name = await chooseSeal(page, mode, `stamping-select-${mode}`);
       expect(name).not.toBe('');
       await showPage(page, 2);
-      const target = await pointOnPage(page, 2, 0.45, 0.35);
+      let target = await pointOnPage(page, 2, 0.45, 0.35);
       if (mode === 'phone') {
         const cdp = await context.newCDPSession(page);
         // Two fingers zoom or scroll the page: they never place a stamp.
         const other = { x: target.x + 60, y: target.y + 80 };
         await touch(cdp, 'touchStart', [target, other]);
         await touch(cdp, 'touchMove', [{ x: target.x - 10, y: target.y - 10 }, { x: other.x + 10, y: other.y + 10 }]);
+        const zoomBefore = await page.textContent('#scaleLabel');
         await touch(cdp, 'touchEnd', []);
         expect(await page.evaluate(() => (window as unknown as { pdfReader: { temp: { getPdfTmp(): unknown[] } } }).pdfReader.temp.getPdfTmp().length)).toBe(0);
         expect(await page.locator('section.stamp').count()).toBe(0);
+        // The fingers spread apart: the pages zoom in.
+        await expect.poll(() => page.textContent('#scaleLabel')).not.toBe(zoomBefore);
+        await showPage(page, 2);
+        target = await pointOnPage(page, 2, 0.45, 0.35);
+        if (target.y > 800) target = await pointOnPage(page, 2, 0.2, 0.1);
         await touch(cdp, 'touchStart', [{ x: target.x - 20, y: target.y - 20 }]);
         await touch(cdp, 'touchMove', [target]);
         await page.waitForSelector('#page2stamp', { state: 'attached' });
@@ -295,7 +301,7 @@ describe.each<Mode>(['phone', 'desktop'])('a single stamp with a server seal (%s
 });
 
 describe('stamps through zoom and rotation', () => {
-  it('a pending and a drawn stamp keep their place on the page at 50 %, 100 %, 200 % and after rotating back', async () => {
+  it('a pending and a drawn stamp keep their place on the page at 50 %, 100 %, 200 % and after rotating back; a second save keeps the first signature valid', async () => {
     const docId = await newDocument(2);
     const { context, page, problems } = await openSigning('desktop', docId);
     try {
@@ -357,6 +363,9 @@ describe('stamps through zoom and rotation', () => {
       });
       await showPage(page, 1);
       await inPlace('rotated back');
+      // The pending stamp saved as a second revision: both signatures stay valid.
+      await saveAndWait(page, 'desktop');
+      expect(pdfsigVerdicts(await download(page, docId))).toEqual(['Signature is Valid.', 'Signature is Valid.']);
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -414,6 +423,22 @@ describe('range and straddle stamps', () => {
         return reader.convertObjToReqParamsData(reader.temp.getPdfTmp());
       });
       const [range, straddle] = sent;
+      // The strips are cut from the seal painted on white: its transparent corner comes out white.
+      const corner = await page.evaluate(async () => {
+        type Rec = { imgMap?: Record<string, string> };
+        const reader = (window as unknown as { pdfReader: { temp: { getPdfTmp(): Rec[] } } }).pdfReader;
+        const strip = Object.values(reader.temp.getPdfTmp()[1].imgMap ?? {})[0];
+        const img = new Image();
+        img.src = strip;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return [...ctx.getImageData(0, 0, 1, 1).data];
+      });
+      expect(corner).toEqual([255, 255, 255, 255]);
       await saveAndWait(page, 'desktop');
       const file = await download(page, docId);
       expect(pdfsigVerdicts(file)).toEqual(['Signature is Valid.']);

@@ -131,6 +131,13 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
+const MIN_ZOOM = 0.25;
+const MAX_ZOOM = 5;
+
+function isZoomable(app: ViewerApp): app is ViewerApp & { setScale(value: number): void } {
+  return typeof (app as { setScale?: unknown }).setScale === 'function';
+}
+
 function onPages(event: Event): boolean {
   const target = event.target;
   return target instanceof Node && viewerElements().app.viewerContainer.contains(target);
@@ -159,11 +166,15 @@ export function domMoveInit(app: ViewerApp, controller: AnnotStamp): () => void 
     if (!frame) frame = requestAnimationFrame(apply);
   };
   const onMouseMove = (e: MouseEvent) => schedule(e.clientX, e.clientY);
+  // Two fingers zoom the pages: the spread between them at the end against the start.
+  let pinch: { distance: number; zoom: number; ratio: number } | undefined;
+  const spread = (t: TouchList) => Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY);
   const onTouchStart = (e: TouchEvent) => {
     if (e.touches.length > 1) {
       gesture = true;
       point = undefined;
       controller.remove();
+      pinch = { distance: spread(e.touches), zoom: app.getPageView(0)?.scale ?? 1, ratio: 1 };
       return;
     }
     gesture = false;
@@ -175,6 +186,7 @@ export function domMoveInit(app: ViewerApp, controller: AnnotStamp): () => void 
     if (gesture || e.touches.length > 1) {
       gesture = true;
       controller.remove();
+      if (pinch && e.touches.length > 1 && pinch.distance > 0) pinch.ratio = spread(e.touches) / pinch.distance;
       return;
     }
     const t = e.touches[0];
@@ -185,7 +197,11 @@ export function domMoveInit(app: ViewerApp, controller: AnnotStamp): () => void 
   };
   const onTouchEnd = (e: TouchEvent) => {
     if (gesture) {
-      if (e.touches.length === 0) gesture = false;
+      if (e.touches.length > 0) return;
+      gesture = false;
+      const zoom = pinch && Math.abs(pinch.ratio - 1) > 0.05 ? pinch.zoom * pinch.ratio : undefined;
+      pinch = undefined;
+      if (zoom !== undefined && isZoomable(app)) app.setScale(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom)));
       return;
     }
     apply();
