@@ -42,6 +42,14 @@ export interface Settings {
   viewerFileOrigins: string[];
   /** Origins the viewer page may call besides its own: the local signing service. */
   viewerConnectOrigins: string[];
+  /** Bearer token of the QR signing system; empty: a random one kept in the data folder. */
+  signingSystemToken: string;
+  /** Saves waiting for a key's signature, per account. */
+  pendingSignaturesPerAccount: number;
+  /** Bytes those waiting saves may hold, per account. */
+  pendingBytesPerAccount: number;
+  /** Bytes of stored documents and revisions charged to one account. */
+  storageQuotaPerAccount: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -92,5 +100,9 @@ export function loadSettings(env: Env = process.env): Settings {
     signingTtl: integer(env, 'SIGNING_TTL', 600, 1),
     viewerFileOrigins: text(env, 'VIEWER_FILE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     viewerConnectOrigins: text(env, 'VIEWER_CONNECT_ORIGINS', 'http://127.0.0.1:6551').split(/[\s,]+/).filter(Boolean),
+    signingSystemToken: text(env, 'SIGNING_SYSTEM_TOKEN', ''),
+    pendingSignaturesPerAccount: integer(env, 'PENDING_SIGNATURES_PER_ACCOUNT', 10, 1),
+    pendingBytesPerAccount: integer(env, 'PENDING_BYTES_PER_ACCOUNT', 32 * 1024 * 1024, 1024),
+    storageQuotaPerAccount: integer(env, 'STORAGE_QUOTA_PER_ACCOUNT', 256 * 1024 * 1024, 1024),
   };
 }

@@ -19,18 +19,19 @@ export function findAccount(db: Db, userId: unknown): UserRow | undefined {
   return (/^\d{1,10}$/.test(text) ? findUserById(db, Number(text)) : undefined) ?? findUserByAccount(db, text);
 }
 
-export function checkAccountPassword(db: Db, settings: Settings, userId: unknown, userPwd: unknown, now = Date.now()): AccountCheck {
-  const user = findAccount(db, userId);
+export function checkAccountPassword(db: Db, settings: Settings, account: string, userPwd: unknown, ip: string, now = Date.now()): AccountCheck {
+  const user = findAccount(db, account);
   const password = typeof userPwd === 'string' ? userPwd : '';
   if (!user) return { ok: false, code: 401, message: WRONG_PASSWORD };
   const since = now - settings.loginFailureWindow * 1000;
-  if (countFailures(db, 'account', user.userAccount, since) >= settings.loginMaxFailures) {
+  if (countFailures(db, 'account', user.userAccount, since) >= settings.loginMaxFailures || countFailures(db, 'ip', ip, since) >= settings.loginMaxFailuresPerIp) {
     return { ok: false, code: 429, message: TOO_MANY_FAILURES };
   }
   const given = Buffer.from(sm3Hex(password), 'hex');
   const stored = Buffer.from(user.passwordDigest, 'hex');
   if (password === '' || given.length !== stored.length || !timingSafeEqual(given, stored)) {
     recordFailure(db, 'account', user.userAccount, now);
+    recordFailure(db, 'ip', ip, now);
     return { ok: false, code: 401, message: WRONG_PASSWORD };
   }
   return { ok: true, user };

@@ -16,20 +16,26 @@ export interface Identity {
 export interface DemoPki {
   ca: Identity;
   signer: Identity;
-  /** Issues a signing certificate for a public key (PEM): for software keys in demos and tests. */
-  issue(publicKeyPem: string, commonName: string, days?: number): X509Certificate;
+  /**
+   * Issues a signing certificate for a public key (PEM): for software keys in demos and tests.
+   * With `account`, the certificate is bound to that account (see certificateBoundTo).
+   */
+  issue(publicKeyPem: string, commonName: string, days?: number, account?: string): X509Certificate;
 }
 
 const CA_NAME = 'Quorvel 演示根证书';
 const SIGNER_NAME = 'Quorvel 文档服务器签章';
 const ORGANIZATION = 'Quorvel 演示';
 
-function subject(commonName: string): forge.pki.CertificateField[] {
+function subject(commonName: string, account?: string): forge.pki.CertificateField[] {
   // forge encodes UTF8String values itself.
   const utf8 = forge.asn1.Type.UTF8;
   // The typings declare valueTagClass as a tag class, but forge reads it as the value's type.
   const field = (shortName: string, value: string) => ({ shortName, value, valueTagClass: utf8 }) as unknown as forge.pki.CertificateField;
-  return [{ shortName: 'C', value: 'CN' }, field('O', ORGANIZATION), field('CN', commonName)];
+  const fields = [{ shortName: 'C', value: 'CN' }, field('O', ORGANIZATION), field('CN', commonName)];
+  // The account number as the subject's serialNumber (PrintableString) binds the certificate.
+  if (account) fields.push({ name: 'serialNumber', value: account });
+  return fields;
 }
 
 // A parsed certificate holds UTF8String values as UTF-8 bytes, which forge would encode again.
@@ -52,6 +58,7 @@ interface IssueOptions {
   commonName: string;
   days: number;
   isCa: boolean;
+  account?: string;
   issuer?: { cert: forge.pki.Certificate; key: forge.pki.rsa.PrivateKey };
   selfKey?: forge.pki.rsa.PrivateKey;
 }
@@ -66,7 +73,7 @@ function issueCert(o: IssueOptions): forge.pki.Certificate {
   const now = new Date();
   cert.validity.notBefore = new Date(now.getTime() - 60_000);
   cert.validity.notAfter = new Date(now.getTime() + o.days * 86_400_000);
-  cert.setSubject(subject(o.commonName));
+  cert.setSubject(subject(o.commonName, o.account));
   cert.setIssuer(o.issuer ? issuerFields(o.issuer.cert) : subject(o.commonName));
   const extensions: object[] = [
     { name: 'basicConstraints', cA: o.isCa, critical: true },
@@ -111,8 +118,8 @@ export function loadOrCreatePki(dir: string): DemoPki {
   const caCertPem = readFileSync(files.caCert, 'utf8');
   const caKeyPem = readFileSync(files.caKey, 'utf8');
   const forgeCa = { cert: forge.pki.certificateFromPem(caCertPem), key: forge.pki.privateKeyFromPem(caKeyPem) as forge.pki.rsa.PrivateKey };
-  const issue = (publicPem: string, commonName: string, days = 825) =>
-    new X509Certificate(forge.pki.certificateToPem(issueCert({ publicPem, commonName, days, isCa: false, issuer: forgeCa })));
+  const issue = (publicPem: string, commonName: string, days = 825, account?: string) =>
+    new X509Certificate(forge.pki.certificateToPem(issueCert({ publicPem, commonName, days, isCa: false, account, issuer: forgeCa })));
 
   // A signer certificate about to expire is replaced; the CA stays.
   const signerExpired = existsSync(files.signerCert) && new Date(new X509Certificate(readFileSync(files.signerCert)).validTo).getTime() < Date.now() + 86_400_000;

@@ -2,13 +2,19 @@
 // the others as stamp annotations named after it, and reserves room for the PDF signature
 // (adbe.pkcs7.detached), all in one incremental update. The signature is filled in afterwards.
 import { createHash } from 'node:crypto';
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
 import { appendUpdate, PdfStructureError, readTail, type UpdateObject } from './incremental';
 
 export { PdfStructureError };
 
 /** A seal picture that passed the sniffing but cannot be decoded. */
 export class StampImageError extends Error {}
+
+/** A seal picture that would not lie on its page; the message is for users. */
+export class PlacementError extends Error {}
+
+// The viewer's own clamps can reach one pixel past an edge; anything further is refused.
+export const PAGE_TOLERANCE_PT = 1.5;
 
 export interface StampImage {
   bytes: Buffer;
@@ -32,6 +38,8 @@ export interface Placement {
   width: number;
   height: number;
   image: StampImage;
+  /** Names the stamp in error messages ("第2个签章"). */
+  label?: string;
 }
 
 function resolvePosition(p: Placement, box: PageBox): { left: number; top: number } {
@@ -43,6 +51,8 @@ function resolvePosition(p: Placement, box: PageBox): { left: number; top: numbe
 
 export interface SignatureFieldInfo {
   signingTime: Date;
+  /** Room for the DER signature, bytes; by default the largest one this server accepts. */
+  capacity?: number;
   reason?: string;
   signerName?: string;
 }
@@ -58,8 +68,11 @@ export interface PreparedSignature {
 
 const round = (n: number) => +n.toFixed(4);
 
-// An RSA-2048 signer with its CA needs about 3 KB; certificates from outside can be larger.
+// The most room a save reserves; each save asks for what its signer's chain needs.
 export const SIGNATURE_CAPACITY = 16384;
+// Marks an image this server embedded with the SHA-256 of its source picture, so a later
+// revision can point at the same image object instead of embedding the picture again.
+const IMAGE_DIGEST = PDFName.of('QvSourceSHA256');
 const BYTE_RANGE_PLACEHOLDER = '[0 0000000000 0000000000 0000000000]';
 
 export interface PageBox {
@@ -159,6 +172,25 @@ function editable<T extends PDFDict | PDFArray>(
   return created;
 }
 
+/** Images that earlier saves of this server embedded, by the digest of their source picture. */
+function earlierImages(context: PDFContext): Map<string, PDFRef> {
+  const found = new Map<string, PDFRef>();
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream)) continue;
+    const digest = object.dict.get(IMAGE_DIGEST);
+    if (digest instanceof PDFHexString && object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) found.set(digest.asString().toLowerCase(), ref);
+  }
+  return found;
+}
+
+/** Refuses a picture that does not lie on its page as shown, within the tolerance. */
+function assertOnPage(p: Placement, box: PageBox, left: number, top: number): void {
+  const shown = shownSize(box);
+  const t = PAGE_TOLERANCE_PT;
+  const inside = left >= -t && top >= -t && left + p.width <= shown.width + t && top + p.height <= shown.height + t;
+  if (!inside) throw new PlacementError(`${p.label ?? '签章'}超出页面范围（第${p.page}页）`);
+}
+
 /** Builds the revision that carries the placements and an empty signature. */
 export async function prepareSignature(base: Uint8Array, placements: Placement[], info: SignatureFieldInfo): Promise<PreparedSignature> {
   if (placements.length === 0) throw new RangeError('nothing to place');
@@ -177,13 +209,15 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
   const pages = doc.getPages();
 
   const sigRef = context.nextRef();
-  const images = new Map<string, PDFRef>();
+  const images = earlierImages(context);
   for (const p of placements) {
     const key = createHash('sha256').update(p.image.bytes).digest('hex');
     if (images.has(key)) continue;
     try {
       const embedded = p.image.format === 'png' ? await doc.embedPng(p.image.bytes) : await doc.embedJpg(p.image.bytes);
       await embedded.embed();
+      const image = context.lookup(embedded.ref);
+      if (image instanceof PDFRawStream) image.dict.set(IMAGE_DIGEST, PDFHexString.of(key));
       images.set(key, embedded.ref);
     } catch (err) {
       throw new StampImageError(`unreadable seal picture: ${(err as Error).message}`);
@@ -211,6 +245,7 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
     if (!page) throw new RangeError(`page ${p.page} is not in the document`);
     const box = pageBox(page);
     const { left, top } = resolvePosition(p, box);
+    assertOnPage(p, box, left, top);
     const { rect, size, matrix } = toPageSpace(box, left, top, p.width, p.height);
     const imageRef = images.get(createHash('sha256').update(p.image.bytes).digest('hex'));
     const appearance = context.register(
@@ -232,7 +267,8 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
     editable(context, page.node, page.ref, 'Annots', isArray, () => context.obj([]), changed).push(annotRef);
   });
 
-  const contentsHex = '0'.repeat(SIGNATURE_CAPACITY * 2);
+  const capacity = info.capacity ?? SIGNATURE_CAPACITY;
+  const contentsHex = '0'.repeat(capacity * 2);
   let sigBody = `<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /adbe.pkcs7.detached /ByteRange ${BYTE_RANGE_PLACEHOLDER} /Contents <${contentsHex}> /M (${pdfDate(info.signingTime)})`;
   if (info.reason) sigBody += ` /Reason ${textString(info.reason)}`;
   if (info.signerName) sigBody += ` /Name ${textString(info.signerName)}`;
@@ -256,7 +292,7 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
   const rangeText = `[${byteRange.join(' ')}]`.padEnd(BYTE_RANGE_PLACEHOLDER.length, ' ');
   if (rangeText.length > BYTE_RANGE_PLACEHOLDER.length) throw new PdfStructureError('document too large for the byte range');
   bytes.write(rangeText, rangeAt, 'latin1');
-  return { bytes, byteRange, capacity: SIGNATURE_CAPACITY, fieldName };
+  return { bytes, byteRange, capacity, fieldName };
 }
 
 /** SHA-256 over the signed byte ranges: what the signature's messageDigest must hold. */

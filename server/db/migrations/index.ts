@@ -5,6 +5,7 @@ import spaces from './002-spaces';
 import orders from './003-orders';
 import documents from './004-documents';
 import documentAccess from './006-document-access';
+import documentStorage from './007-document-storage';
 
 export const migrations: Migration[] = [
   account,
@@ -12,4 +13,5 @@ export const migrations: Migration[] = [
   orders,
   documents,
   documentAccess,
+  documentStorage,
 ];
