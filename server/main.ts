@@ -1,6 +1,7 @@
 // Starts everything `npm start` needs and prints where to find it.
 import { buildApp } from './app';
 import { loadSettings } from './settings';
+import { checkDataDir, DataDirError } from './util/dataDir';
 
 interface Service {
   name: string;
@@ -9,6 +10,7 @@ interface Service {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  checkDataDir(settings.dataDir);
   const app = buildApp(settings);
   const services: Service[] = [{ name: 'back end', close: () => app.close() }];
 
@@ -42,6 +44,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  // A data folder that cannot be used is a setting to fix, not a crash to debug.
+  if (err instanceof DataDirError) console.error(err.message);
+  else console.error(err);
   process.exit(1);
 });

@@ -2,9 +2,10 @@
 // made on first start and kept under the data folder. Private keys go to files readable by the
 // owner only and never into logs or replies.
 import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
+import { writeFileDurably } from '../util/durableFile';
 
 export interface Identity {
   cert: X509Certificate;
@@ -96,7 +97,7 @@ function toIdentity(certPem: string, keyPem: string): Identity {
 }
 
 function writeSecret(path: string, pem: string): void {
-  writeFileSync(path, pem, { mode: 0o600 });
+  writeFileDurably(path, pem, 0o600);
   chmodSync(path, 0o600);
 }
 
@@ -113,7 +114,7 @@ export function loadOrCreatePki(dir: string): DemoPki {
     const key = newRsaKey();
     const cert = issueCert({ publicPem: key.publicPem, commonName: CA_NAME, days: 3650, isCa: true, selfKey: forge.pki.privateKeyFromPem(key.privatePem) as forge.pki.rsa.PrivateKey });
     writeSecret(files.caKey, key.privatePem);
-    writeFileSync(files.caCert, forge.pki.certificateToPem(cert));
+    writeFileDurably(files.caCert, forge.pki.certificateToPem(cert), 0o644);
   }
   const caCertPem = readFileSync(files.caCert, 'utf8');
   const caKeyPem = readFileSync(files.caKey, 'utf8');
@@ -126,7 +127,7 @@ export function loadOrCreatePki(dir: string): DemoPki {
   if (signerExpired || !existsSync(files.signerCert) || !existsSync(files.signerKey)) {
     const key = newRsaKey();
     writeSecret(files.signerKey, key.privatePem);
-    writeFileSync(files.signerCert, issue(key.publicPem, SIGNER_NAME).toString());
+    writeFileDurably(files.signerCert, issue(key.publicPem, SIGNER_NAME).toString(), 0o644);
   }
   return {
     ca: toIdentity(caCertPem, caKeyPem),

@@ -50,6 +50,8 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
     serialise: serialiser(),
   };
   const token = loadSigningSystemToken(app.settings);
+  const recovered = ctx.store.recover();
+  if (recovered.temporary + recovered.orphans > 0) app.log.warn(recovered, 'removed files of writes that never committed');
 
   // The signed-in account, or the peer service whose bearer token matches; false for a wrong token.
   const callerOf = (request: FastifyRequest): Caller | ServiceCaller | false | null => {

@@ -3,7 +3,7 @@
 // document at revision n is the first file followed by the increments up to n. A file is on disk
 // before the row naming it commits. A document id names a folder, so only plain ids are accepted.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, readSync, rmSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Db } from '../db/database';
@@ -91,8 +91,26 @@ export class DocumentStore {
   ) {
     this.root = resolve(root);
     makeFolderDurably(this.root);
-    // A process killed while writing leaves its temporary files; their rows never committed.
-    removeLeftovers(this.root);
+  }
+
+  /**
+   * After a crash: removes temporary files, and files whose row never committed (written and
+   * renamed, then killed before the commit). Run at start, before any save.
+   */
+  recover(): { temporary: number; orphans: number } {
+    const temporary = removeLeftovers(this.root);
+    let orphans = 0;
+    const known = this.db.prepare('SELECT 1 FROM document_revisions WHERE doc_id = ? AND file_name = ?');
+    for (const entry of readdirSync(this.root, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !DocumentStore.isDocId(entry.name)) continue;
+      for (const file of readdirSync(join(this.root, entry.name))) {
+        if (!known.get(entry.name, file)) {
+          rmSync(this.path(entry.name, file), { force: true });
+          orphans++;
+        }
+      }
+    }
+    return { temporary, orphans };
   }
 
   static isDocId(value: unknown): value is string {
