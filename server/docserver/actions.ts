@@ -11,6 +11,7 @@ import { capacityForKey, capacityForServer } from './capacity';
 import { certificateBoundTo } from './certBinding';
 import { documentFor, SIGNED_OUT } from './guard';
 import { layoutStamps, LayoutError } from './layout';
+import { keepForPending, keepParsed, takeForPending, takeParsed } from './parsedCache';
 import type { DemoPki } from './pki';
 import { sealsForUser, userSeal } from './seals';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected, signWithServer } from './signatures';
@@ -98,9 +99,11 @@ function reasonFor(seals: { sealName?: string }[]): string {
   return names.length > 0 ? `电子签章：${names.join('、')}` : '手写签名';
 }
 
-function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta: RevisionMeta): Reply {
+function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta: RevisionMeta, parsed?: PreparedSignature['parsed']): Reply {
   try {
     const revision = ctx.store.addRevision(docId, base, bytes, meta);
+    const row = ctx.store.revision(docId, revision);
+    if (row) keepParsed(docId, row.sha256, parsed, bytes);
     return { code: CODE.ok, message: '签章成功', docId, revision };
   } catch (err) {
     if (err instanceof RevisionConflict || err instanceof NotAnIncrement) return fail(CODE.conflict, MESSAGES.conflict);
@@ -146,8 +149,11 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   }
 
   return ctx.serialise(docId, async () => {
-    const current = ctx.store.current(docId);
-    if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
+    const document = ctx.store.get(docId);
+    const revision = document && ctx.store.revision(docId, document.currentRevision);
+    if (!document || !revision) return fail(CODE.notFound, MESSAGES.noDocument);
+    const kept = takeParsed(docId, revision.sha256);
+    const current = { document, bytes: kept?.bytes ?? ctx.store.read(docId, revision.revision) };
     const signingTime = new Date();
     let prepared: PreparedSignature;
     try {
@@ -156,6 +162,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         reason: reasonFor(layout.seals),
         signerName,
         capacity: onKey ? capacityForKey(ctx.pki) : capacityForServer(ctx.pki),
+        parsed: kept?.doc,
       });
     } catch (err) {
       if (err instanceof RangeError) return fail(CODE.badRequest, '签章页码超出文档范围');
@@ -170,7 +177,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
 
     if (!onKey) {
       const bytes = signWithServer(prepared, ctx.pki, signingTime);
-      return commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal });
+      return commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, prepared.parsed);
     }
 
     const waiting = ctx.store.pendingOf(userId);
@@ -191,6 +198,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
       signedAttrs,
       expiresAt: Date.now() + ctx.settings.signingTtl * 1000,
     });
+    keepForPending(token, prepared.parsed, prepared.bytes.length);
     return { code: CODE.ok, message: '', originalText: signedAttrs.toString('base64'), extraText: token };
   });
 }
@@ -201,6 +209,7 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
   const { docId } = target;
   const token = textOf(body.extraText);
   const pending = /^[0-9a-f]{64}$/.test(token) ? ctx.store.takePending(token) : undefined;
+  const parsed = takeForPending(token);
   if (!pending || pending.docId !== docId) return fail(CODE.expired, MESSAGES.noPending);
   if (pending.userId !== String(caller.user.userId)) return fail(CODE.forbidden, MESSAGES.otherSigner);
   const principal = userPrincipal(caller.user.userId);
@@ -222,7 +231,7 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
     }
     if (!certificateBoundTo(signed.cert, caller.user)) return fail(CODE.forbidden, MESSAGES.foreignCert);
     if (!quotaLeft(ctx, principal, bytes.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
-    return commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal });
+    return commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, parsed);
   });
 }
 

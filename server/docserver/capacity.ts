@@ -8,7 +8,10 @@ import type { DemoPki } from './pki';
 export const KEY_CERT_ALLOWANCE = 4096;
 // RSA-4096 is the largest signature value expected (RSA-2048: 256, SM2 and ECDSA: at most 72 or 139).
 export const MAX_SIGNATURE_VALUE = 512;
-const MARGIN = 256;
+// The server's own signature is the measured size give or take a byte or two of its integers;
+// a key's carries its own certificate, so it keeps a wider margin.
+const SERVER_MARGIN = 32;
+const KEY_MARGIN = 256;
 
 const sizes = new WeakMap<DemoPki, { server: number; key: number }>();
 
@@ -20,7 +23,7 @@ function measure(pki: DemoPki): { server: number; key: number } {
   const built = buildSignedData({ signer: pki.signer.der, chain: [pki.ca.der], signedAttrs, signature: Buffer.alloc(keyBytes) }).length;
   // The container around a key's signature: the same structure with another certificate and value.
   const structure = built - pki.signer.der.length - keyBytes;
-  known = { server: built + MARGIN, key: structure + KEY_CERT_ALLOWANCE + MAX_SIGNATURE_VALUE + MARGIN };
+  known = { server: built + SERVER_MARGIN, key: structure + KEY_CERT_ALLOWANCE + MAX_SIGNATURE_VALUE + KEY_MARGIN };
   sizes.set(pki, known);
   return known;
 }

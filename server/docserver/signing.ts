@@ -2,7 +2,7 @@
 // the others as stamp annotations named after it, and reserves room for the PDF signature
 // (adbe.pkcs7.detached), all in one incremental update. The signature is filled in afterwards.
 import { createHash } from 'node:crypto';
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
 import { appendUpdate, PdfStructureError, readTail, type UpdateObject } from './incremental';
 
 export { PdfStructureError };
@@ -53,6 +53,8 @@ export interface SignatureFieldInfo {
   signingTime: Date;
   /** Room for the DER signature, bytes; by default the largest one this server accepts. */
   capacity?: number;
+  /** The base already parsed (by the save that made it); it is changed in place. */
+  parsed?: PDFDocument;
   reason?: string;
   signerName?: string;
 }
@@ -64,6 +66,8 @@ export interface PreparedSignature {
   /** Room for the DER signature, in bytes. */
   capacity: number;
   fieldName: string;
+  /** The parsed document as of the new revision, for the next save to start from. */
+  parsed?: PDFDocument;
 }
 
 const round = (n: number) => +n.toFixed(4);
@@ -73,6 +77,9 @@ export const SIGNATURE_CAPACITY = 16384;
 // Marks an image this server embedded with the SHA-256 of its source picture, so a later
 // revision can point at the same image object instead of embedding the picture again.
 const IMAGE_DIGEST = PDFName.of('QvSourceSHA256');
+// pdf-lib yields to the event loop every so many objects; its default of 100 makes the parse of
+// a document with many revisions wait on hundreds of timer ticks.
+const PARSE_OBJECTS_PER_TICK = 5000;
 const BYTE_RANGE_PLACEHOLDER = '[0 0000000000 0000000000 0000000000]';
 
 export interface PageBox {
@@ -145,7 +152,11 @@ function fieldNames(context: PDFContext, fields: PDFArray | undefined): Set<stri
 const isDict = (v: unknown): v is PDFDict => v instanceof PDFDict;
 const isArray = (v: unknown): v is PDFArray => v instanceof PDFArray;
 
-/** The dictionary or array under `key`, and what must be rewritten when it changes. */
+/**
+ * The dictionary or array under `key`, and what must be rewritten when it changes. One held
+ * directly in its holder, or missing, becomes an object of its own (the holder is rewritten this
+ * once), so later saves rewrite only the array or dictionary, not the page or catalog around it.
+ */
 function editable<T extends PDFDict | PDFArray>(
   context: PDFContext,
   holder: PDFDict,
@@ -154,22 +165,17 @@ function editable<T extends PDFDict | PDFArray>(
   isKind: (value: unknown) => value is T,
   make: () => T,
   changed: Map<number, PDFRef>,
-): T {
+): { value: T; ref: PDFRef } {
   const raw = holder.get(PDFName.of(key));
   if (raw instanceof PDFRef) {
     const target = context.lookup(raw);
-    if (isKind(target)) {
-      changed.set(raw.objectNumber, raw);
-      return target;
-    }
-  } else if (isKind(raw)) {
-    changed.set(holderRef.objectNumber, holderRef);
-    return raw;
+    if (isKind(target)) return { value: target, ref: raw };
   }
-  const created = make();
-  holder.set(PDFName.of(key), created);
+  const value = isKind(raw) ? raw : make();
+  const ref = context.register(value);
+  holder.set(PDFName.of(key), ref);
   changed.set(holderRef.objectNumber, holderRef);
-  return created;
+  return { value, ref };
 }
 
 /** Images that earlier saves of this server embedded, by the digest of their source picture. */
@@ -197,7 +203,7 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
   const tail = readTail(base);
   let doc: PDFDocument;
   try {
-    doc = await PDFDocument.load(base, { updateMetadata: false });
+    doc = info.parsed ?? (await PDFDocument.load(base, { updateMetadata: false, parseSpeed: PARSE_OBJECTS_PER_TICK }));
   } catch (err) {
     throw new PdfStructureError(`unreadable PDF: ${(err as Error).message}`);
   }
@@ -226,12 +232,14 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
 
   const root = context.trailerInfo.Root;
   if (!(root instanceof PDFRef)) throw new PdfStructureError('the document has no catalog');
-  const acroForm = editable(context, doc.catalog, root, 'AcroForm', isDict, () => context.obj({}), changed);
-  const acroRaw = doc.catalog.get(PDFName.of('AcroForm'));
-  const acroHolder = acroRaw instanceof PDFRef ? acroRaw : root;
-  changed.set(acroHolder.objectNumber, acroHolder);
-  const fields = editable(context, acroForm, acroHolder, 'Fields', isArray, () => context.obj([]), changed);
-  acroForm.set(PDFName.of('SigFlags'), context.obj(3));
+  const { value: acroForm, ref: acroRef } = editable(context, doc.catalog, root, 'AcroForm', isDict, () => context.obj({}), changed);
+  const { value: fields, ref: fieldsRef } = editable(context, acroForm, acroRef, 'Fields', isArray, () => context.obj([]), changed);
+  changed.set(fieldsRef.objectNumber, fieldsRef);
+  const sigFlags = acroForm.get(PDFName.of('SigFlags'));
+  if (!(sigFlags instanceof PDFNumber) || sigFlags.asNumber() !== 3) {
+    acroForm.set(PDFName.of('SigFlags'), context.obj(3));
+    changed.set(acroRef.objectNumber, acroRef);
+  }
   const taken = fieldNames(context, fields);
   let n = taken.size + 1;
   while (taken.has(`Seal${n}`)) n++;
@@ -264,7 +272,9 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
         : context.obj({ ...common, Subtype: 'Stamp' });
     const annotRef = context.register(annot);
     if (i === 0) fields.push(annotRef);
-    editable(context, page.node, page.ref, 'Annots', isArray, () => context.obj([]), changed).push(annotRef);
+    const annots = editable(context, page.node, page.ref, 'Annots', isArray, () => context.obj([]), changed);
+    annots.value.push(annotRef);
+    changed.set(annots.ref.objectNumber, annots.ref);
   });
 
   const capacity = info.capacity ?? SIGNATURE_CAPACITY;
@@ -292,7 +302,7 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
   const rangeText = `[${byteRange.join(' ')}]`.padEnd(BYTE_RANGE_PLACEHOLDER.length, ' ');
   if (rangeText.length > BYTE_RANGE_PLACEHOLDER.length) throw new PdfStructureError('document too large for the byte range');
   bytes.write(rangeText, rangeAt, 'latin1');
-  return { bytes, byteRange, capacity, fieldName };
+  return { bytes, byteRange, capacity, fieldName, parsed: doc };
 }
 
 /** SHA-256 over the signed byte ranges: what the signature's messageDigest must hold. */

@@ -1,7 +1,7 @@
 // Filling the disk through the document server, and how it stores and serves revisions: waiting
 // saves capped per account, revisions kept as the bytes they append, a quota per account, a full
 // disk answered with 507, stamps that must lie on their page, and downloads by byte range.
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { disk } from '../util/durableFile';
 import { inspectSignatures } from './integrity';
 import { loadOrCreatePki } from './pki';
 import { docserverDir, DocumentStore } from './store';
-import { dataAddress, ringPng, singleStamp, type SealFields } from './testing';
+import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const URL_ = '/docserver';
@@ -191,3 +191,44 @@ describe('downloads by byte range', () => {
   });
 });
 
+
+describe('what a save adds', () => {
+  it('points a repeated picture at the image object an earlier revision embedded', async () => {
+    const { store, call, download } = await start();
+    const seal = handwriting(120);
+    for (const top of [200, 400]) expect((await call(saveBody(1, [singleStamp(seal, 1, 100, top)]))).json()).toMatchObject({ code: 0 });
+    const [, r2, r3] = store.revisions(DEMO_DOC_ID);
+    const bytes = (await download()).rawPayload;
+    const images = (from: number, to: number) => bytes.toString('latin1', from, to).match(/\/Subtype\s*\/Image/g)?.length ?? 0;
+    expect(images(0, r2.size)).toBeGreaterThan(0);
+    expect(images(r2.size, r3.size)).toBe(0);
+    // Reserved room follows the real signature: far below the fixed 16 KB of old.
+    expect(r3.size - r2.size).toBeLessThan(8 * 1024);
+    if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+  });
+
+  it('keeps room for a key certificate of a few KB', async () => {
+    const { app, call } = await start();
+    const pki = loadOrCreatePki(join(docserverDir(app.dataDir), 'pki'));
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), `长名称Ukey${'甲'.repeat(900)}`, 30, DEMO.account);
+    expect(cert.raw.length).toBeGreaterThan(3000);
+    const pending = (await call(saveBody(0, stamp()))).json() as { originalText: string; extraText: string };
+    const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), privateKey).toString('base64');
+    const reply = await call({ action: 'rewriteSignedValue', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, sealCode: '', sealName: '', sealSort: '', cert: Buffer.from(cert.toString()).toString('base64'), signedValue, extraText: pending.extraText, appKey: '', certSource: 0, userId: '' });
+    expect(reply.json()).toMatchObject({ code: 0, revision: 2 });
+  });
+
+  it('starts the next save afresh after one that failed half way', async () => {
+    const { app, call, download } = await start();
+    expect((await call(saveBody(1, stamp(200)))).json()).toMatchObject({ code: 0 });
+    // Refused after the stamps were laid out on the kept model: that model must not be reused.
+    app.settings.storageQuotaPerAccount = 1;
+    expect((await call(saveBody(1, stamp(400)))).json()).toMatchObject({ code: 413 });
+    app.settings.storageQuotaPerAccount = 256 * 1024 * 1024;
+    expect((await call(saveBody(1, stamp(600)))).json()).toMatchObject({ code: 0, revision: 3 });
+    const bytes = (await download()).rawPayload;
+    if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+    expect(bytes.toString('latin1').match(/\/FT\s*\/Sig/g)).toHaveLength(2);
+  });
+});
