@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, NAME_SHIM } from '../e2e/browser';
 import { makeLongPdf } from '../e2e/fixtures/longPdf';
 import { startViewerHost } from '../e2e/viewerHost';
+import { runLargeDocumentBench } from './viewerLarge';
 
 const RUNS = 7;
 // Far pages, so that every jump lands on pages not drawn yet.
@@ -129,4 +130,5 @@ export async function runViewerBench(): Promise<void> {
     await host.close();
     rmSync(fixtures, { recursive: true, force: true });
   }
+  await runLargeDocumentBench();
 }
