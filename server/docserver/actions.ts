@@ -218,8 +218,9 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
     const current = ctx.store.get(docId);
     if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
     if (current.currentRevision !== pending.baseRevision) return fail(CODE.conflict, MESSAGES.conflict);
+    // A waiting save from before increments were kept (offset 0) holds its whole revision.
     const base = ctx.store.read(docId, pending.baseRevision);
-    if (base.length !== pending.preparedOffset) return fail(CODE.conflict, MESSAGES.conflict);
+    if (pending.preparedOffset !== 0 && base.length !== pending.preparedOffset) return fail(CODE.conflict, MESSAGES.conflict);
     const bytes = pending.preparedOffset === 0 ? pending.prepared : Buffer.concat([base, pending.prepared]);
     const prepared: PreparedSignature = { bytes, byteRange: pending.byteRange, capacity: pending.capacity, fieldName: pending.fieldName };
     let signed;

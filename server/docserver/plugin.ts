@@ -50,6 +50,7 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
     serialise: serialiser(),
   };
   const token = loadSigningSystemToken(app.settings);
+  ctx.store.purgeExpiredPending();
   const recovered = ctx.store.recover();
   if (recovered.temporary + recovered.orphans > 0) app.log.warn(recovered, 'removed files of writes that never committed');
 
