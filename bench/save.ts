@@ -9,14 +9,16 @@ import { DEMO_DOC_ID } from '../server/db/seeds/documents';
 import { findUserByAccount } from '../server/db/users';
 import { capacityForKey, capacityForServer } from '../server/docserver/capacity';
 import { byteRanges } from '../server/docserver/integrity';
+import { forgetParsed } from '../server/docserver/parsedCache';
 import { loadOrCreatePki } from '../server/docserver/pki';
 import { docserverDir, DocumentStore } from '../server/docserver/store';
 import { dataAddress, ringPng, singleStamp } from '../server/docserver/testing';
+import { findCjkFont, renderSealImage } from '../server/seals/sealImage';
 import { loadSettings } from '../server/settings';
 import { login, post, sessionCookie } from '../server/testing';
 
 const SAVES = 100;
-const WINDOW = 5;
+const WINDOW = 9;
 const OLD_RESERVATION = 16384;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -42,7 +44,10 @@ export async function runSaveBench(): Promise<void> {
     const cookie = sessionCookie(await login(app, settings.demoAccount, settings.demoPassword)) ?? '';
     const user = findUserByAccount(app.db, settings.demoAccount);
     if (!user) throw new Error('no demo account');
-    const picture = ringPng(240);
+    // The picture an issued enterprise seal carries, as the back end draws it.
+    const font = findCjkFont(settings.sealFont);
+    const picture = font ? renderSealImage({ text: 'Quorvel演示科技有限公司', style: 'official', fontPath: font }) : ringPng(240);
+    if (!font) console.log('no CJK font found: the benchmark stamps a plain ring picture instead of a seal');
     const now = Date.now();
     const seal = insertSeal(app.db, {
       sealName: '基准测试章',
@@ -89,6 +94,13 @@ export async function runSaveBench(): Promise<void> {
     console.log(`save time at revision 100 vs revision 1: ${r100.ms.toFixed(1)} ms vs ${r1.ms.toFixed(1)} ms = ${(r100.ms / r1.ms).toFixed(2)}x (goal <= 1.2x)`);
     console.log(`first save (picture embedded): ${added[0]} bytes; signature ${signature} bytes + picture ${picture.length} bytes; ratio ${(added[0] / (signature + picture.length)).toFixed(2)}x (goal <= 2x)`);
     console.log(`save at revision 100 (picture reused): ${r100.bytes} bytes = ${(r100.bytes / (signature + picture.length)).toFixed(2)}x of signature + picture (bound ${bound} bytes)`);
+    // After a restart the first save parses the whole document once.
+    forgetParsed();
+    const coldStart = process.hrtime.bigint();
+    const cold = await post(app, '/docserver', { action: 'save', userId: '', userPwd: settings.demoPassword, docId: DEMO_DOC_ID, docName: '', certSource: 1, appKey: '', data: [singleStamp(sealFields, 1, 400, 700)] }, { cookie });
+    const coldMs = Number(process.hrtime.bigint() - coldStart) / 1e6;
+    if ((cold.json() as { code: number }).code !== 0) throw new Error(`cold save: ${cold.body}`);
+    console.log(`first save after a restart at revision ${SAVES + 1} (document parsed again): ${coldMs.toFixed(1)} ms`);
     const pki = loadOrCreatePki(join(docserverDir(dataDir), 'pki'));
     console.log(`signature room: server ${capacityForServer(pki)} bytes, key ${capacityForKey(pki)} bytes, against ${OLD_RESERVATION} fixed before = ${(capacityForKey(pki) / OLD_RESERVATION).toFixed(2)}x`);
   } finally {

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
 import { appendUpdate, PdfStructureError, readTail, type UpdateObject } from './incremental';
+import { byteRanges } from './integrity';
 
 export { PdfStructureError };
 
@@ -178,6 +179,32 @@ function editable<T extends PDFDict | PDFArray>(
   return { value, ref };
 }
 
+const HEX = /^[0-9A-Fa-f]*$/;
+
+/**
+ * The bytes pdf-lib reads: the document with every signature value (the hex between a
+ * /ByteRange's two parts) left empty. Those values are most of a much-signed document, pdf-lib
+ * reads strings a character at a time, and no save ever rewrites a signature dictionary. pdf-lib
+ * reads objects in file order, not by offset, so the shorter copy parses to the same objects.
+ */
+function withoutSignatureValues(base: Uint8Array): Uint8Array {
+  const bytes = Buffer.from(base.buffer, base.byteOffset, base.byteLength);
+  const gaps = byteRanges(bytes)
+    .map(([, b, c]) => [b + 1, c - 1] as const)
+    .filter(([from, to]) => bytes[from - 1] === 0x3c && bytes[to] === 0x3e && HEX.test(bytes.toString('latin1', from, to)))
+    .sort((x, y) => x[0] - y[0]);
+  if (gaps.length === 0) return base;
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (const [from, to] of gaps) {
+    if (from < at) continue;
+    parts.push(bytes.subarray(at, from));
+    at = to;
+  }
+  parts.push(bytes.subarray(at));
+  return Buffer.concat(parts);
+}
+
 /** Images that earlier saves of this server embedded, by the digest of their source picture. */
 function earlierImages(context: PDFContext): Map<string, PDFRef> {
   const found = new Map<string, PDFRef>();
@@ -203,7 +230,7 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
   const tail = readTail(base);
   let doc: PDFDocument;
   try {
-    doc = info.parsed ?? (await PDFDocument.load(base, { updateMetadata: false, parseSpeed: PARSE_OBJECTS_PER_TICK }));
+    doc = info.parsed ?? (await PDFDocument.load(withoutSignatureValues(base), { updateMetadata: false, parseSpeed: PARSE_OBJECTS_PER_TICK }));
   } catch (err) {
     throw new PdfStructureError(`unreadable PDF: ${(err as Error).message}`);
   }
