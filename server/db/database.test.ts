@@ -68,3 +68,10 @@ describe('seeds', () => {
     expect(rows).toEqual([{ name: 'renamed' }]);
   });
 });
+
+describe('the database connection', () => {
+  it('commits to disk before a commit returns (synchronous=FULL), in WAL mode', () => {
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+});
