@@ -20,6 +20,8 @@ describe('settings', () => {
     ['SESSION_TTL', '1.5'],
     ['LOGIN_MAX_FAILURES', '-1'],
     ['TRUST_PROXY', 'maybe'],
+    ['PENDING_SIGNATURES_PER_ACCOUNT', '0'],
+    ['STORAGE_QUOTA_PER_ACCOUNT', '10'],
   ])('refuse %s=%s instead of guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
