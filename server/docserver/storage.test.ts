@@ -98,24 +98,31 @@ describe('stored revisions', () => {
     expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
   });
 
-  it('a full disk answers 507, leaves no file behind, and the next save goes through once space is back', async () => {
-    const { app, store, call } = await start();
+  it.each([
+    ['writing the file', 'writeSync', 1],
+    ['flushing the file', 'fsyncSync', 1],
+    ['flushing its folder after the rename', 'fsyncSync', 2],
+  ] as const)('a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, nth) => {
+    const { app, store, call: save } = await start();
     const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
     const before = readdirSync(folder);
-    const writeSync = disk.writeSync;
-    disk.writeSync = (() => {
-      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    }) as typeof writeSync;
+    const original = disk[call];
+    let calls = 0;
+    disk[call] = ((...args: unknown[]) => {
+      if (++calls === nth) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return (original as (...a: unknown[]) => unknown)(...args);
+    }) as never;
     try {
-      const res = await call(saveBody(1, stamp()));
+      const res = await save(saveBody(1, stamp()));
       expect(res.statusCode).toBe(507);
       expect(res.json()).toEqual({ code: 507, message: '存储空间不足，请稍后再试' });
     } finally {
-      disk.writeSync = writeSync;
+      disk[call] = original as never;
     }
+    expect(calls).toBeGreaterThanOrEqual(nth);
     expect(readdirSync(folder)).toEqual(before);
     expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
-    expect((await call(saveBody(1, stamp()))).json()).toMatchObject({ code: 0, revision: 2 });
+    expect((await save(saveBody(1, stamp()))).json()).toMatchObject({ code: 0, revision: 2 });
   });
 });
 

@@ -128,7 +128,14 @@ export class DocumentStore {
   private writeFile(docId: string, revision: number, bytes: Uint8Array, stored: RevisionRow['stored']): string {
     const fileName = `${revision}-${randomBytes(8).toString('hex')}.${stored === 'whole' ? 'pdf' : 'part'}`;
     makeFolderDurably(join(this.root, docId));
-    writeFileDurably(this.path(docId, fileName), bytes);
+    const path = this.path(docId, fileName);
+    try {
+      writeFileDurably(path, bytes);
+    } catch (err) {
+      // Renamed but its folder not flushed: no row will name it.
+      rmSync(path, { force: true });
+      throw err;
+    }
     return fileName;
   }
 
