@@ -46,6 +46,5 @@ export function sendDocument(store: DocumentStore, document: DocumentRow, revisi
   const [start, end] = range ?? [0, size];
   if (range) reply.status(206).header('content-range', `bytes ${start}-${end - 1}/${size}`);
   reply.header('content-length', end - start);
-  if (request.method === 'HEAD') return reply.send();
   return reply.send(store.stream(document.docId, revision.revision, start, end));
 }
