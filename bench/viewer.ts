@@ -10,6 +10,7 @@ import { launchChromium, NAME_SHIM } from '../e2e/browser';
 import { makeLongPdf } from '../e2e/fixtures/longPdf';
 import { startViewerHost } from '../e2e/viewerHost';
 import { stampingMoves } from './stamping';
+import { runLargeDocumentBench } from './viewerLarge';
 
 const RUNS = 7;
 // Far pages, so that every jump lands on pages not drawn yet.
@@ -132,4 +133,5 @@ export async function runViewerBench(): Promise<void> {
     await host.close();
     rmSync(fixtures, { recursive: true, force: true });
   }
+  await runLargeDocumentBench();
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkWithTools, PDF_TOOLS, signatureVerdicts } from '../server/docserver/testing';
 import { NAME_SHIM } from './browser';
 import { makeLongPdf } from './fixtures/longPdf';
 import { baseUrl, PHONE, phonePage, screenshot, signIn, useBrowser, waitForScreen } from './harness';
@@ -268,6 +269,9 @@ describe('document server', () => {
     await context.addInitScript(NAME_SHIM);
     const page = await context.newPage();
     try {
+      // The document server answers signed-in accounts only: the viewer page is same-origin and
+      // its requests carry the session cookie of the app.
+      await signIn(page);
       const settings = encodeURIComponent(JSON.stringify({ certSource: 1 }));
       await page.goto(`${baseUrl()}/static/pdfjs/viewer.html?docId=demo-contract&userId=13800138000&config=${settings}`);
       await page.waitForSelector('#page1[data-loaded] canvas', { timeout: 20000 });
@@ -309,6 +313,17 @@ describe('document server', () => {
       await page.evaluate(() => (window as unknown as { pdfReader: { _open(): Promise<void> } }).pdfReader._open());
       await page.waitForSelector('#page1 .annotationLayer section.signatureWidget', { state: 'attached', timeout: 20000 });
       await screenshot(page, 'viewer-saved-signature');
+
+      // The saved document, fetched with the page's session, carries a signature that verifies.
+      const saved = await context.request.get(`${baseUrl()}/docserver?action=download&docId=demo-contract&t=${Date.now()}`);
+      expect(saved.status()).toBe(200);
+      if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(await saved.body()).pdfsig)).toEqual(['Signature is Valid.']);
+      const anonymous = await browser().newContext();
+      try {
+        expect((await anonymous.request.get(`${baseUrl()}/docserver?action=download&docId=demo-contract&t=1`)).status()).toBe(401);
+      } finally {
+        await anonymous.close();
+      }
     } finally {
       await context.close();
     }

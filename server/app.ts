@@ -12,6 +12,7 @@ import docserver from './docserver/plugin';
 import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
 import { viewerUkeyOptions } from './keyservice/index';
 import type { Settings } from './settings';
+import { isStorageFull } from './util/durableFile';
 import agreementRoutes from './static/agreementRoutes';
 import viewerRoutes from './static/viewerRoutes';
 
@@ -28,6 +29,7 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
   415: '请求须为 JSON 格式',
 };
 const SERVER_ERROR_MESSAGE = '服务器繁忙，请稍后重试';
+const STORAGE_FULL_MESSAGE = '存储空间不足，请稍后再试';
 
 /** The app page may be framed by itself only (the hosted signature page frames the app). */
 export const APP_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
@@ -66,6 +68,8 @@ export function buildApp(settings: Settings): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.statusCode).send(fail(error.code, error.message));
+    // A full disk is a state the server recovers from once space is back, not a fault.
+    if (isStorageFull(error)) return reply.status(507).send(fail(507, STORAGE_FULL_MESSAGE));
     const status = error.statusCode ?? 500;
     if (error.validation || (status >= 400 && status < 500)) {
       const code = error.validation ? 400 : status;

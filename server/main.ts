@@ -4,6 +4,7 @@ import { buildSigningSystem } from './demo/signingSystem';
 import { startKeyService } from './keyservice/index';
 import { signingSystemToken } from './scan/serviceToken';
 import { loadSettings } from './settings';
+import { checkDataDir, DataDirError } from './util/dataDir';
 
 interface Service {
   name: string;
@@ -12,6 +13,7 @@ interface Service {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  checkDataDir(settings.dataDir);
   const app = buildApp(settings);
   const services: Service[] = [{ name: 'back end', close: () => app.close() }];
 
@@ -61,6 +63,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  // A data folder that cannot be used is a setting to fix, not a crash to debug.
+  if (err instanceof DataDirError) console.error(err.message);
+  else console.error(err);
   process.exit(1);
 });

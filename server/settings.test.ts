@@ -22,6 +22,8 @@ describe('settings', () => {
     ['TRUST_PROXY', 'maybe'],
     ['LOGIN_CHALLENGES', '0'],
     ['PASSWORD_KEY', 'abc'],
+    ['PENDING_SIGNATURES_PER_ACCOUNT', '0'],
+    ['STORAGE_QUOTA_PER_ACCOUNT', '10'],
   ])('refuse %s=%s instead of guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

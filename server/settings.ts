@@ -80,6 +80,12 @@ export interface Settings {
   signingSystemPort: number;
   /** Lifetime of a QR request of a signing system, seconds. */
   scanRequestTtl: number;
+  /** Saves waiting for a key's signature, per account. */
+  pendingSignaturesPerAccount: number;
+  /** Bytes those waiting saves may hold, per account. */
+  pendingBytesPerAccount: number;
+  /** Bytes of stored documents and revisions charged to one account. */
+  storageQuotaPerAccount: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -165,5 +171,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signingSystemToken: text(env, 'SIGNING_SYSTEM_TOKEN', ''),
     signingSystemPort: integer(env, 'SIGNING_SYSTEM_PORT', 8081, 0, 65535),
     scanRequestTtl: integer(env, 'SCAN_REQUEST_TTL', 300, 1),
+    pendingSignaturesPerAccount: integer(env, 'PENDING_SIGNATURES_PER_ACCOUNT', 10, 1),
+    pendingBytesPerAccount: integer(env, 'PENDING_BYTES_PER_ACCOUNT', 32 * 1024 * 1024, 1024),
+    storageQuotaPerAccount: integer(env, 'STORAGE_QUOTA_PER_ACCOUNT', 256 * 1024 * 1024, 1024),
   };
 }

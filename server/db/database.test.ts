@@ -101,3 +101,10 @@ describe('migration 5 (access)', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM login_challenges').get()).toEqual({ n: 2 });
   });
 });
+
+describe('the database connection', () => {
+  it('commits to disk before a commit returns (synchronous=FULL), in WAL mode', () => {
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+});

@@ -42,6 +42,8 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   for (const journal of [`${file}-wal`, `${file}-shm`]) if (existsSync(journal)) ensureMode(journal, 0o600);
+  // A commit is on disk when it returns: an acknowledged signature survives a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;

@@ -2,20 +2,25 @@
 // record whose `code` is 0 on success; any other code comes with the `message` to show.
 import { randomBytes } from 'node:crypto';
 import type { UserRecord } from '../api/auth';
+import { userPrincipal, type Principal } from './access';
 import type { Db } from '../db/database';
 import type { SessionRow } from '../db/sessions';
 import type { Settings } from '../settings';
 import { checkAccountPassword } from './accounts';
+import { capacityForKey, capacityForServer } from './capacity';
+import { certificateBoundTo } from './certBinding';
+import { documentFor, SIGNED_OUT } from './guard';
 import { layoutStamps, LayoutError } from './layout';
+import { keepForPending, keepParsed, takeForPending, takeParsed } from './parsedCache';
 import type { DemoPki } from './pki';
 import { toSealRecord, userSeal } from './seals';
 import { findCjkFont } from '../seals/sealImage';
 import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from './stampPictures';
 import { getSealsForKey } from './ukeyActions';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected, signWithServer } from './signatures';
-import { prepareSignature, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
-import { DocumentStore, RevisionConflict, type RevisionMeta } from './store';
+import { PlacementError, prepareSignature, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp } from './signLog';
+import { NotAnIncrement, RevisionConflict, type DocumentStore, type RevisionMeta } from './store';
 
 export type Body = Record<string, unknown>;
 
@@ -44,6 +49,7 @@ export const CODE = {
   conflict: 409,
   expired: 410,
   rejected: 422,
+  tooLarge: 413,
   tooMany: 429,
   unsupported: 501,
 } as const;
@@ -59,6 +65,11 @@ export const MESSAGES = {
   keySeals: '暂不支持从服务器获取Ukey用户的印章',
   badPdf: '文档无法签章',
   badImage: '印章图片无法读取',
+  quotaFull: '您的文档存储空间已满，无法保存新的签章',
+  tooManyPending: '待签名的签章请求过多，请完成或等待已有请求过期后再试',
+  pendingTooLarge: '待签名的签章请求占用空间过多，请完成或等待已有请求过期后再试',
+  foreignCert: '签名证书不属于当前账号',
+  untrustedCert: '签名证书不是由受信任的CA签发',
 } as const;
 
 const fail = (code: number, message: string): Reply => ({ code, message });
@@ -71,12 +82,6 @@ export function certOnKey(certSource: unknown): boolean {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-function documentOf(ctx: DocServer, docId: unknown): Reply | { docId: string } {
-  if (!DocumentStore.isDocId(docId)) return fail(CODE.badRequest, MESSAGES.badDocId);
-  if (!ctx.store.get(docId)) return fail(CODE.notFound, MESSAGES.noDocument);
-  return { docId };
-}
-
 export async function productInfo(ctx: DocServer): Promise<Reply> {
   return { code: CODE.ok, message: '', version: ctx.version };
 }
@@ -86,8 +91,9 @@ export async function platformServerInfo(ctx: DocServer): Promise<Reply> {
 }
 
 export async function getSeals(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
+  if (!caller) return SIGNED_OUT;
   if (certOnKey(body.certSource)) return getSealsForKey(ctx, body, caller);
-  const account = checkAccountPassword(ctx.db, ctx.settings, textOf(body.userId), body.userPwd, caller?.ip ?? '');
+  const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
   if (!account.ok) return fail(account.code, account.message);
   return { code: CODE.ok, message: '', seals: spaceSeals(ctx.db, callerSpace(caller, account.user.id)).map((row) => toSealRecord(row)) };
 }
@@ -97,34 +103,40 @@ function reasonFor(seals: { sealName?: string }[]): string {
   return names.length > 0 ? `电子签章：${names.join('、')}` : '手写签名';
 }
 
-function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta: RevisionMeta): Reply {
+function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta: RevisionMeta, parsed?: PreparedSignature['parsed']): Reply {
   try {
     const revision = ctx.store.addRevision(docId, base, bytes, meta);
+    const row = ctx.store.revision(docId, revision);
+    if (row) keepParsed(docId, row.sha256, parsed, bytes);
     return { code: CODE.ok, message: '签章成功', docId, revision };
   } catch (err) {
-    if (err instanceof RevisionConflict) return fail(CODE.conflict, MESSAGES.conflict);
+    if (err instanceof RevisionConflict || err instanceof NotAnIncrement) return fail(CODE.conflict, MESSAGES.conflict);
     throw err;
   }
 }
 
+/** The quota check for `added` more stored bytes charged to the principal. */
+function quotaLeft(ctx: DocServer, principal: Principal, added: number): boolean {
+  return ctx.store.usage(principal) + added <= ctx.settings.storageQuotaPerAccount;
+}
+
 export async function save(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
-  const target = documentOf(ctx, body.docId);
-  if ('code' in target) return target;
+  const target = documentFor(ctx, caller, body.docId);
+  if ('code' in target || !caller) return 'code' in target ? target : SIGNED_OUT;
   const { docId } = target;
 
   const onKey = certOnKey(body.certSource);
+  // The signer is the session's account, whatever `userId` the request names.
+  const userId = String(caller.user.userId);
+  const principal = userPrincipal(caller.user.userId);
   let data = body.data;
   let signerName: string | undefined;
-  let userId = textOf(body.userId);
-  let accountId = 0;
   if (!onKey) {
     // The server's certificate signs only for an account that proves its password, and only
-    // with that account's own seals (handwritten signatures carry no seal id).
-    const account = checkAccountPassword(ctx.db, ctx.settings, textOf(body.userId), body.userPwd, caller?.ip ?? '');
+    // with the pictures stored for that account's own seals (handwritten signatures carry no seal id).
+    const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
     if (!account.ok) return fail(account.code, account.message);
     signerName = account.user.credentialsName;
-    userId = String(account.user.id);
-    accountId = account.user.id;
     try {
       data = withStoredPictures(ctx.db, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont));
     } catch (err) {
@@ -141,65 +153,91 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   }
   if (!onKey) {
     for (const seal of layout.seals) {
-      if (seal.sealId && !userSeal(ctx.db, accountId, seal.sealId)) return fail(CODE.forbidden, MESSAGES.notYourSeal);
+      if (seal.sealId && !userSeal(ctx.db, caller.user.userId, seal.sealId)) return fail(CODE.forbidden, MESSAGES.notYourSeal);
     }
+  } else {
+    const pending = ctx.store.pendingOf(userId);
+    if (pending.count >= ctx.settings.pendingSignaturesPerAccount) return fail(CODE.tooMany, MESSAGES.tooManyPending);
   }
 
   return ctx.serialise(docId, async () => {
-    const current = ctx.store.current(docId);
-    if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
+    const document = ctx.store.get(docId);
+    const revision = document && ctx.store.revision(docId, document.currentRevision);
+    if (!document || !revision) return fail(CODE.notFound, MESSAGES.noDocument);
+    const kept = takeParsed(docId, revision.sha256);
+    const current = { document, bytes: kept?.bytes ?? ctx.store.read(docId, revision.revision) };
     const signingTime = new Date();
     let prepared: PreparedSignature;
     try {
-      prepared = await prepareSignature(current.bytes, layout.placements, { signingTime, reason: reasonFor(layout.seals), signerName });
+      prepared = await prepareSignature(current.bytes, layout.placements, {
+        signingTime,
+        reason: reasonFor(layout.seals),
+        signerName,
+        capacity: onKey ? capacityForKey(ctx.pki) : capacityForServer(ctx.pki),
+        parsed: kept?.doc,
+      });
     } catch (err) {
       if (err instanceof RangeError) return fail(CODE.badRequest, '签章页码超出文档范围');
+      if (err instanceof PlacementError) return fail(CODE.badRequest, err.message);
       if (err instanceof PdfStructureError) return fail(CODE.badRequest, MESSAGES.badPdf);
       if (err instanceof StampImageError) return fail(CODE.badRequest, MESSAGES.badImage);
       throw err;
     }
     const base = current.document.currentRevision;
+    const added = prepared.bytes.length - current.bytes.length;
+    if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
 
     if (!onKey) {
       const bytes = signWithServer(prepared, ctx.pki, signingTime);
-      const reply = commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId });
+      const reply = commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, prepared.parsed);
       if (reply.code === CODE.ok) logViewerStamp(ctx.db, { docId, docName: current.document.docName, revision: Number(reply.revision), fieldName: prepared.fieldName, userId: Number(userId), sealIds: layout.seals.map((s) => s.sealId) });
       return reply;
     }
 
+    const waiting = ctx.store.pendingOf(userId);
+    if (waiting.count >= ctx.settings.pendingSignaturesPerAccount) return fail(CODE.tooMany, MESSAGES.tooManyPending);
+    if (waiting.bytes + added > ctx.settings.pendingBytesPerAccount) return fail(CODE.tooLarge, MESSAGES.pendingTooLarge);
     const signedAttrs = attributesFor(prepared, signingTime);
     const token = randomBytes(32).toString('hex');
     ctx.store.savePending(token, {
       docId,
       baseRevision: base,
       userId,
-      prepared: prepared.bytes,
+      // Only what the save appends waits here; the base revision is in the store already.
+      prepared: prepared.bytes.subarray(current.bytes.length),
+      preparedOffset: current.bytes.length,
       byteRange: prepared.byteRange,
       capacity: prepared.capacity,
       fieldName: prepared.fieldName,
       signedAttrs,
       expiresAt: Date.now() + ctx.settings.signingTtl * 1000,
     });
-    // Only a signed-in account's own stamps become its signing records.
-    if (caller && String(caller.user.userId) === userId) rememberKeyStamp(ctx.db, token, userId, layout.seals.map((s) => s.sealId), Date.now() + ctx.settings.signingTtl * 1000);
+    rememberKeyStamp(ctx.db, token, userId, layout.seals.map((s) => s.sealId), Date.now() + ctx.settings.signingTtl * 1000);
+    keepForPending(token, prepared.parsed, prepared.bytes.length);
     return { code: CODE.ok, message: '', originalText: signedAttrs.toString('base64'), extraText: token };
   });
 }
 
-export async function rewriteSignedValue(ctx: DocServer, body: Body): Promise<Reply> {
-  const target = documentOf(ctx, body.docId);
-  if ('code' in target) return target;
+export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
+  const target = documentFor(ctx, caller, body.docId);
+  if ('code' in target || !caller) return 'code' in target ? target : SIGNED_OUT;
   const { docId } = target;
   const token = textOf(body.extraText);
   const pending = /^[0-9a-f]{64}$/.test(token) ? ctx.store.takePending(token) : undefined;
+  const parsed = takeForPending(token);
   if (!pending || pending.docId !== docId) return fail(CODE.expired, MESSAGES.noPending);
-  if (pending.userId !== textOf(body.userId)) return fail(CODE.forbidden, MESSAGES.otherSigner);
+  if (pending.userId !== String(caller.user.userId)) return fail(CODE.forbidden, MESSAGES.otherSigner);
+  const principal = userPrincipal(caller.user.userId);
 
   return ctx.serialise(docId, async () => {
     const current = ctx.store.get(docId);
     if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
     if (current.currentRevision !== pending.baseRevision) return fail(CODE.conflict, MESSAGES.conflict);
-    const prepared: PreparedSignature = { bytes: pending.prepared, byteRange: pending.byteRange, capacity: pending.capacity, fieldName: pending.fieldName };
+    // A waiting save from before increments were kept (offset 0) holds its whole revision.
+    const base = ctx.store.read(docId, pending.baseRevision);
+    if (pending.preparedOffset !== 0 && base.length !== pending.preparedOffset) return fail(CODE.conflict, MESSAGES.conflict);
+    const bytes = pending.preparedOffset === 0 ? pending.prepared : Buffer.concat([base, pending.prepared]);
+    const prepared: PreparedSignature = { bytes, byteRange: pending.byteRange, capacity: pending.capacity, fieldName: pending.fieldName };
     let signed;
     try {
       signed = completeWithKeySignature(prepared, pending.signedAttrs, { cert: textOf(body.cert), signedValue: textOf(body.signedValue) }, ctx.pki);
@@ -207,7 +245,9 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body): Promise<Re
       if (err instanceof SignatureRejected) return fail(CODE.rejected, err.message);
       throw err;
     }
-    const reply = commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId });
+    if (!certificateBoundTo(signed.cert, caller.user)) return fail(CODE.forbidden, MESSAGES.foreignCert);
+    if (!quotaLeft(ctx, principal, bytes.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+    const reply = commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, parsed);
     if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName });
     return reply;
   });
@@ -222,6 +262,14 @@ export interface Caller {
 }
 
 export type Action = (ctx: DocServer, body: Body, caller: Caller | null) => Promise<Reply>;
+
+/** A peer service that proved its bearer token; it acts as its own principal. */
+export interface ServiceCaller {
+  service: string;
+  principal: Principal;
+}
+
+export type ServiceAction = (ctx: DocServer, body: Body, caller: ServiceCaller) => Promise<Reply>;
 
 /** Every action this server answers; the other actions of the protocol are refused as unknown. */
 export const ACTIONS: Record<string, Action> = {

@@ -8,7 +8,8 @@ import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
 import { insertSeal } from '../db/seals';
 import { findUserByAccount, insertUser } from '../db/users';
 import { sm3Hex } from '../sm3';
-import { get, makeApp, post, type TestApp } from '../testing';
+import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { grantAccess, userPrincipal } from './access';
 import { loadOrCreatePki, type DemoPki } from './pki';
 import { docserverDir, DocumentStore } from './store';
 import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
@@ -20,9 +21,11 @@ const SEAL_PT = 40 * 2.8346;
 let t: TestApp;
 let pki: DemoPki;
 let store: DocumentStore;
+let session: string;
 
 beforeEach(async () => {
   t = await makeApp();
+  session = sessionCookie(await login(t.app, DEMO.account, DEMO.password)) ?? '';
   pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
   store = new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents'));
 });
@@ -69,14 +72,14 @@ function saveBody(fields: { certSource: number | string; data: unknown[]; userId
   };
 }
 
-async function call(body: Record<string, unknown>) {
-  const res = await post(t.app, URL_, body);
+async function call(body: Record<string, unknown>, cookie = session) {
+  const res = await post(t.app, URL_, body, { cookie });
   expect(res.statusCode).toBe(200);
   return res.json() as { code: number; message: string; [k: string]: unknown };
 }
 
-async function download(docId = DEMO_DOC_ID) {
-  return get(t.app, `${URL_}?action=download&docId=${encodeURIComponent(docId)}&t=${Date.now()}`);
+async function download(docId = DEMO_DOC_ID, cookie = session) {
+  return get(t.app, `${URL_}?action=download&docId=${encodeURIComponent(docId)}&t=${Date.now()}`, { cookie });
 }
 
 /** The annotations of a page, resolved. */
@@ -169,13 +172,10 @@ describe('saving with the server certificate', () => {
     expect(pieceRect[3]).toBeCloseTo(height * 0.5, 2);
   });
 
-  it.each([
-    ['a wrong password', { userPwd: 'wrong_123' }, 401],
-    ['an unknown account', { userId: '13900000000' }, 401],
-  ])('refuses %s', async (_what, fields, code) => {
+  it('refuses a wrong password', async () => {
     const seal = issueSeal();
-    const reply = await call(saveBody({ certSource: 1, data: [singleStamp(seal, 1, 100, 200)], ...fields }));
-    expect(reply.code).toBe(code);
+    const reply = await call(saveBody({ certSource: 1, data: [singleStamp(seal, 1, 100, 200)], userPwd: 'wrong_123' }));
+    expect(reply.code).toBe(401);
     expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
   });
 
@@ -204,9 +204,9 @@ describe('saving with the server certificate', () => {
 });
 
 describe('saving with a key certificate', () => {
-  function keyIdentity(name = '演示用户Ukey') {
+  function keyIdentity(name = '演示用户Ukey', account = DEMO.account) {
     const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), name);
+    const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), name, 30, account);
     // The viewer sends Base64 of the key's certificate text.
     return { privateKey, cert, certField: Buffer.from(cert.toString()).toString('base64') };
   }
@@ -281,14 +281,22 @@ describe('saving with a key certificate', () => {
     expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
   });
 
-  it.each([
-    ['an unknown request', { extraText: 'f'.repeat(64) }, 410],
-    ['another signer', { userId: 'ukey-0002' }, 403],
-  ])('refuses %s', async (_what, change, code) => {
+  it('refuses an unknown request', async () => {
     const key = keyIdentity();
     const pending = await pendingSave();
     const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), key.privateKey).toString('base64');
-    expect(await call(rewriteBody({ ...pending, cert: key.certField, signedValue, ...change }))).toMatchObject({ code });
+    expect(await call(rewriteBody({ ...pending, cert: key.certField, signedValue, extraText: 'f'.repeat(64) }))).toMatchObject({ code: 410 });
+  });
+
+  it("refuses to complete another account's save, even on a document both may see", async () => {
+    const other = insertUser(t.app.db, { userAccount: '13900000003', credentialsName: '王五', credentialsNumber: '110101199001011237', passwordDigest: sm3Hex('other_123') });
+    grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(other.id), 'shared');
+    const otherSession = sessionCookie(await login(t.app, other.userAccount, 'other_123')) ?? '';
+    const key = keyIdentity('王五Ukey', other.userAccount);
+    const pending = await pendingSave();
+    const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), key.privateKey).toString('base64');
+    expect(await call(rewriteBody({ ...pending, cert: key.certField, signedValue, userId: String(demoUserId()) }), otherSession)).toEqual({ code: 403, message: '签章请求与当前用户不一致' });
+    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
   });
 
   it('refuses a signature for a revision that is no longer current', async () => {

@@ -79,13 +79,15 @@ export function layoutStamps(data: unknown): StampLayout {
 
   const placements: Placement[] = [];
   const seals = new Map<string, StampSeal>();
+  let label = '';
   const add = (p: Placement) => {
     if (placements.length >= MAX_PLACEMENTS) throw new LayoutError('签章数量过多');
-    placements.push(p);
+    placements.push({ ...p, label });
   };
 
   data.forEach((record: unknown, i) => {
     const what = `第${i + 1}个签章`;
+    label = what;
     if (!isObject(record) || !isObject(record.seal)) throw new LayoutError(`${what}缺少印章信息`);
     const seal = record.seal;
     const position = isObject(record.position) ? record.position : {};

@@ -2,9 +2,10 @@
 // made on first start and kept under the data folder. Private keys go to files readable by the
 // owner only and never into logs or replies.
 import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
+import { writeFileDurably } from '../util/durableFile';
 
 export interface Identity {
   cert: X509Certificate;
@@ -18,21 +19,24 @@ export interface DemoPki {
   signer: Identity;
   /**
    * Issues a signing certificate for a public key (PEM): for software keys in demos and tests.
-   * `serialNumber` goes into the subject (2.5.4.5): a USB key's certificate carries its account there.
+   * With `account`, the certificate is bound to that account (see certificateBoundTo).
    */
-  issue(publicKeyPem: string, commonName: string, days?: number, serialNumber?: string): X509Certificate;
+  issue(publicKeyPem: string, commonName: string, days?: number, account?: string): X509Certificate;
 }
 
 const CA_NAME = 'Quorvel 演示根证书';
 const SIGNER_NAME = 'Quorvel 文档服务器签章';
 const ORGANIZATION = 'Quorvel 演示';
 
-function subject(commonName: string): forge.pki.CertificateField[] {
+function subject(commonName: string, account?: string): forge.pki.CertificateField[] {
   // forge encodes UTF8String values itself.
   const utf8 = forge.asn1.Type.UTF8;
   // The typings declare valueTagClass as a tag class, but forge reads it as the value's type.
   const field = (shortName: string, value: string) => ({ shortName, value, valueTagClass: utf8 }) as unknown as forge.pki.CertificateField;
-  return [{ shortName: 'C', value: 'CN' }, field('O', ORGANIZATION), field('CN', commonName)];
+  const fields = [{ shortName: 'C', value: 'CN' }, field('O', ORGANIZATION), field('CN', commonName)];
+  // The account number as the subject's serialNumber (PrintableString) binds the certificate.
+  if (account) fields.push({ name: 'serialNumber', value: account });
+  return fields;
 }
 
 // A parsed certificate holds UTF8String values as UTF-8 bytes, which forge would encode again.
@@ -55,9 +59,9 @@ interface IssueOptions {
   commonName: string;
   days: number;
   isCa: boolean;
+  account?: string;
   issuer?: { cert: forge.pki.Certificate; key: forge.pki.rsa.PrivateKey };
   selfKey?: forge.pki.rsa.PrivateKey;
-  serialNumber?: string;
 }
 
 function issueCert(o: IssueOptions): forge.pki.Certificate {
@@ -70,9 +74,7 @@ function issueCert(o: IssueOptions): forge.pki.Certificate {
   const now = new Date();
   cert.validity.notBefore = new Date(now.getTime() - 60_000);
   cert.validity.notAfter = new Date(now.getTime() + o.days * 86_400_000);
-  const subjectFields = subject(o.commonName);
-  if (o.serialNumber) subjectFields.push({ type: '2.5.4.5', value: o.serialNumber } as forge.pki.CertificateField);
-  cert.setSubject(subjectFields);
+  cert.setSubject(subject(o.commonName, o.account));
   cert.setIssuer(o.issuer ? issuerFields(o.issuer.cert) : subject(o.commonName));
   const extensions: object[] = [
     { name: 'basicConstraints', cA: o.isCa, critical: true },
@@ -95,7 +97,7 @@ function toIdentity(certPem: string, keyPem: string): Identity {
 }
 
 function writeSecret(path: string, pem: string): void {
-  writeFileSync(path, pem, { mode: 0o600 });
+  writeFileDurably(path, pem, 0o600);
   chmodSync(path, 0o600);
 }
 
@@ -112,20 +114,20 @@ export function loadOrCreatePki(dir: string): DemoPki {
     const key = newRsaKey();
     const cert = issueCert({ publicPem: key.publicPem, commonName: CA_NAME, days: 3650, isCa: true, selfKey: forge.pki.privateKeyFromPem(key.privatePem) as forge.pki.rsa.PrivateKey });
     writeSecret(files.caKey, key.privatePem);
-    writeFileSync(files.caCert, forge.pki.certificateToPem(cert));
+    writeFileDurably(files.caCert, forge.pki.certificateToPem(cert), 0o644);
   }
   const caCertPem = readFileSync(files.caCert, 'utf8');
   const caKeyPem = readFileSync(files.caKey, 'utf8');
   const forgeCa = { cert: forge.pki.certificateFromPem(caCertPem), key: forge.pki.privateKeyFromPem(caKeyPem) as forge.pki.rsa.PrivateKey };
-  const issue = (publicPem: string, commonName: string, days = 825, serialNumber?: string) =>
-    new X509Certificate(forge.pki.certificateToPem(issueCert({ publicPem, commonName, days, isCa: false, issuer: forgeCa, serialNumber })));
+  const issue = (publicPem: string, commonName: string, days = 825, account?: string) =>
+    new X509Certificate(forge.pki.certificateToPem(issueCert({ publicPem, commonName, days, isCa: false, account, issuer: forgeCa })));
 
   // A signer certificate about to expire is replaced; the CA stays.
   const signerExpired = existsSync(files.signerCert) && new Date(new X509Certificate(readFileSync(files.signerCert)).validTo).getTime() < Date.now() + 86_400_000;
   if (signerExpired || !existsSync(files.signerCert) || !existsSync(files.signerKey)) {
     const key = newRsaKey();
     writeSecret(files.signerKey, key.privatePem);
-    writeFileSync(files.signerCert, issue(key.publicPem, SIGNER_NAME).toString());
+    writeFileDurably(files.signerCert, issue(key.publicPem, SIGNER_NAME).toString(), 0o644);
   }
   return {
     ca: toIdentity(caCertPem, caKeyPem),

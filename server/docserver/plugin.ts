@@ -2,14 +2,19 @@
 // `action`, and the GET download of a document's current revision.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSiteJson } from '../api/guard';
 import { userRecordFor } from '../api/auth';
-import { CODE, MESSAGES, type Body, type Caller, type DocServer } from './actions';
-import { ACTIONS } from './registry';
-import { isServiceAction, runServiceAction } from './scanActions';
+import { isStorageFull } from '../util/durableFile';
+import { CODE, MESSAGES, type Body, type Caller, type DocServer, type Reply, type ServiceCaller } from './actions';
+import { sendDocument } from './download';
+import { documentFor, SIGNED_OUT } from './guard';
+import { ACTIONS, SERVICE_ACTIONS } from './registry';
 import { loadOrCreatePki } from './pki';
+import { loadSigningSystemToken, serviceCallerFor } from './services';
 import { docserverDir, DocumentStore } from './store';
+
+export const STORAGE_FULL: Reply = { code: 507, message: '存储空间不足，请稍后再试' };
 
 function productVersion(): string {
   try {
@@ -34,13 +39,6 @@ function serialiser(): DocServer['serialise'] {
   };
 }
 
-// ASCII fallback for old clients, the real name in filename* (RFC 6266).
-function contentDisposition(name: string): string {
-  const file = /\.pdf$/i.test(name) ? name : `${name}.pdf`;
-  const ascii = file.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file)}`;
-}
-
 export default async function docserver(app: FastifyInstance): Promise<void> {
   const dir = docserverDir(app.settings.dataDir);
   const ctx: DocServer = {
@@ -50,6 +48,24 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
     pki: loadOrCreatePki(join(dir, 'pki')),
     version: productVersion(),
     serialise: serialiser(),
+  };
+  const token = loadSigningSystemToken(app.settings);
+  ctx.store.purgeExpiredPending();
+  const recovered = ctx.store.recover();
+  if (recovered.temporary + recovered.orphans > 0) app.log.warn(recovered, 'removed files of writes that never committed');
+
+  // The signed-in account, or the peer service whose bearer token matches; false for a wrong token.
+  const callerOf = (request: FastifyRequest): Caller | ServiceCaller | false | null => {
+    const service = serviceCallerFor(request.headers.authorization, token);
+    if (service !== undefined) return service;
+    const session = request.session;
+    const user = session ? userRecordFor(app, session) : undefined;
+    return session && user ? { user, session, ip: request.ip } : null;
+  };
+  // A full disk is answered as such, and the next request tries again.
+  const storageFull = (err: unknown, reply: FastifyReply) => {
+    if (!isStorageFull(err)) throw err;
+    return reply.status(507).send(STORAGE_FULL);
   };
 
   app.addHook('onRequest', sameSiteJson);
@@ -67,30 +83,33 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { action, docId } = request.query;
       if (action !== 'download') return reply.status(400).send({ code: CODE.badRequest, message: MESSAGES.unknownAction });
-      if (!DocumentStore.isDocId(docId)) return reply.status(400).send({ code: CODE.badRequest, message: MESSAGES.badDocId });
-      const current = ctx.store.current(docId);
-      if (!current) return reply.status(404).send({ code: CODE.notFound, message: MESSAGES.noDocument });
-      return reply
-        .header('content-type', 'application/pdf')
-        .header('content-disposition', contentDisposition(current.document.docName))
-        .header('cache-control', 'no-store')
-        .header('x-content-type-options', 'nosniff')
-        .send(current.bytes);
+      const caller = callerOf(request);
+      if (!caller) return reply.status(401).send(SIGNED_OUT);
+      const target = documentFor(ctx, caller, docId);
+      if ('code' in target) return reply.status(target.code).send(target);
+      const document = ctx.store.get(target.docId);
+      const revision = document && ctx.store.revision(document.docId, document.currentRevision);
+      if (!document || !revision) return reply.status(404).send({ code: CODE.notFound, message: MESSAGES.noDocument });
+      return sendDocument(ctx.store, document, revision, request, reply);
     },
   );
 
   app.post<{ Body: Body }>(
     '/',
     { schema: { body: { type: 'object', required: ['action'], properties: { action: { type: 'string', maxLength: 64 } } } } },
-    async (request) => {
+    async (request, reply) => {
       const action = request.body.action as string;
-      if (isServiceAction(action)) return runServiceAction(ctx, request, action, request.body);
-      const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
-      if (!handler) return { code: CODE.badRequest, message: `${MESSAGES.unknownAction}：${action}` };
-      const session = request.session;
-      const user = session ? userRecordFor(app, session) : undefined;
-      const caller: Caller | null = session && user ? { user, session, ip: request.ip } : null;
-      return handler(ctx, request.body, caller);
+      const caller = callerOf(request);
+      if (caller === false) return reply.status(401).send(SIGNED_OUT);
+      const services = caller !== null && 'principal' in caller;
+      const known = services ? Object.hasOwn(SERVICE_ACTIONS, action) : Object.hasOwn(ACTIONS, action);
+      if (!known) return { code: CODE.badRequest, message: `${MESSAGES.unknownAction}：${action}` };
+      if (!caller) return reply.status(401).send(SIGNED_OUT);
+      try {
+        return await ('principal' in caller ? SERVICE_ACTIONS[action](ctx, request.body, caller) : ACTIONS[action](ctx, request.body, caller));
+      } catch (err) {
+        return storageFull(err, reply);
+      }
     },
   );
 }

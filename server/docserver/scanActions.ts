@@ -3,22 +3,18 @@
 // document, stamping it with the seal a phone chose for one of its requests (signed with the
 // server's certificate), and fetching the result.
 import { randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import { PDFDocument } from 'pdf-lib';
 import { findUserEnterprise } from '../db/enterprises';
 import { listSpaceSeals, type SealSpace } from '../db/seals';
 import { findUserById } from '../db/users';
 import { findScanRequest, markStamped, unmarkStamped, QRCODE_ID } from '../scan/requests';
-import { peerServiceOf } from '../scan/serviceToken';
-import { accessRole, grantAccess, userPrincipal, type Principal } from './access';
-import { CODE, type Body, type DocServer, type Reply } from './actions';
+import { accessRole, grantAccess, userPrincipal } from './access';
+import { CODE, type Body, type DocServer, type Reply, type ServiceAction, type ServiceCaller } from './actions';
 import { MM_TO_PT } from './seals';
 import { appendSignLog, enterpriseName, SOFT_TYPE } from './signLog';
 import { commonName, signWithServer } from './signatures';
 import { PdfStructureError, prepareSignature } from './signing';
 import { DocumentStore, RevisionConflict } from './store';
-
-export type ServiceAction = (ctx: DocServer, body: Body, service: Principal) => Promise<Reply>;
 
 export const MAX_SERVICE_PDF_BYTES = 10 * 1024 * 1024;
 
@@ -35,7 +31,8 @@ export const SERVICE_MESSAGES = {
 const fail = (code: number, message: string): Reply => ({ code, message });
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-async function serviceCreateDocument(ctx: DocServer, body: Body, service: Principal): Promise<Reply> {
+async function serviceCreateDocument(ctx: DocServer, body: Body, caller: ServiceCaller): Promise<Reply> {
+  const service = caller.principal;
   const docName = text(body.docName).trim().slice(0, 100) || '文档.pdf';
   const base64 = text(body.pdf);
   if (base64.length > Math.ceil(MAX_SERVICE_PDF_BYTES / 3) * 4) return fail(CODE.badRequest, SERVICE_MESSAGES.tooLarge);
@@ -52,7 +49,8 @@ async function serviceCreateDocument(ctx: DocServer, body: Body, service: Princi
   return { code: CODE.ok, message: '', docId };
 }
 
-async function serviceStampRequest(ctx: DocServer, body: Body, service: Principal): Promise<Reply> {
+async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCaller): Promise<Reply> {
+  const service = caller.principal;
   const qrcodeId = text(body.qrcodeId);
   const row = QRCODE_ID.test(qrcodeId) ? findScanRequest(ctx.db, qrcodeId) : undefined;
   if (!row || row.service !== service || row.type !== '04' || row.status !== 'answered' || !row.docId || row.userId === null || !row.sealId) {
@@ -114,7 +112,8 @@ async function serviceStampRequest(ctx: DocServer, body: Body, service: Principa
   }
 }
 
-async function serviceDownload(ctx: DocServer, body: Body, service: Principal): Promise<Reply> {
+async function serviceDownload(ctx: DocServer, body: Body, caller: ServiceCaller): Promise<Reply> {
+  const service = caller.principal;
   const docId = text(body.docId);
   if (!DocumentStore.isDocId(docId) || accessRole(ctx.db, docId, service) !== 'owner') return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
   const current = ctx.store.current(docId);
@@ -122,17 +121,9 @@ async function serviceDownload(ctx: DocServer, body: Body, service: Principal): 
   return { code: CODE.ok, message: '', docName: current.document.docName, revision: current.document.currentRevision, pdf: current.bytes.toString('base64') };
 }
 
-export const SERVICE_ACTIONS: Record<string, ServiceAction> = {
+/** The signing system's actions, run with its bearer credential (see services.ts). */
+export const SCAN_SERVICE_ACTIONS: Record<string, ServiceAction> = {
   serviceCreateDocument,
   serviceStampRequest,
   serviceDownload,
 };
-
-export const isServiceAction = (action: string): boolean => Object.hasOwn(SERVICE_ACTIONS, action);
-
-/** Runs a peer-service action after checking the request's bearer credential. */
-export function runServiceAction(ctx: DocServer, request: FastifyRequest, action: string, body: Body): Promise<Reply> {
-  const service = peerServiceOf(request, ctx.settings);
-  if (!service) return Promise.resolve(fail(CODE.unauthorised, SERVICE_MESSAGES.unauthorised));
-  return SERVICE_ACTIONS[action](ctx, body, service);
-}

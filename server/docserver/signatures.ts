@@ -96,6 +96,8 @@ export function completeWithKeySignature(
 ): { bytes: Buffer; cert: X509Certificate } {
   const cert = readCertificate(input.cert);
   assertUsable(cert, now);
+  const fromCa = cert.checkIssued(pki.ca.cert) && cert.verify(pki.ca.cert.publicKey);
+  if (!fromCa) throw new SignatureRejected('签名证书不是由受信任的CA签发');
   const raw = strictBase64(input.signedValue);
   if (!raw) throw new SignatureRejected('签名值编码不正确');
   const signature = signatureValue(raw, signedAttrs, cert);
@@ -106,8 +108,8 @@ export function completeWithKeySignature(
     valid = false;
   }
   if (!valid) throw new SignatureRejected('签名验证失败，签名值与证书不匹配');
-  // Carry the issuer when it is the demo CA, so verifiers can build the chain.
-  const chain = cert.checkIssued(pki.ca.cert) && cert.verify(pki.ca.cert.publicKey) ? [pki.ca.der] : [];
+  // Carry the issuer, so verifiers can build the chain.
+  const chain = [pki.ca.der];
   let der: Buffer;
   try {
     der = buildSignedData({ signer: cert.raw, chain, signedAttrs, signature });

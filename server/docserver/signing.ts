@@ -2,13 +2,20 @@
 // the others as stamp annotations named after it, and reserves room for the PDF signature
 // (adbe.pkcs7.detached), all in one incremental update. The signature is filled in afterwards.
 import { createHash } from 'node:crypto';
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
 import { appendUpdate, PdfStructureError, readTail, type UpdateObject } from './incremental';
+import { byteRanges } from './integrity';
 
 export { PdfStructureError };
 
 /** A seal picture that passed the sniffing but cannot be decoded. */
 export class StampImageError extends Error {}
+
+/** A seal picture that would not lie on its page; the message is for users. */
+export class PlacementError extends Error {}
+
+// The viewer's own clamps can reach one pixel past an edge; anything further is refused.
+export const PAGE_TOLERANCE_PT = 1.5;
 
 export interface StampImage {
   bytes: Buffer;
@@ -32,6 +39,8 @@ export interface Placement {
   width: number;
   height: number;
   image: StampImage;
+  /** Names the stamp in error messages ("第2个签章"). */
+  label?: string;
 }
 
 function resolvePosition(p: Placement, box: PageBox): { left: number; top: number } {
@@ -43,6 +52,10 @@ function resolvePosition(p: Placement, box: PageBox): { left: number; top: numbe
 
 export interface SignatureFieldInfo {
   signingTime: Date;
+  /** Room for the DER signature, bytes; by default the largest one this server accepts. */
+  capacity?: number;
+  /** The base already parsed (by the save that made it); it is changed in place. */
+  parsed?: PDFDocument;
   reason?: string;
   signerName?: string;
 }
@@ -54,12 +67,20 @@ export interface PreparedSignature {
   /** Room for the DER signature, in bytes. */
   capacity: number;
   fieldName: string;
+  /** The parsed document as of the new revision, for the next save to start from. */
+  parsed?: PDFDocument;
 }
 
 const round = (n: number) => +n.toFixed(4);
 
-// An RSA-2048 signer with its CA needs about 3 KB; certificates from outside can be larger.
+// The most room a save reserves; each save asks for what its signer's chain needs.
 export const SIGNATURE_CAPACITY = 16384;
+// Marks an image this server embedded with the SHA-256 of its source picture, so a later
+// revision can point at the same image object instead of embedding the picture again.
+const IMAGE_DIGEST = PDFName.of('QvSourceSHA256');
+// pdf-lib yields to the event loop every so many objects; its default of 100 makes the parse of
+// a document with many revisions wait on hundreds of timer ticks.
+const PARSE_OBJECTS_PER_TICK = 5000;
 const BYTE_RANGE_PLACEHOLDER = '[0 0000000000 0000000000 0000000000]';
 
 export interface PageBox {
@@ -132,7 +153,11 @@ function fieldNames(context: PDFContext, fields: PDFArray | undefined): Set<stri
 const isDict = (v: unknown): v is PDFDict => v instanceof PDFDict;
 const isArray = (v: unknown): v is PDFArray => v instanceof PDFArray;
 
-/** The dictionary or array under `key`, and what must be rewritten when it changes. */
+/**
+ * The dictionary or array under `key`, and what must be rewritten when it changes. One held
+ * directly in its holder, or missing, becomes an object of its own (the holder is rewritten this
+ * once), so later saves rewrite only the array or dictionary, not the page or catalog around it.
+ */
 function editable<T extends PDFDict | PDFArray>(
   context: PDFContext,
   holder: PDFDict,
@@ -141,22 +166,62 @@ function editable<T extends PDFDict | PDFArray>(
   isKind: (value: unknown) => value is T,
   make: () => T,
   changed: Map<number, PDFRef>,
-): T {
+): { value: T; ref: PDFRef } {
   const raw = holder.get(PDFName.of(key));
   if (raw instanceof PDFRef) {
     const target = context.lookup(raw);
-    if (isKind(target)) {
-      changed.set(raw.objectNumber, raw);
-      return target;
-    }
-  } else if (isKind(raw)) {
-    changed.set(holderRef.objectNumber, holderRef);
-    return raw;
+    if (isKind(target)) return { value: target, ref: raw };
   }
-  const created = make();
-  holder.set(PDFName.of(key), created);
+  const value = isKind(raw) ? raw : make();
+  const ref = context.register(value);
+  holder.set(PDFName.of(key), ref);
   changed.set(holderRef.objectNumber, holderRef);
-  return created;
+  return { value, ref };
+}
+
+const HEX = /^[0-9A-Fa-f]*$/;
+
+/**
+ * The bytes pdf-lib reads: the document with every signature value (the hex between a
+ * /ByteRange's two parts) left empty. Those values are most of a much-signed document, pdf-lib
+ * reads strings a character at a time, and no save ever rewrites a signature dictionary. pdf-lib
+ * reads objects in file order, not by offset, so the shorter copy parses to the same objects.
+ */
+function withoutSignatureValues(base: Uint8Array): Uint8Array {
+  const bytes = Buffer.from(base.buffer, base.byteOffset, base.byteLength);
+  const gaps = byteRanges(bytes)
+    .map(([, b, c]) => [b + 1, c - 1] as const)
+    .filter(([from, to]) => bytes[from - 1] === 0x3c && bytes[to] === 0x3e && HEX.test(bytes.toString('latin1', from, to)))
+    .sort((x, y) => x[0] - y[0]);
+  if (gaps.length === 0) return base;
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (const [from, to] of gaps) {
+    if (from < at) continue;
+    parts.push(bytes.subarray(at, from));
+    at = to;
+  }
+  parts.push(bytes.subarray(at));
+  return Buffer.concat(parts);
+}
+
+/** Images that earlier saves of this server embedded, by the digest of their source picture. */
+function earlierImages(context: PDFContext): Map<string, PDFRef> {
+  const found = new Map<string, PDFRef>();
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream)) continue;
+    const digest = object.dict.get(IMAGE_DIGEST);
+    if (digest instanceof PDFHexString && object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) found.set(digest.asString().toLowerCase(), ref);
+  }
+  return found;
+}
+
+/** Refuses a picture that does not lie on its page as shown, within the tolerance. */
+function assertOnPage(p: Placement, box: PageBox, left: number, top: number): void {
+  const shown = shownSize(box);
+  const t = PAGE_TOLERANCE_PT;
+  const inside = left >= -t && top >= -t && left + p.width <= shown.width + t && top + p.height <= shown.height + t;
+  if (!inside) throw new PlacementError(`${p.label ?? '签章'}超出页面范围（第${p.page}页）`);
 }
 
 /** Builds the revision that carries the placements and an empty signature. */
@@ -165,7 +230,7 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
   const tail = readTail(base);
   let doc: PDFDocument;
   try {
-    doc = await PDFDocument.load(base, { updateMetadata: false });
+    doc = info.parsed ?? (await PDFDocument.load(withoutSignatureValues(base), { updateMetadata: false, parseSpeed: PARSE_OBJECTS_PER_TICK }));
   } catch (err) {
     throw new PdfStructureError(`unreadable PDF: ${(err as Error).message}`);
   }
@@ -177,13 +242,15 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
   const pages = doc.getPages();
 
   const sigRef = context.nextRef();
-  const images = new Map<string, PDFRef>();
+  const images = earlierImages(context);
   for (const p of placements) {
     const key = createHash('sha256').update(p.image.bytes).digest('hex');
     if (images.has(key)) continue;
     try {
       const embedded = p.image.format === 'png' ? await doc.embedPng(p.image.bytes) : await doc.embedJpg(p.image.bytes);
       await embedded.embed();
+      const image = context.lookup(embedded.ref);
+      if (image instanceof PDFRawStream) image.dict.set(IMAGE_DIGEST, PDFHexString.of(key));
       images.set(key, embedded.ref);
     } catch (err) {
       throw new StampImageError(`unreadable seal picture: ${(err as Error).message}`);
@@ -192,12 +259,14 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
 
   const root = context.trailerInfo.Root;
   if (!(root instanceof PDFRef)) throw new PdfStructureError('the document has no catalog');
-  const acroForm = editable(context, doc.catalog, root, 'AcroForm', isDict, () => context.obj({}), changed);
-  const acroRaw = doc.catalog.get(PDFName.of('AcroForm'));
-  const acroHolder = acroRaw instanceof PDFRef ? acroRaw : root;
-  changed.set(acroHolder.objectNumber, acroHolder);
-  const fields = editable(context, acroForm, acroHolder, 'Fields', isArray, () => context.obj([]), changed);
-  acroForm.set(PDFName.of('SigFlags'), context.obj(3));
+  const { value: acroForm, ref: acroRef } = editable(context, doc.catalog, root, 'AcroForm', isDict, () => context.obj({}), changed);
+  const { value: fields, ref: fieldsRef } = editable(context, acroForm, acroRef, 'Fields', isArray, () => context.obj([]), changed);
+  changed.set(fieldsRef.objectNumber, fieldsRef);
+  const sigFlags = acroForm.get(PDFName.of('SigFlags'));
+  if (!(sigFlags instanceof PDFNumber) || sigFlags.asNumber() !== 3) {
+    acroForm.set(PDFName.of('SigFlags'), context.obj(3));
+    changed.set(acroRef.objectNumber, acroRef);
+  }
   const taken = fieldNames(context, fields);
   let n = taken.size + 1;
   while (taken.has(`Seal${n}`)) n++;
@@ -211,6 +280,7 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
     if (!page) throw new RangeError(`page ${p.page} is not in the document`);
     const box = pageBox(page);
     const { left, top } = resolvePosition(p, box);
+    assertOnPage(p, box, left, top);
     const { rect, size, matrix } = toPageSpace(box, left, top, p.width, p.height);
     const imageRef = images.get(createHash('sha256').update(p.image.bytes).digest('hex'));
     const appearance = context.register(
@@ -229,10 +299,13 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
         : context.obj({ ...common, Subtype: 'Stamp' });
     const annotRef = context.register(annot);
     if (i === 0) fields.push(annotRef);
-    editable(context, page.node, page.ref, 'Annots', isArray, () => context.obj([]), changed).push(annotRef);
+    const annots = editable(context, page.node, page.ref, 'Annots', isArray, () => context.obj([]), changed);
+    annots.value.push(annotRef);
+    changed.set(annots.ref.objectNumber, annots.ref);
   });
 
-  const contentsHex = '0'.repeat(SIGNATURE_CAPACITY * 2);
+  const capacity = info.capacity ?? SIGNATURE_CAPACITY;
+  const contentsHex = '0'.repeat(capacity * 2);
   let sigBody = `<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /adbe.pkcs7.detached /ByteRange ${BYTE_RANGE_PLACEHOLDER} /Contents <${contentsHex}> /M (${pdfDate(info.signingTime)})`;
   if (info.reason) sigBody += ` /Reason ${textString(info.reason)}`;
   if (info.signerName) sigBody += ` /Name ${textString(info.signerName)}`;
@@ -256,7 +329,7 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
   const rangeText = `[${byteRange.join(' ')}]`.padEnd(BYTE_RANGE_PLACEHOLDER.length, ' ');
   if (rangeText.length > BYTE_RANGE_PLACEHOLDER.length) throw new PdfStructureError('document too large for the byte range');
   bytes.write(rangeText, rangeAt, 'latin1');
-  return { bytes, byteRange, capacity: SIGNATURE_CAPACITY, fieldName };
+  return { bytes, byteRange, capacity, fieldName, parsed: doc };
 }
 
 /** SHA-256 over the signed byte ranges: what the signature's messageDigest must hold. */

@@ -1,9 +1,13 @@
-// Documents and their revisions: rows in SQLite, bytes in files under the data folder.
-// A document id names a folder, so only plain ids are accepted.
+// Documents and their revisions: rows in SQLite, bytes in files under the data folder. The first
+// revision is stored whole; every later one as the bytes its incremental update appended, so the
+// document at revision n is the first file followed by the increments up to n. A file is on disk
+// before the row naming it commits. A document id names a folder, so only plain ids are accepted.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
 import type { Db } from '../db/database';
+import { makeFolderDurably, removeLeftovers, writeFileDurably } from '../util/durableFile';
 
 export const DOC_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -21,10 +25,17 @@ export interface DocumentRow {
 export interface RevisionRow {
   docId: string;
   revision: number;
+  /** SHA-256 of the whole document as of this revision. */
   sha256: string;
+  /** Length of the whole document as of this revision. */
   size: number;
   kind: 'original' | 'signature';
   fileName: string;
+  /** What the file holds: the whole document, or the bytes appended to the revision before. */
+  stored: 'whole' | 'increment';
+  storedSize: number;
+  /** The principal whose quota the file counts against, when any. */
+  chargedTo: string | null;
   fieldName: string | null;
   signer: string | null;
   userId: string | null;
@@ -35,13 +46,16 @@ export interface RevisionMeta {
   fieldName?: string;
   signer?: string;
   userId?: string;
+  chargedTo?: string;
 }
 
 export interface PendingSignature {
   docId: string;
   baseRevision: number;
   userId: string;
+  /** The prepared revision's bytes from `preparedOffset` on (the base revision comes before). */
   prepared: Buffer;
+  preparedOffset: number;
   byteRange: [number, number, number, number];
   capacity: number;
   fieldName: string;
@@ -52,10 +66,21 @@ export interface PendingSignature {
 /** The document changed since the revision a save started from. */
 export class RevisionConflict extends Error {}
 
+/** The bytes of a new revision do not begin with the revision they claim to extend. */
+export class NotAnIncrement extends Error {}
+
 const DOC_COLUMNS = 'doc_id AS docId, doc_name AS docName, current_revision AS currentRevision, created_at AS createdAt, updated_at AS updatedAt';
-const REV_COLUMNS = `doc_id AS docId, revision, file_name AS fileName, sha256, size, kind, field_name AS fieldName, signer, user_id AS userId, created_at AS createdAt`;
+const REV_COLUMNS = `doc_id AS docId, revision, file_name AS fileName, sha256, size, kind, stored, COALESCE(stored_size, size) AS storedSize,
+  charged_to AS chargedTo, field_name AS fieldName, signer, user_id AS userId, created_at AS createdAt`;
 
 const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
+
+/** One stored file's share of a document: `length` bytes at document offset `start`. */
+export interface Piece {
+  path: string;
+  start: number;
+  length: number;
+}
 
 export class DocumentStore {
   readonly root: string;
@@ -65,7 +90,27 @@ export class DocumentStore {
     root: string,
   ) {
     this.root = resolve(root);
-    mkdirSync(this.root, { recursive: true });
+    makeFolderDurably(this.root);
+  }
+
+  /**
+   * After a crash: removes temporary files, and files whose row never committed (written and
+   * renamed, then killed before the commit). Run at start, before any save.
+   */
+  recover(): { temporary: number; orphans: number } {
+    const temporary = removeLeftovers(this.root);
+    let orphans = 0;
+    const known = this.db.prepare('SELECT 1 FROM document_revisions WHERE doc_id = ? AND file_name = ?');
+    for (const entry of readdirSync(this.root, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !DocumentStore.isDocId(entry.name)) continue;
+      for (const file of readdirSync(join(this.root, entry.name))) {
+        if (!known.get(entry.name, file)) {
+          rmSync(this.path(entry.name, file), { force: true });
+          orphans++;
+        }
+      }
+    }
+    return { temporary, orphans };
   }
 
   static isDocId(value: unknown): value is string {
@@ -79,15 +124,18 @@ export class DocumentStore {
     return path;
   }
 
-  /** Writes a revision's bytes to a file of its own; returns the file name. */
-  private writeFile(docId: string, revision: number, bytes: Uint8Array): string {
-    const fileName = `${revision}-${randomBytes(8).toString('hex')}.pdf`;
+  /** Writes a revision's file durably; returns its name. */
+  private writeFile(docId: string, revision: number, bytes: Uint8Array, stored: RevisionRow['stored']): string {
+    const fileName = `${revision}-${randomBytes(8).toString('hex')}.${stored === 'whole' ? 'pdf' : 'part'}`;
+    makeFolderDurably(join(this.root, docId));
     const path = this.path(docId, fileName);
-    mkdirSync(join(this.root, docId), { recursive: true });
-    // Written aside and renamed, so a reader never sees half a revision.
-    const temporary = `${path}.${process.pid}.tmp`;
-    writeFileSync(temporary, bytes);
-    renameSync(temporary, path);
+    try {
+      writeFileDurably(path, bytes);
+    } catch (err) {
+      // Renamed but its folder not flushed: no row will name it.
+      rmSync(path, { force: true });
+      throw err;
+    }
     return fileName;
   }
 
@@ -100,52 +148,139 @@ export class DocumentStore {
     return this.db.prepare(`SELECT ${REV_COLUMNS} FROM document_revisions WHERE doc_id = ? ORDER BY revision`).all(docId) as RevisionRow[];
   }
 
-  read(docId: string, revision: number): Buffer {
-    const row = this.db.prepare('SELECT file_name AS fileName FROM document_revisions WHERE doc_id = ? AND revision = ?').get(docId, revision) as
-      | { fileName: string }
-      | undefined;
-    if (!row) throw new RangeError(`no revision ${revision} of ${docId}`);
-    return readFileSync(this.path(docId, row.fileName));
+  revision(docId: string, revision: number): RevisionRow | undefined {
+    return this.db.prepare(`SELECT ${REV_COLUMNS} FROM document_revisions WHERE doc_id = ? AND revision = ?`).get(docId, revision) as RevisionRow | undefined;
   }
 
-  /** The current revision's row and bytes, or undefined for an unknown document. */
-  current(docId: string): { document: DocumentRow; bytes: Buffer } | undefined {
+  /** The files that make up the document at `revision`, in order. */
+  pieces(docId: string, revision: number): Piece[] {
+    const rows = this.db
+      .prepare(
+        `SELECT ${REV_COLUMNS} FROM document_revisions WHERE doc_id = ? AND revision <= ?
+           AND revision >= (SELECT MAX(revision) FROM document_revisions WHERE doc_id = ? AND revision <= ? AND stored = 'whole')
+         ORDER BY revision`,
+      )
+      .all(docId, revision, docId, revision) as RevisionRow[];
+    if (rows.length === 0 || rows.at(-1)?.revision !== revision) throw new RangeError(`no revision ${revision} of ${docId}`);
+    let start = 0;
+    return rows.map((row) => {
+      const piece = { path: this.path(docId, row.fileName), start, length: row.storedSize };
+      start += row.storedSize;
+      return piece;
+    });
+  }
+
+  /** Bytes `start` to `end` (exclusive) of the document at `revision`. */
+  readRange(docId: string, revision: number, start: number, end: number): Buffer {
+    const out = Buffer.alloc(Math.max(0, end - start));
+    for (const piece of this.pieces(docId, revision)) {
+      const from = Math.max(start, piece.start);
+      const to = Math.min(end, piece.start + piece.length);
+      if (from >= to) continue;
+      const fd = openSync(piece.path, 'r');
+      try {
+        let done = 0;
+        while (done < to - from) {
+          const n = readSync(fd, out, from - start + done, to - from - done, from - piece.start + done);
+          if (n === 0) throw new Error(`stored file ${piece.path} is shorter than recorded`);
+          done += n;
+        }
+      } finally {
+        closeSync(fd);
+      }
+    }
+    return out;
+  }
+
+  read(docId: string, revision: number): Buffer {
+    const row = this.revision(docId, revision);
+    if (!row) throw new RangeError(`no revision ${revision} of ${docId}`);
+    return this.readRange(docId, revision, 0, row.size);
+  }
+
+  /** A stream of bytes `start` to `end` (exclusive), read a piece at a time. */
+  stream(docId: string, revision: number, start: number, end: number): Readable {
+    const pieces = this.pieces(docId, revision);
+    const CHUNK = 1 << 20;
+    const read = (from: number, to: number) => this.readRange(docId, revision, from, to);
+    return Readable.from(
+      (function* () {
+        for (const piece of pieces) {
+          for (let at = Math.max(start, piece.start); at < Math.min(end, piece.start + piece.length); at += CHUNK) {
+            yield read(at, Math.min(at + CHUNK, end, piece.start + piece.length));
+          }
+        }
+      })(),
+    );
+  }
+
+  /** The current revision's rows and bytes, or undefined for an unknown document. */
+  current(docId: string): { document: DocumentRow; revision: RevisionRow; bytes: Buffer } | undefined {
     const document = this.get(docId);
-    return document ? { document, bytes: this.read(docId, document.currentRevision) } : undefined;
+    if (!document) return undefined;
+    const revision = this.revision(docId, document.currentRevision);
+    if (!revision) return undefined;
+    return { document, revision, bytes: this.read(docId, document.currentRevision) };
   }
 
   /** Adds a document with its first revision; false when the id is taken. */
-  create(docId: string, docName: string, bytes: Uint8Array, now = Date.now()): boolean {
+  create(docId: string, docName: string, bytes: Uint8Array, options: { chargedTo?: string; now?: number } = {}): boolean {
+    const now = options.now ?? Date.now();
     if (this.get(docId)) return false;
-    const fileName = this.writeFile(docId, 1, bytes);
-    this.db.transaction(() => {
-      this.db.prepare('INSERT INTO documents (doc_id, doc_name, current_revision, created_at, updated_at) VALUES (?, ?, 1, ?, ?)').run(docId, docName, now, now);
-      this.insertRevision(docId, 1, fileName, bytes, 'original', {}, now);
-    })();
+    const fileName = this.writeFile(docId, 1, bytes, 'whole');
+    try {
+      this.db.transaction(() => {
+        this.db.prepare('INSERT INTO documents (doc_id, doc_name, current_revision, created_at, updated_at) VALUES (?, ?, 1, ?, ?)').run(docId, docName, now, now);
+        this.insertRevision(docId, 1, fileName, { sha256: sha256(bytes), size: bytes.length }, 'whole', bytes.length, 'original', { chargedTo: options.chargedTo }, now);
+      })();
+    } catch (err) {
+      rmSync(this.path(docId, fileName), { force: true });
+      throw err;
+    }
     return true;
   }
 
-  private insertRevision(docId: string, revision: number, fileName: string, bytes: Uint8Array, kind: RevisionRow['kind'], meta: RevisionMeta, now: number): void {
+  private insertRevision(
+    docId: string,
+    revision: number,
+    fileName: string,
+    whole: { sha256: string; size: number },
+    stored: RevisionRow['stored'],
+    storedSize: number,
+    kind: RevisionRow['kind'],
+    meta: RevisionMeta,
+    now: number,
+  ): void {
     this.db
       .prepare(
-        `INSERT INTO document_revisions (doc_id, revision, file_name, sha256, size, kind, field_name, signer, user_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO document_revisions (doc_id, revision, file_name, sha256, size, kind, stored, stored_size, charged_to, field_name, signer, user_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(docId, revision, fileName, sha256(bytes), bytes.length, kind, meta.fieldName ?? null, meta.signer ?? null, meta.userId ?? null, now);
+      .run(docId, revision, fileName, whole.sha256, whole.size, kind, stored, storedSize, meta.chargedTo ?? null, meta.fieldName ?? null, meta.signer ?? null, meta.userId ?? null, now);
   }
 
-  /** Stores the revision after `baseRevision`; throws RevisionConflict when another came first. */
+  /**
+   * Stores the revision after `baseRevision`, whose bytes must begin with the base revision's.
+   * Throws RevisionConflict when another revision came first.
+   */
   addRevision(docId: string, baseRevision: number, bytes: Uint8Array, meta: RevisionMeta, now = Date.now()): number {
     const revision = baseRevision + 1;
     if (this.get(docId)?.currentRevision !== baseRevision) throw new RevisionConflict();
-    const fileName = this.writeFile(docId, revision, bytes);
+    const base = this.revision(docId, baseRevision);
+    if (!base) throw new RevisionConflict();
+    // One pass gives the digest of the base part and of the whole.
+    const hash = createHash('sha256').update(bytes.subarray(0, base.size));
+    if (bytes.length <= base.size || hash.copy().digest('hex') !== base.sha256) throw new NotAnIncrement();
+    const increment = bytes.subarray(base.size);
+    const whole = { sha256: hash.update(increment).digest('hex'), size: bytes.length };
+    const fileName = this.writeFile(docId, revision, increment, 'increment');
     try {
       this.db.transaction(() => {
         const moved = this.db
           .prepare('UPDATE documents SET current_revision = ?, updated_at = ? WHERE doc_id = ? AND current_revision = ?')
           .run(revision, now, docId, baseRevision);
         if (moved.changes !== 1) throw new RevisionConflict();
-        this.insertRevision(docId, revision, fileName, bytes, 'signature', meta, now);
+        this.insertRevision(docId, revision, fileName, whole, 'increment', increment.length, 'signature', meta, now);
       })();
     } catch (err) {
       rmSync(this.path(docId, fileName), { force: true });
@@ -154,14 +289,44 @@ export class DocumentStore {
     return revision;
   }
 
+  /** Bytes of stored files charged to `principal`. */
+  usage(principal: string): number {
+    const row = this.db.prepare('SELECT COALESCE(SUM(COALESCE(stored_size, size)), 0) AS bytes FROM document_revisions WHERE charged_to = ?').get(principal) as { bytes: number };
+    return row.bytes;
+  }
+
+  purgeExpiredPending(now = Date.now()): number {
+    return this.db.prepare('DELETE FROM pending_signatures WHERE expires_at <= ?').run(now).changes;
+  }
+
+  /** The live waiting saves of a user: how many, and the bytes they hold. */
+  pendingOf(userId: string, now = Date.now()): { count: number; bytes: number } {
+    return this.db
+      .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(prepared)), 0) AS bytes FROM pending_signatures WHERE user_id = ? AND expires_at > ?')
+      .get(userId, now) as { count: number; bytes: number };
+  }
+
   savePending(token: string, pending: PendingSignature, now = Date.now()): void {
-    this.db.prepare('DELETE FROM pending_signatures WHERE expires_at <= ?').run(now);
+    this.purgeExpiredPending(now);
     this.db
       .prepare(
-        `INSERT INTO pending_signatures (token_hash, doc_id, base_revision, user_id, prepared, byte_range, capacity, field_name, signed_attrs, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO pending_signatures (token_hash, doc_id, base_revision, user_id, prepared, prepared_offset, byte_range, capacity, field_name, signed_attrs, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(sha256(token), pending.docId, pending.baseRevision, pending.userId, pending.prepared, JSON.stringify(pending.byteRange), pending.capacity, pending.fieldName, pending.signedAttrs, now, pending.expiresAt);
+      .run(
+        sha256(token),
+        pending.docId,
+        pending.baseRevision,
+        pending.userId,
+        pending.prepared,
+        pending.preparedOffset,
+        JSON.stringify(pending.byteRange),
+        pending.capacity,
+        pending.fieldName,
+        pending.signedAttrs,
+        now,
+        pending.expiresAt,
+      );
   }
 
   /** Removes and returns a pending signature: each handed-out token works once. */
@@ -169,8 +334,8 @@ export class DocumentStore {
     const row = this.db
       .prepare(
         `DELETE FROM pending_signatures WHERE token_hash = ?
-         RETURNING doc_id AS docId, base_revision AS baseRevision, user_id AS userId, prepared, byte_range AS byteRange,
-           capacity, field_name AS fieldName, signed_attrs AS signedAttrs, expires_at AS expiresAt`,
+         RETURNING doc_id AS docId, base_revision AS baseRevision, user_id AS userId, prepared, prepared_offset AS preparedOffset,
+           byte_range AS byteRange, capacity, field_name AS fieldName, signed_attrs AS signedAttrs, expires_at AS expiresAt`,
       )
       .get(sha256(token)) as (Omit<PendingSignature, 'byteRange'> & { byteRange: string }) | undefined;
     if (!row || row.expiresAt <= now) return undefined;

@@ -9,6 +9,7 @@ import documentAccess from './006-document-access';
 import ukeyBindings from './010-ukey-bindings';
 import signLogs from './009-sign-logs';
 import sessionProofs from './012-session-proofs';
+import documentStorage from './007-document-storage';
 
 export const migrations: Migration[] = [
   account,
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   ukeyBindings,
   signLogs,
   sessionProofs,
+  documentStorage,
 ];

@@ -11,7 +11,7 @@ const seed: Seed = {
   name: 'documents',
   run(db, settings) {
     const store = new DocumentStore(db, join(docserverDir(settings.dataDir), 'documents'));
-    store.create(DEMO_DOC_ID, DEMO_DOC_NAME, readFileSync(new URL('../../docserver/assets/demo-contract.pdf', import.meta.url)));
+    store.create(DEMO_DOC_ID, DEMO_DOC_NAME, readFileSync(new URL('../../docserver/assets/demo-contract.pdf', import.meta.url)), { chargedTo: 'service:demo' });
   },
 };
 

@@ -5,6 +5,7 @@ import spaces from './spaces';
 import catalogue from './catalogue';
 import orders from './orders';
 import documents from './documents';
+import documentAccess from './documentAccess';
 
 export const seeds: Seed[] = [
   account,
@@ -12,4 +13,5 @@ export const seeds: Seed[] = [
   catalogue,
   orders,
   documents,
+  documentAccess,
 ];

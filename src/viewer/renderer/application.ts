@@ -15,6 +15,13 @@ GlobalWorkerOptions.workerSrc = workerSrc;
 /** A performance mark set when a document's first page has been drawn. */
 export const FIRST_PAGE_MARK = 'viewer:first-page-rendered';
 
+/**
+ * Large documents open by byte ranges: pdf.js asks only for the chunks the visible pages need.
+ * The whole-file stream and the background fetch of the rest would otherwise share the link with
+ * those chunks and hold the first page back; both stop once the server has shown range support.
+ */
+export const RANGE_LOADING = { disableRange: false, disableStream: true, disableAutoFetch: true, rangeChunkSize: 65536 } as const;
+
 export interface ViewerAppElements {
   outerContainer: HTMLElement;
   viewerContainer: HTMLDivElement;
@@ -121,6 +128,7 @@ export class ViewerApplication implements ViewerApp {
       wasmUrl: `${base}wasm/`,
       iccUrl: `${base}iccs/`,
       enableXfa: false,
+      ...RANGE_LOADING,
     });
     this.#loadingTask = task;
     this.#firstPageMarked = false;

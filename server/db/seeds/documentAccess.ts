@@ -1,0 +1,20 @@
+// The demo document belongs to the demo service and is shared with the demo account, so the
+// demo account (and nobody else) can open and sign it.
+import { grantAccess, servicePrincipal, userPrincipal } from '../../docserver/access';
+import type { Seed } from '../database';
+import { findUserByAccount } from '../users';
+import { DEMO_DOC_ID } from './documents';
+
+export const DEMO_OWNER = servicePrincipal('demo');
+
+const seed: Seed = {
+  name: 'document-access',
+  run(db, settings) {
+    if (!db.prepare('SELECT 1 FROM documents WHERE doc_id = ?').get(DEMO_DOC_ID)) return;
+    grantAccess(db, DEMO_DOC_ID, DEMO_OWNER, 'owner');
+    const demo = findUserByAccount(db, settings.demoAccount);
+    if (demo) grantAccess(db, DEMO_DOC_ID, userPrincipal(demo.id), 'shared');
+  },
+};
+
+export default seed;

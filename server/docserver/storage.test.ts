@@ -1,0 +1,241 @@
+// Filling the disk through the document server, and how it stores and serves revisions: waiting
+// saves capped per account, revisions kept as the bytes they append, a quota per account, a full
+// disk answered with 507, stamps that must lie on their page, and downloads by byte range.
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
+import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { disk } from '../util/durableFile';
+import { inspectSignatures } from './integrity';
+import { loadOrCreatePki } from './pki';
+import { docserverDir, DocumentStore } from './store';
+import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
+
+const DEMO = { account: '13800138000', password: 'demo_123' };
+const URL_ = '/docserver';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function start(env: Record<string, string> = {}) {
+  t = await makeApp(env);
+  const app = t;
+  const cookie = sessionCookie(await login(app.app, DEMO.account, DEMO.password)) ?? '';
+  const store = new DocumentStore(app.app.db, join(docserverDir(app.dataDir), 'documents'));
+  const call = async (body: Record<string, unknown>) => post(app.app, URL_, body, { cookie });
+  const download = (headers: Record<string, string> = {}) => get(app.app, `${URL_}?action=download&docId=${DEMO_DOC_ID}&t=1`, { cookie, headers });
+  return { app, cookie, store, call, download };
+}
+
+const handwriting = (size = 32): SealFields => ({ imgdata: dataAddress(ringPng(size)), width: 80, height: 40 });
+
+const saveBody = (certSource: number, data: unknown[]) => ({
+  action: 'save',
+  userId: DEMO.account,
+  userPwd: DEMO.password,
+  docId: DEMO_DOC_ID,
+  docName: DEMO_DOC_NAME,
+  certSource,
+  appKey: '',
+  data,
+});
+
+const stamp = (top = 300) => [singleStamp(handwriting(), 1, 100, top)];
+
+describe('saves waiting for a key signature', () => {
+  it('a flood of them stops at the per-account cap, and expired ones are cleared to make room', async () => {
+    const { app, call } = await start({ PENDING_SIGNATURES_PER_ACCOUNT: '3' });
+    for (let i = 0; i < 3; i++) expect((await call(saveBody(0, stamp()))).json()).toMatchObject({ code: 0 });
+    expect((await call(saveBody(0, stamp()))).json()).toEqual({ code: 429, message: '待签名的签章请求过多，请完成或等待已有请求过期后再试' });
+    app.app.db.prepare('UPDATE pending_signatures SET expires_at = 1').run();
+    expect((await call(saveBody(0, stamp()))).json()).toMatchObject({ code: 0 });
+    expect(app.app.db.prepare('SELECT COUNT(*) AS n FROM pending_signatures').get()).toEqual({ n: 1 });
+  });
+
+  it('they hold only the bytes a save appends, and their total size per account is capped', async () => {
+    const { app, call } = await start({ PENDING_BYTES_PER_ACCOUNT: '40000' });
+    const replies: number[] = [];
+    for (let i = 0; i < 6; i++) replies.push(((await call(saveBody(0, [singleStamp(handwriting(64 + i), 1, 100, 300)]))).json() as { code: number }).code);
+    const held = app.app.db.prepare('SELECT LENGTH(prepared) AS bytes, prepared_offset AS offset FROM pending_signatures').all() as { bytes: number; offset: number }[];
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.length).toBeLessThan(6);
+    expect(replies).toEqual([...held.map(() => 0), ...Array(6 - held.length).fill(413)]);
+    expect(held.reduce((n, r) => n + r.bytes, 0)).toBeLessThanOrEqual(40000);
+    // The base revision is not copied into each waiting save.
+    for (const row of held) expect(row.bytes).toBeLessThan(row.offset);
+  });
+});
+
+describe('stored revisions', () => {
+  it('are the bytes each save appended; size and digest describe the whole document', async () => {
+    const { app, store, call, download } = await start();
+    for (const top of [200, 400]) expect((await call(saveBody(1, stamp(top)))).json()).toMatchObject({ code: 0 });
+    const whole = (await download()).rawPayload;
+    const rows = store.revisions(DEMO_DOC_ID);
+    const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
+    const fileSizes = rows.map((r) => statSync(join(folder, r.fileName)).size);
+    expect(fileSizes).toEqual([rows[0].size, rows[1].size - rows[0].size, rows[2].size - rows[1].size]);
+    expect(readdirSync(folder)).toHaveLength(3);
+    expect(rows[2].size).toBe(whole.length);
+    expect(rows[2].sha256).toBe(createHash('sha256').update(whole).digest('hex'));
+    const earlier = store.read(DEMO_DOC_ID, 2);
+    expect(earlier.equals(whole.subarray(0, rows[1].size))).toBe(true);
+    const checks = inspectSignatures(whole, rows, loadOrCreatePki(join(docserverDir(app.dataDir), 'pki')).ca.cert);
+    expect(checks.map((c) => [c.signatureValid, c.tampered])).toEqual([
+      [true, false],
+      [true, false],
+    ]);
+  });
+
+  it('a full quota refuses the save with a clear message and keeps nothing', async () => {
+    const { store, call } = await start({ STORAGE_QUOTA_PER_ACCOUNT: '2048' });
+    expect((await call(saveBody(1, stamp()))).json()).toEqual({ code: 413, message: '您的文档存储空间已满，无法保存新的签章' });
+    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+  });
+
+  it.each([
+    ['writing the file', 'writeSync', 1],
+    ['flushing the file', 'fsyncSync', 1],
+    ['flushing its folder after the rename', 'fsyncSync', 2],
+  ] as const)('a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, nth) => {
+    const { app, store, call: save } = await start();
+    const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
+    const before = readdirSync(folder);
+    const original = disk[call];
+    let calls = 0;
+    disk[call] = ((...args: unknown[]) => {
+      if (++calls === nth) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return (original as (...a: unknown[]) => unknown)(...args);
+    }) as never;
+    try {
+      const res = await save(saveBody(1, stamp()));
+      expect(res.statusCode).toBe(507);
+      expect(res.json()).toEqual({ code: 507, message: '存储空间不足，请稍后再试' });
+    } finally {
+      disk[call] = original as never;
+    }
+    expect(calls).toBeGreaterThanOrEqual(nth);
+    expect(readdirSync(folder)).toEqual(before);
+    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await save(saveBody(1, stamp()))).json()).toMatchObject({ code: 0, revision: 2 });
+  });
+});
+
+describe('stamps must lie on the page', () => {
+  // The demo contract is A4: 595.28 x 841.89 pt.
+  const W = 595.28;
+  const H = 841.89;
+  const seal = (): SealFields => ({ ...handwriting(), width: 100, height: 50 });
+  const single = (left: number, top: number) => singleStamp(seal(), 1, left, top);
+  const range = (leftPercent: number, topPercent: number) => ({
+    ...single(0, 0),
+    rangeStamp: true,
+    startPage: 1,
+    endPage: 1,
+    position: { left: null, top: null, width: '100', height: '50', leftPercent: String(leftPercent), topPercent: String(topPercent) },
+  });
+  const straddle = (width: number, height: number, topPercent: number) => ({
+    ...single(0, 0),
+    qfzStamp: true,
+    qfzPageImagesRect: [{ page: 1, cutParams: { startX: 0, startY: 0, width, height }, imgKey: 'k' }],
+    imgMap: { k: dataAddress(ringPng(16)) },
+    position: { left: null, right: 0, top: null, width: String(width), height: String(height), leftPercent: null, topPercent: String(topPercent) },
+  });
+
+  it.each([
+    ['points past the right edge', single(W - 100 + 2, 100)],
+    ['points above the top', single(10, -2)],
+    ['points past the bottom', single(10, H - 50 + 1.6)],
+    ['percent past the right edge', range((W - 100 + 2) / W, 0.1)],
+    ['percent past the bottom', range(0.1, 0.99)],
+    ['a straddle piece wider than the page', straddle(W + 2, 50, 0.1)],
+    ['a straddle piece past the bottom', straddle(30, 100, (H - 98) / H)],
+  ])('refuses a stamp with %s', async (_what, record) => {
+    const { store, call } = await start();
+    expect((await call(saveBody(1, [record]))).json()).toEqual({ code: 400, message: '第1个签章超出页面范围（第1页）' });
+    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+  });
+
+  it('takes stamps up to 1.5 pt past an edge in each form, as the viewer clamps them', async () => {
+    const { call } = await start();
+    const records = [single(W - 100 + 1.4, -1.4), range((W - 100 + 1.4) / W, (H - 50 + 1.4) / H), straddle(30, 50, (H - 48.6) / H)];
+    expect((await call(saveBody(1, records))).json()).toMatchObject({ code: 0 });
+  });
+});
+
+describe('downloads by byte range', () => {
+  it('answers a range with 206 and the ETag of the revision; a stale If-Range gets the whole new file', async () => {
+    const { call, download } = await start();
+    const first = await download();
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['accept-ranges']).toBe('bytes');
+    const etag = String(first.headers.etag);
+    const whole = first.rawPayload;
+
+    const part = await download({ range: 'bytes=100-199', 'if-range': etag });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${whole.length}`);
+    expect(part.rawPayload.equals(whole.subarray(100, 200))).toBe(true);
+    const tail = await download({ range: 'bytes=-50' });
+    expect(tail.statusCode).toBe(206);
+    expect(tail.rawPayload.equals(whole.subarray(whole.length - 50))).toBe(true);
+    expect((await download({ range: `bytes=${whole.length}-` })).statusCode).toBe(416);
+
+    expect((await call(saveBody(1, stamp()))).json()).toMatchObject({ code: 0 });
+    const stale = await download({ range: 'bytes=100-199', 'if-range': etag });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.headers.etag).not.toBe(etag);
+    expect(stale.rawPayload.subarray(0, whole.length).equals(whole)).toBe(true);
+    expect(stale.rawPayload.length).toBeGreaterThan(whole.length);
+    // A range that straddles the stored original and the first increment.
+    const across = await download({ range: `bytes=${whole.length - 10}-${whole.length + 9}` });
+    expect(across.rawPayload.equals(stale.rawPayload.subarray(whole.length - 10, whole.length + 10))).toBe(true);
+  });
+});
+
+
+describe('what a save adds', () => {
+  it('points a repeated picture at the image object an earlier revision embedded', async () => {
+    const { store, call, download } = await start();
+    const seal = handwriting(120);
+    for (const top of [200, 400]) expect((await call(saveBody(1, [singleStamp(seal, 1, 100, top)]))).json()).toMatchObject({ code: 0 });
+    const [, r2, r3] = store.revisions(DEMO_DOC_ID);
+    const bytes = (await download()).rawPayload;
+    const images = (from: number, to: number) => bytes.toString('latin1', from, to).match(/\/Subtype\s*\/Image/g)?.length ?? 0;
+    expect(images(0, r2.size)).toBeGreaterThan(0);
+    expect(images(r2.size, r3.size)).toBe(0);
+    // Reserved room follows the real signature: far below the fixed 16 KB of old.
+    expect(r3.size - r2.size).toBeLessThan(8 * 1024);
+    if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+  });
+
+  it('keeps room for a key certificate of a few KB', async () => {
+    const { app, call } = await start();
+    const pki = loadOrCreatePki(join(docserverDir(app.dataDir), 'pki'));
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), `长名称Ukey${'甲'.repeat(900)}`, 30, DEMO.account);
+    expect(cert.raw.length).toBeGreaterThan(3000);
+    const pending = (await call(saveBody(0, stamp()))).json() as { originalText: string; extraText: string };
+    const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), privateKey).toString('base64');
+    const reply = await call({ action: 'rewriteSignedValue', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, sealCode: '', sealName: '', sealSort: '', cert: Buffer.from(cert.toString()).toString('base64'), signedValue, extraText: pending.extraText, appKey: '', certSource: 0, userId: '' });
+    expect(reply.json()).toMatchObject({ code: 0, revision: 2 });
+  });
+
+  it('starts the next save afresh after one that failed half way', async () => {
+    const { app, call, download } = await start();
+    expect((await call(saveBody(1, stamp(200)))).json()).toMatchObject({ code: 0 });
+    // Refused after the stamps were laid out on the kept model: that model must not be reused.
+    app.settings.storageQuotaPerAccount = 1;
+    expect((await call(saveBody(1, stamp(400)))).json()).toMatchObject({ code: 413 });
+    app.settings.storageQuotaPerAccount = 256 * 1024 * 1024;
+    expect((await call(saveBody(1, stamp(600)))).json()).toMatchObject({ code: 0, revision: 3 });
+    const bytes = (await download()).rawPayload;
+    if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+    expect(bytes.toString('latin1').match(/\/FT\s*\/Sig/g)).toHaveLength(2);
+  });
+});
