@@ -10,6 +10,7 @@ import { ApiError, fail } from './api/envelope';
 import dbPlugin from './db/plugin';
 import docserver from './docserver/plugin';
 import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
+import { configureHeavyWork } from './heavy';
 import type { Settings } from './settings';
 import agreementRoutes from './static/agreementRoutes';
 import viewerRoutes from './static/viewerRoutes';
@@ -37,6 +38,7 @@ export function buildApp(settings: Settings): FastifyInstance {
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   app.decorate('settings', settings);
+  configureHeavyWork({ pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels }, workerThreads: settings.workerThreads });
 
   // Bodiless POSTs (logout, the package list) still say application/json; read them as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error');

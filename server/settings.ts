@@ -1,5 +1,6 @@
 // Every setting comes from an environment variable with a default, so `npm start` needs none.
 import { resolve } from 'node:path';
+import { defaultPoolSize } from './util/workerPool';
 
 export interface Settings {
   /** Address to listen on. */
@@ -42,6 +43,12 @@ export interface Settings {
   viewerFileOrigins: string[];
   /** Origins the viewer page may call besides its own: the local signing service. */
   viewerConnectOrigins: string[];
+  /** Largest width and largest height of a picture from outside, pixels (checked before decoding). */
+  pictureMaxSide: number;
+  /** Largest width × height of a picture from outside. */
+  pictureMaxPixels: number;
+  /** Threads for heavy work (decoding pictures, rewriting and signing PDFs). */
+  workerThreads: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -92,5 +99,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signingTtl: integer(env, 'SIGNING_TTL', 600, 1),
     viewerFileOrigins: text(env, 'VIEWER_FILE_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     viewerConnectOrigins: text(env, 'VIEWER_CONNECT_ORIGINS', 'http://127.0.0.1:6551').split(/[\s,]+/).filter(Boolean),
+    pictureMaxSide: integer(env, 'PICTURE_MAX_SIDE', 4096, 1, 65535),
+    pictureMaxPixels: integer(env, 'PICTURE_MAX_PIXELS', 16 * 1024 * 1024, 1),
+    workerThreads: integer(env, 'WORKER_THREADS', defaultPoolSize(), 1, 64),
   };
 }

@@ -9,8 +9,9 @@ import { checkAccountPassword } from './accounts';
 import { layoutStamps, LayoutError } from './layout';
 import type { DemoPki } from './pki';
 import { sealsForUser, userSeal } from './seals';
-import { attributesFor, commonName, completeWithKeySignature, SignatureRejected, signWithServer } from './signatures';
-import { prepareSignature, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
+import { prepareSignatureOffThread, signWithServerOffThread } from '../heavy';
+import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from './signatures';
+import { PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { DocumentStore, RevisionConflict, type RevisionMeta } from './store';
 
 export type Body = Record<string, unknown>;
@@ -137,7 +138,7 @@ export async function save(ctx: DocServer, body: Body): Promise<Reply> {
     const signingTime = new Date();
     let prepared: PreparedSignature;
     try {
-      prepared = await prepareSignature(current.bytes, layout.placements, { signingTime, reason: reasonFor(layout.seals), signerName });
+      prepared = await prepareSignatureOffThread(current.bytes, layout.placements, { signingTime, reason: reasonFor(layout.seals), signerName });
     } catch (err) {
       if (err instanceof RangeError) return fail(CODE.badRequest, '签章页码超出文档范围');
       if (err instanceof PdfStructureError) return fail(CODE.badRequest, MESSAGES.badPdf);
@@ -147,7 +148,7 @@ export async function save(ctx: DocServer, body: Body): Promise<Reply> {
     const base = current.document.currentRevision;
 
     if (!onKey) {
-      const bytes = signWithServer(prepared, ctx.pki, signingTime);
+      const bytes = await signWithServerOffThread(prepared, ctx.pki, signingTime);
       return commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId });
     }
 

@@ -12,7 +12,8 @@ export class StampImageError extends Error {}
 
 export interface StampImage {
   bytes: Buffer;
-  format: 'png' | 'jpeg';
+  /** A GIF (the USB key's format) is turned into PNG before it is embedded: PDF has no GIF. */
+  format: 'png' | 'jpeg' | 'gif';
 }
 
 /** A share of the page's width or height, as shown. */
