@@ -2,6 +2,7 @@
 // Needs a built client (npm run build).
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { runHeavyBench } from './heavy';
 import { runStartupBench } from './startup';
 import { runStrokeBench } from './stroke';
 import { runViewerBench } from './viewer';
@@ -13,6 +14,7 @@ const benches: [string, () => Promise<void>][] = [
   ['startup', runStartupBench],
   ['stroke', runStrokeBench],
   ['viewer', runViewerBench],
+  ['heavy', runHeavyBench],
 ];
 
 for (const [name, fn] of benches) {
