@@ -3,7 +3,7 @@
 // change the name and await it.
 import type { DemoPki } from '../docserver/pki';
 import { PdfStructureError, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo } from '../docserver/signing';
-import { PictureError, pictureLimits, setPictureLimits, type PictureLimits, type PictureProblem, type ProvenPicture } from '../util/pictures';
+import { PictureError, pictureLimits, setPictureLimits, type PictureLimits, type PictureProblem, type ProvenPicture, type RgbaPicture } from '../util/pictures';
 import { defaultPoolSize, WorkerPool, type ErrorShape } from '../util/workerPool';
 import type { TASKS } from './tasks';
 
@@ -33,6 +33,11 @@ const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset
 /** Checks the declared size and decodes the whole picture in a worker; throws PictureError. */
 export function provePictureOffThread(bytes: Uint8Array): Promise<ProvenPicture> {
   return heavyPool().run('provePicture', { bytes, limits: pictureLimits() });
+}
+
+/** A picture's pixels as RGBA, decoded in a worker after its declared size passed the caps; throws PictureError. */
+export function decodePictureOffThread(bytes: Uint8Array): Promise<RgbaPicture> {
+  return heavyPool().run('decodeRgba', { bytes, limits: pictureLimits() });
 }
 
 /** `prepareSignature` in a worker, with every seal picture proven there first (GIF turned into PNG). */

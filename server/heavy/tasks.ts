@@ -4,7 +4,7 @@ import { X509Certificate, type KeyObject } from 'node:crypto';
 import { signWithServer } from '../docserver/signatures';
 import { prepareSignature, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
 import type { DemoPki } from '../docserver/pki';
-import { pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
+import { decodeRgba, pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
 import { serveTasks } from '../util/workerPool';
 
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -29,6 +29,8 @@ function identity(der: Uint8Array, key?: KeyObject) {
 
 export const TASKS = {
   provePicture: ({ bytes, limits }: { bytes: Uint8Array; limits: PictureLimits }) => provePicture(bytes, limits),
+
+  decodeRgba: ({ bytes, limits }: { bytes: Uint8Array; limits: PictureLimits }) => decodeRgba(bytes, limits),
 
   /** Proves every seal picture (GIF becomes PNG), then builds the revision with its empty signature. */
   prepareSignature: async ({ base, placements, info, limits }: PrepareInput): Promise<PreparedSignature> => {

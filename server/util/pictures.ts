@@ -217,3 +217,30 @@ export function pdfPicture(bytes: Uint8Array, caps: PictureLimits = limits): { b
   }
   return { bytes: encodePng(rgba.width, rgba.height, rgba.data), format: 'png' };
 }
+
+export interface RgbaPicture {
+  width: number;
+  height: number;
+  /** width × height × 4 bytes, rows top to bottom. */
+  data: Uint8Array;
+}
+
+/** A proven picture's pixels as 8-bit RGBA (a GIF's first frame on its screen), for redrawing it. */
+export function decodeRgba(bytes: Uint8Array, caps: PictureLimits = limits): RgbaPicture {
+  const size = checkDeclaredSize(bytes, caps);
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  try {
+    if (size.format === 'png') {
+      const png = PNG.sync.read(buffer);
+      return { width: png.width, height: png.height, data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.length) };
+    }
+    if (size.format === 'jpeg') {
+      const image = jpeg.decode(buffer, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: caps.maxPixels / 1e6, maxMemoryUsageInMB: Math.ceil((caps.maxPixels * 8) / (1024 * 1024)) + 64 });
+      return { width: image.width, height: image.height, data: image.data };
+    }
+    return decodeGif(bytes);
+  } catch (err) {
+    if (err instanceof Error) throw corrupt(err.message);
+    throw err;
+  }
+}
