@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { runSaveBench } from './save';
+import { runHeavyBench } from './heavy';
 import { runStartupBench } from './startup';
 import { runStrokeBench } from './stroke';
 import { runViewerBench } from './viewer';
@@ -15,6 +16,7 @@ const benches: [string, () => Promise<void>][] = [
   ['stroke', runStrokeBench],
   ['viewer', runViewerBench],
   ['save', runSaveBench],
+  ['heavy', runHeavyBench],
 ];
 
 for (const [name, fn] of benches) {

@@ -1,5 +1,7 @@
 // The whole test run: typecheck, lint, unit/component/server tests, build, end-to-end tests.
 // Ends with one plain line "N passed, N failed" over every suite.
+// --tests-only: the unit, server and end-to-end tests alone (another Node version in CI); the
+// client is built only when dist/ has no build yet.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -77,17 +79,22 @@ const npx = 'npx';
 const unitReport = join(REPORTS, 'unit.json');
 const e2eReport = join(REPORTS, 'e2e.json');
 
-run('typecheck', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
-run('typecheck (server, tests, tools)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.node.json']);
-run('lint', npx, ['eslint', '.']);
+const testsOnly = process.argv.includes('--tests-only');
+console.log(`Node ${process.version}${testsOnly ? ': tests only' : ''}`);
+
+if (!testsOnly) {
+  run('typecheck', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+  run('typecheck (server, tests, tools)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.node.json']);
+  run('lint', npx, ['eslint', '.']);
+}
 run('unit, component and server tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`], unitReport);
-if (run('build', npx, ['vite', 'build'])) {
+if ((testsOnly && existsSync(join('dist', 'index.html'))) || run('build', npx, ['vite', 'build'])) {
   run('end-to-end tests', npx, ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${e2eReport}`], e2eReport);
 } else {
   results.push({ name: 'end-to-end tests', ok: false, passed: 0, failed: 1, seconds: 0 });
 }
 
-console.log('\n=== summary ===');
+console.log(`\n=== summary (Node ${process.version}) ===`);
 for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name}: ${r.passed} passed, ${r.failed} failed (${r.seconds} s)`);
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);

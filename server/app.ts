@@ -10,6 +10,7 @@ import { ApiError, fail } from './api/envelope';
 import dbPlugin from './db/plugin';
 import docserver from './docserver/plugin';
 import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
+import { configureHeavyWork } from './heavy';
 import { viewerUkeyOptions } from './keyservice/index';
 import type { Settings } from './settings';
 import { isStorageFull } from './util/durableFile';
@@ -56,6 +57,7 @@ export function buildApp(settings: Settings): FastifyInstance {
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   app.decorate('settings', settings);
+  configureHeavyWork({ pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels }, workerThreads: settings.workerThreads });
 
   // Bodiless POSTs (logout, the package list) still say application/json; read them as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -1,5 +1,6 @@
 // Every setting comes from an environment variable with a default, so `npm start` needs none.
 import { resolve } from 'node:path';
+import { defaultPoolSize } from './util/workerPool';
 
 export interface Settings {
   /** Address to listen on. */
@@ -86,6 +87,12 @@ export interface Settings {
   pendingBytesPerAccount: number;
   /** Bytes of stored documents and revisions charged to one account. */
   storageQuotaPerAccount: number;
+  /** Largest width and largest height of a picture from outside, pixels (checked before decoding). */
+  pictureMaxSide: number;
+  /** Largest width × height of a picture from outside. */
+  pictureMaxPixels: number;
+  /** Threads for heavy work (decoding pictures, rewriting and signing PDFs). */
+  workerThreads: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -174,5 +181,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pendingSignaturesPerAccount: integer(env, 'PENDING_SIGNATURES_PER_ACCOUNT', 10, 1),
     pendingBytesPerAccount: integer(env, 'PENDING_BYTES_PER_ACCOUNT', 32 * 1024 * 1024, 1024),
     storageQuotaPerAccount: integer(env, 'STORAGE_QUOTA_PER_ACCOUNT', 256 * 1024 * 1024, 1024),
+    pictureMaxSide: integer(env, 'PICTURE_MAX_SIDE', 4096, 1, 65535),
+    pictureMaxPixels: integer(env, 'PICTURE_MAX_PIXELS', 16 * 1024 * 1024, 1),
+    workerThreads: integer(env, 'WORKER_THREADS', defaultPoolSize(), 1, 64),
   };
 }

@@ -26,7 +26,7 @@ function refuseDownload(reply: FastifyReply, status: number, text: string) {
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const fontPath = findCjkFont(settings.sealFont);
-  if (!fontPath) app.log.warn('No CJK font found: seal pictures and forms are drawn without text (set SEAL_FONT)');
+  if (!fontPath) app.log.warn(`Seal font ${settings.sealFont || 'bundled with the server'} not found: no seal is issued until SEAL_FONT names a font file`);
 
   app.post('/price/list', async () => ok(listPackages(db).map(toPackageRecord)));
 

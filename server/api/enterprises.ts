@@ -14,7 +14,7 @@ import {
   type AssociatedEnterprise,
 } from '../db/enterprises';
 import { isAreaChain } from '../util/divisions';
-import { decodeUploadedImage } from '../util/image';
+import { proveUploadedImage } from '../util/image';
 import { requireUser } from './auth';
 import { fail, ok } from './envelope';
 import { NOT_ASSOCIATED, NOT_ASSOCIATED_MESSAGE, parseEnterpriseId } from './spaces';
@@ -100,6 +100,7 @@ const LICENCE_MESSAGES = {
   encoding: '营业执照图片无法读取',
   size: '图片大小不能超过2M',
   format: '请上传JPG/PNG/JPEG格式的图片',
+  dimensions: '图片尺寸过大，请缩小后上传',
 } as const;
 
 const text = (max: number) => ({ type: 'string', maxLength: max });
@@ -158,7 +159,7 @@ export default async function enterpriseRoutes(app: FastifyInstance): Promise<vo
 
       const dataUrl = DATA_URL.exec(body.bizLicenseData ?? '');
       if (!dataUrl) return fail(SAVE_FAILED, LICENCE_MESSAGES.format);
-      const licence = decodeUploadedImage((body.bizLicenseData ?? '').slice(dataUrl[0].length));
+      const licence = await proveUploadedImage((body.bizLicenseData ?? '').slice(dataUrl[0].length));
       if (!licence.ok) return fail(SAVE_FAILED, LICENCE_MESSAGES[licence.reason]);
 
       const form = {

@@ -20,7 +20,7 @@ import type { SessionRow } from '../db/sessions';
 import { listSpaceSeals, type SealSpace } from '../db/seals';
 import { toOrderRecord, toSealRecord } from '../orders/records';
 import { cancelOrder, makeRenewal, payOrder, type EndpointFamily, type Outcome } from '../orders/workflow';
-import { decodeUploadedImage } from '../util/image';
+import { decodeUploadedImage, proveUploadedBytes } from '../util/image';
 import { requireUser, type UserRecord } from './auth';
 import { ApiError, fail, ok } from './envelope';
 import { CROSS_SITE_MESSAGE } from './guard';
@@ -37,6 +37,7 @@ export const ORDER_MESSAGES = {
   imageTooLarge: '图片大小不能超过2M',
   imageType: '请上传JPG/PNG/JPEG格式的图片',
   imageEncoding: '图片数据不正确',
+  imageDimensions: '图片尺寸过大，请缩小后上传',
 } as const;
 
 const FIELD_MISSING: Record<string, string> = {
@@ -72,18 +73,19 @@ function placementOf(app: FastifyInstance, session: SessionRow, user: UserRecord
   return { space: { spaceType: '2', enterpriseId: enterprise.id }, enterprise };
 }
 
+const UPLOAD_REFUSALS = {
+  size: ORDER_MESSAGES.imageTooLarge,
+  format: ORDER_MESSAGES.imageType,
+  encoding: ORDER_MESSAGES.imageEncoding,
+  dimensions: ORDER_MESSAGES.imageDimensions,
+} as const;
+
 function takeImage(body: Record<string, unknown>, field: string, kind: OrderImage['kind']): OrderImage {
   const text = body[field];
   if (typeof text !== 'string' || text === '') throw refusal(FIELD_MISSING[field] ?? ORDER_MESSAGES.imageMissing);
   const decoded = decodeUploadedImage(text);
   if (!decoded.ok) {
-    throw refusal(
-      decoded.reason === 'size'
-        ? ORDER_MESSAGES.imageTooLarge
-        : decoded.reason === 'format'
-          ? ORDER_MESSAGES.imageType
-          : ORDER_MESSAGES.imageEncoding,
-    );
+    throw refusal(UPLOAD_REFUSALS[decoded.reason]);
   }
   return { kind, format: decoded.format, bytes: decoded.bytes };
 }
@@ -181,10 +183,15 @@ interface ChangeBody {
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  const submit = (request: FastifyRequest, build: (user: UserRecord, placement: Placement) => { order: NewOrder; images: OrderImage[] }) => {
+  const submit = async (request: FastifyRequest, build: (user: UserRecord, placement: Placement) => { order: NewOrder; images: OrderImage[] }) => {
     const { user, session } = requireUser(request);
     const placement = placementOf(app, session, user);
     const { order, images } = build(user, placement);
+    // Decoded whole off the request thread before anything is stored.
+    for (const image of images) {
+      const problem = await proveUploadedBytes(image.bytes);
+      if (problem) throw refusal(UPLOAD_REFUSALS[problem]);
+    }
     return ok(insertOrder(db, order, images).orderId);
   };
 

@@ -3,17 +3,17 @@ import { dissociateEnterprise } from '../db/enterprises';
 import { DEMO_ENTERPRISE } from '../db/seeds/spaces';
 import { MEMBERSHIP_PENDING, PENDING_MESSAGE } from './enterprises';
 import { sm3Hex } from '../sm3';
+import { jpegBytes, pngOfLength } from '../orders/testing';
 import { challengeFor, get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
-const JPEG = [0xff, 0xd8, 0xff, 0xe0];
-const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const GIF = [...Buffer.from('GIF89a')];
-const BMP = [0x42, 0x4d, 0x36, 0x00];
+const JPEG = jpegBytes();
+const GIF = Buffer.from('GIF89a');
+const BMP = Buffer.from([0x42, 0x4d, 0x36, 0x00]);
 
-/** A data URL of `size` bytes whose content starts with `head`, declared as `declared`. */
-function licence(head: number[], size = 64, declared = 'png'): string {
-  const bytes = Buffer.alloc(size);
+/** A data URL of `size` bytes (at least the picture's own) that start with `head`, declared as `declared`. */
+function licence(head: Buffer, size = 64, declared = 'png'): string {
+  const bytes = Buffer.alloc(Math.max(size, head.length));
   bytes.set(head);
   return `data:image/${declared};base64,${bytes.toString('base64')}`;
 }
@@ -160,7 +160,7 @@ describe('changing space', () => {
 describe('associating an enterprise', () => {
   it('stores the enterprise and its licence, and lists it after the earlier ones', async () => {
     const cookie = await signIn(DEMO.account, DEMO.password);
-    const entry = form({ bizLicenseData: licence(PNG, 2_097_152, 'jpeg') });
+    const entry = form({ bizLicenseData: licence(pngOfLength(2_097_152), 2_097_152, 'jpeg') });
     const res = body(await post(t.app, '/api/enterprise/save', entry, { cookie }));
     expect(res.code).toBe(0);
     const list = await enterprises(cookie);

@@ -17,10 +17,11 @@ import { toSealRecord, userSeal } from './seals';
 import { findCjkFont } from '../seals/sealImage';
 import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from './stampPictures';
 import { getSealsForKey } from './ukeyActions';
-import { attributesFor, commonName, completeWithKeySignature, SignatureRejected, signWithServer } from './signatures';
+import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from './signatures';
 import { PlacementError, prepareSignature, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp } from './signLog';
 import { NotAnIncrement, RevisionConflict, type DocumentStore, type RevisionMeta } from './store';
+import { provePlacements, signWithServerOffThread } from '../heavy';
 
 export type Body = Record<string, unknown>;
 
@@ -169,7 +170,9 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     const signingTime = new Date();
     let prepared: PreparedSignature;
     try {
-      prepared = await prepareSignature(current.bytes, layout.placements, {
+      // Pictures are proven in a worker; the revision is built here, on the document kept parsed
+      // from the last save, which keeps a save's cost flat as the document grows.
+      prepared = await prepareSignature(current.bytes, await provePlacements(layout.placements), {
         signingTime,
         reason: reasonFor(layout.seals),
         signerName,
@@ -188,7 +191,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
 
     if (!onKey) {
-      const bytes = signWithServer(prepared, ctx.pki, signingTime);
+      const bytes = await signWithServerOffThread(prepared, ctx.pki, signingTime);
       const reply = commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, prepared.parsed);
       if (reply.code === CODE.ok) logViewerStamp(ctx.db, { docId, docName: current.document.docName, revision: Number(reply.revision), fieldName: prepared.fieldName, userId: Number(userId), sealIds: layout.seals.map((s) => s.sealId) });
       return reply;

@@ -1,7 +1,11 @@
 // CMS SignedData for PDF signatures (adbe.pkcs7.detached): the signed attributes that are handed
-// out to be signed, the container built around a signature, and reading a container from outside.
+// out to be signed, the container built around a signature (byte-exact DER of our own), and
+// reading a container from outside with an ASN.1 library, as outside signers send BER.
 import { X509Certificate } from 'node:crypto';
-import { children, DerError, explicit, integer, nullValue, octets, oid, oidText, parseDer, readDer, seq, setOf, time, tlv, type DerNode } from './der';
+import { ContentInfo, SignedData, type SignerInfo } from '@peculiar/asn1-cms';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import * as asn1js from 'asn1js';
+import { children, explicit, integer, lengthBytes, nullValue, octets, oid, oidText, parseDer, seq, setOf, time, tlv, type DerNode } from './der';
 
 export const OID = {
   data: '1.2.840.113549.1.7.1',
@@ -97,51 +101,98 @@ export interface ReadSignedData {
   content?: Buffer;
 }
 
-/** Reads a SignedData ContentInfo (DER). Throws CmsError when it is something else. */
+const asBuffer = (view: ArrayBuffer | ArrayBufferView) =>
+  view instanceof ArrayBuffer ? Buffer.from(view) : Buffer.from(view.buffer, view.byteOffset, view.byteLength);
+
+const OCTET_STRING = 4;
+
+/** A PDF signature with its chain and a timestamp fits in a few KB; far more is not a signature. */
+export const MAX_SIGNED_DATA_BYTES = 256 * 1024;
+
+/** Contents of a primitive value, or of the pieces of a constructed OCTET STRING joined. */
+function stringContents(block: asn1js.AsnType): Buffer {
+  const raw = asBuffer(block.valueBeforeDecodeView);
+  if (!block.idBlock.isConstructed) return raw.subarray(block.idBlock.blockLength + block.lenBlock.blockLength);
+  const pieces = (block.valueBlock as unknown as { value: asn1js.AsnType[] }).value;
+  return Buffer.concat(pieces.map(stringContents));
+}
+
+/**
+ * The DER form of a BER value: definite lengths, shortest length octets, OCTET STRINGs in one
+ * piece. Outside signers may send BER (keys write indefinite lengths) but sign DER.
+ */
+function toDer(block: asn1js.AsnType): Buffer {
+  const raw = asBuffer(block.valueBeforeDecodeView);
+  const id = Buffer.from(raw.subarray(0, block.idBlock.blockLength));
+  let content: Buffer;
+  if (!block.idBlock.isConstructed) {
+    content = raw.subarray(block.idBlock.blockLength + block.lenBlock.blockLength);
+  } else if (block.idBlock.tagClass === 1 && block.idBlock.tagNumber === OCTET_STRING) {
+    id[0] &= ~0x20;
+    content = stringContents(block);
+  } else if (block.idBlock.tagClass === 1 && block.idBlock.tagNumber !== 16 && block.idBlock.tagNumber !== 17) {
+    throw new CmsError(`unsupported constructed universal type ${block.idBlock.tagNumber}`);
+  } else {
+    content = Buffer.concat((block.valueBlock as unknown as { value: asn1js.AsnType[] }).value.map(toDer));
+  }
+  return Buffer.concat([id, lengthBytes(content.length), content]);
+}
+
+/** One BER value (definite or indefinite lengths) as DER, and what follows it. */
+function readBer(bytes: Buffer): { der: Buffer; rest: Buffer } {
+  if (bytes.length > MAX_SIGNED_DATA_BYTES) throw new CmsError('SignedData too large');
+  const parsed = asn1js.fromBER(bytes);
+  if (parsed.offset === -1 || parsed.result.error) throw new CmsError(`unreadable BER: ${parsed.result.error || 'no value'}`);
+  return { der: toDer(parsed.result), rest: bytes.subarray(parsed.offset) };
+}
+
+function encapsulatedContent(info: SignedData['encapContentInfo']): Buffer | undefined {
+  const content = info.eContent;
+  if (!content) return undefined;
+  if (content.single) return asBuffer(content.single.buffer);
+  return content.any ? Buffer.from(content.any) : undefined;
+}
+
+/** The signed attributes as the signer signed them: the DER SET OF, in the order sent. */
+function signedAttributesOf(info: SignerInfo): Buffer | undefined {
+  if (!info.signedAttrs) return undefined;
+  return tlv(0x31, Buffer.concat(info.signedAttrs.map((attr) => Buffer.from(AsnConvert.serialize(attr)))));
+}
+
+/**
+ * Reads a SignedData ContentInfo from outside: DER, or BER with indefinite lengths as keys send
+ * it; zero bytes after it (the padding of a PDF signature's room) are ignored, anything else is
+ * refused. Throws CmsError when it is something else.
+ */
 export function readSignedData(der: Buffer): ReadSignedData {
   try {
-    const [type, wrapped] = children(parseDer(der));
-    if (oidText(type) !== OID.signedData || wrapped?.tag !== 0xa0) throw new CmsError('not a SignedData');
-    const fields = children(children(wrapped)[0]);
-    const encap = children(fields[2]);
-    const content = encap[1] ? children(encap[1])[0]?.content : undefined;
-    let certificates: Buffer[] = [];
-    let rest = fields.slice(3);
-    if (rest[0]?.tag === 0xa0) {
-      certificates = children(rest[0]).map((c) => c.bytes);
-      rest = rest.slice(1);
-    }
-    if (rest[0]?.tag === 0xa1) rest = rest.slice(1);
-    const signerSet = rest[0];
-    if (signerSet?.tag !== 0x31) throw new CmsError('no signer infos');
-    const signers = children(signerSet).map((info): ReadSigner => {
-      const f = children(info);
-      const digestAlgorithm = oidText(children(f[2])[0]);
-      let at = 3;
-      let signedAttrs: Buffer | undefined;
-      if (f[at].tag === 0xa0) {
-        signedAttrs = Buffer.from(f[at].bytes);
-        signedAttrs[0] = 0x31;
-        at++;
-      }
-      const signature = f[at + 1];
-      if (signature?.tag !== 0x04) throw new CmsError('no signature value');
-      return { signedAttrs, signature: signature.content, digestAlgorithm };
-    });
-    return { certificates, signers, content };
+    const { der: normal, rest } = readBer(der);
+    if (rest.some((b) => b !== 0)) throw new CmsError('trailing bytes after the SignedData');
+    const info = AsnConvert.parse(normal, ContentInfo);
+    if (info.contentType !== OID.signedData) throw new CmsError('not a SignedData');
+    const signed = AsnConvert.parse(info.content, SignedData);
+    const certificates = (signed.certificates ?? []).flatMap((choice) => (choice.certificate ? [Buffer.from(AsnConvert.serialize(choice.certificate))] : []));
+    const signers = signed.signerInfos.map(
+      (signer): ReadSigner => ({
+        signedAttrs: signedAttributesOf(signer),
+        signature: asBuffer(signer.signature.buffer),
+        digestAlgorithm: signer.digestAlgorithm.algorithm,
+      }),
+    );
+    return { certificates, signers, content: encapsulatedContent(signed.encapContentInfo) };
   } catch (err) {
     if (err instanceof CmsError) throw err;
-    if (err instanceof DerError || err instanceof TypeError) throw new CmsError(`unreadable SignedData: ${err.message}`);
+    if (err instanceof Error) throw new CmsError(`unreadable SignedData: ${err.message}`);
     throw err;
   }
 }
 
-/** True when the bytes start like a DER SEQUENCE holding the SignedData type. */
+/** True when the bytes are a BER or DER SEQUENCE holding the SignedData type. */
 export function looksLikeSignedData(der: Buffer): boolean {
+  if (der[0] !== 0x30) return false;
   try {
-    const node = readDer(der);
-    if (node.tag !== 0x30) return false;
-    return oidText(children(node)[0]) === OID.signedData;
+    const [type] = children(parseDer(readBer(der).der));
+    return oidText(type) === OID.signedData;
   } catch {
     return false;
   }

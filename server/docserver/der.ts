@@ -10,7 +10,7 @@ export interface DerNode {
 
 export class DerError extends Error {}
 
-function lengthBytes(length: number): Buffer {
+export function lengthBytes(length: number): Buffer {
   if (length < 0x80) return Buffer.from([length]);
   const out: number[] = [];
   for (let n = length; n > 0; n = Math.floor(n / 256)) out.unshift(n & 0xff);

@@ -31,7 +31,8 @@ function lzwDecode(data: Uint8Array, minCodeSize: number, pixelCount: number): U
   let written = 0;
   let bits = 0;
   let bitCount = 0;
-  for (let at = 0; at < data.length && written < pixelCount; ) {
+  // Codes left in the bit buffer count too: the last byte may hold several.
+  for (let at = 0; (at < data.length || bitCount >= codeSize) && written < pixelCount; ) {
     while (bitCount < codeSize && at < data.length) {
       bits |= data[at++] << bitCount;
       bitCount += 8;
@@ -80,6 +81,7 @@ function lzwDecode(data: Uint8Array, minCodeSize: number, pixelCount: number): U
     previous = entry;
     if (next === 1 << codeSize && codeSize < 12) codeSize++;
   }
+  if (written < pixelCount) throw new GifError('GIF image data ends before its last pixel');
   return out;
 }
 
@@ -118,6 +120,8 @@ export function decodeGif(bytes: Uint8Array): Rgba {
     const top = u16(at + 2);
     const w = u16(at + 4);
     const h = u16(at + 6);
+    // Checked before anything is allocated for the frame: its header alone can claim 65535 x 65535.
+    if (w === 0 || h === 0 || left + w > width || top + h > height) throw new GifError('GIF frame outside its logical screen');
     const imageFlags = bytes[at + 8];
     at += 9;
     let table = globalTable;

@@ -1,8 +1,8 @@
 // Seal pictures arrive as data addresses. Their kind is judged by their bytes, never by the
-// declared type; GIF (the USB key's format) is turned into PNG because PDF has no GIF.
-import { encodePng } from '../util/png';
-import { sniffImage } from '../util/image';
-import { decodeGif, GifError } from './gif';
+// declared type, and their declared size is checked here before anything decodes them; the full
+// decode (and turning a GIF into PNG, as PDF has no GIF) happens in the worker that builds the
+// revision.
+import { checkDeclaredSize, PictureError } from '../util/pictures';
 import type { StampImage } from './signing';
 
 export const MAX_SEAL_IMAGE_BYTES = 4 * 1024 * 1024;
@@ -12,23 +12,23 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export class ImageError extends Error {}
 
-/** Reads a data address (or bare Base64) into a PNG or JPEG that a PDF can carry. */
+const MESSAGES = {
+  format: '印章图片格式不支持',
+  size: '印章图片尺寸过大',
+  corrupt: '印章图片无法读取',
+} as const;
+
+/** Reads a data address (or bare Base64) into a PNG, JPEG or GIF whose declared size is within the caps. */
 export function readSealImage(address: string): StampImage {
   const prefix = DATA_ADDRESS.exec(address);
   const base64 = (prefix ? address.slice(prefix[0].length) : address).replace(/\s+/g, '');
   if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw new ImageError('印章图片编码不正确');
   if ((base64.length / 4) * 3 - 2 > MAX_SEAL_IMAGE_BYTES) throw new ImageError('印章图片过大');
   const bytes = Buffer.from(base64, 'base64');
-  const format = sniffImage(bytes);
-  if (format) return { bytes, format };
-  if (bytes.subarray(0, 4).toString('latin1') === 'GIF8') {
-    try {
-      const { width, height, data } = decodeGif(bytes);
-      return { bytes: encodePng(width, height, data), format: 'png' };
-    } catch (err) {
-      if (err instanceof GifError) throw new ImageError('印章图片无法读取');
-      throw err;
-    }
+  try {
+    return { bytes, format: checkDeclaredSize(bytes).format };
+  } catch (err) {
+    if (err instanceof PictureError) throw new ImageError(MESSAGES[err.problem]);
+    throw err;
   }
-  throw new ImageError('印章图片格式不支持');
 }

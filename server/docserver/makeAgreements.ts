@@ -6,9 +6,11 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { BUNDLED_FONT, findCjkFont } from '../seals/sealImage.ts';
 import { fontFromCollection } from './ttc.ts';
 
-const DEFAULT_FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
+// The same font as the seal text: SEAL_FONT, else the one bundled with the server.
+const DEFAULT_FONT = findCjkFont(process.env.SEAL_FONT) ?? BUNDLED_FONT;
 const here = dirname(fileURLToPath(import.meta.url));
 const FIXED_DATE = new Date('2024-01-01T00:00:00Z');
 

@@ -19,7 +19,8 @@ export const PAGE_TOLERANCE_PT = 1.5;
 
 export interface StampImage {
   bytes: Buffer;
-  format: 'png' | 'jpeg';
+  /** A GIF (the USB key's format) is turned into PNG before it is embedded: PDF has no GIF. */
+  format: 'png' | 'jpeg' | 'gif';
 }
 
 /** A share of the page's width or height, as shown. */

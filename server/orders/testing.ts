@@ -1,10 +1,11 @@
 // Helpers for the order tests: pictures, sign-ins in either space, and order submission.
 import type { FastifyInstance } from 'fastify';
+import jpeg from 'jpeg-js';
 import { listUserEnterprises } from '../db/enterprises';
 import { findUserByAccount } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { challengeFor, get, login, post, sessionCookie } from '../testing';
-import { encodePng } from '../util/png';
+import { crc32, encodePng } from '../util/png';
 
 export const DEMO = { account: '13800138000', password: 'demo_123' };
 
@@ -15,11 +16,24 @@ export function pngBytes(size = 4, rgba: [number, number, number, number] = [200
   return encodePng(size, size, pixels);
 }
 
-/** Bytes that sniff as JPEG, padded to `size`. */
+/** A real PNG of exactly `length` bytes: a small picture with a private ancillary chunk as filler before IEND. */
+export function pngOfLength(length: number): Buffer {
+  const picture = pngBytes();
+  const fill = length - picture.length - 12;
+  if (fill < 0) throw new RangeError(`a PNG needs at least ${picture.length + 12} bytes`);
+  const chunk = Buffer.alloc(12 + fill);
+  chunk.writeUInt32BE(fill, 0);
+  chunk.write('prVt', 4, 'latin1');
+  chunk.writeUInt32BE(crc32(chunk, 4, 8 + fill), 8 + fill);
+  const iend = picture.length - 12;
+  return Buffer.concat([picture.subarray(0, iend), chunk, picture.subarray(iend)]);
+}
+
+/** A real 8 × 8 JPEG whose grey level is `fill`, padded after its end to `size` bytes when shorter. */
 export function jpegBytes(size = 64, fill = 0x11): Buffer {
-  const bytes = Buffer.alloc(size, fill);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes;
+  const pixels = Buffer.alloc(8 * 8 * 4, fill);
+  const picture = Buffer.from(jpeg.encode({ data: pixels, width: 8, height: 8 }, 90).data);
+  return size > picture.length ? Buffer.concat([picture, Buffer.alloc(size - picture.length, fill)]) : picture;
 }
 
 export const b64 = (bytes: Buffer) => bytes.toString('base64');

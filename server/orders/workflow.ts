@@ -4,7 +4,7 @@
 import type { Db } from '../db/database';
 import { IMAGE_KIND, STATUS, changeStatus, findOrder, findOrderImage, findUserOrder, placerIsMember, type OrderRow, type SealKind } from '../db/orders';
 import { insertSeal, listSpaceSeals, setSealImage, setSealValidEnd, type SealSpace, type SealType } from '../db/seals';
-import { renderSealImage, type SealStyle } from '../seals/sealImage';
+import { renderSealImage, SealTextError, type SealStyle } from '../seals/sealImage';
 import { addYears } from '../util/time';
 
 export type Outcome = { ok: true; order: OrderRow } | { ok: false; notFound: boolean; message: string };
@@ -117,8 +117,18 @@ function isTransparentPng(bytes: Buffer): boolean {
   return bytes.length > 25 && bytes.readUInt32BE(12) === 0x49484452 && (bytes[25] === 4 || bytes[25] === 6);
 }
 
+/** The seal's picture, or the operator's message when its text cannot be drawn. */
+function sealPicture(text: string, style: SealStyle, fontPath: string | undefined): Buffer | string {
+  try {
+    return renderSealImage({ text, style, fontPath });
+  } catch (err) {
+    if (err instanceof SealTextError) return err.message;
+    throw err;
+  }
+}
+
 export interface ApproveOptions {
-  /** Font for the seal text; undefined draws the seal without it. */
+  /** Font for the seal text; without one no seal is issued. */
   fontPath?: string;
   now?: number;
 }
@@ -140,7 +150,8 @@ export function approveOrder(db: Db, orderId: string, { fontPath, now = Date.now
   const space = sealSpaceOf(order);
 
   if (order.orderType === '01') {
-    const image = renderSealImage({ text: design.text, style: design.style, fontPath });
+    const image = sealPicture(design.text, design.style, fontPath);
+    if (typeof image === 'string') return refused(image);
     const done = db.transaction(() => {
       if (!changeStatus(db, orderId, from, STATUS.completed, {}, now)) return false;
       insertSeal(
@@ -171,7 +182,8 @@ export function approveOrder(db: Db, orderId: string, { fontPath, now = Date.now
   if (seals.length === 0) return refused(MESSAGES.noSealsToChange);
   const upload = findOrderImage(db, orderId, IMAGE_KIND.sealFile);
   const drawn = order.credentialsType !== 0 && upload?.format === 'png' && isTransparentPng(upload.data);
-  const image = drawn && upload ? upload.data : renderSealImage({ text: design.text, style: design.style, fontPath });
+  const image = drawn && upload ? upload.data : sealPicture(design.text, design.style, fontPath);
+  if (typeof image === 'string') return refused(image);
   const done = db.transaction(() => {
     if (!changeStatus(db, orderId, from, STATUS.completed, {}, now)) return false;
     for (const seal of seals) setSealImage(db, seal.sealId, design.sealName, image, now);

@@ -232,6 +232,7 @@ export interface OutlineFont {
   ascent: number;
   descent: number;
   layout(text: string): { glyphs: OutlineGlyph[]; positions: { xAdvance: number; xOffset: number; yOffset: number }[] };
+  hasGlyphForCodePoint(codePoint: number): boolean;
 }
 
 const fonts = new Map<string, OutlineFont>();

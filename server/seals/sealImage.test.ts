@@ -1,7 +1,13 @@
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../util/png';
-import { findCjkFont, renderSealImage } from './sealImage';
+import { listUserSeals } from '../db/seals';
+import { findUserByAccount } from '../db/users';
+import { approveOrder } from '../orders/workflow';
+import { newPersonalBody, registerUser, submit } from '../orders/testing';
+import { makeApp, type TestApp } from '../testing';
+import { Raster } from './raster';
+import { BUNDLED_FONT, drawSeal, findCjkFont, renderSealImage, type SealStyle } from './sealImage';
 
 /** Reads an 8-bit RGBA PNG with unfiltered rows, checking every chunk's CRC with zlib's. */
 function readPng(png: Buffer) {
@@ -60,6 +66,13 @@ describe('PNG writer', () => {
   });
 });
 
+/** The seal's ring (and star) alone: what a seal issued without its text would look like. */
+function withoutText(style: SealStyle, size = 300): Buffer {
+  const raster = new Raster(size, size);
+  drawSeal(raster, { cx: size / 2, cy: size / 2, size, text: '', style });
+  return raster.toPng();
+}
+
 describe('seal pictures', () => {
   const fontPath = findCjkFont();
 
@@ -75,16 +88,57 @@ describe('seal pictures', () => {
   });
 
   it('puts a star in the middle of the official seal only', () => {
-    const centre = (style: 'official' | 'personal') => readPng(renderSealImage({ text: '', style, size: 200 })).pixel(100, 100)[3];
+    const centre = (style: 'official' | 'personal') => readPng(withoutText(style, 200)).pixel(100, 100)[3];
     expect(centre('official')).toBe(255);
     expect(centre('personal')).toBe(0);
   });
 
-  it.runIf(fontPath)('writes the owner’s name, longer names with more ink', () => {
-    const bare = redPixels(renderSealImage({ text: '', style: 'official', size: 200, fontPath }));
+  it('writes the owner’s name, longer names with more ink', () => {
+    const bare = redPixels(withoutText('official', 200));
     const short = redPixels(renderSealImage({ text: '甲乙', style: 'official', size: 200, fontPath }));
     const long = redPixels(renderSealImage({ text: '杭州霍伦比科技有限公司', style: 'official', size: 200, fontPath }));
     expect(short).toBeGreaterThan(bare);
     expect(long).toBeGreaterThan(short);
+  });
+});
+
+describe('seal text on a fresh machine', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(() => t.close());
+
+  it('draws with the font bundled with the server, not one of the machine', () => {
+    expect(findCjkFont('')).toBe(BUNDLED_FONT);
+    expect(BUNDLED_FONT.startsWith('/usr/share/fonts')).toBe(false);
+  });
+
+  it('issues the demo seals with their text: red text pixels beyond the bare seal, as drawn with the font', () => {
+    const user = findUserByAccount(t.app.db, t.settings.demoAccount);
+    const seals = listUserSeals(t.app.db, user?.id ?? 0);
+    expect(seals.length).toBeGreaterThan(0);
+    for (const seal of seals) {
+      const style = seal.credentialsType === 0 ? 'official' : 'personal';
+      expect(redPixels(seal.imagePng), seal.sealName).toBeGreaterThan(redPixels(withoutText(style)) * 1.1);
+    }
+  });
+
+  it.each([
+    ['no font file', { text: '演示用户', fontPath: undefined }, '找不到印章字体文件'],
+    ['a character the font lacks', { text: '张𠀀', fontPath: BUNDLED_FONT }, '印章字体缺少以下字符：𠀀'],
+    ['an empty name', { text: ' ', fontPath: BUNDLED_FONT }, '印章名称为空'],
+  ])('refuses to draw a seal without its text: %s', (_what, options, message) => {
+    expect(() => renderSealImage({ ...options, style: 'personal' })).toThrow(message);
+  });
+
+  it('tells the operator and issues nothing when the seal text cannot be drawn', async () => {
+    const user = await registerUser(t.app, '王五');
+    const orderId = await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody());
+    const outcome = approveOrder(t.app.db, orderId, { fontPath: findCjkFont('/no/such/font.ttf') });
+    expect(outcome).toMatchObject({ ok: false, message: expect.stringContaining('SEAL_FONT') });
+    expect(listUserSeals(t.app.db, user.userId)).toEqual([]);
+    expect(approveOrder(t.app.db, orderId, { fontPath: findCjkFont('') })).toMatchObject({ ok: true });
+    expect(listUserSeals(t.app.db, user.userId)).toHaveLength(1);
   });
 });

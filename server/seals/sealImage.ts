@@ -2,6 +2,7 @@
 // enterprise seal has the name along the upper arc around a star; personal and legal-person
 // seals have the name across the middle.
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import {
   Raster,
   circle,
@@ -23,19 +24,24 @@ export const SEAL_RED: Rgba = [220, 24, 32, 255];
 
 export type SealStyle = 'official' | 'personal';
 
-// Debian's CJK fonts, most common first; the SEAL_FONT setting takes precedence.
-const FONT_CANDIDATES = [
-  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
-  '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc',
-  '/usr/share/fonts/truetype/arphic/uming.ttc',
-];
+/**
+ * The font that ships with the server (Noto Sans SC cut down to GB 2312 and the server's own texts,
+ * made by scripts/makeSealFont.mjs), so seal text never depends on the machine's fonts.
+ */
+export const BUNDLED_FONT = fileURLToPath(new URL('./assets/NotoSansSC-subset.ttf', import.meta.url));
 
-/** The font file for seal and form text: the configured one, else the first installed candidate. */
+/** The font file for seal, form and agreement text: the configured one (SEAL_FONT), else the bundled one. */
 export function findCjkFont(configured = ''): string | undefined {
-  if (configured) return existsSync(configured) ? configured : undefined;
-  return FONT_CANDIDATES.find((path) => existsSync(path));
+  const path = configured || BUNDLED_FONT;
+  return existsSync(path) ? path : undefined;
+}
+
+/** A seal picture cannot carry its text: it is not issued (a blank seal would look valid). */
+export class SealTextError extends Error {}
+
+/** The characters of `text` that `font` has no glyph for. */
+export function missingCharacters(font: OutlineFont, text: string): string[] {
+  return [...new Set([...text])].filter((ch) => !/\s/.test(ch) && !font.hasGlyphForCodePoint(ch.codePointAt(0) ?? 0));
 }
 
 export interface SealImageOptions {
@@ -43,13 +49,19 @@ export interface SealImageOptions {
   style: SealStyle;
   /** Side of the square picture in pixels. */
   size?: number;
-  /** Font for the text; without one the seal is drawn without its name. */
+  /** Font for the text; without one no picture is made. */
   fontPath?: string;
 }
 
+/** Draws an issued seal's picture; throws SealTextError when its text cannot be drawn. */
 export function renderSealImage({ text, style, size = 300, fontPath }: SealImageOptions): Buffer {
+  if (!text.trim()) throw new SealTextError('印章名称为空，无法生成印章图片');
+  if (!fontPath) throw new SealTextError('找不到印章字体文件，无法生成带文字的印章图片（请检查 SEAL_FONT 设置）');
+  const font = loadFont(fontPath);
+  const missing = missingCharacters(font, text);
+  if (missing.length > 0) throw new SealTextError(`印章字体缺少以下字符：${missing.join('')}，请通过 SEAL_FONT 设置包含这些字符的字体`);
   const raster = new Raster(size, size);
-  drawSeal(raster, { cx: size / 2, cy: size / 2, size, text, style, font: fontPath ? loadFont(fontPath) : undefined });
+  drawSeal(raster, { cx: size / 2, cy: size / 2, size, text, style, font });
   return raster.toPng();
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { jpegBytes, pngBytes } from '../orders/testing';
 import { decodeUploadedImage, sniffImage } from './image';
 
 const bytes = (head: number[], size = 16) => {
@@ -23,7 +24,7 @@ describe('uploaded images', () => {
   });
 
   it.each([
-    ['exactly 2,097,152 bytes', bytes(JPEG, 2 * 1024 * 1024).toString('base64'), { ok: true, format: 'jpeg' }],
+    ['exactly 2,097,152 bytes', jpegBytes(2 * 1024 * 1024).toString('base64'), { ok: true, format: 'jpeg' }],
     ['2,097,153 bytes', bytes(JPEG, 2 * 1024 * 1024 + 1).toString('base64'), { ok: false, reason: 'size' }],
     ['a GIF', Buffer.from('GIF89a').toString('base64'), { ok: false, reason: 'format' }],
     ['a data URL', `data:image/png;base64,${bytes(PNG).toString('base64')}`, { ok: false, reason: 'encoding' }],
@@ -35,7 +36,7 @@ describe('uploaded images', () => {
   });
 
   it('gives back the very bytes that were encoded', () => {
-    const original = bytes(PNG, 1000);
+    const original = pngBytes(20);
     const decoded = decodeUploadedImage(original.toString('base64'));
     expect(decoded.ok && decoded.bytes.equals(original)).toBe(true);
   });

@@ -1,0 +1,6 @@
+// Entry of the heavy-work threads. A worker does not inherit the TypeScript loader of the main
+// thread in every runner (Vitest transforms in-process), so it registers tsx for itself.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./tasks.ts');

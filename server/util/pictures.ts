@@ -1,0 +1,246 @@
+// Pictures from outside (uploads, seal images). The size a picture declares is read from its
+// headers and checked before anything is allocated for it, because a few bytes can declare
+// billions of pixels; then the picture is decoded whole, so a file that only starts like a
+// picture is refused too. Decoding is heavy: callers run `provePicture` in the worker pool.
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { decodeGif, GifError } from '../docserver/gif';
+import { encodePng } from './png';
+
+export type PictureFormat = 'png' | 'jpeg' | 'gif';
+
+export interface PictureLimits {
+  /** Largest width and largest height, pixels. */
+  maxSide: number;
+  /** Largest width × height. */
+  maxPixels: number;
+}
+
+export const DEFAULT_PICTURE_LIMITS: PictureLimits = { maxSide: 4096, maxPixels: 16 * 1024 * 1024 };
+
+let limits: PictureLimits = DEFAULT_PICTURE_LIMITS;
+
+/** The caps of this process (from the settings); worker tasks receive them with each task. */
+export function pictureLimits(): PictureLimits {
+  return limits;
+}
+
+export function setPictureLimits(next: PictureLimits): void {
+  limits = next;
+}
+
+export type PictureProblem = 'format' | 'size' | 'corrupt';
+
+export class PictureError extends Error {
+  constructor(
+    readonly problem: PictureProblem,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PictureError';
+  }
+}
+
+export interface Frame {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface DeclaredSize {
+  format: PictureFormat;
+  width: number;
+  height: number;
+  /** GIF: the frames' rectangles on the logical screen. */
+  frames?: Frame[];
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export function pictureFormat(bytes: Uint8Array): PictureFormat | '' {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && PNG_SIGNATURE.equals(Buffer.from(bytes.buffer, bytes.byteOffset, 8))) return 'png';
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(6, bytes.length)).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
+  return '';
+}
+
+const corrupt = (what: string) => new PictureError('corrupt', `unreadable picture: ${what}`);
+
+function pngSize(b: Uint8Array): DeclaredSize {
+  // IHDR must be the first chunk.
+  if (b.length < 33 || Buffer.from(b.buffer, b.byteOffset + 12, 4).toString('latin1') !== 'IHDR') throw corrupt('PNG without IHDR');
+  const view = new DataView(b.buffer, b.byteOffset, b.length);
+  return { format: 'png', width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+// Start-of-frame markers carry the size: C0-CF except DHT (C4), JPG (C8) and DAC (CC).
+const isSof = (marker: number) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+
+function jpegSize(b: Uint8Array): DeclaredSize {
+  let at = 2;
+  while (at + 4 <= b.length) {
+    if (b[at] !== 0xff) throw corrupt('JPEG marker expected');
+    const marker = b[at + 1];
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) break; // end of image, or scan data before any frame
+    const length = (b[at + 2] << 8) | b[at + 3];
+    if (length < 2) throw corrupt('JPEG segment length');
+    if (isSof(marker)) {
+      if (at + 9 > b.length) break;
+      return { format: 'jpeg', height: (b[at + 5] << 8) | b[at + 6], width: (b[at + 7] << 8) | b[at + 8] };
+    }
+    at += 2 + length;
+  }
+  throw corrupt('JPEG without a frame header');
+}
+
+function gifSize(b: Uint8Array): DeclaredSize {
+  const u16 = (at: number) => {
+    if (at + 1 >= b.length) throw corrupt('truncated GIF');
+    return b[at] | (b[at + 1] << 8);
+  };
+  const width = u16(6);
+  const height = u16(8);
+  let at = 13;
+  if (b[10] & 0x80) at += 3 * (1 << ((b[10] & 7) + 1));
+  const frames: Frame[] = [];
+  const skipSubBlocks = () => {
+    while (at < b.length && b[at] !== 0) at += b[at] + 1;
+    at++;
+  };
+  while (at < b.length) {
+    const block = b[at++];
+    if (block === 0x3b) break;
+    if (block === 0x21) {
+      at++; // label
+      skipSubBlocks();
+    } else if (block === 0x2c) {
+      frames.push({ left: u16(at), top: u16(at + 2), width: u16(at + 4), height: u16(at + 6) });
+      const flags = b[at + 8];
+      at += 9;
+      if (flags & 0x80) at += 3 * (1 << ((flags & 7) + 1));
+      at++; // LZW code size
+      skipSubBlocks();
+    } else {
+      throw corrupt('unexpected GIF block');
+    }
+  }
+  return { format: 'gif', width, height, frames };
+}
+
+/** The format and size a picture declares, read from its headers only. */
+export function declaredSize(bytes: Uint8Array): DeclaredSize {
+  const format = pictureFormat(bytes);
+  if (format === 'png') return pngSize(bytes);
+  if (format === 'jpeg') return jpegSize(bytes);
+  if (format === 'gif') return gifSize(bytes);
+  throw new PictureError('format', 'not a PNG, JPEG or GIF picture');
+}
+
+function checkSide(width: number, height: number, caps: PictureLimits): void {
+  if (width < 1 || height < 1) throw corrupt(`empty picture ${width}x${height}`);
+  if (width > caps.maxSide || height > caps.maxSide || width * height > caps.maxPixels) {
+    throw new PictureError('size', `picture of ${width}x${height} pixels exceeds the limit`);
+  }
+}
+
+/** Reads the declared size and refuses a picture over the caps; allocates nothing for its pixels. */
+export function checkDeclaredSize(bytes: Uint8Array, caps: PictureLimits = limits): DeclaredSize {
+  const size = declaredSize(bytes);
+  checkSide(size.width, size.height, caps);
+  let framePixels = 0;
+  for (const f of size.frames ?? []) {
+    // A frame must lie on the logical screen: the decoder draws it there.
+    if (f.width < 1 || f.height < 1 || f.left + f.width > size.width || f.top + f.height > size.height) {
+      throw new PictureError('size', `GIF frame ${f.width}x${f.height} at ${f.left},${f.top} outside its ${size.width}x${size.height} screen`);
+    }
+    framePixels += f.width * f.height;
+  }
+  if (framePixels > caps.maxPixels) throw new PictureError('size', 'GIF frames exceed the pixel limit');
+  return size;
+}
+
+export interface ProvenPicture {
+  format: PictureFormat;
+  width: number;
+  height: number;
+}
+
+/** Checks the declared size, then decodes the whole picture; throws PictureError when it is none. */
+export function provePicture(bytes: Uint8Array, caps: PictureLimits = limits): ProvenPicture {
+  const size = checkDeclaredSize(bytes, caps);
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  try {
+    if (size.format === 'png') {
+      const png = PNG.sync.read(buffer);
+      if (png.width !== size.width || png.height !== size.height) throw corrupt('PNG size changed while decoding');
+    } else if (size.format === 'jpeg') {
+      const image = jpeg.decode(buffer, {
+        useTArray: true,
+        maxResolutionInMP: caps.maxPixels / 1e6,
+        maxMemoryUsageInMB: Math.ceil((caps.maxPixels * 4 * 2) / (1024 * 1024)) + 64,
+      });
+      if (image.width !== size.width || image.height !== size.height) throw corrupt('JPEG size changed while decoding');
+    } else {
+      decodeGif(bytes);
+    }
+  } catch (err) {
+    if (err instanceof PictureError) throw err;
+    if (err instanceof GifError || err instanceof Error) throw corrupt(err.message);
+    throw err;
+  }
+  return { format: size.format, width: size.width, height: size.height };
+}
+
+/** A proven picture in a form a PDF can carry: PNG and JPEG as they are, GIF's first frame as PNG. */
+export function pdfPicture(bytes: Uint8Array, caps: PictureLimits = limits): { bytes: Buffer; format: 'png' | 'jpeg' } {
+  const size = checkDeclaredSize(bytes, caps);
+  if (size.format !== 'gif') {
+    provePicture(bytes, caps);
+    return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), format: size.format };
+  }
+  let rgba;
+  try {
+    rgba = decodeGif(bytes);
+  } catch (err) {
+    if (err instanceof Error) throw corrupt(err.message);
+    throw err;
+  }
+  return { bytes: encodePng(rgba.width, rgba.height, rgba.data), format: 'png' };
+}
+
+export interface RgbaPicture {
+  width: number;
+  height: number;
+  /** width × height × 4 bytes, rows top to bottom. */
+  data: Uint8Array;
+}
+
+/** A proven picture's pixels as 8-bit RGBA (a GIF's first frame on its screen), for redrawing it. */
+export function decodeRgba(bytes: Uint8Array, caps: PictureLimits = limits): RgbaPicture {
+  const size = checkDeclaredSize(bytes, caps);
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  try {
+    if (size.format === 'png') {
+      const png = PNG.sync.read(buffer);
+      return { width: png.width, height: png.height, data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.length) };
+    }
+    if (size.format === 'jpeg') {
+      const image = jpeg.decode(buffer, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: caps.maxPixels / 1e6, maxMemoryUsageInMB: Math.ceil((caps.maxPixels * 8) / (1024 * 1024)) + 64 });
+      return { width: image.width, height: image.height, data: image.data };
+    }
+    return decodeGif(bytes);
+  } catch (err) {
+    if (err instanceof Error) throw corrupt(err.message);
+    throw err;
+  }
+}

@@ -1,0 +1,29 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { Refusal, type POOL_TEST_TASKS } from './testing/poolTasks';
+import { WorkerPool } from './workerPool';
+
+const pool = new WorkerPool<typeof POOL_TEST_TASKS>({
+  entry: new URL('./testing/poolWorker.mjs', import.meta.url),
+  size: 2,
+  reviveError: ({ name, message, fields }) => (name === 'Refusal' ? new Refusal(message, String(fields.reason)) : undefined),
+});
+afterAll(() => pool.close());
+
+describe('worker pool', () => {
+  it('runs more tasks than threads, each answer for its own task', async () => {
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((n) => pool.run('double', { bytes: Uint8Array.of(n, n + 1) })));
+    expect(answers.map((a) => [...a])).toEqual([1, 2, 3, 4, 5].map((n) => [2 * n, 2 * n + 2]));
+    expect(pool.pending).toBe(0);
+  });
+
+  it("gives a task's error back as its own class with its fields", async () => {
+    const error = await pool.run('refuse', { reason: 'too large' }).catch((err: unknown) => err);
+    expect(error).toBeInstanceOf(Refusal);
+    expect(error).toMatchObject({ message: 'refused', reason: 'too large' });
+  });
+
+  it('fails the task of a thread that dies, and keeps serving with a new thread', async () => {
+    await expect(pool.run('crash', undefined)).rejects.toThrow('exit code 3');
+    expect([...(await pool.run('double', { bytes: Uint8Array.of(21) }))]).toEqual([42]);
+  });
+});
