@@ -16,7 +16,7 @@ export interface TestApp {
 }
 
 export async function makeApp(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'shield-test-'))): Promise<TestApp> {
-  const settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: 'silent', ...env });
+  const settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent', ...env });
   const app = buildApp(settings);
   await app.ready();
   return {

@@ -67,8 +67,10 @@ export async function prepareSignatureOffThread(base: Uint8Array, placements: Pl
 
 /** `signWithServer` in a worker. */
 export async function signWithServerOffThread(prepared: PreparedSignature, pki: DemoPki, signingTime: Date): Promise<Buffer> {
+  // Only the plain fields cross to the worker (a document kept parsed stays here).
+  const { bytes, byteRange, capacity, fieldName } = prepared;
   const signed = await heavyPool().run('signWithServer', {
-    prepared,
+    prepared: { bytes, byteRange, capacity, fieldName },
     signer: { der: pki.signer.der, key: pki.signer.key },
     ca: { der: pki.ca.der },
     signingTime,

@@ -115,9 +115,15 @@ export class WorkerPool<T extends TaskTable> {
       if (!slot) return;
       const job = this.queue.shift() as Job;
       const id = this.nextId++;
+      try {
+        slot.worker.postMessage({ id, task: job.task, input: job.input } satisfies Request, job.transfer);
+      } catch (err) {
+        // An input that cannot be cloned fails its own task; the worker stays free for the next.
+        job.reject(err as Error);
+        continue;
+      }
       slot.job = { ...job, id };
       slot.worker.ref();
-      slot.worker.postMessage({ id, task: job.task, input: job.input } satisfies Request, job.transfer);
     }
   }
 
