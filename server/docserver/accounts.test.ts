@@ -22,8 +22,9 @@ describe('the document-server password check', () => {
   it('a guesser cannot name an account by its internal id instead of its number', async () => {
     const id = String(findUserByAccount(t.app.db, DEMO.account)?.id);
     expect(check(id, DEMO.password)).toEqual({ ok: false, code: 401, message: WRONG_PASSWORD });
+    // Nor can a request without a session name one: the document server signs in nobody by userId.
     const save = (await post(t.app, '/docserver', { action: 'getSeals', certSource: 1, userId: id, userPwd: DEMO.password })).json();
-    expect(save).toMatchObject({ code: 401, message: WRONG_PASSWORD });
+    expect(save).toMatchObject({ code: 401 });
   });
 
   it('guesses here count towards the lock-out of "/login" for the number', async () => {

@@ -42,7 +42,7 @@ async function saveWith(picture: Buffer, type: string) {
     docName: DEMO_DOC_NAME,
     certSource: 1,
     data: [stamp(`data:image/${type};base64,${picture.toString('base64')}`)],
-  });
+  }, { cookie: enterprise });
   return res.json() as { code: number; message: string };
 }
 
