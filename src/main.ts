@@ -1,7 +1,7 @@
 // Start-up, in this order: server address, service client, app with its UI kit, guard, first screen.
 import { createApp } from 'vue';
-// The kit's base rules (colours, body font, buttons that inherit it); each component brings the rest.
-import 'vant/es/style/base.css';
+// The kit's styles, all of them in its own order, before the app's.
+import '@/platform/kitStyles';
 import App from './App.vue';
 import { pages } from './pages';
 import { APP_INFO } from './appInfo';
@@ -24,7 +24,7 @@ loadBaseUrl();
 // 2. The service client is module state (caches start empty); the screen table goes to the navigator.
 definePages(pages);
 
-// 3. The app; Vant components are imported where they are used (the feedback ones on first use).
+// 3. The app; Vant components' code is imported where it is used (the feedback ones on first use).
 const app = createApp(App);
 app.config.globalProperties.$http = $http;
 app.config.globalProperties.$showToast = $showToast;

@@ -1,6 +1,6 @@
 // Toasts, modals, the blocking loading indicator and the action sheet, on Vant.
-// Each Vant component (module and style) is loaded on first use, and the toast is preloaded once
-// the first screen is up, so that none of it weighs on start-up. Toast calls made before it has
+// Each Vant component's code is loaded on first use (its styles are part of the kit's stylesheet,
+// loaded at start-up in the kit's order), and the toast is preloaded once the first screen is up. Toast calls made before it has
 // arrived are carried out in order once it has; isLoadingShown() answers at once all the same.
 import { createApp, h, nextTick, ref } from 'vue';
 
@@ -13,7 +13,7 @@ let waitingCount = 0;
 let loadingShown = false;
 
 function loadToast(): Promise<ToastApi> {
-  toastLoad ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([api]) => (toastApi = api));
+  toastLoad ??= import('vant/es/toast').then((api) => (toastApi = api));
   return toastLoad;
 }
 
@@ -99,7 +99,7 @@ function nameModal(name: string): void {
 
 /** A modal dialog; resolves true on confirm, false on cancel. Texts are shown as text, never markup. */
 export async function showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
-  const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
+  const { showDialog } = await import('vant/es/dialog');
   try {
     const closed = showDialog({
       title,
@@ -138,7 +138,7 @@ export function isLoadingShown(): boolean {
 
 /** An action sheet of the given items; resolves the chosen index, or undefined when dismissed. */
 export async function showActionSheet(items: string[]): Promise<number | undefined> {
-  const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]);
+  const { ActionSheet } = await import('vant/es/action-sheet');
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
