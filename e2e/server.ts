@@ -22,7 +22,8 @@ export interface RunningServer {
   dataDir: string;
   env: Record<string, string>;
   output: () => string;
-  stop: () => Promise<void>;
+  /** Ends the server; `keepData` leaves its data folder for a restart. */
+  stop: (options?: { keepData?: boolean }) => Promise<void>;
 }
 
 async function waitFor(url: string, child: ChildProcess, timeoutMs: number, log: () => string): Promise<void> {
@@ -40,9 +41,10 @@ async function waitFor(url: string, child: ChildProcess, timeoutMs: number, log:
   throw new Error(`server did not answer ${url} within ${timeoutMs} ms:\n${log()}`);
 }
 
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'shield-data-'));
+/** `at` restarts a stopped server on its port and data folder. */
+export async function startServer(extraEnv: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<RunningServer> {
+  const port = at.port ?? (await freePort());
+  const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'shield-data-'));
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     HOST: '127.0.0.1',
@@ -62,14 +64,14 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     dataDir,
     env,
     output: () => out,
-    stop: async () => {
+    stop: async ({ keepData = false } = {}) => {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

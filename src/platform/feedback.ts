@@ -12,9 +12,27 @@ let waitingCount = 0;
 // Vant keeps one toast at a time: a toast replaces the loading indicator, as on the phone.
 let loadingShown = false;
 
+// A failed fetch (no network) is forgotten, so the next call fetches again.
 function loadToast(): Promise<ToastApi> {
-  toastLoad ??= import('vant/es/toast').then((api) => (toastApi = api));
+  toastLoad ??= import('vant/es/toast').then(
+    (api) => (toastApi = api),
+    (err: unknown) => {
+      toastLoad = undefined;
+      throw err;
+    },
+  );
   return toastLoad;
+}
+
+type DialogApi = typeof import('vant/es/dialog');
+let dialogLoad: Promise<DialogApi> | undefined;
+
+function loadDialog(): Promise<DialogApi> {
+  dialogLoad ??= import('vant/es/dialog').catch((err: unknown) => {
+    dialogLoad = undefined;
+    throw err;
+  });
+  return dialogLoad;
 }
 
 // Vant renders a toast as an unnamed role="dialog"; a toast is a status message, and announcing
@@ -43,9 +61,15 @@ function withToast(action: (api: ToastApi) => void): void {
     .finally(() => waitingCount--);
 }
 
-/** Loads the toast ahead of the first call (the shell does this after the first screen). */
+/**
+ * Loads the toast and the modal ahead of the first call (the shell does this on the first touch),
+ * so that a network that goes away later cannot keep the app from saying so.
+ */
 export function preloadFeedback(): Promise<void> {
-  return loadToast().then(() => undefined);
+  return Promise.all([loadToast(), loadDialog()]).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** Resolves once every toast call made so far has reached the page. */
@@ -99,7 +123,18 @@ function nameModal(name: string): void {
 
 /** A modal dialog; resolves true on confirm, false on cancel. Texts are shown as text, never markup. */
 export async function showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
-  const { showDialog } = await import('vant/es/dialog');
+  let showDialog: DialogApi['showDialog'];
+  try {
+    ({ showDialog } = await loadDialog());
+  } catch {
+    // The kit's dialog cannot be fetched: the browser's own dialog still asks.
+    const text = title ? `${title}\n${content}` : content;
+    if (!showCancel) {
+      window.alert(text);
+      return true;
+    }
+    return window.confirm(text);
+  }
   try {
     const closed = showDialog({
       title,
@@ -174,5 +209,5 @@ export async function resetFeedback(): Promise<void> {
   loadingShown = false;
   await feedbackSettled();
   toastApi?.closeToast(true);
-  (await import('vant/es/dialog')).closeDialog();
+  (await loadDialog()).closeDialog();
 }
