@@ -1,9 +1,29 @@
 // What a new user meets: addresses typed by hand, screens reopened after a reload, times, the
 // small confirmations.
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, openApp, phonePage, readStorage, screenshot, useBrowser, waitForScreen } from './harness';
+import { framedPng } from '../server/util/png';
+import { baseUrl, openApp, phonePage, readStorage, screenshot, signIn, useBrowser, waitForScreen } from './harness';
 
 const { browser } = useBrowser();
+
+/** The visible screen. */
+const top = (page: Page): Locator => page.locator('section.screen:not([aria-hidden])');
+
+/** Calls the API with the page's sign-in, as the app would. */
+async function api<T>(page: Page, path: string, body?: unknown): Promise<T> {
+  return page.evaluate(
+    async ([p, b]) => {
+      const init: RequestInit = b === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) };
+      const res = await fetch(`/api${p}`, { credentials: 'include', ...init });
+      return res.json();
+    },
+    [path, body] as const,
+  ) as Promise<T>;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" read as China time (UTC+8). */
+const chinaTime = (text: string): number => Date.parse(`${text.replace(' ', 'T')}+08:00`);
 
 describe('server address setting', () => {
   it('refuses a bare host and port, and stores a typed address without its extra slashes', async () => {
@@ -26,6 +46,99 @@ describe('server address setting', () => {
     const next = page.waitForRequest((request) => request.url().includes('/api/'));
     await page.locator('.tab-bar__item', { hasText: '首页' }).tap();
     expect((await next).url()).toBe(`${baseUrl()}/api/enterprise/get`);
+    await context.close();
+  });
+});
+
+describe('times the server sends', () => {
+  it('shows an enterprise\'s association time and a new order\'s time on the same clock, China time', async () => {
+    const { context, page } = await phonePage(browser());
+    await signIn(page);
+    const png = framedPng(120, 120, [250, 246, 236], [40, 40, 40], 4).toString('base64');
+    const cas = await api<{ data: { caId: string }[] }>(page, '/ca/getCaInfos');
+    const placed = await api<{ code: number; message: string }>(page, '/order/apply/personal', {
+      years: 1,
+      caId: cas.data[0].caId,
+      sealFileData: png,
+      credentialsFrontData: png,
+      credentialsBehindData: png,
+    });
+    expect(placed.code, placed.message).toBe(0);
+    const now = Date.now();
+
+    await openApp(page, '/pages/order/index');
+    await top(page).locator('.order-meta--time').first().waitFor();
+    const orderTimes = (await top(page).locator('.order-meta--time').allTextContents()).map((t) => chinaTime(t.replace('订单时间：', '')));
+    const newest = Math.max(...orderTimes);
+    expect(Math.abs(newest - now)).toBeLessThan(5 * 60_000);
+
+    await openApp(page, '/pages/own/enterpriseList');
+    await top(page).locator('.enterprises-row').first().tap();
+    await waitForScreen(page, '/pages/own/enterpriseDetail');
+    const row = top(page).locator('.van-cell', { hasText: '关联时间' });
+    await row.waitFor();
+    const associated = chinaTime(((await row.locator('.van-cell__value').textContent()) ?? '').trim());
+    // The demo enterprise was associated when the server started, minutes ago, not hours.
+    expect(associated).toBeLessThanOrEqual(newest);
+    expect(newest - associated).toBeLessThan(60 * 60_000);
+    await context.close();
+  });
+});
+
+describe('a screen alone on the stack', () => {
+  it.each([
+    ['/pages/certification/login', 'home-button-login'],
+    ['/pages/own/set', 'home-button-settings'],
+    ['/pages/result/index?data={"status":"fail"}', 'home-button-result'],
+  ])('%s opened directly shows a home button that relaunches the home screen', async (path, shot) => {
+    const { context, page } = await phonePage(browser());
+    await openApp(page, path);
+    const home = top(page).getByRole('button', { name: '首页' });
+    await home.waitFor();
+    expect(await top(page).getByRole('button', { name: '返回' }).count()).toBe(0);
+    const box = await home.boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    await screenshot(page, shot);
+    await home.tap();
+    await waitForScreen(page, '/pages/index/index');
+    expect(await page.locator('section.screen').count()).toBe(1);
+    await page.locator('.tab-bar').waitFor();
+    await context.close();
+  });
+
+  it('after a reload on 我的订单 the bar leads home, and a pushed screen still shows the back arrow', async () => {
+    const { context, page } = await phonePage(browser());
+    await signIn(page);
+    await top(page).getByRole('button', { name: /我的订单/ }).tap();
+    await waitForScreen(page, '/pages/order/index');
+    expect(await top(page).getByRole('button', { name: '返回' }).count()).toBe(1);
+    expect(await top(page).getByRole('button', { name: '首页' }).count()).toBe(0);
+    await page.reload();
+    await waitForScreen(page, '/pages/order/index');
+    // A change order has no validity period: a dash, not "年" alone.
+    const change = top(page).locator('.order-item', { hasText: '变更' }).first();
+    await change.waitFor();
+    expect(await change.textContent()).toContain('证章年限：—');
+    expect(await change.textContent()).not.toContain('证章年限：年');
+    await top(page).getByRole('button', { name: '首页' }).tap();
+    await waitForScreen(page, '/pages/index/index');
+    await context.close();
+  });
+});
+
+describe('small things', () => {
+  it('a pasted mobile number with blanks around it keeps all its digits', async () => {
+    const { context, page } = await phonePage(browser());
+    await openApp(page, '/pages/certification/login');
+    const field = page.getByPlaceholder('请输入手机号');
+    await field.focus();
+    await page.keyboard.insertText(' 13800138000 ');
+    await page.getByPlaceholder('请输入密码').focus();
+    expect(await field.inputValue()).toBe('13800138000');
+    await page.keyboard.insertText('demo_123');
+    await page.getByText('我已阅读并同意').tap();
+    await page.getByRole('button', { name: '确定' }).tap();
+    await waitForScreen(page, '/pages/index/index');
     await context.close();
   });
 });

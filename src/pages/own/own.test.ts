@@ -90,6 +90,7 @@ describe('personal centre', () => {
   ])('logout on %s keeps only the two surviving keys and opens the login screen', async (_name, reply) => {
     signedIn();
     server.use(mock.post(`${api}/logout`, () => HttpResponse.json(reply)));
+    vi.mocked(feedback.showModal).mockResolvedValue(true);
     const app = await openOwn();
     button('退出登录').click();
     await vi.waitFor(() => expect(app.path()).toBe('/pages/certification/login'));
@@ -105,11 +106,27 @@ describe('personal centre', () => {
   ])('logout after %s clears nothing', async (_name, reply) => {
     signedIn();
     server.use(mock.post(`${api}/logout`, reply));
+    vi.mocked(feedback.showModal).mockResolvedValue(true);
     const app = await openOwn();
     const before = storageKeys();
     button('退出登录').click();
     await vi.waitFor(() => expect(sent.map((s) => s.path)).toEqual(['/logout']));
     await app.settle();
+    expect(storageKeys()).toEqual(before);
+    expect(app.path()).toBe('/pages/own/index');
+  });
+});
+
+describe('logout confirmation', () => {
+  it('asks first; "取消" sends nothing and keeps the user signed in', async () => {
+    signedIn();
+    vi.mocked(feedback.showModal).mockResolvedValue(false);
+    const app = await openOwn();
+    const before = storageKeys();
+    button('退出登录').click();
+    await vi.waitFor(() => expect(feedback.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '确定要退出登录吗？' })));
+    await app.settle();
+    expect(sent.map((s) => s.path)).not.toContain('/logout');
     expect(storageKeys()).toEqual(before);
     expect(app.path()).toBe('/pages/own/index');
   });
