@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { framedPng } from '../server/util/png';
-import { baseUrl, openApp, phonePage, readStorage, screenshot, signIn, useBrowser, waitForScreen } from './harness';
+import { baseUrl, freshIdNumber, freshMobile, openApp, phonePage, readStorage, screenshot, signIn, useBrowser, waitForScreen } from './harness';
 
 const { browser } = useBrowser();
 
@@ -139,6 +139,77 @@ describe('small things', () => {
     await page.getByText('我已阅读并同意').tap();
     await page.getByRole('button', { name: '确定' }).tap();
     await waitForScreen(page, '/pages/index/index');
+    await context.close();
+  });
+});
+
+/** Records, from now on, which toast text is visible when (polled every animation frame). */
+async function recordToastTimeline(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { text: string; at: number }[] = [];
+    (window as unknown as { toastTimeline: typeof seen }).toastTimeline = seen;
+    const tick = () => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => getComputedStyle(t).display !== 'none');
+      const text = shown.map((t) => t.textContent ?? '').join('|');
+      if (seen[seen.length - 1]?.text !== text) seen.push({ text, at: performance.now() });
+      requestAnimationFrame(tick);
+    };
+    tick();
+  });
+}
+
+describe('success toasts and the next request', () => {
+  it('"注册成功" stays up its full time although the home screen asks the server at once', async () => {
+    const { context, page } = await phonePage(browser());
+    await openApp(page, '/pages/certification/register');
+    await page.getByPlaceholder('请输入姓名').fill('周新');
+    await page.getByPlaceholder('请输入身份证号').fill(freshIdNumber());
+    await page.getByPlaceholder('请输入手机号').fill(freshMobile());
+    await page.getByPlaceholder('请设置登录密码').fill('abc_12345');
+    await page.getByText('我已阅读并同意').tap();
+    await recordToastTimeline(page);
+    await page.getByRole('button', { name: '确定' }).tap();
+    await waitForScreen(page, '/pages/index/index');
+    // Until the toast has given way to something else (another toast, or none).
+    await page.waitForFunction(() => {
+      const t = (window as unknown as { toastTimeline: { text: string }[] }).toastTimeline;
+      const i = t.findIndex((e) => e.text === '注册成功');
+      return i >= 0 && i < t.length - 1;
+    });
+    const timeline = await page.evaluate(() => (window as unknown as { toastTimeline: { text: string; at: number }[] }).toastTimeline);
+    const start = timeline.findIndex((e) => e.text === '注册成功');
+    expect(start, JSON.stringify(timeline)).toBeGreaterThanOrEqual(0);
+    const next = timeline[start + 1];
+    expect(next, JSON.stringify(timeline)).toBeDefined();
+    // Vant's toast lasts 1500 ms; allow a few frames for its start to be seen.
+    expect(next.at - timeline[start].at, JSON.stringify(timeline)).toBeGreaterThanOrEqual(1400);
+    expect(next.text).not.toContain('加载中');
+    await context.close();
+  });
+
+  it('a fast second tap during a cancel reaches nothing: one request, no second question', async () => {
+    const { context, page } = await phonePage(browser());
+    await signIn(page);
+    let cancels = 0;
+    // The answer is held a while and refused, so that no demo order is really cancelled.
+    await page.route('**/api/order/cancel/**', async (route) => {
+      cancels++;
+      await new Promise((r) => setTimeout(r, 800));
+      await route.fulfill({ json: { code: 1, message: '订单状态已变' } });
+    });
+    await top(page).getByRole('button', { name: /我的订单/ }).tap();
+    await waitForScreen(page, '/pages/order/index');
+    const cancel = top(page).getByRole('button', { name: '取消订单' }).first();
+    await cancel.waitFor();
+    const box = await cancel.boundingBox();
+    if (!box) throw new Error('no cancel button');
+    await cancel.tap();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
+    // At once, as a quick finger would, on the very spot of the button.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator('.van-toast').filter({ visible: true, hasText: '订单状态已变' }).waitFor();
+    expect(cancels).toBe(1);
+    expect(await page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0);
     await context.close();
   });
 });

@@ -84,9 +84,44 @@ export interface SystemToastOptions {
   duration?: number;
 }
 
+// Toasts and the loading indicator share Vant's one slot. A request's indicator must not cut a
+// toast short (a success toast followed at once by the next screen's "加载中"), and a quick
+// request needs no indicator at all: the visible part comes after LOADING_DELAY_MS, and not
+// before the toast on screen has had its time. Touches are blocked from the first moment all the
+// same, by an invisible layer, so a fast second tap cannot send a request twice.
+const LOADING_DELAY_MS = 300;
+let toastUntil = 0;
+let loadingTimer: ReturnType<typeof setTimeout> | undefined;
+let loadingVisible = false;
+let touchBlock: HTMLElement | undefined;
+
+function blockTouches(): void {
+  if (touchBlock) return;
+  touchBlock = document.createElement('div');
+  touchBlock.className = 'shield-touch-block';
+  touchBlock.setAttribute('aria-hidden', 'true');
+  // Above the kit's popups (which start at 2000), below the splash.
+  touchBlock.style.cssText = 'position:fixed;inset:0;z-index:2999;background:transparent;touch-action:none;';
+  document.body.appendChild(touchBlock);
+}
+
+function endLoading(): void {
+  loadingShown = false;
+  clearTimeout(loadingTimer);
+  loadingTimer = undefined;
+  touchBlock?.remove();
+  touchBlock = undefined;
+}
+
+function toastShown(duration: number): void {
+  endLoading();
+  loadingVisible = false;
+  toastUntil = Date.now() + duration;
+}
+
 /** The system toast: a short text, with a success or error symbol unless icon is "none". */
 export function showSystemToast({ title, icon = 'success', duration = 1500 }: SystemToastOptions): void {
-  loadingShown = false;
+  toastShown(duration);
   const options = { message: title, duration, wordBreak: 'break-word' as const };
   withToast((api) => {
     if (icon === 'success') api.showSuccessToast(options);
@@ -97,7 +132,7 @@ export function showSystemToast({ title, icon = 'success', duration = 1500 }: Sy
 
 /** A plain short toast of text only. */
 export function showPlainToast(title: string, duration = 1500): void {
-  loadingShown = false;
+  toastShown(duration);
   withToast((api) => api.showToast({ message: title, duration, wordBreak: 'break-word' }));
 }
 
@@ -154,16 +189,31 @@ export async function showModal({ title, content, showCancel = true, confirmText
   }
 }
 
-/** The loading indicator: stays until hideLoading and blocks touches meanwhile. */
+/**
+ * The loading indicator: blocks touches at once and until hideLoading; its visible part shows
+ * once the request has taken LOADING_DELAY_MS and the current toast has had its time.
+ */
 export function showLoading(title: string): void {
   loadingShown = true;
-  withToast((api) => api.showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner' }));
+  blockTouches();
+  clearTimeout(loadingTimer);
+  loadingTimer = setTimeout(
+    () => {
+      loadingTimer = undefined;
+      if (!loadingShown) return;
+      loadingVisible = true;
+      withToast((api) => api.showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner' }));
+    },
+    Math.max(LOADING_DELAY_MS, toastUntil - Date.now()),
+  );
 }
 
 /** Hides the loading indicator; a toast that has replaced it stays. */
 export function hideLoading(): void {
   if (!loadingShown) return;
-  loadingShown = false;
+  endLoading();
+  if (!loadingVisible) return;
+  loadingVisible = false;
   withToast((api) => api.closeToast());
 }
 
@@ -206,7 +256,9 @@ export async function showActionSheet(items: string[]): Promise<number | undefin
  * empty document.body; the dialog element is reused, so a test that shows modals should not.
  */
 export async function resetFeedback(): Promise<void> {
-  loadingShown = false;
+  endLoading();
+  loadingVisible = false;
+  toastUntil = 0;
   await feedbackSettled();
   toastApi?.closeToast(true);
   (await loadDialog()).closeDialog();
