@@ -10,12 +10,14 @@ export interface LayoutProblem {
 
 const TARGETS = 'button, a[href], [role="button"], [role="radio"], [role="checkbox"], [role="link"], [role="tab"], .van-checkbox, .van-radio';
 
-/** Problems of the top screen (and of the tab bar under it). */
-export async function layoutProblems(page: Page, minTarget = 44): Promise<LayoutProblem[]> {
+const APP_ROOTS = ['section.screen:not([aria-hidden])', '.tab-bar'];
+
+/** Problems of the top screen and the tab bar under it (or of the elements of `roots`). */
+export async function layoutProblems(page: Page, minTarget = 44, roots: string[] = APP_ROOTS): Promise<LayoutProblem[]> {
   return page.evaluate(
-    ([selector, min]) => {
+    ([selector, min, rootSelectors]) => {
       const problems: { kind: 'small-target' | 'broken-label' | 'cut-text'; what: string; detail: string }[] = [];
-      const roots = [document.querySelector('section.screen:not([aria-hidden])'), document.querySelector('.tab-bar')].filter((r): r is Element => !!r);
+      const roots = rootSelectors.map((r) => document.querySelector(r)).filter((r): r is Element => !!r);
       const vw = window.innerWidth;
       const vh = window.innerHeight;
       const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`;
@@ -78,6 +80,6 @@ export async function layoutProblems(page: Page, minTarget = 44): Promise<Layout
       }
       return problems;
     },
-    [TARGETS, minTarget] as const,
+    [TARGETS, minTarget, roots] as const,
   );
 }

@@ -21,6 +21,8 @@ export interface DialogElements {
 
 export interface ViewerConfiguration {
   app: ViewerAppElements;
+  /** The phone controls: the fit choices of the menu. */
+  phone: { fitWidth: HTMLElement; fitPage: HTMLElement };
   reader: ReaderElements;
   dialog: DialogElements;
   /** The page element of page `n` (from 1), id "page" + n, or null. */
@@ -62,6 +64,7 @@ export function getViewerConfiguration(doc: Document = document): ViewerConfigur
       secondaryToolbarToggle: byId('secondaryToolbarToggle'),
       secondaryToolbarButtonContainer: byId('secondaryToolbarButtonContainer'),
     },
+    phone: { fitWidth: byId('zoomPageWidth'), fitPage: byId('zoomPageFit') },
     dialog: {
       tipOverlay: byId('tipOverlay'),
       alertOverlay: byId('alertOverlay'),

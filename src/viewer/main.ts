@@ -3,11 +3,14 @@
 // document server, "/docserver" by default), `appKey`, `userId` and `config` (the settings as JSON).
 import 'pdfjs-dist/web/pdf_viewer.css';
 import './viewer.css';
+import './phone.css';
 import { viewerElements } from './config';
 import { iAlert } from './dialog';
 import { allowedOrigins, allowedUrl } from './fileRule';
 import { ViewerApplication } from './renderer/application';
-import { failureText, PdfReader, type ViewerParts } from './reader';
+import { PdfReader, type ViewerParts } from './reader';
+import { NO_DOCUMENT_MESSAGE, canRetry, openFailureText } from './openFailure';
+import { installPhoneView } from './phoneView';
 import { mergeSettings } from './settings';
 import { applyTitle, getUrlParms } from './title';
 
@@ -23,6 +26,7 @@ function start(): void {
   const reader = new PdfReader(app, { elements: config.reader, dialogElements: config.dialog, parts });
   Object.assign(window, { PDFViewerApplication: app, pdfReader: reader, dialog: reader.dialog });
   wireSecondaryToolbar(app, reader);
+  installPhoneView(app, { viewerContainer: config.app.viewerContainer, ...config.phone });
 
   const origins = allowedOrigins();
   const here = window.location.href;
@@ -53,8 +57,16 @@ function start(): void {
   else if (file && !reader.docId && !reader.fileBase64) {
     const url = allowedUrl(file, here, origins);
     if (!url) void iAlert(REFUSED_ADDRESS);
-    else app.open({ url: url.href }).catch((err: unknown) => iAlert(`文档打开失败：${failureText(err)}`));
-  }
+    else openFile(app, url.href);
+  } else if (!file && !reader.docId && !reader.fileBase64) void iAlert(NO_DOCUMENT_MESSAGE);
+}
+
+// A failure that may pass (network, server) is tried again when the reader confirms.
+function openFile(app: ViewerApplication, url: string): void {
+  app.open({ url }).catch((err: unknown) => {
+    console.error('document open failed:', err);
+    void iAlert(openFailureText(err), canRetry(err) ? () => openFile(app, url) : undefined);
+  });
 }
 
 function wireSecondaryToolbar(app: ViewerApplication, reader: PdfReader): void {
@@ -89,7 +101,7 @@ function wireSecondaryToolbar(app: ViewerApplication, reader: PdfReader): void {
     try {
       await app.open({ data: new Uint8Array(await file.arrayBuffer()) });
     } catch (err) {
-      await iAlert(`文档打开失败：${failureText(err)}`);
+      await iAlert(openFailureText(err));
     }
   });
 }
