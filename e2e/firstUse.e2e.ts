@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { framedPng } from '../server/util/png';
-import { baseUrl, freshIdNumber, freshMobile, openApp, phonePage, readStorage, screenshot, signIn, useBrowser, waitForScreen } from './harness';
+import { PHONE, baseUrl, freshIdNumber, freshMobile, openApp, phonePage, readStorage, screenshot, signIn, useBrowser, waitForScreen } from './harness';
 
 const { browser } = useBrowser();
 
@@ -210,6 +210,32 @@ describe('success toasts and the next request', () => {
     await page.locator('.van-toast').filter({ visible: true, hasText: '订单状态已变' }).waitFor();
     expect(cancels).toBe(1);
     expect(await page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('start-up', () => {
+  it('paints the home from the page\'s own HTML before any script, then takes it over without a mismatch', async () => {
+    const still = await browser().newContext({ ...PHONE, javaScriptEnabled: false });
+    const bare = await still.newPage();
+    await bare.goto(`${baseUrl()}/`);
+    await bare.getByText('常用服务').waitFor();
+    expect(await bare.locator('#splash').isVisible()).toBe(false);
+    await screenshot(bare, 'startup-before-scripts');
+    await still.close();
+
+    const { context, page } = await phonePage(browser());
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
+    });
+    await openApp(page, '/pages/index/index');
+    await page.waitForSelector('#app[data-screen-ready]', { state: 'attached' });
+    expect(await page.locator('section.screen').count()).toBe(1);
+    expect(errors.filter((e) => /hydrat/i.test(e))).toEqual([]);
+    // Taken over, the tiles answer: a signed-out tap on a space tile opens the login screen.
+    await top(page).locator('.home-common-tile', { hasText: '公章办理' }).tap();
+    await waitForScreen(page, '/pages/certification/login');
     await context.close();
   });
 });
