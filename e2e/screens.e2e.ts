@@ -12,6 +12,8 @@ const { browser } = useBrowser();
 interface ScreenCase {
   name: string;
   url: (ids: { orderId: string; enterprise: string }) => string;
+  /** What must be on the screen before its picture is taken, beyond its own requests. */
+  ready?: (page: Page) => Promise<void>;
 }
 
 const RESULT = JSON.stringify({ status: 'success', title: '支付结果', text: '支付成功', info: '实付¥980.00', button: '查看订单', btnPath: encodeURIComponent('/pages/order/index') });
@@ -38,7 +40,15 @@ const SCREENS: ScreenCase[] = [
   { name: 'enterprise-detail', url: ({ enterprise }) => `/pages/own/enterpriseDetail?data=${encodeURIComponent(enterprise)}` },
   { name: 'settings', url: () => '/pages/own/set' },
   { name: 'result', url: () => `/pages/result/index?data=${RESULT}` },
-  { name: 'pdf-preview', url: () => `/pages/pdfPreview/index?name=szca&title=${encodeURIComponent('南岭数字证书认证中心协议')}` },
+  {
+    name: 'pdf-preview',
+    url: () => `/pages/pdfPreview/index?name=szca&title=${encodeURIComponent('南岭数字证书认证中心协议')}`,
+    // The agreement drawn in the viewer, and the bar titled with it (not with an earlier screen's title).
+    ready: async (page) => {
+      await page.frameLocator('iframe').locator('#page1[data-loaded] canvas').waitFor({ timeout: 20000 });
+      await page.locator('section.screen:not([aria-hidden]) .nav-bar__title', { hasText: '南岭数字证书认证中心协议' }).waitFor();
+    },
+  },
 ];
 
 /** Waits until the screen is on top, its requests have settled and no toast or indicator is up. */
@@ -69,6 +79,7 @@ describe.each([
       const url = screen.url(ids);
       await page.goto(`${baseUrl()}/#${url}`);
       await settled(page, url.split('?')[0]);
+      await screen.ready?.(page);
       await screenshot(page, `screen-${screen.name}-${size}`);
       if (viewport.width === 320) for (const p of await layoutProblems(page)) problems.push({ screen: screen.name, ...p });
     }
