@@ -105,8 +105,15 @@ export async function runStartupBench(): Promise<void> {
   console.log('\n## start-up');
   execFileSync('npx', ['vite', 'build', '-c', 'bench/blank/vite.config.ts'], { stdio: 'inherit' });
   const server = await startServer();
+  let copyDir: string;
+  try {
+    copyDir = await staticHomeCopy(server.baseUrl);
+  } catch (err) {
+    await server.stop();
+    throw err;
+  }
   const blank = await serveStatic(`${process.cwd()}/.tmp/bench-blank`);
-  const copy = await serveStatic(await staticHomeCopy(server.baseUrl));
+  const copy = await serveStatic(copyDir);
   const browser = await launchChromium();
   try {
     const app: Load[] = [];

@@ -40,11 +40,9 @@ app.config.globalProperties.$showToast = $showToast;
 // 5. The entry screen (or the screen named by the address hash) is put on the stack first, so that
 // the app's first render already holds it (and matches the HTML it takes over); the splash goes
 // once it has rendered.
-// When the page already shows the entry screen, taking it over waits until that has been painted:
-// the user sees it at once, and the work of hydrating comes after.
-const painted = hydrate ? new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))) : Promise.resolve();
 const launched = launch(APP_INFO.entry);
-void Promise.all([launched.catch(() => undefined), painted])
+void launched
+  .catch(() => undefined)
   .then(() => {
     app.mount('#app');
     // 4. The guard, once the app is up.
