@@ -76,4 +76,21 @@ export default tseslint.config(
       'no-restricted-properties': ['error', ...browserMemberBan],
     },
   },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/kitStyles.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['vant/es/*/style', 'vant/es/*/style/*', 'vant/es/**/*.css', 'vant/lib/**'],
+              message: 'The kit\'s styles load once, in its order, from src/platform/kitStyles.ts: add the component\'s stylesheet there.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,6 +1,18 @@
-import { defineConfig, type Plugin } from 'vite';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL, URL } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { fileURLToPath, URL } from 'node:url';
+import { installPrerenderShims } from './scripts/prerenderShims';
+
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+const define = {
+  __DEFAULT_SERVER__: JSON.stringify(process.env.SHIELD_DEFAULT_SERVER ?? ''),
+  // Every component is written with <script setup> or setup(): the options API and the devtools
+  // hooks are dead weight in the start-up bundle.
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
 
 // The splash paints while the app's code and styles are still on their way: the stylesheet link
 // moves from the head to just after the splash, where it only holds back what follows it (the app).
@@ -23,18 +35,58 @@ function splashBeforeStyles(): Plugin {
   };
 }
 
+// The first screen is painted from HTML rendered at build time, before any script runs: after the
+// client build, the shell with the home tab is rendered with Vue's server renderer (a signed-out
+// user, no replies yet) into dist/index.html; the client hydrates it. The splash then has nothing
+// to cover and starts hidden (main.ts shows it for an address naming another screen).
+function prerenderHome(): Plugin {
+  let outDir = 'dist';
+  let ssrBuild = false;
+  return {
+    name: 'prerender-home',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      ssrBuild = !!config.build.ssr;
+    },
+    async closeBundle() {
+      if (ssrBuild) return;
+      const serverOut = fileURLToPath(new URL('./.tmp/prerender', import.meta.url));
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        plugins: [vue()],
+        resolve: { alias },
+        define,
+        ssr: { noExternal: true },
+        build: { ssr: fileURLToPath(new URL('./src/prerender.ts', import.meta.url)), outDir: serverOut, emptyOutDir: true, target: 'node20' },
+      });
+      const shims = installPrerenderShims('http://prerender.invalid');
+      let html: string;
+      try {
+        const entry = pathToFileURL(`${serverOut}/prerender.js`).href;
+        const { render } = (await import(`${entry}?t=${Date.now()}`)) as { render: () => Promise<string> };
+        shims.withDocument();
+        html = await render();
+      } finally {
+        shims.restore();
+      }
+      const indexFile = `${outDir}/index.html`;
+      const page = readFileSync(indexFile, 'utf8');
+      if (!page.includes('<div id="app"></div>')) throw new Error('prerender: no empty #app in index.html');
+      writeFileSync(
+        indexFile,
+        page.replace('<div id="app"></div>', () => `<div id="app" data-prerendered>${html}</div>`).replace('<div id="splash" aria-hidden="true">', '<div id="splash" aria-hidden="true" hidden>'),
+      );
+    },
+  };
+}
+
 // The client's default server address is a build setting; empty means "the origin that serves the app".
 export default defineConfig({
-  plugins: [vue(), splashBeforeStyles()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: {
-    __DEFAULT_SERVER__: JSON.stringify(process.env.SHIELD_DEFAULT_SERVER ?? ''),
-    // Every component is written with <script setup> or setup(): the options API and the devtools
-    // hooks are dead weight in the start-up bundle.
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
+  plugins: [vue(), splashBeforeStyles(), prerenderHome()],
+  resolve: { alias },
+  define,
   build: {
     target: 'es2022',
     rollupOptions: {

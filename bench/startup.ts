@@ -1,16 +1,20 @@
 // Start-up: time to an interactive home tab and the JS + CSS it loads (gzip), beside a blank
-// Vue + Vant page built with the same toolchain; then Lighthouse's mobile audit of the home tab.
+// Vue + Vant page built with the same toolchain; the home's first contentful paint beside a static
+// copy of its HTML without any script; then Lighthouse's mobile audit of the home tab.
 import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium, CHROMIUM_ARGS, NAME_SHIM } from '../e2e/browser';
 import { startServer } from '../e2e/server';
 import { serveStatic } from './staticServer';
 
-const RUNS = 7;
+const RUNS = 11;
 
 interface Load {
   ms: number;
+  /** First contentful paint. */
+  fcp: number;
   jsBytes: number;
   cssBytes: number;
 }
@@ -42,10 +46,20 @@ async function measure(browser: Browser, url: string, readySelector: string): Pr
     readySelector,
   );
   await page.waitForLoadState('networkidle');
+  const fcp = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
   const loaded = await Promise.all(bodies);
   await context.close();
   return {
     ms,
+    fcp,
     jsBytes: loaded.filter((l) => l.type === 'script').reduce((n, l) => n + l.gz, 0),
     cssBytes: loaded.filter((l) => l.type === 'stylesheet').reduce((n, l) => n + l.gz, 0),
   };
@@ -74,20 +88,46 @@ async function lighthouseAudit(url: string): Promise<void> {
   }
 }
 
+/** The home as the server sends it, with every script taken out, beside the built assets. */
+async function staticHomeCopy(origin: string): Promise<string> {
+  const dir = `${process.cwd()}/.tmp/bench-static`;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  cpSync(`${process.cwd()}/dist`, dir, { recursive: true });
+  const html = await (await fetch(`${origin}/`)).text();
+  const bare = html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '').replace(/<link rel="modulepreload"[^>]*>/g, '');
+  if (!bare.includes('class="home"')) throw new Error('the home page holds no rendered home screen to copy');
+  writeFileSync(`${dir}/index.html`, bare);
+  return dir;
+}
+
 export async function runStartupBench(): Promise<void> {
   console.log('\n## start-up');
   execFileSync('npx', ['vite', 'build', '-c', 'bench/blank/vite.config.ts'], { stdio: 'inherit' });
   const server = await startServer();
+  let copyDir: string;
+  try {
+    copyDir = await staticHomeCopy(server.baseUrl);
+  } catch (err) {
+    await server.stop();
+    throw err;
+  }
   const blank = await serveStatic(`${process.cwd()}/.tmp/bench-blank`);
+  const copy = await serveStatic(copyDir);
   const browser = await launchChromium();
   try {
     const app: Load[] = [];
     const base: Load[] = [];
-    // Interleaved so both pages see the same machine load.
+    const still: Load[] = [];
+    // Interleaved so all pages see the same machine load.
     for (let i = 0; i < RUNS; i++) {
       app.push(await measure(browser, `${server.baseUrl}/`, '.van-tabbar, [data-screen-ready]'));
       base.push(await measure(browser, `${blank.url}/`, '.van-button'));
+      still.push(await measure(browser, `${copy.url}/`, '.home'));
     }
+    const appFcp = median(app.map((l) => l.fcp));
+    const stillFcp = median(still.map((l) => l.fcp));
+    console.log(`first contentful paint of the home: ${appFcp.toFixed(0)} ms vs static HTML copy ${stillFcp.toFixed(0)} ms = ${(appFcp / stillFcp).toFixed(2)}x (goal <= 1.1x)`);
     const appMs = median(app.map((l) => l.ms));
     const baseMs = median(base.map((l) => l.ms));
     const appKb = (app[0].jsBytes + app[0].cssBytes) / 1024;
@@ -99,6 +139,7 @@ export async function runStartupBench(): Promise<void> {
   } finally {
     await browser.close();
     await blank.close();
+    await copy.close();
     await server.stop();
   }
 }

@@ -46,6 +46,17 @@ describe('handwritten signature', () => {
     await write(page, cdp, canvas);
     await expect.poll(() => ok.isDisabled()).toBe(false);
     await screenshot(page, 'signature-written');
+    // The chosen colour's tick reads upright on the upright phone, though its strip is turned.
+    const tick = await page.locator('.sign__color svg').evaluate((el) => {
+      const m = (el as SVGSVGElement).getScreenCTM();
+      return m ? { a: m.a, b: m.b } : undefined;
+    });
+    expect(tick?.a).toBeGreaterThan(0.5);
+    expect(Math.abs(tick?.b ?? 1)).toBeLessThan(0.01);
+    // Every control of the strip is a 44 px touch target.
+    for (const box of await page.locator('.sign__controls button').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))) {
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
     await ok.tap();
     await expect.poll(async () => (await readStorage(page))['seal-data'] ?? '').not.toBe('');
     const stored = JSON.parse((await readStorage(page))['seal-data']) as { sealData: string; sealWidth: number; sealHeight: number };
@@ -54,6 +65,29 @@ describe('handwritten signature', () => {
     expect(Number.isInteger(stored.sealWidth) && Number.isInteger(stored.sealHeight)).toBe(true);
     expect(stored.sealWidth).toBeGreaterThan(stored.sealHeight);
     expect(stored.sealHeight).toBeLessThanOrEqual(8);
+    // A margin of empty background around the ink: the outermost 10 px on every side hold no ink.
+    const edges = await page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      [c.width, c.height] = [img.naturalWidth, img.naturalHeight];
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(img, 0, 0);
+      const { data } = ctx.getImageData(0, 0, c.width, c.height);
+      let edge = 0;
+      let inner = 0;
+      for (let y = 0; y < c.height; y++) {
+        for (let x = 0; x < c.width; x++) {
+          if (data[(y * c.width + x) * 4 + 3] === 0) continue;
+          if (x < 10 || y < 10 || x >= c.width - 10 || y >= c.height - 10) edge++;
+          else inner++;
+        }
+      }
+      return { edge, inner };
+    }, stored.sealData);
+    expect(edges.edge).toBe(0);
+    expect(edges.inner).toBeGreaterThan(100);
 
     await openApp(page, '/pages/apply/change?applyType=1');
     const shown = await impression(page);

@@ -180,6 +180,21 @@ describe('seal applications and orders', () => {
 
     await waitForScreen(page, '/pages/cashRegister/index');
     expect(await top(page).locator('.cash-amount-value').textContent()).toBe('¥980.00');
+
+    // Opened afresh (a reload), the cash register has lost the pending amount: it asks to open the
+    // order again, offers the order list and pays nothing.
+    const reloaded = await context.newPage();
+    await reloaded.goto(page.url());
+    await waitForScreen(reloaded, '/pages/cashRegister/index');
+    await top(reloaded).getByText('订单信息已失效，请重新打开订单后再支付').waitFor();
+    expect(await top(reloaded).getByRole('button', { name: /支付/ }).count()).toBe(0);
+    await screenshot(reloaded, 'orders-cash-register-after-reload');
+    await expectAccessible(reloaded);
+    await top(reloaded).getByRole('button', { name: '查看我的订单' }).tap();
+    await waitForScreen(reloaded, '/pages/order/index');
+    await firstOrder(reloaded, '企业公章新办', '待支付');
+    await reloaded.close();
+
     await top(page).getByRole('radio', { name: '支付宝' }).tap();
     await top(page).getByRole('button', { name: '支付宝支付¥980.00' }).waitFor();
     await look(page, 'orders-cash-register');
@@ -193,7 +208,8 @@ describe('seal applications and orders', () => {
     await expectAccessible(page);
     await top(page).getByRole('button', { name: '查看订单' }).tap();
     await waitForScreen(page, '/pages/order/detail');
-    await top(page).locator('.status-banner', { hasText: '待支付' }).waitFor();
+    // The payment is simulated by the reference server: the order is now under review.
+    await top(page).locator('.status-banner', { hasText: '审核中' }).waitFor();
     // The result screen was replaced: going back leaves the detail of the same order.
     const depth = await page.evaluate(() => document.querySelectorAll('section.screen').length);
     expect(depth).toBe(4);

@@ -26,7 +26,8 @@ export interface RunningServer {
   dataDir: string;
   env: Record<string, string>;
   output: () => string;
-  stop: () => Promise<void>;
+  /** Ends the server; `keepData` leaves its data folder for a restart. */
+  stop: (options?: { keepData?: boolean }) => Promise<void>;
 }
 
 async function waitFor(url: string, child: ChildProcess, timeoutMs: number, log: () => string): Promise<void> {
@@ -44,13 +45,14 @@ async function waitFor(url: string, child: ChildProcess, timeoutMs: number, log:
   throw new Error(`server did not answer ${url} within ${timeoutMs} ms:\n${log()}`);
 }
 
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  // The local signing service gets a free port of its own too, so runs side by side never clash.
+/** `at` restarts a stopped server on its port and data folder. */
+export async function startServer(extraEnv: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<RunningServer> {
+  const port = at.port ?? (await freePort());
+  // The local signing service and the signing system get free ports of their own too, so runs side by side never clash.
   const keyservicePort = await freePort();
   const keyserviceTlsPort = await freePort();
   const signingPort = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'shield-data-'));
+  const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'shield-data-'));
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     HOST: '127.0.0.1',
@@ -77,14 +79,14 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     dataDir,
     env,
     output: () => out,
-    stop: async () => {
+    stop: async ({ keepData = false } = {}) => {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -72,6 +72,7 @@ async function logout(page: Page): Promise<void> {
   await page.locator('.tab-bar__item', { hasText: '我的' }).tap();
   await waitForScreen(page, '/pages/own/index');
   await page.getByRole('button', { name: '退出登录' }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: '退出' }).tap();
   await waitForScreen(page, '/pages/certification/login');
 }
 
@@ -235,7 +236,16 @@ describe('spaces and enterprises', () => {
     // The sign-in stays valid after the change.
     await expect.poll(() => page.locator('.own-name').textContent()).toBe('改密用户');
 
+    // Asked first: "取消" keeps the user signed in, "退出" signs out.
     await page.getByRole('button', { name: '退出登录' }).tap();
+    const ask = page.getByRole('dialog');
+    await expect.poll(() => ask.textContent()).toContain('确定要退出登录吗？');
+    await screenshot(page, 'own-logout-confirm');
+    await ask.getByRole('button', { name: '取消' }).tap();
+    await ask.waitFor({ state: 'hidden' });
+    expect((await readStorage(page))['shield-user-data']).toBeDefined();
+    await page.getByRole('button', { name: '退出登录' }).tap();
+    await ask.getByRole('button', { name: '退出' }).tap();
     await waitForScreen(page, '/pages/certification/login');
     expect(Object.keys(await readStorage(page)).sort()).toEqual(['shield-base-url', 'shield-enterprise-data']);
     await signIn(page, { userAccount: account.userAccount, password: 'new_pass1' });

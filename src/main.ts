@@ -1,11 +1,11 @@
 // Start-up, in this order: server address, service client, app with its UI kit, guard, first screen.
-import { createApp } from 'vue';
-// The kit's base rules (colours, body font, buttons that inherit it); each component brings the rest.
-import 'vant/es/style/base.css';
+import { createApp, createSSRApp } from 'vue';
+// The kit's styles, all of them in its own order, before the app's.
+import '@/platform/kitStyles';
 import App from './App.vue';
 import { pages } from './pages';
 import { APP_INFO } from './appInfo';
-import { definePages, launch } from '@/platform/navigator';
+import { definePages, launch, parseUrl, readHash } from '@/platform/navigator';
 import { preloadFeedback } from '@/platform/feedback';
 import { loadBaseUrl } from '@/service/addresses';
 import { $http, $showToast } from '@/service';
@@ -24,20 +24,34 @@ loadBaseUrl();
 // 2. The service client is module state (caches start empty); the screen table goes to the navigator.
 definePages(pages);
 
-// 3. The app; Vant components are imported where they are used (the feedback ones on first use).
-const app = createApp(App);
+// 3. The app; Vant components' code is imported where it is used (the feedback ones on first use).
+// The page holds the entry screen rendered at build time: the app takes it over (hydrates) when
+// that is the screen to show; an address naming another screen gets a fresh render behind the
+// splash.
+const root = document.getElementById('app');
+const hashed = readHash(window.location.hash);
+const entryShown = !hashed || parseUrl(hashed).path === APP_INFO.entry;
+const hydrate = !!root?.hasAttribute('data-prerendered') && entryShown;
+if (!hydrate) document.getElementById('splash')?.removeAttribute('hidden');
+const app = hydrate ? createSSRApp(App) : createApp(App);
 app.config.globalProperties.$http = $http;
 app.config.globalProperties.$showToast = $showToast;
-app.mount('#app');
 
-// 4. The guard, once the app is up.
-installGuard();
-
-// 5. The entry screen (or the screen named by the address hash); the splash goes once it has rendered.
-launch(APP_INFO.entry).finally(() => {
-  document.getElementById('splash')?.remove();
-  document.getElementById('app')?.setAttribute('data-screen-ready', '');
-});
+// 5. The entry screen (or the screen named by the address hash) is put on the stack first, so that
+// the app's first render already holds it (and matches the HTML it takes over); the splash goes
+// once it has rendered.
+const launched = launch(APP_INFO.entry);
+void launched
+  .catch(() => undefined)
+  .then(() => {
+    app.mount('#app');
+    // 4. The guard, once the app is up.
+    installGuard();
+  })
+  .finally(() => {
+    document.getElementById('splash')?.remove();
+    root?.setAttribute('data-screen-ready', '');
+  });
 // The toast arrives with the user's first touch (or with the first call that needs it).
 for (const type of ['pointerdown', 'keydown']) {
   window.addEventListener(type, () => void preloadFeedback(), { once: true, passive: true, capture: true });

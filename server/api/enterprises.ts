@@ -14,6 +14,7 @@ import {
   type AssociatedEnterprise,
 } from '../db/enterprises';
 import { isAreaChain } from '../util/divisions';
+import { formatDateTime } from '../util/time';
 import { proveUploadedImage } from '../util/image';
 import { requireUser } from './auth';
 import { fail, ok } from './envelope';
@@ -45,20 +46,9 @@ export interface SaveBody {
   address?: string;
 }
 
-const TIME_FORMAT = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hour12: false,
-});
-
-/** "2024-05-01 09:30:00", China time. */
+/** "2024-05-01 09:30:00", China time, as every time the server sends. */
 export function displayTime(ms: number): string {
-  return TIME_FORMAT.format(new Date(ms));
+  return formatDateTime(ms);
 }
 
 /** The associated-enterprise record of the list replies. */

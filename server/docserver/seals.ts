@@ -1,6 +1,7 @@
 // The seal records the viewer stamps with, made from the seals the back end has issued.
 import type { Db } from '../db/database';
 import { listUserSeals, type SealRow } from '../db/seals';
+import { formatDateTime } from '../util/time';
 
 /** Millimetres to points. */
 export const MM_TO_PT = 2.8346;
@@ -30,12 +31,10 @@ export interface SealRecord {
   timeRemaining: number;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Local date-time text with "-" between the date parts, as the viewer reads it. */
+/** Date-time text with "-" between the date parts, as the viewer reads it, in China time like every time the server sends. */
 export function dateTimeText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return formatDateTime(ms);
 }
 
 // Enterprise seals sign as sort "2", personal and legal-person seals as "4": both make the

@@ -1,12 +1,16 @@
-// Times go out as "YYYY-MM-DD HH:mm:ss" in the server's local time: date first, then a blank.
+// Times go out as "YYYY-MM-DD HH:mm:ss" in China time (UTC+8, no daylight saving), whatever the
+// machine's own zone: the product's users are there, and every time the server sends must agree.
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** The offset of every time the server sends. */
+export const DISPLAY_UTC_OFFSET_MS = 8 * 3600_000;
+
 export function formatDateTime(ms: number): string {
-  const d = new Date(ms);
+  const d = new Date(ms + DISPLAY_UTC_OFFSET_MS);
   return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
   );
 }
 
@@ -15,11 +19,11 @@ export function compactDateTime(ms: number): string {
   return formatDateTime(ms).replace(/\D/g, '');
 }
 
-/** The same moment `years` calendar years later (29 February falls back to 28 February). */
+/** The same moment `years` calendar years later in China time (29 February falls back to 28 February). */
 export function addYears(ms: number, years: number): number {
-  const d = new Date(ms);
-  const month = d.getMonth();
-  d.setFullYear(d.getFullYear() + years);
-  if (d.getMonth() !== month) d.setDate(0);
-  return d.getTime();
+  const d = new Date(ms + DISPLAY_UTC_OFFSET_MS);
+  const month = d.getUTCMonth();
+  d.setUTCFullYear(d.getUTCFullYear() + years);
+  if (d.getUTCMonth() !== month) d.setUTCDate(0);
+  return d.getTime() - DISPLAY_UTC_OFFSET_MS;
 }

@@ -5,19 +5,23 @@ import { setNavigationBarTitle } from '@/platform/navigator';
 
 export const TITLE_DELAY_MS = 400;
 
-/** Call in a screen's setup; `title` is read when the time comes. */
+/** Call in a screen's setup; `title` is read when the time comes (empty text keeps the bar's title). */
 export function setTitleAfterLoad(title: () => string, delayMs = TITLE_DELAY_MS): void {
   let visible = true;
   let pending = false;
+  const apply = () => {
+    const text = title();
+    if (text) setNavigationBarTitle(text);
+  };
   const timer = setTimeout(() => {
-    if (visible) setNavigationBarTitle(title());
+    if (visible) apply();
     else pending = true;
   }, delayMs);
   onShow(() => {
     visible = true;
     if (!pending) return;
     pending = false;
-    setNavigationBarTitle(title());
+    apply();
   });
   onHide(() => {
     visible = false;

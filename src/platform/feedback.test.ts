@@ -61,18 +61,57 @@ describe('toasts', () => {
   });
 });
 
+const touchBlock = () => document.querySelector('.shield-touch-block');
+
 describe('loading indicator', () => {
-  it('blocks touches until hidden', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('blocks touches at once, shows itself after 300 ms, and both end when hidden', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     showLoading('请稍候');
     expect(isLoadingShown()).toBe(true);
+    expect(touchBlock()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(299);
+    await settle();
+    expect(toast()?.classList.contains('van-toast--loading')).not.toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(toast()?.classList.contains('van-toast--loading')).toBe(true);
     expect(toast()?.textContent).toBe('请稍候');
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
     hideLoading();
     expect(isLoadingShown()).toBe(false);
+    expect(touchBlock()).toBeNull();
     await settle();
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
+  });
+
+  it('a quick request never shows it, only blocks touches meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    showLoading('加载中');
+    await vi.advanceTimersByTimeAsync(100);
+    hideLoading();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(toast()?.classList.contains('van-toast--loading')).not.toBe(true);
+    expect(touchBlock()).toBeNull();
+  });
+
+  it('waits for a success toast to have its full time before showing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    showSystemToast({ title: '注册成功', icon: 'success' });
+    await settle();
+    showLoading('加载中');
+    expect(touchBlock()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1400);
+    await settle();
+    expect(toast()?.textContent).toBe('注册成功');
+    await vi.advanceTimersByTimeAsync(150);
+    await settle();
+    expect(toast()?.textContent).toBe('加载中');
+    hideLoading();
   });
 
   it('a toast replaces it, and a later hideLoading leaves that toast up', async () => {

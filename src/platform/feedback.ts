@@ -1,6 +1,6 @@
 // Toasts, modals, the blocking loading indicator and the action sheet, on Vant.
-// Each Vant component (module and style) is loaded on first use, and the toast is preloaded once
-// the first screen is up, so that none of it weighs on start-up. Toast calls made before it has
+// Each Vant component's code is loaded on first use (its styles are part of the kit's stylesheet,
+// loaded at start-up in the kit's order), and the toast is preloaded once the first screen is up. Toast calls made before it has
 // arrived are carried out in order once it has; isLoadingShown() answers at once all the same.
 import { createApp, h, nextTick, ref } from 'vue';
 
@@ -12,9 +12,27 @@ let waitingCount = 0;
 // Vant keeps one toast at a time: a toast replaces the loading indicator, as on the phone.
 let loadingShown = false;
 
+// A failed fetch (no network) is forgotten, so the next call fetches again.
 function loadToast(): Promise<ToastApi> {
-  toastLoad ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([api]) => (toastApi = api));
+  toastLoad ??= import('vant/es/toast').then(
+    (api) => (toastApi = api),
+    (err: unknown) => {
+      toastLoad = undefined;
+      throw err;
+    },
+  );
   return toastLoad;
+}
+
+type DialogApi = typeof import('vant/es/dialog');
+let dialogLoad: Promise<DialogApi> | undefined;
+
+function loadDialog(): Promise<DialogApi> {
+  dialogLoad ??= import('vant/es/dialog').catch((err: unknown) => {
+    dialogLoad = undefined;
+    throw err;
+  });
+  return dialogLoad;
 }
 
 // Vant renders a toast as an unnamed role="dialog"; a toast is a status message, and announcing
@@ -43,9 +61,15 @@ function withToast(action: (api: ToastApi) => void): void {
     .finally(() => waitingCount--);
 }
 
-/** Loads the toast ahead of the first call (the shell does this after the first screen). */
+/**
+ * Loads the toast and the modal ahead of the first call (the shell does this on the first touch),
+ * so that a network that goes away later cannot keep the app from saying so.
+ */
 export function preloadFeedback(): Promise<void> {
-  return loadToast().then(() => undefined);
+  return Promise.all([loadToast(), loadDialog()]).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** Resolves once every toast call made so far has reached the page. */
@@ -60,9 +84,44 @@ export interface SystemToastOptions {
   duration?: number;
 }
 
+// Toasts and the loading indicator share Vant's one slot. A request's indicator must not cut a
+// toast short (a success toast followed at once by the next screen's "加载中"), and a quick
+// request needs no indicator at all: the visible part comes after LOADING_DELAY_MS, and not
+// before the toast on screen has had its time. Touches are blocked from the first moment all the
+// same, by an invisible layer, so a fast second tap cannot send a request twice.
+const LOADING_DELAY_MS = 300;
+let toastUntil = 0;
+let loadingTimer: ReturnType<typeof setTimeout> | undefined;
+let loadingVisible = false;
+let touchBlock: HTMLElement | undefined;
+
+function blockTouches(): void {
+  if (touchBlock) return;
+  touchBlock = document.createElement('div');
+  touchBlock.className = 'shield-touch-block';
+  touchBlock.setAttribute('aria-hidden', 'true');
+  // Above the kit's popups (which start at 2000), below the splash.
+  touchBlock.style.cssText = 'position:fixed;inset:0;z-index:2999;background:transparent;touch-action:none;';
+  document.body.appendChild(touchBlock);
+}
+
+function endLoading(): void {
+  loadingShown = false;
+  clearTimeout(loadingTimer);
+  loadingTimer = undefined;
+  touchBlock?.remove();
+  touchBlock = undefined;
+}
+
+function toastShown(duration: number): void {
+  endLoading();
+  loadingVisible = false;
+  toastUntil = Date.now() + duration;
+}
+
 /** The system toast: a short text, with a success or error symbol unless icon is "none". */
 export function showSystemToast({ title, icon = 'success', duration = 1500 }: SystemToastOptions): void {
-  loadingShown = false;
+  toastShown(duration);
   const options = { message: title, duration, wordBreak: 'break-word' as const };
   withToast((api) => {
     if (icon === 'success') api.showSuccessToast(options);
@@ -73,7 +132,7 @@ export function showSystemToast({ title, icon = 'success', duration = 1500 }: Sy
 
 /** A plain short toast of text only. */
 export function showPlainToast(title: string, duration = 1500): void {
-  loadingShown = false;
+  toastShown(duration);
   withToast((api) => api.showToast({ message: title, duration, wordBreak: 'break-word' }));
 }
 
@@ -99,7 +158,18 @@ function nameModal(name: string): void {
 
 /** A modal dialog; resolves true on confirm, false on cancel. Texts are shown as text, never markup. */
 export async function showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
-  const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
+  let showDialog: DialogApi['showDialog'];
+  try {
+    ({ showDialog } = await loadDialog());
+  } catch {
+    // The kit's dialog cannot be fetched: the browser's own dialog still asks.
+    const text = title ? `${title}\n${content}` : content;
+    if (!showCancel) {
+      window.alert(text);
+      return true;
+    }
+    return window.confirm(text);
+  }
   try {
     const closed = showDialog({
       title,
@@ -119,16 +189,31 @@ export async function showModal({ title, content, showCancel = true, confirmText
   }
 }
 
-/** The loading indicator: stays until hideLoading and blocks touches meanwhile. */
+/**
+ * The loading indicator: blocks touches at once and until hideLoading; its visible part shows
+ * once the request has taken LOADING_DELAY_MS and the current toast has had its time.
+ */
 export function showLoading(title: string): void {
   loadingShown = true;
-  withToast((api) => api.showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner' }));
+  blockTouches();
+  clearTimeout(loadingTimer);
+  loadingTimer = setTimeout(
+    () => {
+      loadingTimer = undefined;
+      if (!loadingShown) return;
+      loadingVisible = true;
+      withToast((api) => api.showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner' }));
+    },
+    Math.max(LOADING_DELAY_MS, toastUntil - Date.now()),
+  );
 }
 
 /** Hides the loading indicator; a toast that has replaced it stays. */
 export function hideLoading(): void {
   if (!loadingShown) return;
-  loadingShown = false;
+  endLoading();
+  if (!loadingVisible) return;
+  loadingVisible = false;
   withToast((api) => api.closeToast());
 }
 
@@ -138,7 +223,7 @@ export function isLoadingShown(): boolean {
 
 /** An action sheet of the given items; resolves the chosen index, or undefined when dismissed. */
 export async function showActionSheet(items: string[]): Promise<number | undefined> {
-  const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]);
+  const { ActionSheet } = await import('vant/es/action-sheet');
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -171,8 +256,10 @@ export async function showActionSheet(items: string[]): Promise<number | undefin
  * empty document.body; the dialog element is reused, so a test that shows modals should not.
  */
 export async function resetFeedback(): Promise<void> {
-  loadingShown = false;
+  endLoading();
+  loadingVisible = false;
+  toastUntil = 0;
   await feedbackSettled();
   toastApi?.closeToast(true);
-  (await import('vant/es/dialog')).closeDialog();
+  (await loadDialog()).closeDialog();
 }

@@ -9,9 +9,11 @@ import {
   NavigationError,
   parseUrl,
   readHash,
+  LOAD_FAILED_MESSAGE,
   setNavigationBarTitle,
   type ScreenDef,
 } from './navigator';
+import * as feedback from './feedback';
 import { onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, stopPullDownRefresh } from './lifecycle';
 
 const log: string[] = [];
@@ -306,8 +308,29 @@ describe('failures', () => {
     const app = await mountApp({
       pages: [...table, { path: '/pages/broken/x', title: 'x', component: () => Promise.reject(new Error('chunk missing')) }],
     });
+    const asked = vi.spyOn(feedback, 'showModal').mockResolvedValue(false);
     await expect(app.navigateTo('/pages/broken/x')).rejects.toMatchObject({ reason: 'load-failed' });
+    expect(asked).toHaveBeenCalledWith(expect.objectContaining({ content: LOAD_FAILED_MESSAGE, confirmText: '重试' }));
     expect(app.stack()).toEqual(['/pages/index/index']);
+  });
+
+  it('says when a screen cannot be fetched and opens it once a retry succeeds', async () => {
+    let attempts = 0;
+    const app = await mountApp({
+      pages: [
+        ...table,
+        {
+          path: '/pages/flaky/x',
+          title: 'x',
+          component: () => (++attempts === 1 ? Promise.reject(new Error('Failed to fetch dynamically imported module')) : lazy(screen('x'))()),
+        },
+      ],
+    });
+    const asked = vi.spyOn(feedback, 'showModal').mockResolvedValue(true);
+    asked.mockClear();
+    await app.navigateTo('/pages/flaky/x');
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(app.stack()).toEqual(['/pages/index/index', '/pages/flaky/x']);
   });
 });
 

@@ -11,6 +11,14 @@
 // Calls are carried out one after another, in the order they were made.
 import { computed, nextTick } from 'vue';
 import { Screen, stack, tabs, topScreen, type Query, type ScreenDef } from './screens';
+import { showModal } from './feedback';
+
+/** Said when a screen's code cannot be fetched. */
+export const LOAD_FAILED_MESSAGE = '网络异常，页面加载失败，请检查网络后重试';
+
+function askToRetryLoad(): Promise<boolean> {
+  return showModal({ title: '提示', content: LOAD_FAILED_MESSAGE, confirmText: '重试', cancelText: '取消' });
+}
 
 export type { ScreenDef, Query } from './screens';
 export type NavigationOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab';
@@ -145,10 +153,14 @@ function call(op: NavigationOp, url: string, task: (def: ScreenDef, query: Query
 
 async function create(op: Op, def: ScreenDef, url: string, query: Query): Promise<Screen> {
   let component;
-  try {
-    component = (await def.component()).default;
-  } catch (err) {
-    throw new NavigationError(op, url, 'load-failed', `page "${def.path}" could not be loaded: ${String(err)}`);
+  for (;;) {
+    try {
+      component = (await def.component()).default;
+      break;
+    } catch (err) {
+      // A screen's code that cannot be fetched (no network, server gone) is said, with a retry.
+      if (!(await askToRetryLoad())) throw new NavigationError(op, url, 'load-failed', `page "${def.path}" could not be loaded: ${String(err)}`);
+    }
   }
   return new Screen(def, url, query, component);
 }

@@ -38,6 +38,8 @@ export const ENDPOINTS = {
   orderList: '/order/list',
   orderDetail: (orderId: string | number) => `/order/detail/${seg(orderId)}`,
   orderCancel: (orderId: string | number) => `/order/cancel/${seg(orderId)}`,
+  /** POST `payType`: the reference server's simulated payment (awaiting payment -> under review). */
+  orderPay: (orderId: string | number) => `/order/pay/${seg(orderId)}`,
   orderSealList: '/order/sealList',
   orderStampLog: '/order/stampLog',
   scanGetSeals: '/scan/getSeals',

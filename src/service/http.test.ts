@@ -5,7 +5,7 @@ import { TransportError } from '@/platform/http';
 import { getStorage, setStorage } from '@/platform/storage';
 import { fakeServer } from '@/test/fakeServer';
 import { $httpsUrl, setBaseUrl } from './addresses';
-import { $http, isHandledFailure, type Envelope } from './http';
+import { $http, isHandledFailure, NETWORK_MESSAGE, type Envelope } from './http';
 import { KEYS } from './records';
 
 const navigateTo = vi.hoisted(() => vi.fn((_url: string) => Promise.resolve()));
@@ -19,6 +19,7 @@ beforeEach(() => {
   setBaseUrl($httpsUrl);
   vi.spyOn(feedback, 'showModal').mockResolvedValue(true);
   vi.spyOn(feedback, 'hideLoading');
+  vi.spyOn(feedback, 'showPlainToast').mockImplementation(() => undefined);
   navigateTo.mockClear();
 });
 afterEach(() => {
@@ -97,13 +98,14 @@ describe('$http outcomes', () => {
     expect(feedback.showModal).not.toHaveBeenCalled();
   });
 
-  it('hands a dropped connection to the caller', async () => {
+  it('says a dropped connection once, ends the indicator and hands the error to the caller', async () => {
     server.use(mock.get(`${api()}/probe`, () => HttpResponse.error()));
     showSomeLoading();
     const result = await outcome();
     expect(result).toBeInstanceOf(TransportError);
     expect((result as TransportError).kind).toBe('network');
-    expect(feedback.hideLoading).not.toHaveBeenCalled();
+    expect(feedback.hideLoading).toHaveBeenCalled();
+    expect(feedback.showPlainToast).toHaveBeenCalledExactlyOnceWith(NETWORK_MESSAGE);
   });
 
   it('hands a time-out after 60 s to the caller', async () => {

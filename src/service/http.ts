@@ -1,11 +1,15 @@
 // The request wrapper every screen uses: address, the app's two headers, status and envelope rules.
 import { request, withQuery } from '@/platform/http';
-import { hideLoading, showModal } from '@/platform/feedback';
+import { hideLoading, showModal, showPlainToast } from '@/platform/feedback';
+import { TransportError } from '@/platform/http';
 import { getBaseApi } from './addresses';
 import type { UserRecord } from './records';
 import { forcedSignOut } from './signOut';
 
 export { TransportError } from '@/platform/http';
+
+/** Shown whenever a request gets no reply, so that no tap ends in silence. */
+export const NETWORK_MESSAGE = '网络异常，请稍后重试';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -56,13 +60,22 @@ export function toEnvelope<T>(body: unknown): Envelope<T> {
 export async function $http<T = unknown>(options: HttpOptions): Promise<Envelope<T>> {
   const get = options.method === 'get';
   const url = getBaseApi() + options.url;
-  // A transport failure (TransportError) goes to the caller untouched.
-  const reply = await request({
-    url: get ? withQuery(url, options.data) : url,
-    method: get ? 'GET' : 'POST',
-    body: get ? undefined : options.data,
-    headers: { ...APP_HEADERS },
-  });
+  let reply;
+  try {
+    reply = await request({
+      url: get ? withQuery(url, options.data) : url,
+      method: get ? 'GET' : 'POST',
+      body: get ? undefined : options.data,
+      headers: { ...APP_HEADERS },
+    });
+  } catch (err) {
+    // No reply: the user is told, and the caller gets the transport error to stop on.
+    if (err instanceof TransportError) {
+      hideLoading();
+      showPlainToast(NETWORK_MESSAGE);
+    }
+    throw err;
+  }
 
   if (reply.status === 500) {
     hideLoading();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setStorage } from '@/platform/storage';
 import { fakeServer } from '@/test/fakeServer';
 import { $httpsUrl } from './addresses';
+import { NETWORK_MESSAGE } from './http';
 import { KEYS } from './records';
 
 vi.mock('@/platform/navigator', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }));
@@ -105,11 +106,11 @@ describe.each(cases)('$name', (c) => {
     expect(sent).toEqual([c.request, c.request]);
   });
 
-  it('hides the indicator and delivers empty when no reply comes', async () => {
+  it('hides the indicator, says the network failed and delivers empty when no reply comes', async () => {
     answer(null);
     expect(await c.call(lookups)).toBeUndefined();
     expect(feedback.isLoadingShown()).toBe(false);
-    expect(feedback.showPlainToast).not.toHaveBeenCalled();
+    expect(feedback.showPlainToast).toHaveBeenCalledExactlyOnceWith(NETWORK_MESSAGE);
   });
 });
 

@@ -60,3 +60,14 @@ export function checkRegisterForm(form: RegisterForm): FormProblem | undefined {
   if (!PASSWORD.test(form.userPwd)) return { message: `密码${PASSWORD_RULE_TEXT}`, byToastRule: true };
   return undefined;
 }
+
+/** Longest mobile number. */
+export const MOBILE_LENGTH = 11;
+
+/**
+ * The mobile field's text as typed or pasted: blanks around it go first and the length is counted
+ * after, so a pasted " 13800138000 " keeps its last digit.
+ */
+export function mobileInput(text: string): string {
+  return text.trim().slice(0, MOBILE_LENGTH);
+}

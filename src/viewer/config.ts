@@ -28,6 +28,8 @@ export interface StampingElements {
 export interface ViewerConfiguration {
   app: ViewerAppElements;
   stamping: StampingElements;
+  /** The phone controls: the fit choices of the menu. */
+  phone: { fitWidth: HTMLElement; fitPage: HTMLElement };
   reader: ReaderElements;
   dialog: DialogElements;
   /** The page element of page `n` (from 1), id "page" + n, or null. */
@@ -69,6 +71,7 @@ export function getViewerConfiguration(doc: Document = document): ViewerConfigur
       secondaryToolbarToggle: byId('secondaryToolbarToggle'),
       secondaryToolbarButtonContainer: byId('secondaryToolbarButtonContainer'),
     },
+    phone: { fitWidth: byId('zoomPageWidth'), fitPage: byId('zoomPageFit') },
     dialog: {
       tipOverlay: byId('tipOverlay'),
       alertOverlay: byId('alertOverlay'),

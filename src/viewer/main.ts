@@ -3,12 +3,15 @@
 // document server, "/docserver" by default), `appKey`, `userId` and `config` (the settings as JSON).
 import 'pdfjs-dist/web/pdf_viewer.css';
 import './viewer.css';
+import './phone.css';
 import { viewerElements } from './config';
 import { iAlert } from './dialog';
 import { allowedOrigins, allowedUrl } from './fileRule';
 import { ViewerApplication } from './renderer/application';
 import { HandAnnotation } from './handAnnotation';
-import { failureText, PdfReader, type ViewerParts } from './reader';
+import { PdfReader, type ViewerParts } from './reader';
+import { NO_DOCUMENT_MESSAGE, canRetry, openFailureText } from './openFailure';
+import { installPhoneView } from './phoneView';
 import { SignaturePadDialog } from './signaturePadDialog';
 import { SignatureVerify } from './signatureVerify';
 import { StampHandles } from './stampHandles';
@@ -37,6 +40,7 @@ function start(): void {
   parts.stampHandles = new StampHandles(reader);
   Object.assign(window, { PDFViewerApplication: app, pdfReader: reader, dialog: reader.dialog });
   wireSecondaryToolbar(app, reader);
+  installPhoneView(app, { viewerContainer: config.app.viewerContainer, ...config.phone });
 
   const origins = allowedOrigins();
   const here = window.location.href;
@@ -67,8 +71,16 @@ function start(): void {
   else if (file && !reader.docId && !reader.fileBase64) {
     const url = allowedUrl(file, here, origins);
     if (!url) void iAlert(REFUSED_ADDRESS);
-    else app.open({ url: url.href }).catch((err: unknown) => iAlert(`文档打开失败：${failureText(err)}`));
-  }
+    else openFile(app, url.href);
+  } else if (!file && !reader.docId && !reader.fileBase64) void iAlert(NO_DOCUMENT_MESSAGE);
+}
+
+// A failure that may pass (network, server) is tried again when the reader confirms.
+function openFile(app: ViewerApplication, url: string): void {
+  app.open({ url }).catch((err: unknown) => {
+    console.error('document open failed:', err);
+    void iAlert(openFailureText(err), canRetry(err) ? () => openFile(app, url) : undefined);
+  });
 }
 
 function wireSecondaryToolbar(app: ViewerApplication, reader: PdfReader): void {
@@ -103,7 +115,7 @@ function wireSecondaryToolbar(app: ViewerApplication, reader: PdfReader): void {
     try {
       await app.open({ data: new Uint8Array(await file.arrayBuffer()) });
     } catch (err) {
-      await iAlert(`文档打开失败：${failureText(err)}`);
+      await iAlert(openFailureText(err));
     }
   });
 }

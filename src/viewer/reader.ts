@@ -3,6 +3,7 @@
 // the save protocol with its certificate-signing exchange.
 import type { DialogElements, ReaderElements } from './config';
 import { Dialog, iAlert, tip, type OverlayFactories } from './dialog';
+import { openFailureText } from './openFailure';
 import { PdfTemp } from './pdfTemp';
 import { convertScreenToViewportPoint2, isMobile, type PageHit } from './pageRoutines';
 import { sectionPosition } from './position';
@@ -230,7 +231,8 @@ export class PdfReader {
       this.pageCaches = {};
       await this.app.open(source);
     } catch (err) {
-      await iAlert(`文档打开失败：${failureText(err)}`);
+      console.error('document open failed:', err);
+      await iAlert(openFailureText(err));
     }
   }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { http as mock, HttpResponse, delay } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as feedback from '@/platform/feedback';
+import { NETWORK_MESSAGE } from '@/service/http';
 import { mountApp, visibleScreen as screen } from '@/platform/testing';
 import { getStorage } from '@/platform/storage';
 import { pages } from '@/pages';
@@ -287,7 +288,9 @@ describe.each([
     // An envelope 401 is a refused reply: its message comes in the screen's modal after the sign-out.
     else if (fault === 'envelope401') expect(modals).toEqual([{ content: '登录已失效，请重新登录', showCancel: false }]);
     else expect(modals).toEqual([]);
-    expect(feedback.showPlainToast).not.toHaveBeenCalled();
+    // No reply at all is said by the wrapper, once.
+    if (fault === 'timeout' || fault === 'dropped') expect(feedback.showPlainToast).toHaveBeenCalledExactlyOnceWith(NETWORK_MESSAGE);
+    else expect(feedback.showPlainToast).not.toHaveBeenCalled();
     expect(feedback.showSystemToast).not.toHaveBeenCalled();
     expect(feedback.isLoadingShown()).toBe(false);
     expect(document.querySelector('.van-toast--loading:not([style*="display: none"])')).toBeNull();

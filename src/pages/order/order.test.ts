@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as feedback from '@/platform/feedback';
 import { setStorage } from '@/platform/storage';
 import { KEYS } from '@/service/records';
+import { $applyPrice } from '@/service/appValues';
 import { API, control, fakeBackEnd, openApp, quiet, screen, screenText, tap } from '../apply/testKit';
 
 const { server, state } = fakeBackEnd();
@@ -48,6 +49,10 @@ beforeEach(() => {
     mock.get(`${API}/order/getImage`, () => HttpResponse.json({ code: 0, data: null, imgData: 'SU1H' })),
     mock.get(`${API}/order/cancel/:id`, () => HttpResponse.json({ code: 0, data: {} })),
     mock.post(`${API}/order/renewal/:family/make/:id`, () => HttpResponse.json({ code: 0, data: {} })),
+    mock.post(`${API}/order/pay/:id`, ({ params }) => {
+      listed = listed.map((o) => (o.orderId === params.id ? { ...o, status: 1 } : o));
+      return HttpResponse.json({ code: 0, data: {} });
+    }),
   );
 });
 
@@ -79,7 +84,7 @@ describe('order list', () => {
       ['个人印章续期', '待制作', '李四', '¥300.00', ['证章年限：1年', '订单时间：2025-01-02 12:00:00'], ['立即制作']],
       ['法人章变更', '审核未通过', '霍伦比科技\u00a0\u00a0李四', null, ['证章年限：3年', '订单时间：2025-01-03 12:00:00'], ['取消订单']],
       ['企业公章新办', '制章中', '霍伦比科技', null, ['证章年限：5年', '订单时间：2025-01-04 12:00:00'], []],
-      ['个人印章新办', '审核中', '李四', null, ['证章年限：年', '订单时间：2025-01-05 12:00:00'], []],
+      ['个人印章新办', '审核中', '李四', null, ['证章年限：—', '订单时间：2025-01-05 12:00:00'], []],
     ]);
   });
 
@@ -225,7 +230,7 @@ describe('order detail', () => {
     expect(requests()[0]).toBe(`POST /order/renewal/personal/make/${ID(6)}`);
   });
 
-  it('pays the package price: cash register, result screen, and back to the detail', async () => {
+  it('pays the package price through the simulated payment: cash register, result screen, and back to the detail under review', async () => {
     const app = await openDetail(1);
     await tap('去支付');
     expect(app.path()).toBe('/pages/cashRegister/index');
@@ -237,7 +242,11 @@ describe('order detail', () => {
       ['微信', 'false'],
       ['支付宝', 'true'],
     ]);
+    state.sent = [];
     await tap('支付宝支付¥1,180.00');
+    await quiet(state);
+    expect(requests()).toEqual([`POST /order/pay/${ID(1)}`]);
+    expect(state.sent[0].body).toEqual({ payType: 'alipay' });
     expect(app.path()).toBe('/pages/result/index');
     expect(app.stack()).toEqual(['/pages/index/index', '/pages/order/index', '/pages/order/detail', '/pages/result/index']);
     const data = app.query().data;
@@ -255,7 +264,30 @@ describe('order detail', () => {
     await tap('查看订单');
     await quiet(state);
     expect(app.stack()).toEqual(['/pages/index/index', '/pages/order/index', '/pages/order/detail', '/pages/order/detail']);
-    expect(banner()).toBe('待支付');
+    expect(banner()).toMatch(/^审核中/);
+  });
+
+  it('a refused payment shows the message and stays on the cash register', async () => {
+    server.use(mock.post(`${API}/order/pay/:id`, () => HttpResponse.json({ code: 1, message: '当前订单无需支付' })));
+    const app = await openDetail(1);
+    await tap('去支付');
+    await tap('微信支付¥1,180.00');
+    await quiet(state);
+    expect(app.path()).toBe('/pages/cashRegister/index');
+    expect(feedback.showPlainToast).toHaveBeenCalledWith('当前订单无需支付');
+  });
+
+  it('after a reload (no pending amount) asks to open the order again and pays nothing', async () => {
+    $applyPrice.value = '';
+    const app = await openApp('/pages/index/index');
+    await app.navigateTo(`/pages/cashRegister/index?applyType=0&type=01&orderId=${ID(1)}`);
+    state.sent = [];
+    expect(screenText()).toContain('订单信息已失效，请重新打开订单后再支付');
+    expect(screenText()).not.toContain('¥');
+    await tap('查看我的订单');
+    await quiet(state);
+    expect(app.path()).toBe('/pages/order/index');
+    expect(requests()).not.toContain(`POST /order/pay/${ID(1)}`);
   });
 
   it('returns from the cash register without paying to the unchanged detail', async () => {

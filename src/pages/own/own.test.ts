@@ -11,6 +11,7 @@ import { $httpsUrl, getBaseApi } from '@/service/addresses';
 import { CUSTOMER_SERVICE_PHONE } from '@/service/appSettings';
 import { $http } from '@/service/http';
 import { KEYS } from '@/service/records';
+import { SERVER_ADDRESS_MESSAGE } from '@/utils/serverAddress';
 import { fakeScreenServer, fill, stub } from '@/test/screenKit';
 
 const sm3 = (text: string) => createHash('sm3').update(Buffer.from(text, 'utf8')).digest('hex');
@@ -89,6 +90,7 @@ describe('personal centre', () => {
   ])('logout on %s keeps only the two surviving keys and opens the login screen', async (_name, reply) => {
     signedIn();
     server.use(mock.post(`${api}/logout`, () => HttpResponse.json(reply)));
+    vi.mocked(feedback.showModal).mockResolvedValue(true);
     const app = await openOwn();
     button('退出登录').click();
     await vi.waitFor(() => expect(app.path()).toBe('/pages/certification/login'));
@@ -104,11 +106,27 @@ describe('personal centre', () => {
   ])('logout after %s clears nothing', async (_name, reply) => {
     signedIn();
     server.use(mock.post(`${api}/logout`, reply));
+    vi.mocked(feedback.showModal).mockResolvedValue(true);
     const app = await openOwn();
     const before = storageKeys();
     button('退出登录').click();
     await vi.waitFor(() => expect(sent.map((s) => s.path)).toEqual(['/logout']));
     await app.settle();
+    expect(storageKeys()).toEqual(before);
+    expect(app.path()).toBe('/pages/own/index');
+  });
+});
+
+describe('logout confirmation', () => {
+  it('asks first; "取消" sends nothing and keeps the user signed in', async () => {
+    signedIn();
+    vi.mocked(feedback.showModal).mockResolvedValue(false);
+    const app = await openOwn();
+    const before = storageKeys();
+    button('退出登录').click();
+    await vi.waitFor(() => expect(feedback.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '确定要退出登录吗？' })));
+    await app.settle();
+    expect(sent.map((s) => s.path)).not.toContain('/logout');
     expect(storageKeys()).toEqual(before);
     expect(app.path()).toBe('/pages/own/index');
   });
@@ -198,12 +216,12 @@ describe('settings', () => {
     expect(screen().querySelector<HTMLInputElement>('input')?.placeholder).toMatch(/^例：https:\/\//);
   });
 
-  it('stores the address without checks, the next request uses it, and the tab follows 500 ms later', async () => {
+  it('stores the address in one form, the next request uses it, and the tab follows 500 ms later', async () => {
     const other = 'http://other.example:9000';
     server.use(mock.get(`${other}/api/probe`, () => HttpResponse.json({ code: 0, message: 'other' })));
     const app = await openOwn();
     await app.navigateTo('/pages/own/set');
-    fill(`例：https://shield.example.com`, `  ${other} `);
+    fill(`例：https://shield.example.com`, `  ${other}// `);
     const started = Date.now();
     button('提交').click();
     expect(getStorage(KEYS.baseUrl)).toBe(other);
@@ -212,5 +230,28 @@ describe('settings', () => {
     expect(feedback.showSystemToast).toHaveBeenCalledWith({ title: '设置成功', icon: 'success' });
     await vi.waitFor(() => expect(app.path()).toBe('/pages/own/index'));
     expect(Date.now() - started).toBeGreaterThanOrEqual(490);
+  });
+
+  it('refuses what is not an address with a modal, keeping the text and the stored address', async () => {
+    setStorage(KEYS.baseUrl, 'https://kept.example');
+    const app = await openOwn();
+    await app.navigateTo('/pages/own/set');
+    fill(`例：https://shield.example.com`, '127.0.0.1:18311/');
+    button('提交').click();
+    await vi.waitFor(() => expect(feedback.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: SERVER_ADDRESS_MESSAGE, showCancel: false })));
+    expect(getStorage(KEYS.baseUrl)).toBe('https://kept.example');
+    expect(feedback.showSystemToast).not.toHaveBeenCalled();
+    expect(screen().querySelector<HTMLInputElement>('input')?.value).toBe('127.0.0.1:18311/');
+    expect(app.path()).toBe('/pages/own/set');
+  });
+
+  it('empty text is stored as empty and the default server answers from the next request on', async () => {
+    setStorage(KEYS.baseUrl, 'https://kept.example');
+    const app = await openOwn();
+    await app.navigateTo('/pages/own/set');
+    fill(`例：https://shield.example.com`, '');
+    button('提交').click();
+    expect(getStorage(KEYS.baseUrl)).toBe('');
+    expect(getBaseApi()).toBe(`${$httpsUrl}/api`);
   });
 });

@@ -134,7 +134,11 @@ export class CanvasSignaturePlugin extends SmoothStroke {
   }
 
   /** Crops the drawing to its ink and exports the crop as PNG. */
-  cutImage(done?: (result: CropResult) => void): Promise<CropResult> {
+  /**
+   * The inked part as a PNG. `margin` pixels of empty background are kept around the ink on every
+   * side (0 by default), so that strokes do not touch the picture's edge.
+   */
+  cutImage(done?: (result: CropResult) => void, { margin = 0 }: { margin?: number } = {}): Promise<CropResult> {
     const el = this.ctx.canvas;
     const width = el.width || this.canvas.width;
     const height = el.height || this.canvas.height;
@@ -142,12 +146,13 @@ export class CanvasSignaturePlugin extends SmoothStroke {
     const box = pixels && inkCrop(pixels);
     let result: CropResult = { sealData: '', sealWidth: 0, sealHeight: 0 };
     if (pixels && box) {
+      const m = Math.max(0, Math.round(margin));
       const out = el.ownerDocument.createElement('canvas');
-      out.width = box.width;
-      out.height = box.height;
-      // Only the box of the data already read lands on the new canvas, at its origin.
-      out.getContext('2d')?.putImageData(pixels, -box.x, -box.y, box.x, box.y, box.width, box.height);
-      result = { sealData: out.toDataURL('image/png'), sealWidth: box.width, sealHeight: box.height };
+      out.width = box.width + 2 * m;
+      out.height = box.height + 2 * m;
+      // Only the box of the data already read lands on the new canvas, `m` in from its corner.
+      out.getContext('2d')?.putImageData(pixels, m - box.x, m - box.y, box.x, box.y, box.width, box.height);
+      result = { sealData: out.toDataURL('image/png'), sealWidth: out.width, sealHeight: out.height };
     }
     done?.(result);
     return Promise.resolve(result);

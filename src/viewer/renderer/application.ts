@@ -243,6 +243,7 @@ export class ViewerApplication implements ViewerApp {
       }
       for (const hook of this.#renderedHooks) hook(view);
     });
+    bus.on('rotationchanging', ({ pagesRotation }: { pagesRotation: number }) => this.sidebar.setRotation(pagesRotation));
     bus.on('annotationlayerrendered', (evt: PdfjsPageEvent) => void this.#layerBuilt(evt.source));
     window.addEventListener('resize', () => this.#relayout());
   }

@@ -25,6 +25,7 @@ export class ThumbnailSidebar implements SidebarState {
   readonly #drawn = new Set<number>();
   #drawing = false;
   #current = 1;
+  #rotation = 0;
 
   constructor(opts: SidebarOptions) {
     this.#opts = opts;
@@ -74,6 +75,17 @@ export class ThumbnailSidebar implements SidebarState {
     if (this.#isOpen) this.#build().catch((err: unknown) => console.error('thumbnails:', err));
   }
 
+  /** The pages' extra rotation (0, 90, 180, 270): thumbnails are drawn again, turned the same way. */
+  setRotation(rotation: number): void {
+    if (rotation === this.#rotation) return;
+    const doc = this.#doc;
+    const current = this.#current;
+    this.setDocument(null);
+    this.#rotation = rotation;
+    this.setDocument(doc);
+    this.setCurrentPage(current);
+  }
+
   setCurrentPage(pageNumber: number): void {
     this.#thumbs[this.#current - 1]?.classList.remove('selected');
     this.#current = pageNumber;
@@ -87,7 +99,7 @@ export class ThumbnailSidebar implements SidebarState {
     if (!doc || this.#thumbs.length) return;
     const first = await doc.getPage(1);
     if (doc !== this.#doc || this.#thumbs.length) return;
-    const vp = first.getViewport({ scale: 1 });
+    const vp = first.getViewport({ scale: 1, rotation: (first.rotate + this.#rotation) % 360 });
     const height = Math.round((THUMBNAIL_WIDTH * vp.height) / vp.width);
     this.#observer = new IntersectionObserver((entries) => this.#onVisible(entries), {
       root: this.#opts.thumbnailView,
@@ -148,9 +160,10 @@ export class ThumbnailSidebar implements SidebarState {
 
   async #draw(doc: PDFDocumentProxy, n: number): Promise<void> {
     const page = await doc.getPage(n);
-    const base = page.getViewport({ scale: 1 });
+    const rotation = (page.rotate + this.#rotation) % 360;
+    const base = page.getViewport({ scale: 1, rotation });
     const ratio = window.devicePixelRatio || 1;
-    const viewport = page.getViewport({ scale: (THUMBNAIL_WIDTH / base.width) * ratio });
+    const viewport = page.getViewport({ scale: (THUMBNAIL_WIDTH / base.width) * ratio, rotation });
     const canvas = document.createElement('canvas');
     canvas.width = Math.floor(viewport.width);
     canvas.height = Math.floor(viewport.height);
