@@ -98,8 +98,17 @@ describe('stamp handles', () => {
       expect(placed).toMatchObject({ page: 2, listedOn: [2], recordPage: 2 });
 
       // A pinch on the stamp may zoom the page but never drags the stamp.
+      const scale = await page.evaluate(() => (window as unknown as { PDFViewerApplication: { currentScale: number } }).PDFViewerApplication.currentScale);
       await pinch(cdp, placed.centre);
       expect((await sectionState(page, id)).attrs).toEqual(placed.attrs);
+      // Back to the first zoom, drawn anew, so the drag below starts from a settled page.
+      await page.evaluate((s) => {
+        (window as unknown as { PDFViewerApplication: { pdfViewer: { currentScale: number } } }).PDFViewerApplication.pdfViewer.currentScale = s;
+      }, scale);
+      await page.waitForFunction(() => {
+        const viewer = (window as unknown as { PDFViewerApplication: { pdfViewer: { getPageView(i: number): { renderingState: number } | undefined } } }).PDFViewerApplication.pdfViewer;
+        return [1, 2].every((i) => viewer.getPageView(i)?.renderingState === 3);
+      });
       await showGapAfter(page, 2);
       const before = await sectionState(page, id);
 
