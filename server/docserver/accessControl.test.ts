@@ -229,7 +229,8 @@ describe('the signing system', () => {
 
   it('keeps a random token of its own in the data folder, readable by the owner only, across restarts', () => {
     const token = loadSigningSystemToken(t.settings);
-    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    // 32 random bytes, base64url.
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(statSync(join(t.dataDir, TOKEN_FILE)).mode & 0o777).toBe(0o600);
     expect(loadSigningSystemToken(t.settings)).toBe(token);
     expect(loadSigningSystemToken({ ...t.settings, signingSystemToken: 'from-the-setting' })).toBe('from-the-setting');

@@ -10,6 +10,7 @@ import { hashToken } from '../db/sessions';
 import { findUserByAccount, insertUser } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { grantAccess, userPrincipal } from './access';
 import { loadOrCreatePki } from './pki';
 import { provePassword, recordProof } from './proofs';
 import { docserverDir, DocumentStore } from './store';
@@ -165,6 +166,8 @@ describe('deleting the last signature', () => {
     const [, second] = await twoSignatures();
     const cookie = await signedIn(OTHER);
     prove(cookie, OTHER);
+    // Shared, so that only the seal decides.
+    grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(userId(OTHER.account)), 'shared');
     expect(await call({ action: 'annotSigDelete', docId: DEMO_DOC_ID, page: 1, indrefNumber: second }, cookie)).toMatchObject({ code: 403, message: '当前用户没有权限删除该电子印章。' });
     expect(await widgets(current())).toHaveLength(2);
   });
