@@ -5,6 +5,7 @@ import { listSpaceSeals } from '../db/seals';
 import { DEMO_DOC_ID } from '../db/seeds/documents';
 import { DEMO_ENTERPRISE, licencePng } from '../db/seeds/spaces';
 import { operatorPost } from '../demo/testing';
+import { grantAccess, userPrincipal } from '../docserver/access';
 import { sealsForUser, userSeal } from '../docserver/seals';
 import { demoEnterprise, json, pngBytes, signIn } from '../orders/testing';
 import { sm3Hex } from '../sm3';
@@ -43,7 +44,7 @@ async function reach(who: Who, enterpriseId: number) {
   const seals = json<{ seals: { credentialsType: number }[] }>(await get(t.app, '/api/order/sealList', { cookie: who.cookie })).data.seals;
   const orders = json<{ enterprise: { enterpriseCode: string } }[]>(await get(t.app, '/api/order/list', { cookie: who.cookie })).data;
   const renewal = json(await post(t.app, '/api/order/renewal/enterprise', { years: 1 }, { cookie: who.cookie }));
-  const viewer = (await post(t.app, '/docserver', { action: 'getSeals', certSource: 1, userId: who.account, userPwd: who.password })).json() as {
+  const viewer = (await post(t.app, '/docserver', { action: 'getSeals', certSource: 1, userPwd: who.password }, { cookie: who.cookie })).json() as {
     seals: unknown[];
   };
   const docSeals = sealsForUser(t.app.db, who.userId).length;
@@ -61,6 +62,8 @@ async function reach(who: Who, enterpriseId: number) {
 
 /** A save signed with the server's certificate, stamping one of the enterprise's seals. */
 async function stampWith(who: Who, sealId: string) {
+  // Shared, so that only the seal decides.
+  grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(who.userId), 'shared');
   const seal = listSpaceSeals(t.app.db, { spaceType: '2', enterpriseId: demoEnterprise(t.app).id }).find((s) => s.sealId === sealId)!;
   const imgdata = `data:image/png;base64,${seal.imagePng.toString('base64')}`;
   const stamp = {
@@ -74,16 +77,12 @@ async function stampWith(who: Who, sealId: string) {
     qfzStamp: false,
     position: { left: 100, right: null, top: 100, width: '100', height: '100', leftPercent: null, topPercent: null, xOffset: 0, yOffset: 0 },
   };
-  const res = await post(t.app, '/docserver', {
-    action: 'save',
-    userId: who.account,
-    userPwd: who.password,
-    docId: DEMO_DOC_ID,
-    docName: 'x.pdf',
-    certSource: 1,
-    appKey: '',
-    data: [stamp],
-  });
+  const res = await post(
+    t.app,
+    '/docserver',
+    { action: 'save', userPwd: who.password, docId: DEMO_DOC_ID, docName: 'x.pdf', certSource: 1, appKey: '', data: [stamp] },
+    { cookie: who.cookie },
+  );
   return res.json() as { code: number; message: string };
 }
 

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { appendFileSync, readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listSpaceSeals } from '../db/seals';
@@ -152,8 +152,12 @@ describe('signing records', () => {
     expect((await stampLog(demo)).data.count).toBe(0);
 
     const folder = join(docserverDir(t.dataDir), 'documents', docId);
-    const newest = readdirSync(folder).sort((a, b) => parseInt(b) - parseInt(a))[0];
-    appendFileSync(join(folder, newest), '\n% appended outside the server\n');
+    // The store reads only the recorded length, so a byte of the original is changed in place:
+    // one of the header's binary comment, inside every signed range.
+    const file = join(folder, readdirSync(folder).sort((a, b) => parseInt(a) - parseInt(b))[0]);
+    const bytes = readFileSync(file);
+    bytes[10] ^= 0x01;
+    writeFileSync(file, bytes);
     const again = await signIn(t.app);
     expect((await stampLog(again)).data.stamps[0].tampered).toBe(true);
   });
@@ -163,7 +167,7 @@ describe('signing records', () => {
     const seal = personalSeals()[0];
     const docId = await scanStamp(demo, seal.sealCode);
     const fields = { imgdata: dataAddress(seal.imagePng), width: 113, height: 113, sealId: seal.sealId, sealName: seal.sealName, sealSort: '4' };
-    const saved = (await post(t.app, '/docserver/', { action: 'save', userId: DEMO.account, userPwd: DEMO.password, docId, certSource: 1, data: [singleStamp(fields, 1, 40, 40)] })).json() as { code: number; message: string };
+    const saved = (await post(t.app, '/docserver/', { action: 'save', userPwd: DEMO.password, docId, certSource: 1, data: [singleStamp(fields, 1, 40, 40)] }, { cookie: demo })).json() as { code: number; message: string };
     expect(saved.code, saved.message).toBe(0);
     const { stamps } = (await stampLog(demo)).data;
     expect(stamps.map((s) => [s.softType, s.tampered])).toEqual([
@@ -181,7 +185,10 @@ describe('signing records', () => {
     const fields = { imgdata: dataAddress(seal.imagePng), width: 113, height: 113, sealId: seal.sealId, sealName: seal.sealName, sealSort: '4' };
     const options = signedIn ? { cookie: demo } : {};
     const userId = String(demoId());
-    const pending = (await post(t.app, '/docserver/', { action: 'save', userId, docId: 'demo-contract', certSource: 0, data: [singleStamp(fields, 1, 40, 40)] }, options)).json() as {
+    const saveBody = { action: 'save', userId, docId: 'demo-contract', certSource: 0, data: [singleStamp(fields, 1, 40, 40)] };
+    expect(((await post(t.app, '/docserver/', saveBody, options)).json() as { code: number }).code).toBe(signedIn ? 0 : 401);
+    // The signed-in account prepares the save; the sessionless caller tries to complete it.
+    const pending = (await post(t.app, '/docserver/', saveBody, { cookie: demo })).json() as {
       code: number;
       originalText: string;
       extraText: string;
@@ -189,12 +196,12 @@ describe('signing records', () => {
     expect(pending.code).toBe(0);
     const pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
     const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), '演示用户Ukey');
+    const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), '演示用户Ukey', undefined, DEMO.account);
     const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), privateKey).toString('base64');
     const done = (
       await post(t.app, '/docserver/', { action: 'rewriteSignedValue', docId: 'demo-contract', userId, extraText: pending.extraText, cert: Buffer.from(cert.toString()).toString('base64'), signedValue, certSource: 0 }, options)
     ).json() as { code: number; message: string };
-    expect(done.code, done.message).toBe(0);
+    expect(done.code, done.message).toBe(signedIn ? 0 : 401);
     const { stamps } = (await stampLog(demo)).data;
     expect(stamps.map((r) => [r.docId, r.softType, r.sealCode, r.tampered])).toEqual(records ? [['demo-contract', '02', seal.sealCode, false]] : []);
   });

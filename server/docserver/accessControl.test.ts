@@ -11,9 +11,11 @@ import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
 import { findUserByAccount, insertUser, type UserRow } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { hashToken } from '../db/sessions';
 import { grantAccess, servicePrincipal, userPrincipal } from './access';
 import type { DocServer } from './actions';
 import { loadOrCreatePki, type DemoPki } from './pki';
+import { recordProof } from './proofs';
 import { ACTIONS } from './registry';
 import { SIGNING_SYSTEM, TOKEN_FILE } from '../scan/serviceToken';
 import { createDocumentFor, loadSigningSystemToken } from './services';
@@ -138,6 +140,30 @@ describe('a stranger cannot tell a document shared with others from one that doe
     expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
   });
 
+  // Every other action that takes a document; the deletion with a fresh proof, so only access decides.
+  const ink = [{ page: 1, svgPaths: [{ d: 'M100.00,100.00C106.00,100.00,114.00,100.00,120.00,100.00C120.00,110.00,100.00,110.00,100.00,100.00', lineColor: 'red', saved: false }] }];
+  it.each([
+    ['annotSigVerifyOnOpen', { page: 1, indrefNumber: 1 }],
+    ['annotSigVerify', { page: 1, x: 100, y: 100 }],
+    ['annotSigDelete', { page: 1, indrefNumber: 1 }],
+    ['saveHandAnnotions', { svgPathParams: ink }],
+  ])('%s of the demo document answers as for an unknown id', async (action, fields) => {
+    recordProof(t.app.db, hashToken(stranger.cookie), 'password');
+    const attempt = (docId: string) => call({ action, docId, ...fields }, stranger.cookie).then((r) => r.json() as unknown);
+    const foreign = await attempt(DEMO_DOC_ID);
+    expect(foreign).toEqual(await attempt('no-such-document'));
+    expect(foreign).toMatchObject({ code: 404, message: '文档不存在' });
+    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+  });
+
+  it('the signing system cannot fetch a document it was not given', async () => {
+    const headers = { authorization: `Bearer ${loadSigningSystemToken(t.settings)}` };
+    const attempt = (docId: string) => call({ action: 'serviceDownload', docId }, undefined, headers).then((r) => r.json() as unknown);
+    const foreign = await attempt(DEMO_DOC_ID);
+    expect(foreign).toEqual(await attempt('no-such-document'));
+    expect(foreign).toEqual({ code: 404, message: '文档不存在' });
+  });
+
   it("a stranger cannot finish the demo account's waiting save with its token", async () => {
     const pending = await pendingKeySave();
     const key = keyCert(STRANGER.account);
@@ -203,6 +229,7 @@ describe('the signing system', () => {
 
   it('keeps a random token of its own in the data folder, readable by the owner only, across restarts', () => {
     const token = loadSigningSystemToken(t.settings);
+    // 32 random bytes, base64url.
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(statSync(join(t.dataDir, TOKEN_FILE)).mode & 0o777).toBe(0o600);
     expect(loadSigningSystemToken(t.settings)).toBe(token);

@@ -1,11 +1,13 @@
 // The document server's password check shares the login limits: a guesser cannot use it to go
 // around "/login", nor name accounts by their internal ids, nor tell unknown numbers apart.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findUserByAccount } from '../db/users';
-import { login, makeApp, post, type TestApp } from '../testing';
+import { findUserByAccount, insertUser } from '../db/users';
+import { sm3Hex } from '../sm3';
+import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { checkAccountPassword, TOO_MANY_FAILURES, WRONG_PASSWORD } from './accounts';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
+const OTHER = { account: '13900000001', password: 'other_123' };
 let t: TestApp;
 beforeEach(async () => {
   t = await makeApp({ LOGIN_MAX_FAILURES: '3', LOGIN_MAX_FAILURES_PER_IP: '6' });
@@ -22,9 +24,11 @@ describe('the document-server password check', () => {
   it('a guesser cannot name an account by its internal id instead of its number', async () => {
     const id = String(findUserByAccount(t.app.db, DEMO.account)?.id);
     expect(check(id, DEMO.password)).toEqual({ ok: false, code: 401, message: WRONG_PASSWORD });
-    // Nor can a request without a session name one: the document server signs in nobody by userId.
-    const save = (await post(t.app, '/docserver', { action: 'getSeals', certSource: 1, userId: id, userPwd: DEMO.password })).json();
-    expect(save).toMatchObject({ code: 401 });
+    // The request's user id names nobody: the password is checked against the session's account.
+    insertUser(t.app.db, { userAccount: OTHER.account, credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex(OTHER.password) });
+    const cookie = sessionCookie(await login(t.app, OTHER.account, OTHER.password));
+    const seals = (await post(t.app, '/docserver', { action: 'getSeals', certSource: 1, userId: id, userPwd: DEMO.password }, { cookie })).json();
+    expect(seals).toEqual({ code: 401, message: WRONG_PASSWORD });
   });
 
   it('guesses here count towards the lock-out of "/login" for the number', async () => {

@@ -2,12 +2,13 @@
 // filled outline in its colour, added in an incremental update so earlier signatures stay valid.
 import { PDFString, type PDFPage } from 'pdf-lib';
 import { CODE, MESSAGES, type Action, type Body, type Caller, type DocServer, type Reply } from './actions';
+import { documentFor } from './guard';
 import { PdfStructureError } from './incremental';
 import { InkPathError, parseColour, parsePath, type Outline } from './inkPaths';
 import { arrayOf, finishEditing, openForEditing, type Editing } from './pdfEdits';
 import { shownPointToPageSpace } from './signatureFields';
 import { pageBox, type PageBox } from './signing';
-import { DocumentStore, RevisionConflict } from './store';
+import { RevisionConflict } from './store';
 
 export const ANNOT_MESSAGES = {
   signIn: '请先登录',
@@ -120,9 +121,9 @@ function addInk(e: Editing, page: PDFPage, path: InkPath, name: string): void {
 
 export const saveHandAnnotions: Action = async (ctx: DocServer, body: Body, caller: Caller | null) => {
   if (!caller) return fail(CODE.unauthorised, ANNOT_MESSAGES.signIn);
-  const docId = body.docId;
-  if (!DocumentStore.isDocId(docId)) return fail(CODE.badRequest, MESSAGES.badDocId);
-  if (!ctx.store.get(docId)) return fail(CODE.notFound, MESSAGES.noDocument);
+  const target = documentFor(ctx, caller, body.docId);
+  if ('code' in target) return target;
+  const docId = target.docId;
   return ctx.serialise(docId, async () => {
     const current = ctx.store.current(docId);
     if (!current) return fail(CODE.notFound, MESSAGES.noDocument);

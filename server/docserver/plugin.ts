@@ -102,7 +102,8 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
       const caller = callerOf(request);
       if (caller === false) return reply.status(401).send(SIGNED_OUT);
       const services = caller !== null && 'principal' in caller;
-      const known = services ? Object.hasOwn(SERVICE_ACTIONS, action) : Object.hasOwn(ACTIONS, action);
+      // Without any credential, a service action is answered like every other action: sign in.
+      const known = services ? Object.hasOwn(SERVICE_ACTIONS, action) : Object.hasOwn(ACTIONS, action) || (caller === null && Object.hasOwn(SERVICE_ACTIONS, action));
       if (!known) return { code: CODE.badRequest, message: `${MESSAGES.unknownAction}：${action}` };
       if (!caller) return reply.status(401).send(SIGNED_OUT);
       try {

@@ -10,11 +10,12 @@ import { findUserById } from '../db/users';
 import { findScanRequest, markStamped, unmarkStamped, QRCODE_ID } from '../scan/requests';
 import { accessRole, grantAccess, userPrincipal } from './access';
 import { CODE, type Body, type DocServer, type Reply, type ServiceAction, type ServiceCaller } from './actions';
+import { documentFor } from './guard';
 import { MM_TO_PT } from './seals';
 import { appendSignLog, enterpriseName, SOFT_TYPE } from './signLog';
 import { commonName, signWithServer } from './signatures';
 import { PdfStructureError, prepareSignature } from './signing';
-import { DocumentStore, RevisionConflict } from './store';
+import { RevisionConflict } from './store';
 
 export const MAX_SERVICE_PDF_BYTES = 10 * 1024 * 1024;
 
@@ -113,9 +114,10 @@ async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCa
 }
 
 async function serviceDownload(ctx: DocServer, body: Body, caller: ServiceCaller): Promise<Reply> {
-  const service = caller.principal;
-  const docId = text(body.docId);
-  if (!DocumentStore.isDocId(docId) || accessRole(ctx.db, docId, service) !== 'owner') return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
+  const target = documentFor(ctx, caller, body.docId);
+  if ('code' in target) return target;
+  if (target.role !== 'owner') return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
+  const docId = target.docId;
   const current = ctx.store.current(docId);
   if (!current) return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
   return { code: CODE.ok, message: '', docName: current.document.docName, revision: current.document.currentRevision, pdf: current.bytes.toString('base64') };

@@ -1,6 +1,7 @@
 import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signIn } from '../orders/testing';
 import { makeApp, post, type TestApp } from '../testing';
 import { loadOrCreatePki, type DemoPki } from './pki';
 import { CERT_INVALID, issueKeySealData, SEAL_BAD_DATA, SEAL_EXPIRED, SEAL_NOT_YET_VALID, SEAL_OTHER_HOLDER } from './sealActions';
@@ -10,10 +11,12 @@ import { ringPng } from './testing';
 const DAY = 86_400_000;
 let t: TestApp;
 let pki: DemoPki;
+let cookie: string;
 
 beforeEach(async () => {
   t = await makeApp();
   pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
+  cookie = await signIn(t.app);
 });
 afterEach(() => t.close());
 
@@ -34,7 +37,7 @@ function sealData(holder: X509Certificate, validity: { begin: number; end: numbe
 }
 
 async function call(body: Record<string, unknown>) {
-  return (await post(t.app, '/docserver', body)).json() as Record<string, unknown>;
+  return (await post(t.app, '/docserver', body, { cookie })).json() as Record<string, unknown>;
 }
 
 describe('key seals and certificates', () => {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
 import { insertSeal } from '../db/seals';
 import { findUserByAccount } from '../db/users';
+import { signIn } from '../orders/testing';
 import { get, makeApp, post, type TestApp } from '../testing';
 import { encodePng } from '../util/png';
 import { docserverDir, DocumentStore } from './store';
@@ -14,9 +15,11 @@ const DEMO = { account: '13800138000', password: 'demo_123' };
 const SEAL_PT = 40 * 2.8346;
 
 let t: TestApp;
+let cookie: string;
 
 beforeEach(async () => {
   t = await makeApp();
+  cookie = await signIn(t.app, DEMO.account, DEMO.password);
 });
 afterEach(() => t.close());
 
@@ -50,12 +53,12 @@ function foreignPng(size: number): Buffer {
 }
 
 async function save(data: unknown[]) {
-  const res = await post(t.app, '/docserver', { action: 'save', userId: DEMO.account, userPwd: DEMO.password, docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, appKey: '', data });
+  const res = await post(t.app, '/docserver', { action: 'save', userPwd: DEMO.password, docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, appKey: '', data }, { cookie });
   return res.json() as { code: number; message: string };
 }
 
 async function saved(): Promise<{ doc: PDFDocument; bytes: Buffer }> {
-  const res = await get(t.app, `/docserver?action=download&docId=${DEMO_DOC_ID}&t=1`);
+  const res = await get(t.app, `/docserver?action=download&docId=${DEMO_DOC_ID}&t=1`, { cookie });
   return { doc: await PDFDocument.load(res.rawPayload), bytes: res.rawPayload };
 }
 

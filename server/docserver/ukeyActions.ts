@@ -5,8 +5,8 @@ import { X509Certificate } from 'node:crypto';
 import { certFingerprint, findUkeyBinding, findUkeyBindingByCert } from '../db/ukeyBindings';
 import type { Db } from '../db/database';
 import { findUserByAccount } from '../db/users';
-import { checkAccountPassword } from './accounts';
 import type { Action, Body, Caller, DocServer, Reply } from './actions';
+import { provePassword, recordProof } from './proofs';
 import { sealsForUser } from './seals';
 import { readCertificate, SignatureRejected } from './signatures';
 
@@ -64,12 +64,14 @@ export const sureUkeyId: Action = async (ctx, body, caller) => {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
   const checked = checkUkey(ctx, caller, body.ukeySerialNumber, body.signCert);
   if ('code' in checked) return checked;
+  // The key check stands for the PIN the key asked for: it lets this session delete a signature.
+  recordProof(ctx.db, caller.session.id, 'pin');
   return { code: CODE.ok, message: '', ukeyId: body.ukeySerialNumber as string };
 };
 
 export const verifyPwd: Action = async (ctx, body, caller) => {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
-  const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
+  const account = provePassword(ctx.db, ctx.settings, caller, body.userPwd);
   if (!account.ok) return fail(account.code, account.message);
   return { code: CODE.ok, message: '' };
 };

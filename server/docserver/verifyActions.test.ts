@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
@@ -10,6 +10,7 @@ import { hashToken } from '../db/sessions';
 import { findUserByAccount, insertUser } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { grantAccess, userPrincipal } from './access';
 import { loadOrCreatePki } from './pki';
 import { provePassword, recordProof } from './proofs';
 import { docserverDir, DocumentStore } from './store';
@@ -54,7 +55,10 @@ async function call(body: Record<string, unknown>, cookie?: string) {
 
 /** Signs the demo document with the server certificate at (left, top) of page 1; as `account`. */
 async function stamp(seal: SealFields, left: number, top: number, account = DEMO) {
-  const reply = await call({ action: 'save', userId: account.account, userPwd: account.password, docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, appKey: '', data: [singleStamp(seal, 1, left, top)] });
+  const reply = await call(
+    { action: 'save', userPwd: account.password, docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, appKey: '', data: [singleStamp(seal, 1, left, top)] },
+    await signedIn(account),
+  );
   expect(reply.code).toBe(0);
 }
 
@@ -92,18 +96,23 @@ describe('verification', () => {
     expect(parsed).toEqual({ code: 0, message: '', certInfo: { subject: certObj.subject, issuer: certObj.issuer } });
   });
 
-  it('calls a signature invalid, with the reason, once bytes were appended outside the server', async () => {
+  it('calls a signature invalid, with the reason, once stored bytes were changed outside the server', async () => {
     const cookie = await signedIn(DEMO);
     await stamp(issueSeal(), 100, 200);
     const [ref] = await widgets(current());
-    const last = store.revisions(DEMO_DOC_ID).at(-1)!;
-    appendFileSync(join(store.root, DEMO_DOC_ID, last.fileName), '\n% appended\n');
+    // The store reads only the recorded length, so a byte of the original is changed in place:
+    // one of the header's binary comment, inside the signed range.
+    const file = join(store.root, DEMO_DOC_ID, store.revisions(DEMO_DOC_ID)[0].fileName);
+    const bytes = readFileSync(file);
+    bytes[10] ^= 0x01;
+    writeFileSync(file, bytes);
     expect(await call({ action: 'annotSigVerifyOnOpen', docId: DEMO_DOC_ID, page: 1, indrefNumber: ref }, cookie)).toMatchObject({ sigValidity: 2 });
-    expect(await verifyAt(cookie, 110, 210)).toMatchObject({ code: 0, sigValidity: 2, failureReason: '文档在签名后被修改' });
+    expect(await verifyAt(cookie, 110, 210)).toMatchObject({ code: 0, sigValidity: 2, failureReason: '文档已被修改，签名摘要不一致' });
   });
 
   it.each(['annotSigVerifyOnOpen', 'annotSigVerify', 'parseCert', 'sealAuthority', 'annotSigDelete', 'saveHandAnnotions'])('refuses %s without a sign-in', async (action) => {
-    expect(await call({ action, docId: DEMO_DOC_ID, page: 1, indrefNumber: 1, x: 1, y: 1 })).toMatchObject({ code: 401 });
+    const res = await post(t.app, '/docserver', { action, docId: DEMO_DOC_ID, page: 1, indrefNumber: 1, x: 1, y: 1 });
+    expect([res.statusCode, (res.json() as { code: number }).code]).toEqual([401, 401]);
   });
 
   it('answers sealAuthority for the signed-in holder only, whatever user id the request names', async () => {
@@ -157,6 +166,8 @@ describe('deleting the last signature', () => {
     const [, second] = await twoSignatures();
     const cookie = await signedIn(OTHER);
     prove(cookie, OTHER);
+    // Shared, so that only the seal decides.
+    grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(userId(OTHER.account)), 'shared');
     expect(await call({ action: 'annotSigDelete', docId: DEMO_DOC_ID, page: 1, indrefNumber: second }, cookie)).toMatchObject({ code: 403, message: '当前用户没有权限删除该电子印章。' });
     expect(await widgets(current())).toHaveLength(2);
   });

@@ -7,6 +7,7 @@ import { PDFDict, PDFDocument, PDFName, PDFRef } from 'pdf-lib';
 import { listUserSeals, type SealRow } from '../db/seals';
 import { CODE, MESSAGES, type Action, type Caller, type DocServer, type Reply } from './actions';
 import { children, oidText, parseDer } from './der';
+import { documentFor } from './guard';
 import { PdfStructureError } from './incremental';
 import { inspectSignatures, type SignatureCheck } from './integrity';
 import { arrayOf, dropRefs, finishEditing, openForEditing } from './pdfEdits';
@@ -14,7 +15,7 @@ import { consumeProof, hasRecentProof } from './proofs';
 import { dateTimeText } from './seals';
 import { annotationId, fieldAt, signatureFields, type SignatureField } from './signatureFields';
 import { readCertificate, SignatureRejected } from './signatures';
-import { DocumentStore, RevisionConflict, type RevisionRow } from './store';
+import { RevisionConflict, type RevisionRow } from './store';
 
 export const VERIFY_MESSAGES = {
   signIn: '请先登录',
@@ -129,10 +130,10 @@ function sealOf(ctx: DocServer, field: SignatureField, revision: RevisionRow | u
   return found.length === 1 ? found[0] : undefined;
 }
 
-function documentId(ctx: DocServer, value: unknown): string | Reply {
-  if (!DocumentStore.isDocId(value)) return fail(CODE.badRequest, MESSAGES.badDocId);
-  if (!ctx.store.get(value)) return fail(CODE.notFound, MESSAGES.noDocument);
-  return value;
+/** The document's id when the caller may see it; a foreign document answers like a missing one. */
+function documentId(ctx: DocServer, caller: Caller, value: unknown): string | Reply {
+  const target = documentFor(ctx, caller, value);
+  return 'code' in target ? target : target.docId;
 }
 
 function pageIndexOf(value: unknown, pages: number): number | undefined {
@@ -154,7 +155,7 @@ function fieldByRef(i: Inspected, pageIndex: number, ref: number | undefined): S
 
 export const annotSigVerifyOnOpen: Action = async (ctx, body, caller) => {
   if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
-  const docId = documentId(ctx, body.docId);
+  const docId = documentId(ctx, caller, body.docId);
   if (typeof docId !== 'string') return docId;
   const i = await inspect(ctx, docId);
   if ('code' in i) return i;
@@ -167,7 +168,7 @@ export const annotSigVerifyOnOpen: Action = async (ctx, body, caller) => {
 
 export const annotSigVerify: Action = async (ctx, body, caller) => {
   if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
-  const docId = documentId(ctx, body.docId);
+  const docId = documentId(ctx, caller, body.docId);
   if (typeof docId !== 'string') return docId;
   const i = await inspect(ctx, docId);
   if ('code' in i) return i;
@@ -254,7 +255,7 @@ async function withoutField(bytes: Buffer, field: SignatureField): Promise<{ byt
 
 export const annotSigDelete: Action = async (ctx, body, caller) => {
   if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
-  const docId = documentId(ctx, body.docId);
+  const docId = documentId(ctx, caller, body.docId);
   if (typeof docId !== 'string') return docId;
   if (!hasRecentProof(ctx.db, caller.session.id, ctx.settings.deleteProofTtl)) return fail(CODE.forbidden, VERIFY_MESSAGES.noProof);
   return ctx.serialise(docId, async () => {

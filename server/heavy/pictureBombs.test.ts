@@ -34,15 +34,12 @@ function stamp(imgdata: string) {
 }
 
 async function saveWith(picture: Buffer, type: string) {
-  const res = await post(t.app, '/docserver', {
-    action: 'save',
-    userId: '13800138000',
-    userPwd: 'demo_123',
-    docId: DEMO_DOC_ID,
-    docName: DEMO_DOC_NAME,
-    certSource: 1,
-    data: [stamp(`data:image/${type};base64,${picture.toString('base64')}`)],
-  }, { cookie: enterprise });
+  const res = await post(
+    t.app,
+    '/docserver',
+    { action: 'save', userPwd: 'demo_123', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, data: [stamp(`data:image/${type};base64,${picture.toString('base64')}`)] },
+    { cookie: enterprise },
+  );
   return res.json() as { code: number; message: string };
 }
 

@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
 import { findUserByAccount, insertUser } from '../db/users';
+import { hashToken } from '../db/sessions';
 import { sm3Hex } from '../sm3';
+import { hasRecentProof } from '../docserver/proofs';
 import { loadOrCreatePki, type DemoPki } from '../docserver/pki';
 import { sealsForUser } from '../docserver/seals';
 import { docserverDir } from '../docserver/store';
@@ -284,5 +286,19 @@ describe('the document server side', () => {
     expect((seals.seals as unknown[]).length).toBe(sealsForUser(t.app.db, demoOwner().id).length);
     expect(await doc({ action: 'verifyPwd', userPwd: 'wrong' })).toMatchObject({ code: 401 });
     expect(await doc({ action: 'verifyPwd', userPwd: DEMO.password, remember: true })).toEqual({ code: 0, message: '' });
+  });
+
+  it.each(['verifyPwd', 'sureUkeyId'])('a successful %s lets this session, and no other, delete a signature; a failed one does not', async (action) => {
+    const cert = Buffer.from((await certText(await openKey())).signCert).toString('base64');
+    const [failing, passing] = {
+      verifyPwd: [{ userPwd: 'wrong' }, { userPwd: DEMO.password }],
+      sureUkeyId: [{ ukeySerialNumber: 'QV000000000000', signCert: cert }, { ukeySerialNumber: serial, signCert: cert }],
+    }[action]!;
+    const other = sessionCookie(await login(t.app, DEMO.account, DEMO.password)) ?? '';
+    const proved = (session: string) => hasRecentProof(t.app.db, hashToken(session), t.settings.deleteProofTtl);
+    expect(await doc({ action, ...failing })).not.toMatchObject({ code: 0 });
+    expect(proved(cookie)).toBe(false);
+    expect(await doc({ action, ...passing })).toMatchObject({ code: 0 });
+    expect([proved(cookie), proved(other)]).toEqual([true, false]);
   });
 });
