@@ -6,7 +6,7 @@ import { certFingerprint, findUkeyBinding, findUkeyBindingByCert } from '../db/u
 import type { Db } from '../db/database';
 import { findUserByAccount } from '../db/users';
 import type { Action, Body, Caller, DocServer, Reply } from './actions';
-import { provePassword, recordProof } from './proofs';
+import { provePassword } from './proofs';
 import { sealsForUser } from './seals';
 import { readCertificate, SignatureRejected } from './signatures';
 
@@ -64,8 +64,8 @@ export const sureUkeyId: Action = async (ctx, body, caller) => {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
   const checked = checkUkey(ctx, caller, body.ukeySerialNumber, body.signCert);
   if ('code' in checked) return checked;
-  // The key check stands for the PIN the key asked for: it lets this session delete a signature.
-  recordProof(ctx.db, caller.session.id, 'pin');
+  // No deletion proof here: the serial number and the certificate are no secret (every signature
+  // the key makes carries the certificate), so they prove neither the PIN nor the key.
   return { code: CODE.ok, message: '', ukeyId: body.ukeySerialNumber as string };
 };
 

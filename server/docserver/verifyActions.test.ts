@@ -96,18 +96,19 @@ describe('verification', () => {
     expect(parsed).toEqual({ code: 0, message: '', certInfo: { subject: certObj.subject, issuer: certObj.issuer } });
   });
 
-  it('calls a signature invalid, with the reason, once stored bytes were changed outside the server', async () => {
+  // Outside the server: a byte of the original changed in place (inside the signed range), or
+  // bytes appended to the newest stored file (after every signed range).
+  it.each([
+    ['a changed byte', 0, (bytes: Buffer) => { bytes[10] ^= 0x01; return bytes; }, '文档已被修改，签名摘要不一致'],
+    ['appended bytes', -1, (bytes: Buffer) => Buffer.concat([bytes, Buffer.from('\n% appended\n')]), '文档在签名后被修改'],
+  ] as const)('calls a signature invalid, with the reason, after %s in a stored file', async (_what, index, change, reason) => {
     const cookie = await signedIn(DEMO);
     await stamp(issueSeal(), 100, 200);
     const [ref] = await widgets(current());
-    // The store reads only the recorded length, so a byte of the original is changed in place:
-    // one of the header's binary comment, inside the signed range.
-    const file = join(store.root, DEMO_DOC_ID, store.revisions(DEMO_DOC_ID)[0].fileName);
-    const bytes = readFileSync(file);
-    bytes[10] ^= 0x01;
-    writeFileSync(file, bytes);
+    const file = join(store.root, DEMO_DOC_ID, store.revisions(DEMO_DOC_ID).at(index)!.fileName);
+    writeFileSync(file, change(readFileSync(file)));
     expect(await call({ action: 'annotSigVerifyOnOpen', docId: DEMO_DOC_ID, page: 1, indrefNumber: ref }, cookie)).toMatchObject({ sigValidity: 2 });
-    expect(await verifyAt(cookie, 110, 210)).toMatchObject({ code: 0, sigValidity: 2, failureReason: '文档已被修改，签名摘要不一致' });
+    expect(await verifyAt(cookie, 110, 210)).toMatchObject({ code: 0, sigValidity: 2, failureReason: reason });
   });
 
   it.each(['annotSigVerifyOnOpen', 'annotSigVerify', 'parseCert', 'sealAuthority', 'annotSigDelete', 'saveHandAnnotions'])('refuses %s without a sign-in', async (action) => {

@@ -288,17 +288,18 @@ describe('the document server side', () => {
     expect(await doc({ action: 'verifyPwd', userPwd: DEMO.password, remember: true })).toEqual({ code: 0, message: '' });
   });
 
-  it.each(['verifyPwd', 'sureUkeyId'])('a successful %s lets this session, and no other, delete a signature; a failed one does not', async (action) => {
-    const cert = Buffer.from((await certText(await openKey())).signCert).toString('base64');
-    const [failing, passing] = {
-      verifyPwd: [{ userPwd: 'wrong' }, { userPwd: DEMO.password }],
-      sureUkeyId: [{ ukeySerialNumber: 'QV000000000000', signCert: cert }, { ukeySerialNumber: serial, signCert: cert }],
-    }[action]!;
+  it('a successful verifyPwd lets this session, and no other, delete a signature; a failed one does not', async () => {
     const other = sessionCookie(await login(t.app, DEMO.account, DEMO.password)) ?? '';
     const proved = (session: string) => hasRecentProof(t.app.db, hashToken(session), t.settings.deleteProofTtl);
-    expect(await doc({ action, ...failing })).not.toMatchObject({ code: 0 });
+    expect(await doc({ action: 'verifyPwd', userPwd: 'wrong' })).not.toMatchObject({ code: 0 });
     expect(proved(cookie)).toBe(false);
-    expect(await doc({ action, ...passing })).toMatchObject({ code: 0 });
+    expect(await doc({ action: 'verifyPwd', userPwd: DEMO.password })).toMatchObject({ code: 0 });
     expect([proved(cookie), proved(other)]).toEqual([true, false]);
+  });
+
+  it('a key check proves no PIN: its serial number and certificate are no secret, so it allows no deletion', async () => {
+    const cert = Buffer.from((await certText(await openKey())).signCert).toString('base64');
+    expect(await doc({ action: 'sureUkeyId', ukeySerialNumber: serial, signCert: cert })).toMatchObject({ code: 0 });
+    expect(hasRecentProof(t.app.db, hashToken(cookie), t.settings.deleteProofTtl)).toBe(false);
   });
 });
