@@ -48,7 +48,8 @@ function wrap(text: string, font: PDFFont, size: number, width: number, indent: 
 export async function renderTextDocument(doc: TextDocument, fontBytes: Uint8Array): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   pdf.registerFontkit(fontkit);
-  const font = await pdf.embedFont(fontBytes, { subset: true });
+  // Embedded whole: pdf-lib's own subsetting loses most glyphs of the bundled (already cut) font.
+  const font = await pdf.embedFont(fontBytes, { subset: false });
   pdf.setTitle(doc.title);
   pdf.setProducer('Quorvel');
   pdf.setCreator('Quorvel');
