@@ -20,7 +20,7 @@ function embeddedFonts(doc: PDFDocument): number[] {
 }
 
 describe('agreement documents', () => {
-  it.each(['szca', 'gdca'])('serves /static/%s.pdf with its Chinese font embedded and subset', async (name) => {
+  it.each(['szca', 'gdca'])('serves /static/%s.pdf with its Chinese font embedded', async (name) => {
     const res = await get(t.app, `/static/${name}.pdf`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
@@ -29,7 +29,8 @@ describe('agreement documents', () => {
     expect(doc.getPageCount()).toBeGreaterThanOrEqual(1);
     const fonts = embeddedFonts(doc);
     expect(fonts).toHaveLength(1);
-    // The whole WenQuanYi face is about 5 MB; the subset holds only the glyphs used.
-    expect(fonts[0]).toBeLessThan(200_000);
+    // The bundled face, already cut to the product's characters, goes in whole (about 2.4 MB):
+    // pdf-lib's own subsetting of it loses glyphs.
+    expect(fonts[0]).toBeGreaterThan(1_000_000);
   });
 });
