@@ -169,7 +169,7 @@ export function tamperedFlags(store: DocumentStore, ca: X509Certificate, rows: P
       if (current) {
         const revisions = store.revisions(docId);
         const recorded: RecordedRevision[] = revisions.map((r) => ({ size: r.size, sha256: r.sha256 }));
-        entry = { sizes: new Map(revisions.map((r) => [r.revision, r.size])), checks: inspectSignatures(current.bytes, recorded, ca) };
+        entry = { sizes: new Map(revisions.map((r) => [r.revision, r.size])), checks: inspectSignatures(store.readAsStored(docId, current.document.currentRevision), recorded, ca) };
       }
     } catch {
       // A stored file that is missing or unreadable is not intact.

@@ -3,7 +3,7 @@
 // document at revision n is the first file followed by the increments up to n. A file is on disk
 // before the row naming it commits. A document id names a folder, so only plain ids are accepted.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Db } from '../db/database';
@@ -196,6 +196,15 @@ export class DocumentStore {
     const row = this.revision(docId, revision);
     if (!row) throw new RangeError(`no revision ${revision} of ${docId}`);
     return this.readRange(docId, revision, 0, row.size);
+  }
+
+  /**
+   * The document at `revision` as its files hold it, each file whole. Unlike `read`, which takes
+   * only the recorded length of each file, this shows bytes added to a file outside the server,
+   * so an integrity check against the recorded size and hash can see them.
+   */
+  readAsStored(docId: string, revision: number): Buffer {
+    return Buffer.concat(this.pieces(docId, revision).map((piece) => readFileSync(piece.path)));
   }
 
   /** A stream of bytes `start` to `end` (exclusive), read a piece at a time. */

@@ -105,7 +105,7 @@ async function inspect(ctx: DocServer, docId: string): Promise<Inspected | Reply
     return fail(CODE.badRequest, MESSAGES.badPdf);
   }
   const revisions = ctx.store.revisions(docId);
-  const checks = inspectSignatures(current.bytes, revisions, ctx.pki.ca.cert);
+  const checks = inspectSignatures(ctx.store.readAsStored(docId, current.document.currentRevision), revisions, ctx.pki.ca.cert);
   return { bytes: current.bytes, doc, fields: signatureFields(doc), checks, revisions, baseRevision: current.document.currentRevision };
 }
 
