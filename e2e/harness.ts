@@ -154,3 +154,14 @@ export async function expectAccessible(page: Page, exclude: string[] = []): Prom
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
 }
+
+/**
+ * Answers the viewer's password overlay as a signer would: it opens before the first stamp or
+ * handwritten signature of a visit, and the document server checks what is typed.
+ */
+export async function typeSignerPassword(page: Page, password: string): Promise<void> {
+  await page.waitForSelector('#userPasswordOverlay:not(.hidden)');
+  await page.fill('#userPassword', password);
+  await page.click('#userPasswordOk');
+  await page.waitForSelector('#userPasswordOverlay.hidden', { state: 'attached' });
+}

@@ -228,17 +228,19 @@ describe('scan to sign', () => {
     await look(page, 'sign-logs');
     const docId = record['文档标识：'];
 
-    // A later save through the document server leaves the first record intact.
+    // A later save through the document server leaves the first record intact; both calls are
+    // the signed-in user's, the account taken from the session cookie.
+    const cookie = (await context.cookies(baseUrl())).map((c) => `${c.name}=${c.value}`).join('; ');
     const seal = (await (await fetch(`${baseUrl()}/docserver/`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ action: 'getSeals', userId: DEMO_ACCOUNT.userAccount, userPwd: DEMO_ACCOUNT.password, certSource: 1 }),
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ action: 'getSeals', userPwd: DEMO_ACCOUNT.password, certSource: 1 }),
     })).json()) as { seals: { imgdata: string; width: number; height: number; sealId: string; sealName: string; sealSort: string }[] };
     const s = seal.seals.find((x) => x.sealName === sealName);
     if (!s) throw new Error(`seal ${sealName} not among the account's seals`);
     const saved = (await (await fetch(`${baseUrl()}/docserver/`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: (await context.cookies(baseUrl())).map((c) => `${c.name}=${c.value}`).join('; ') },
+      headers: { 'content-type': 'application/json', cookie },
       body: JSON.stringify({
         action: 'save',
         userId: DEMO_ACCOUNT.userAccount,

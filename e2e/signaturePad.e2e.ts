@@ -4,7 +4,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { registerViaApi, screenshot, useBrowser } from './harness';
+import { registerViaApi, screenshot, typeSignerPassword, useBrowser } from './harness';
 import { addDocument, download, pdfsigVerdicts, renderPage } from './signingDocs';
 import { openSigningViewer, pageBox, pinch, showPage, touchStroke } from './signingViewer';
 
@@ -27,6 +27,7 @@ describe('signature pad', () => {
     const { context, page, cdp, problems } = await openSigningViewer(browser(), docId, { stampSeal: true, hwSignature: true, sealSource: 1, certSource: 1 }, account);
     try {
       await page.tap('#hwSignature');
+      await typeSignerPassword(page, account.password);
       await page.waitForSelector('#signaturePadOverlay:not(.hidden)');
       const ok = page.locator('#signaturePadOverlay .padOk');
       const canvas = await page.locator('#signatureCanvas').boundingBox();
@@ -65,10 +66,6 @@ describe('signature pad', () => {
       // Turned a quarter: the signature written down the screen lies across the page.
       expect(size.width).toBeGreaterThan(size.height);
 
-      // What the password overlay leaves in the reader once the password is proved.
-      await page.evaluate((pwd) => {
-        (window as unknown as { pdfReader: { userPwd: string } }).pdfReader.userPwd = pwd;
-      }, account.password);
       await page.tap('#pc-save');
       await page.waitForSelector('#confirm-save.hidden', { state: 'attached' });
       const bytes = await download(context, docId);

@@ -4,14 +4,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NAME_SHIM } from './browser';
-import { baseUrl, registerViaApi, useBrowser } from './harness';
+import { baseUrl, registerViaApi, typeSignerPassword, useBrowser } from './harness';
 import { addDocument, apiSignIn } from './signingDocs';
 import { PHONE_AGENT } from './signingViewer';
 
 const { browser } = useBrowser();
 
-async function padRecord(page: Page) {
+async function padRecord(page: Page, password: string) {
   await page.locator('#hwSignature').click();
+  await typeSignerPassword(page, password);
   await page.waitForSelector('#signaturePadOverlay:not(.hidden)');
   return page.evaluate(async () => {
     const c = document.querySelector<HTMLCanvasElement>('#signatureCanvas')!;
@@ -43,7 +44,7 @@ async function padRecord(page: Page) {
   });
 }
 
-async function open(phone: boolean): Promise<{ page: Page; close: () => Promise<void> }> {
+async function open(phone: boolean): Promise<{ page: Page; password: string; close: () => Promise<void> }> {
   const account = await registerViaApi('裁剪用户');
   const docId = `crop-${phone ? 'phone' : 'desk'}-${Date.now()}`;
   await addDocument(docId, 1, [account.userAccount]);
@@ -54,7 +55,7 @@ async function open(phone: boolean): Promise<{ page: Page; close: () => Promise<
   const query = new URLSearchParams({ docId, userId: account.userAccount, config: JSON.stringify({ pi: false, stampSeal: true, hwSignature: true, sealSource: 1, certSource: 1 }) });
   await page.goto(`${baseUrl()}/static/pdfjs/viewer.html?${query}`);
   await page.waitForSelector('#page1[data-loaded] canvas', { timeout: 20000 });
-  return { page, close: () => context.close() };
+  return { page, password: account.password, close: () => context.close() };
 }
 
 const RED = [255, 0, 0, 255];
@@ -62,9 +63,9 @@ const BLACK = [0, 0, 0, 255];
 
 describe('signature pad crop', () => {
   it('crops to the ink on a computer: 399 x 199 pixels, 79.8 x 39.8', async () => {
-    const { page, close } = await open(false);
+    const { page, password, close } = await open(false);
     try {
-      const r = await padRecord(page);
+      const r = await padRecord(page, password);
       expect(r.canvas).toEqual([1440, 720]);
       expect(r.image).toEqual([399, 199]);
       expect(r.width).toBeCloseTo(79.8, 10);
@@ -77,9 +78,9 @@ describe('signature pad crop', () => {
   });
 
   it('turns the crop a quarter counter-clockwise on a phone: 199 x 399 pixels, 39.8 x 79.8', async () => {
-    const { page, close } = await open(true);
+    const { page, password, close } = await open(true);
     try {
-      const r = await padRecord(page);
+      const r = await padRecord(page, password);
       expect(r.image).toEqual([199, 399]);
       expect(r.width).toBeCloseTo(39.8, 10);
       expect(r.height).toBeCloseTo(79.8, 10);

@@ -15,7 +15,7 @@ import { findUserByAccount } from '../server/db/users';
 import { calcEachPageWidth } from '../src/viewer/stamping/cutting';
 import { NAME_SHIM } from './browser';
 import { makeLongPdf } from './fixtures/longPdf';
-import { baseUrl, dataDir, DEMO_ACCOUNT, PHONE, screenshot, signIn, useBrowser } from './harness';
+import { baseUrl, dataDir, DEMO_ACCOUNT, PHONE, screenshot, signIn, typeSignerPassword, useBrowser } from './harness';
 
 const { browser } = useBrowser();
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
@@ -61,11 +61,17 @@ async function openSigning(mode: Mode, docId: string): Promise<Viewer> {
   const config = encodeURIComponent(JSON.stringify({ stampSeal: 1, sealSource: 1, certSource: 1, pi: 0 }));
   await page.goto(`${baseUrl()}/static/pdfjs/viewer.html?docId=${docId}&userId=${DEMO_ACCOUNT.userAccount}&config=${config}`);
   await page.waitForSelector('#page1[data-loaded] canvas', { timeout: 20000 });
-  // This branch has no password overlay yet: the signer's password is what it would have set.
-  await page.evaluate((pwd) => {
-    (window as unknown as { pdfReader: { userPwd: string } }).pdfReader.userPwd = pwd;
-  }, DEMO_ACCOUNT.password);
   return { context, page, problems };
+}
+
+// The password is asked once per visit, before the first stamp.
+const passwordGiven = new WeakSet<Page>();
+
+async function pressStampButton(page: Page, mode: Mode): Promise<void> {
+  await press(page, mode, '#stampSeal');
+  if (passwordGiven.has(page)) return;
+  await typeSignerPassword(page, DEMO_ACCOUNT.password);
+  passwordGiven.add(page);
 }
 
 async function press(page: Page, mode: Mode, selector: string): Promise<void> {
@@ -75,7 +81,7 @@ async function press(page: Page, mode: Mode, selector: string): Promise<void> {
 
 /** Opens the seal selection and confirms the first seal; returns its name. */
 async function chooseSeal(page: Page, mode: Mode, shot?: string, before?: (page: Page) => Promise<void>): Promise<string> {
-  await press(page, mode, '#stampSeal');
+  await pressStampButton(page, mode);
   await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
   await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('#sealsSelectOverlay .sealImg')?.naturalWidth ?? 0) > 0);
   const name = (await page.textContent('#sealsSelectOverlay .seal-name')) ?? '';
@@ -388,7 +394,7 @@ describe('range and straddle stamps', () => {
       await page.waitForSelector('#page1stamp', { state: 'attached' });
       await page.mouse.click(at.x, at.y);
 
-      await press(page, 'desktop', '#stampSeal');
+      await pressStampButton(page, 'desktop');
       await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
       await page.click('#qfz-setting');
       await page.waitForSelector('#qfzOverlay:not(.hidden)');
@@ -491,7 +497,7 @@ describe.each<Mode>(['phone', 'desktop'])('the seal overlays and their messages 
       await press(page, mode, '#alertOverlay .ok');
     };
     try {
-      await press(page, mode, '#stampSeal');
+      await pressStampButton(page, mode);
       await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
       const plain = await page.evaluate(() => {
         const img = document.querySelector<HTMLImageElement>('#sealsSelectOverlay .sealImg')!;
@@ -526,7 +532,7 @@ describe.each<Mode>(['phone', 'desktop'])('the seal overlays and their messages 
       expect(fit.got.width).toBeCloseTo(fit.expectedWidth, 6);
       expect(fit.got.height).toBeCloseTo(fit.height, 6);
 
-      await press(page, mode, '#stampSeal');
+      await pressStampButton(page, mode);
       await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
       await press(page, mode, '#sealWater-setting');
       await page.waitForSelector('#digitalWatermarkingOverlay:not(.hidden)');
@@ -534,7 +540,7 @@ describe.each<Mode>(['phone', 'desktop'])('the seal overlays and their messages 
       await press(page, mode, '#digitalWatermarkingOverlay .ok');
       await alert('字体大小不能小于6大于40', `overlay-watermark-refused-${mode}`);
 
-      await press(page, mode, '#stampSeal');
+      await pressStampButton(page, mode);
       await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
       await press(page, mode, '#qfz-setting');
       await page.waitForSelector('#qfzOverlay:not(.hidden)');
@@ -558,7 +564,7 @@ describe.each<Mode>(['phone', 'desktop'])('the seal overlays and their messages 
             { sealId: 'gone', sealName: '已过期的印章', imgdata: picture, width: 100, height: 100, verify: 41004, verifyMessage: '当前电子印章已过期！', validEnd: '2026/01/05' },
           ]);
       });
-      await press(page, mode, '#stampSeal');
+      await pressStampButton(page, mode);
       await page.waitForSelector('.renewalReminde:not(.hidden)');
       expect(await page.textContent('.renewalReminde .renewal-msg')).toBe('您的印章于2027/01/05过期（剩余12天），请及时续期。');
       await screenshot(page, `overlay-renewal-${mode}`);

@@ -6,7 +6,7 @@ import { appendFileSync } from 'node:fs';
 import { PDFArray, PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { registerViaApi, screenshot, useBrowser } from './harness';
+import { registerViaApi, screenshot, typeSignerPassword, useBrowser } from './harness';
 import { addDocument, apiSignIn, currentRevisionFile, docserver, download, pdfsigVerdicts, recordPasswordProof, serverSignature, shareDocument } from './signingDocs';
 import { openSigningViewer } from './signingViewer';
 
@@ -102,11 +102,12 @@ describe('signature verification', () => {
       // The holder without a recent proof.
       expect(await docserver(context.request, del)).toMatchObject({ code: 403, message: '请先验证密码后再删除签名' });
 
-      await recordPasswordProof(context);
       const sections = await signatureSections(page);
       await page.tap('#page1', { position: await relative(page, sections[1]) });
       await page.waitForSelector('#sealVerifyOverlay:not(.hidden)');
       await page.tap('#sealVerifyOverlay .del');
+      // The holder's proof is the password typed into the overlay, checked by the document server.
+      await typeSignerPassword(page, account.password);
       await page.waitForSelector('#sealVerifyOverlay.hidden', { state: 'attached' });
       await expect.poll(async () => (await signatureSections(page)).map((s) => s.id)).toEqual([sections[0].id]);
 

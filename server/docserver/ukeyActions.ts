@@ -5,8 +5,8 @@ import { X509Certificate } from 'node:crypto';
 import { certFingerprint, findUkeyBinding, findUkeyBindingByCert } from '../db/ukeyBindings';
 import type { Db } from '../db/database';
 import { findUserByAccount } from '../db/users';
-import type { Action, Body, Caller, DocServer, Reply } from './actions';
 import { provePassword } from './proofs';
+import type { Action, Body, Caller, DocServer, Reply } from './actions';
 import { sealsForUser } from './seals';
 import { readCertificate, SignatureRejected } from './signatures';
 
@@ -71,6 +71,7 @@ export const sureUkeyId: Action = async (ctx, body, caller) => {
 
 export const verifyPwd: Action = async (ctx, body, caller) => {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
+  // A passed check is also the session's proof for deleting a signature.
   const account = provePassword(ctx.db, ctx.settings, caller, body.userPwd);
   if (!account.ok) return fail(account.code, account.message);
   return { code: CODE.ok, message: '' };
