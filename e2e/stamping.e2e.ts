@@ -246,14 +246,28 @@ describe.each<Mode>(['phone', 'desktop'])('a single stamp with a server seal (%s
         const cdp = await context.newCDPSession(page);
         // Two fingers zoom or scroll the page: they never place a stamp.
         const other = { x: target.x + 60, y: target.y + 80 };
+        const zoomBefore = await page.textContent('#scaleLabel');
+        // The zoom draws the pages anew a moment after the fingers stop: wait for page 2's drawing.
+        await page.evaluate(() => {
+          type Bus = { on(name: string, f: (e: { pageNumber: number }) => void): void; off(name: string, f: (e: { pageNumber: number }) => void): void };
+          const w = window as unknown as { PDFViewerApplication: { eventBus: Bus }; redrawn?: Promise<void> };
+          w.redrawn = new Promise((resolve) => {
+            const seen = (e: { pageNumber: number }) => {
+              if (e.pageNumber !== 2) return;
+              w.PDFViewerApplication.eventBus.off('pagerendered', seen);
+              resolve();
+            };
+            w.PDFViewerApplication.eventBus.on('pagerendered', seen);
+          });
+        });
         await touch(cdp, 'touchStart', [target, other]);
         await touch(cdp, 'touchMove', [{ x: target.x - 10, y: target.y - 10 }, { x: other.x + 10, y: other.y + 10 }]);
-        const zoomBefore = await page.textContent('#scaleLabel');
         await touch(cdp, 'touchEnd', []);
         expect(await page.evaluate(() => (window as unknown as { pdfReader: { temp: { getPdfTmp(): unknown[] } } }).pdfReader.temp.getPdfTmp().length)).toBe(0);
         expect(await page.locator('section.stamp').count()).toBe(0);
         // The fingers spread apart: the pages zoom in.
         await expect.poll(() => page.textContent('#scaleLabel')).not.toBe(zoomBefore);
+        await page.evaluate(() => (window as unknown as { redrawn: Promise<void> }).redrawn);
         await showPage(page, 2);
         target = await pointOnPage(page, 2, 0.45, 0.35);
         if (target.y > 800) target = await pointOnPage(page, 2, 0.2, 0.1);

@@ -131,12 +131,6 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
-const MIN_ZOOM = 0.25;
-const MAX_ZOOM = 5;
-
-function isZoomable(app: ViewerApp): app is ViewerApp & { setScale(value: number): void } {
-  return typeof (app as { setScale?: unknown }).setScale === 'function';
-}
 
 function onPages(event: Event): boolean {
   const target = event.target;
@@ -166,15 +160,13 @@ export function domMoveInit(app: ViewerApp, controller: AnnotStamp): () => void 
     if (!frame) frame = requestAnimationFrame(apply);
   };
   const onMouseMove = (e: MouseEvent) => schedule(e.clientX, e.clientY);
-  // Two fingers zoom the pages: the spread between them at the end against the start.
-  let pinch: { distance: number; zoom: number; ratio: number } | undefined;
-  const spread = (t: TouchList) => Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY);
+  // Two fingers are the viewer's zoom, never a stamp.
   const onTouchStart = (e: TouchEvent) => {
     if (e.touches.length > 1) {
       gesture = true;
       point = undefined;
-      controller.remove();
-      pinch = { distance: spread(e.touches), zoom: app.getPageView(0)?.scale ?? 1, ratio: 1 };
+      // Hidden, not removed: the fingers' events keep bubbling from it to the viewer's zoom.
+      controller.hideFloating();
       return;
     }
     gesture = false;
@@ -185,8 +177,7 @@ export function domMoveInit(app: ViewerApp, controller: AnnotStamp): () => void 
   const onTouchMove = (e: TouchEvent) => {
     if (gesture || e.touches.length > 1) {
       gesture = true;
-      controller.remove();
-      if (pinch && e.touches.length > 1 && pinch.distance > 0) pinch.ratio = spread(e.touches) / pinch.distance;
+      controller.hideFloating();
       return;
     }
     const t = e.touches[0];
@@ -199,9 +190,8 @@ export function domMoveInit(app: ViewerApp, controller: AnnotStamp): () => void 
     if (gesture) {
       if (e.touches.length > 0) return;
       gesture = false;
-      const zoom = pinch && Math.abs(pinch.ratio - 1) > 0.05 ? pinch.zoom * pinch.ratio : undefined;
-      pinch = undefined;
-      if (zoom !== undefined && isZoomable(app)) app.setScale(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom)));
+      // The viewer's own two-finger zoom has zoomed the pages meanwhile.
+      controller.remove();
       return;
     }
     apply();
@@ -569,6 +559,10 @@ export class AnnotStamp implements StampController {
     section.style.transform = '';
     section.style.left = `${this.#floatingAt.left}px`;
     section.style.top = `${this.#floatingAt.top}px`;
+  }
+
+  hideFloating(): void {
+    if (this.#floating) this.#floating.style.visibility = 'hidden';
   }
 
   remove(): void {
