@@ -9,9 +9,9 @@ import { DEMO_DOC_ID } from '../server/db/seeds/documents';
 import { findUserByAccount } from '../server/db/users';
 import { capacityForKey, capacityForServer } from '../server/docserver/capacity';
 import { byteRanges } from '../server/docserver/integrity';
-import { forgetParsed } from '../server/docserver/parsedCache';
 import { loadOrCreatePki } from '../server/docserver/pki';
 import { docserverDir, DocumentStore } from '../server/docserver/store';
+import { restartHeavyWork } from '../server/heavy';
 import { dataAddress, ringPng, singleStamp } from '../server/docserver/testing';
 import { findCjkFont, renderSealImage } from '../server/seals/sealImage';
 import { loadSettings } from '../server/settings';
@@ -95,7 +95,7 @@ export async function runSaveBench(): Promise<void> {
     console.log(`first save (picture embedded): ${added[0]} bytes; signature ${signature} bytes + picture ${picture.length} bytes; ratio ${(added[0] / (signature + picture.length)).toFixed(2)}x (goal <= 2x)`);
     console.log(`save at revision 100 (picture reused): ${r100.bytes} bytes = ${(r100.bytes / (signature + picture.length)).toFixed(2)}x of signature + picture (bound ${bound} bytes)`);
     // After a restart the first save parses the whole document once.
-    forgetParsed();
+    await restartHeavyWork();
     const coldStart = process.hrtime.bigint();
     const cold = await post(app, '/docserver', { action: 'save', userId: '', userPwd: settings.demoPassword, docId: DEMO_DOC_ID, docName: '', certSource: 1, appKey: '', data: [singleStamp(sealFields, 1, 400, 700)] }, { cookie });
     const coldMs = Number(process.hrtime.bigint() - coldStart) / 1e6;

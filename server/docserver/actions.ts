@@ -11,17 +11,16 @@ import { capacityForKey, capacityForServer } from './capacity';
 import { certificateBoundTo } from './certBinding';
 import { documentFor, SIGNED_OUT } from './guard';
 import { layoutStamps, LayoutError } from './layout';
-import { keepForPending, keepParsed, takeForPending, takeParsed } from './parsedCache';
 import type { DemoPki } from './pki';
 import { toSealRecord, userSeal } from './seals';
 import { findCjkFont } from '../seals/sealImage';
 import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from './stampPictures';
 import { getSealsForKey } from './ukeyActions';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from './signatures';
-import { PlacementError, prepareSignature, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
+import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp } from './signLog';
 import { NotAnIncrement, RevisionConflict, type DocumentStore, type RevisionMeta } from './store';
-import { provePlacements, signWithServerOffThread } from '../heavy';
+import { confirmSaveOffThread, dropSaveOffThread, prepareSaveOffThread, signWithServerOffThread } from '../heavy';
 
 export type Body = Record<string, unknown>;
 
@@ -104,15 +103,19 @@ function reasonFor(seals: { sealName?: string }[]): string {
   return names.length > 0 ? `电子签章：${names.join('、')}` : '手写签名';
 }
 
-function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta: RevisionMeta, parsed?: PreparedSignature['parsed']): Reply {
+/** Stores the revision; the model its save left under `token` is kept for the next save only if it was stored. */
+function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta: RevisionMeta, token: string): Reply {
+  let stored: string | undefined;
   try {
     const revision = ctx.store.addRevision(docId, base, bytes, meta);
-    const row = ctx.store.revision(docId, revision);
-    if (row) keepParsed(docId, row.sha256, parsed, bytes);
+    stored = ctx.store.revision(docId, revision)?.sha256;
     return { code: CODE.ok, message: '签章成功', docId, revision };
   } catch (err) {
     if (err instanceof RevisionConflict || err instanceof NotAnIncrement) return fail(CODE.conflict, MESSAGES.conflict);
     throw err;
+  } finally {
+    if (stored) confirmSaveOffThread(docId, token, stored, bytes);
+    else dropSaveOffThread(docId, token);
   }
 }
 
@@ -165,19 +168,15 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     const document = ctx.store.get(docId);
     const revision = document && ctx.store.revision(docId, document.currentRevision);
     if (!document || !revision) return fail(CODE.notFound, MESSAGES.noDocument);
-    const kept = takeParsed(docId, revision.sha256);
-    const current = { document, bytes: kept?.bytes ?? ctx.store.read(docId, revision.revision) };
     const signingTime = new Date();
-    let prepared: PreparedSignature;
+    const token = randomBytes(32).toString('hex');
+    let made: Awaited<ReturnType<typeof prepareSaveOffThread>>;
     try {
-      // Pictures are proven in a worker; the revision is built here, on the document kept parsed
-      // from the last save, which keeps a save's cost flat as the document grows.
-      prepared = await prepareSignature(current.bytes, await provePlacements(layout.placements), {
+      made = await prepareSaveOffThread(docId, { sha256: revision.sha256, read: () => ctx.store.read(docId, revision.revision) }, token, layout.placements, {
         signingTime,
         reason: reasonFor(layout.seals),
         signerName,
         capacity: onKey ? capacityForKey(ctx.pki) : capacityForServer(ctx.pki),
-        parsed: kept?.doc,
       });
     } catch (err) {
       if (err instanceof RangeError) return fail(CODE.badRequest, '签章页码超出文档范围');
@@ -186,38 +185,45 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
       if (err instanceof StampImageError) return fail(CODE.badRequest, MESSAGES.badImage);
       throw err;
     }
-    const base = current.document.currentRevision;
-    const added = prepared.bytes.length - current.bytes.length;
-    if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+    const { prepared, baseLength } = made;
+    // Until the model is handed to a commit or a waiting save, any way out throws it away.
+    let handed = false;
+    try {
+      const base = document.currentRevision;
+      const added = prepared.bytes.length - baseLength;
+      if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
 
-    if (!onKey) {
-      const bytes = await signWithServerOffThread(prepared, ctx.pki, signingTime);
-      const reply = commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, prepared.parsed);
-      if (reply.code === CODE.ok) logViewerStamp(ctx.db, { docId, docName: current.document.docName, revision: Number(reply.revision), fieldName: prepared.fieldName, userId: Number(userId), sealIds: layout.seals.map((s) => s.sealId) });
-      return reply;
+      if (!onKey) {
+        const bytes = await signWithServerOffThread(prepared, ctx.pki, signingTime);
+        handed = true;
+        const reply = commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token);
+        if (reply.code === CODE.ok) logViewerStamp(ctx.db, { docId, docName: document.docName, revision: Number(reply.revision), fieldName: prepared.fieldName, userId: Number(userId), sealIds: layout.seals.map((s) => s.sealId) });
+        return reply;
+      }
+
+      const waiting = ctx.store.pendingOf(userId);
+      if (waiting.count >= ctx.settings.pendingSignaturesPerAccount) return fail(CODE.tooMany, MESSAGES.tooManyPending);
+      if (waiting.bytes + added > ctx.settings.pendingBytesPerAccount) return fail(CODE.tooLarge, MESSAGES.pendingTooLarge);
+      const signedAttrs = attributesFor(prepared, signingTime);
+      ctx.store.savePending(token, {
+        docId,
+        baseRevision: base,
+        userId,
+        // Only what the save appends waits here; the base revision is in the store already.
+        prepared: prepared.bytes.subarray(baseLength),
+        preparedOffset: baseLength,
+        byteRange: prepared.byteRange,
+        capacity: prepared.capacity,
+        fieldName: prepared.fieldName,
+        signedAttrs,
+        expiresAt: Date.now() + ctx.settings.signingTtl * 1000,
+      });
+      handed = true;
+      rememberKeyStamp(ctx.db, token, userId, layout.seals.map((s) => s.sealId), Date.now() + ctx.settings.signingTtl * 1000);
+      return { code: CODE.ok, message: '', originalText: signedAttrs.toString('base64'), extraText: token };
+    } finally {
+      if (!handed) dropSaveOffThread(docId, token);
     }
-
-    const waiting = ctx.store.pendingOf(userId);
-    if (waiting.count >= ctx.settings.pendingSignaturesPerAccount) return fail(CODE.tooMany, MESSAGES.tooManyPending);
-    if (waiting.bytes + added > ctx.settings.pendingBytesPerAccount) return fail(CODE.tooLarge, MESSAGES.pendingTooLarge);
-    const signedAttrs = attributesFor(prepared, signingTime);
-    const token = randomBytes(32).toString('hex');
-    ctx.store.savePending(token, {
-      docId,
-      baseRevision: base,
-      userId,
-      // Only what the save appends waits here; the base revision is in the store already.
-      prepared: prepared.bytes.subarray(current.bytes.length),
-      preparedOffset: current.bytes.length,
-      byteRange: prepared.byteRange,
-      capacity: prepared.capacity,
-      fieldName: prepared.fieldName,
-      signedAttrs,
-      expiresAt: Date.now() + ctx.settings.signingTtl * 1000,
-    });
-    rememberKeyStamp(ctx.db, token, userId, layout.seals.map((s) => s.sealId), Date.now() + ctx.settings.signingTtl * 1000);
-    keepForPending(token, prepared.parsed, prepared.bytes.length);
-    return { code: CODE.ok, message: '', originalText: signedAttrs.toString('base64'), extraText: token };
   });
 }
 
@@ -227,32 +233,40 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
   const { docId } = target;
   const token = textOf(body.extraText);
   const pending = /^[0-9a-f]{64}$/.test(token) ? ctx.store.takePending(token) : undefined;
-  const parsed = takeForPending(token);
-  if (!pending || pending.docId !== docId) return fail(CODE.expired, MESSAGES.noPending);
-  if (pending.userId !== String(caller.user.userId)) return fail(CODE.forbidden, MESSAGES.otherSigner);
+  if (!pending || pending.docId !== docId || pending.userId !== String(caller.user.userId)) {
+    // The waiting save is gone from the store, so its model goes too.
+    if (pending) dropSaveOffThread(pending.docId, token);
+    return !pending || pending.docId !== docId ? fail(CODE.expired, MESSAGES.noPending) : fail(CODE.forbidden, MESSAGES.otherSigner);
+  }
   const principal = userPrincipal(caller.user.userId);
 
   return ctx.serialise(docId, async () => {
-    const current = ctx.store.get(docId);
-    if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
-    if (current.currentRevision !== pending.baseRevision) return fail(CODE.conflict, MESSAGES.conflict);
-    // A waiting save from before increments were kept (offset 0) holds its whole revision.
-    const base = ctx.store.read(docId, pending.baseRevision);
-    if (pending.preparedOffset !== 0 && base.length !== pending.preparedOffset) return fail(CODE.conflict, MESSAGES.conflict);
-    const bytes = pending.preparedOffset === 0 ? pending.prepared : Buffer.concat([base, pending.prepared]);
-    const prepared: PreparedSignature = { bytes, byteRange: pending.byteRange, capacity: pending.capacity, fieldName: pending.fieldName };
-    let signed;
+    let handed = false;
     try {
-      signed = completeWithKeySignature(prepared, pending.signedAttrs, { cert: textOf(body.cert), signedValue: textOf(body.signedValue) }, ctx.pki);
-    } catch (err) {
-      if (err instanceof SignatureRejected) return fail(CODE.rejected, err.message);
-      throw err;
+      const current = ctx.store.get(docId);
+      if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
+      if (current.currentRevision !== pending.baseRevision) return fail(CODE.conflict, MESSAGES.conflict);
+      // A waiting save from before increments were kept (offset 0) holds its whole revision.
+      const base = ctx.store.read(docId, pending.baseRevision);
+      if (pending.preparedOffset !== 0 && base.length !== pending.preparedOffset) return fail(CODE.conflict, MESSAGES.conflict);
+      const bytes = pending.preparedOffset === 0 ? pending.prepared : Buffer.concat([base, pending.prepared]);
+      const prepared: PreparedSignature = { bytes, byteRange: pending.byteRange, capacity: pending.capacity, fieldName: pending.fieldName };
+      let signed;
+      try {
+        signed = completeWithKeySignature(prepared, pending.signedAttrs, { cert: textOf(body.cert), signedValue: textOf(body.signedValue) }, ctx.pki);
+      } catch (err) {
+        if (err instanceof SignatureRejected) return fail(CODE.rejected, err.message);
+        throw err;
+      }
+      if (!certificateBoundTo(signed.cert, caller.user)) return fail(CODE.forbidden, MESSAGES.foreignCert);
+      if (!quotaLeft(ctx, principal, bytes.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+      handed = true;
+      const reply = commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
+      if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName });
+      return reply;
+    } finally {
+      if (!handed) dropSaveOffThread(docId, token);
     }
-    if (!certificateBoundTo(signed.cert, caller.user)) return fail(CODE.forbidden, MESSAGES.foreignCert);
-    if (!quotaLeft(ctx, principal, bytes.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
-    const reply = commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, parsed);
-    if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName });
-    return reply;
   });
 }
 

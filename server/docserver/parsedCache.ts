@@ -2,7 +2,8 @@
 // again) is the part of a save that grows with the document; a save that starts from the model
 // and bytes the previous save left behind costs the same at revision 100 as at revision 1. An
 // entry is taken out while a save changes it, and put back only under the revision it then
-// matches, so a failed save never leaves a half-changed model behind. A restart parses again.
+// matches, so a failed save never leaves a half-changed model behind. The cache lives in the
+// worker thread a document is pinned to; a restart or a lost thread parses again.
 import type { PDFDocument } from 'pdf-lib';
 
 export interface Parsed {

@@ -238,4 +238,26 @@ describe('what a save adds', () => {
     if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
     expect(bytes.toString('latin1').match(/\/FT\s*\/Sig/g)).toHaveLength(2);
   });
+
+  it.each([
+    ['is stale because a save went in meanwhile', true, 'signed', 409, 3],
+    ['does not verify', false, 'garbage', 422, 2],
+  ] as const)('builds the next save on the stored bytes after a key signature that %s', async (_what, between, value, code, signatures) => {
+    const { app, call, download } = await start();
+    const pki = loadOrCreatePki(join(docserverDir(app.dataDir), 'pki'));
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), 'Ukey', 30, DEMO.account);
+    expect((await call(saveBody(1, stamp(200)))).json()).toMatchObject({ code: 0, revision: 2 });
+    // The waiting save takes the kept model of revision 2 and lays its stamp on it.
+    const pending = (await call(saveBody(0, stamp(400)))).json() as { originalText: string; extraText: string };
+    if (between) expect((await call(saveBody(1, stamp(500)))).json()).toMatchObject({ code: 0, revision: 3 });
+    const signed = value === 'signed' ? Buffer.from(pending.originalText, 'base64') : Buffer.from('something else');
+    const signedValue = sign('sha256', signed, privateKey).toString('base64');
+    const reply = await call({ action: 'rewriteSignedValue', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, sealCode: '', sealName: '', sealSort: '', cert: Buffer.from(cert.toString()).toString('base64'), signedValue, extraText: pending.extraText, appKey: '', certSource: 0, userId: '' });
+    expect(reply.json()).toMatchObject({ code });
+    expect((await call(saveBody(1, stamp(600)))).json()).toMatchObject({ code: 0, revision: signatures + 1 });
+    const bytes = (await download()).rawPayload;
+    expect(bytes.toString('latin1').match(/\/FT\s*\/Sig/g)).toHaveLength(signatures);
+    if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(Array(signatures).fill('Signature is Valid.'));
+  });
 });

@@ -1,6 +1,7 @@
 // The tasks run in the heavy-work threads. Inputs arrive as structured clones: Buffers come as
 // plain Uint8Arrays and are wrapped again here.
 import { X509Certificate, type KeyObject } from 'node:crypto';
+import { keepForPending, keepParsed, takeForPending, takeParsed } from '../docserver/parsedCache';
 import { signWithServer } from '../docserver/signatures';
 import { prepareSignature, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
 import type { DemoPki } from '../docserver/pki';
@@ -16,11 +17,44 @@ export interface PrepareInput {
   limits: PictureLimits;
 }
 
+export interface SaveInput {
+  docId: string;
+  /** SHA-256 of the stored revision the save builds on. */
+  baseSha: string;
+  /** That revision's bytes, sent only after this thread answered that it keeps no model of it. */
+  base?: Uint8Array;
+  /** Where the new model waits until the save is stored (or waits for a key's signature). */
+  token: string;
+  placements: Placement[];
+  info: Omit<SignatureFieldInfo, 'parsed'>;
+  limits: PictureLimits;
+}
+
+export type SaveAnswer = { missing: true } | { missing: false; prepared: Omit<PreparedSignature, 'parsed'>; baseLength: number };
+
 export interface ServerSignInput {
   prepared: PreparedSignature;
   signer: { der: Uint8Array; key: KeyObject };
   ca: { der: Uint8Array };
   signingTime: Date;
+}
+
+function provenPlacements(placements: Placement[], limits: PictureLimits): Placement[] {
+  // Placements that share a picture share one object in the clone as well.
+  const pictures = new Map<Uint8Array, StampImage>();
+  return placements.map((p): Placement => {
+    let image = pictures.get(p.image.bytes);
+    if (!image) {
+      try {
+        image = pdfPicture(p.image.bytes, limits);
+      } catch (err) {
+        if (err instanceof PictureError) throw new StampImageError(err.message);
+        throw err;
+      }
+      pictures.set(p.image.bytes, image);
+    }
+    return { ...p, image };
+  });
 }
 
 function identity(der: Uint8Array, key?: KeyObject) {
@@ -43,23 +77,29 @@ export const TASKS = {
   },
 
   /** Proves every seal picture (GIF becomes PNG), then builds the revision with its empty signature. */
-  prepareSignature: async ({ base, placements, info, limits }: PrepareInput): Promise<PreparedSignature> => {
-    // Placements that share a picture share one object in the clone as well.
-    const pictures = new Map<Uint8Array, StampImage>();
-    const ready = placements.map((p): Placement => {
-      let image = pictures.get(p.image.bytes);
-      if (!image) {
-        try {
-          image = pdfPicture(p.image.bytes, limits);
-        } catch (err) {
-          if (err instanceof PictureError) throw new StampImageError(err.message);
-          throw err;
-        }
-        pictures.set(p.image.bytes, image);
-      }
-      return { ...p, image };
-    });
-    return prepareSignature(buffer(base), ready, info);
+  prepareSignature: async ({ base, placements, info, limits }: PrepareInput): Promise<PreparedSignature> =>
+    prepareSignature(buffer(base), provenPlacements(placements, limits), info),
+
+  /**
+   * A save of a document pinned to this thread: built on the model this thread kept from the
+   * document's last save, or parsed from `base`. The new model waits under `token` until
+   * `confirmSave` files it under the revision that got stored, or `dropSave` throws it away.
+   */
+  prepareSave: async ({ docId, baseSha, base, token, placements, info, limits }: SaveInput): Promise<SaveAnswer> => {
+    const kept = takeParsed(docId, baseSha);
+    if (!kept?.bytes && !base) return { missing: true };
+    const from = kept?.bytes ?? buffer(base as Uint8Array);
+    const { parsed, ...prepared } = await prepareSignature(from, provenPlacements(placements, limits), { ...info, parsed: kept?.doc });
+    keepForPending(token, parsed, prepared.bytes.length);
+    return { missing: false, prepared, baseLength: from.length };
+  },
+
+  confirmSave: ({ docId, token, sha256, bytes }: { docId: string; token: string; sha256: string; bytes: Uint8Array }) => {
+    keepParsed(docId, sha256, takeForPending(token), buffer(bytes));
+  },
+
+  dropSave: ({ token }: { token: string }) => {
+    takeForPending(token);
   },
 
   signWithServer: ({ prepared, signer, ca, signingTime }: ServerSignInput): Buffer => {

@@ -26,4 +26,24 @@ describe('worker pool', () => {
     await expect(pool.run('crash', undefined)).rejects.toThrow('exit code 3');
     expect([...(await pool.run('double', { bytes: Uint8Array.of(21) }))]).toEqual([42]);
   });
+
+  it('runs the tasks of one key on one thread in the order asked, keys spread over the threads', async () => {
+    const keys = ['doc-a', 'doc-b', 'doc-c', 'doc-d', 'doc-e'];
+    // Shared tasks in between take whichever thread is free; they must not break a key's order.
+    const shared: Promise<unknown>[] = [];
+    const runs = [1, 2, 3].flatMap((value) =>
+      keys.map((key) => {
+        shared.push(pool.run('double', { bytes: Uint8Array.of(value) }));
+        return pool.run('append', { key, value }, { key }).then((answer) => ({ key, ...answer }));
+      }),
+    );
+    const [answers] = await Promise.all([Promise.all(runs), Promise.all(shared)]);
+    for (const key of keys) {
+      const own = answers.filter((a) => a.key === key);
+      expect(own.map((a) => a.values)).toEqual([[1], [1, 2], [1, 2, 3]]);
+      expect(new Set(own.map((a) => a.thread)).size).toBe(1);
+    }
+    expect(new Set(keys.map((key) => pool.threadFor(key))).size).toBe(2);
+    expect(new Set(answers.map((a) => a.thread)).size).toBe(2);
+  });
 });

@@ -73,61 +73,93 @@ interface Slot {
   job?: Job & { id: number };
 }
 
+export interface RunOptions {
+  transfer?: ArrayBuffer[];
+  /**
+   * Tasks with the same key always run on the same thread, one after another in the order they
+   * were asked for, so a thread can keep state for that key between tasks (lost if it dies).
+   */
+  key?: string;
+}
+
 export function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
+function hashOf(key: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
 export class WorkerPool<T extends TaskTable> {
-  private readonly slots: Slot[] = [];
+  // One place per thread; a keyed task always goes to the same place, whose thread is respawned if lost.
+  private readonly slots: (Slot | undefined)[];
   private readonly queue: Job[] = [];
+  private readonly keyed: Job[][];
   private nextId = 1;
   private closed = false;
   readonly size: number;
 
   constructor(private readonly options: PoolOptions) {
     this.size = Math.max(1, options.size ?? defaultPoolSize());
+    this.slots = Array.from({ length: this.size }, () => undefined);
+    this.keyed = Array.from({ length: this.size }, () => []);
   }
 
-  /** Runs `task` on a free worker (queued while all are busy). */
-  run<K extends keyof T & string>(task: K, input: Parameters<T[K]>[0], transfer: ArrayBuffer[] = []): Promise<Awaited<ReturnType<T[K]>>> {
+  /** The thread (0 to size - 1) that runs the tasks of `key`. */
+  threadFor(key: string): number {
+    return hashOf(key) % this.size;
+  }
+
+  /** Runs `task` on a free worker (queued while all are busy), or on its key's own worker. */
+  run<K extends keyof T & string>(task: K, input: Parameters<T[K]>[0], options: RunOptions | ArrayBuffer[] = {}): Promise<Awaited<ReturnType<T[K]>>> {
     if (this.closed) return Promise.reject(new Error('worker pool closed'));
+    const { transfer = [], key } = Array.isArray(options) ? { transfer: options } : options;
     return new Promise((resolve, reject) => {
-      this.queue.push({ task, input, transfer, resolve: resolve as (value: unknown) => void, reject });
+      const job = { task, input, transfer, resolve: resolve as (value: unknown) => void, reject };
+      if (key === undefined) this.queue.push(job);
+      else this.keyed[this.threadFor(key)].push(job);
       this.dispatch();
     });
   }
 
   /** Tasks running or waiting. */
   get pending(): number {
-    return this.queue.length + this.slots.filter((s) => s.job).length;
+    return this.queue.length + this.keyed.reduce((n, q) => n + q.length, 0) + this.slots.filter((s) => s?.job).length;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('worker pool closed'));
-    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+    for (const job of [...this.queue.splice(0), ...this.keyed.flatMap((q) => q.splice(0))]) job.reject(new Error('worker pool closed'));
+    const workers = this.slots.flatMap((s) => (s ? [s.worker] : []));
+    this.slots.fill(undefined);
+    await Promise.all(workers.map((w) => w.terminate()));
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => !s.job);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
-      if (!slot) return;
-      const job = this.queue.shift() as Job;
-      const id = this.nextId++;
-      try {
-        slot.worker.postMessage({ id, task: job.task, input: job.input } satisfies Request, job.transfer);
-      } catch (err) {
-        // An input that cannot be cloned fails its own task; the worker stays free for the next.
-        job.reject(err as Error);
-        continue;
+    if (this.closed) return;
+    for (let at = 0; at < this.size; at++) {
+      while (!this.slots[at]?.job) {
+        // A thread's own keyed tasks go first; shared tasks fill any thread that has none waiting.
+        const job = this.keyed[at].shift() ?? this.queue.shift();
+        if (!job) break;
+        const slot = this.slots[at] ?? this.spawn(at);
+        const id = this.nextId++;
+        try {
+          slot.worker.postMessage({ id, task: job.task, input: job.input } satisfies Request, job.transfer);
+        } catch (err) {
+          // An input that cannot be cloned fails its own task; the worker stays free for the next.
+          job.reject(err as Error);
+          continue;
+        }
+        slot.job = { ...job, id };
+        slot.worker.ref();
       }
-      slot.job = { ...job, id };
-      slot.worker.ref();
     }
   }
 
-  private spawn(): Slot {
+  private spawn(at: number): Slot {
     const worker = new Worker(this.options.entry, {
       // The entry registers the TypeScript loader itself, under `npm start`, Vitest and e2e alike.
       execArgv: [],
@@ -145,8 +177,7 @@ export class WorkerPool<T extends TaskTable> {
       this.dispatch();
     });
     const lost = (err: Error) => {
-      const at = this.slots.indexOf(slot);
-      if (at >= 0) this.slots.splice(at, 1);
+      if (this.slots[at] === slot) this.slots[at] = undefined;
       const job = slot.job;
       slot.job = undefined;
       job?.reject(err);
@@ -154,7 +185,7 @@ export class WorkerPool<T extends TaskTable> {
     };
     worker.on('error', (err) => lost(err));
     worker.on('exit', (code) => lost(new Error(`worker stopped with exit code ${code}`)));
-    this.slots.push(slot);
+    this.slots[at] = slot;
     return slot;
   }
 

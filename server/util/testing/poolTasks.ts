@@ -1,5 +1,9 @@
-// Tasks for the worker pool's own tests: an answer, a refusal with its own class, a lost thread.
+// Tasks for the worker pool's own tests: an answer, a refusal with its own class, a lost thread,
+// state a thread keeps per key.
+import { threadId } from 'node:worker_threads';
 import { serveTasks } from '../workerPool';
+
+const seen = new Map<string, number[]>();
 
 export class Refusal extends Error {
   constructor(
@@ -16,6 +20,12 @@ export const POOL_TEST_TASKS = {
     throw new Refusal('refused', reason);
   },
   crash: () => process.exit(3),
+  /** Everything this thread was given for `key` so far, and which thread it is. */
+  append: ({ key, value }: { key: string; value: number }) => {
+    const values = [...(seen.get(key) ?? []), value];
+    seen.set(key, values);
+    return { thread: threadId, values };
+  },
 };
 
 serveTasks(POOL_TEST_TASKS);
