@@ -24,27 +24,14 @@ import { findCjkFont } from '../seals/sealImage';
 import type { Settings } from '../settings';
 import { imageMimeType } from '../util/image';
 import { approveMembership, rejectMembership, revokeMembership, type MembershipOutcome } from './memberships';
+import { inlinePagePolicy } from './pagePolicy';
 
 export const OPERATOR_PREFIX = '/demo/operator';
 export const FORBIDDEN_MESSAGE = '无权访问审核页面';
 
 const PAGE = readFileSync(new URL('./operator.html', import.meta.url), 'utf8');
 
-// The page's inline script and style are allowed by hash, so nothing else can run in it.
-function inlineHash(tag: 'script' | 'style'): string {
-  const match = PAGE.match(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`));
-  return `'sha256-${createHash('sha256').update(match ? match[1] : '', 'utf8').digest('base64')}'`;
-}
-const CSP = [
-  "default-src 'none'",
-  `script-src ${inlineHash('script')}`,
-  `style-src ${inlineHash('style')}`,
-  "img-src 'self' blob:",
-  "connect-src 'self'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+const CSP = inlinePagePolicy(PAGE, 'blob:');
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);

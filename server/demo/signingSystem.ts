@@ -3,11 +3,12 @@
 // stamps a document of its own through the document server (server certificate) with the seal
 // the phone chose, and offers the signed PDF. It is a peer server: it speaks to the back end and
 // the document server over HTTP with its own bearer credential, never with a user's session.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { sameSiteJson } from '../api/guard';
+import { inlinePagePolicy } from './pagePolicy';
 
 export const APP_KEY = 'quorvel-demo-oa';
 export const APP_NAME = 'Quorvel演示办公系统';
@@ -20,20 +21,7 @@ const MAX_REQUESTS = 200;
 const PAGE = readFileSync(new URL('./signingSystem.html', import.meta.url), 'utf8');
 const DEMO_PDF = readFileSync(new URL('../docserver/assets/demo-contract.pdf', import.meta.url));
 
-function inlineHash(tag: 'script' | 'style'): string {
-  const match = PAGE.match(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`));
-  return `'sha256-${createHash('sha256').update(match ? match[1] : '', 'utf8').digest('base64')}'`;
-}
-const CSP = [
-  "default-src 'none'",
-  `script-src ${inlineHash('script')}`,
-  `style-src ${inlineHash('style')}`,
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+const CSP = inlinePagePolicy(PAGE, 'data:');
 
 export interface SigningSystemOptions {
   /** Where the back end (and its document server under /docserver) answers. */

@@ -1,6 +1,7 @@
 // What happens to the text of a scanned QR code: a stamp request opens the seal choice, a
 // certificate operation its confirmation; anything else is not understood.
-import { navigateTo } from '@/platform/navigator';
+import { showModal, showSystemToast } from '@/platform/feedback';
+import { navigateTo, reLaunch } from '@/platform/navigator';
 import { getRecord } from '@/platform/storage';
 import { KEYS } from '@/service/records';
 import { $showToast } from '@/service/toast';
@@ -15,6 +16,16 @@ export interface PushRecord {
   userId?: string | number;
   rawData?: string;
   userType?: number;
+}
+
+/** The answer to a push: success goes home after a moment, a refusal is shown as the server says it. */
+export function finishPush(reply: { code: number; message: string }): void {
+  if (reply.code === 0) {
+    showSystemToast({ title: '操作成功', icon: 'success' });
+    setTimeout(() => void reLaunch('/pages/index/index').catch(() => undefined), 500);
+  } else {
+    void showModal({ content: reply.message, showCancel: false });
+  }
 }
 
 /** The account of the chosen space: the enterprise's code, empty in the personal space, none without a space record. */
