@@ -81,11 +81,17 @@ async function look(page: Page, name: string, exclude: string[] = []): Promise<v
   await expectAccessible(page, exclude);
 }
 
-/** Waits until the first order of the list shows this title and status. */
+/**
+ * Waits for the newest order of the list with this title and status. Other test files order as
+ * the demo account at the same time, so the very first order may be one of theirs.
+ */
 async function firstOrder(page: Page, title: string, status: string): Promise<Locator> {
-  const item = top(page).locator('.order-item').first();
-  await item.locator('.order-title', { hasText: title }).waitFor();
-  await item.locator('.order-pill', { hasText: status }).waitFor();
+  const item = top(page)
+    .locator('.order-item')
+    .filter({ has: page.locator('.order-title', { hasText: title }) })
+    .filter({ has: page.locator('.order-pill', { hasText: status }) })
+    .first();
+  await item.waitFor();
   return item;
 }
 
