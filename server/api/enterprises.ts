@@ -164,7 +164,7 @@ export default async function enterpriseRoutes(app: FastifyInstance): Promise<vo
       return db.transaction(() => {
         const known = findEnterpriseByCode(db, form.enterpriseCode);
         if (!known) {
-          // Nobody has registered the code: this account holds it (Part 3.2's flow).
+          // Nobody has registered the code: this account holds it.
           const enterprise = insertEnterprise(db, form);
           associateEnterprise(db, user.userId, enterprise.id, licence);
           return ok({ enterpriseId: String(enterprise.id) });
