@@ -5,7 +5,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { NAME_SHIM } from '../e2e/browser';
 
 const MOVES = 150;
-const ROUNDS = 4;
+const ROUNDS = 6;
 
 interface Counters {
   task: number;
@@ -76,6 +76,8 @@ export async function stampingMoves(browser: Browser, viewerUrl: string): Promis
   const setMode = async (mode: 'stamping' | 'bare' | 'box') => {
     if (mode === 'stamping') {
       await page.evaluate(() => ((window as unknown as { __bare: string }).__bare = ''));
+      // No document server here to check the account password against: taken as checked.
+      await page.evaluate(() => ((window as unknown as { pdfReader: { annotStamp: { verifyPwdResult: boolean } } }).pdfReader.annotStamp.verifyPwdResult = true));
       await page.click('#stampSeal');
       await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
       await page.click('#sealsSelectOverlay .ok');

@@ -233,6 +233,34 @@ function render(file: string, n: number): Raster {
 
 const PAGE_HEIGHT = 842;
 
+// How page n is shown: in the stamping mode by a bitmap of its canvas (the same pixels) with the
+// canvas hidden and the text layer out of the way; otherwise by the canvas itself.
+async function pageSurface(page: Page, n: number): Promise<{ stills: number; canvasShown: boolean; textLayer: string; samePixels: boolean | null }> {
+  return page.evaluate((n) => {
+    const div = document.getElementById(`page${n}`)!;
+    const canvas = div.querySelector<HTMLCanvasElement>('.canvasWrapper canvas:not(.pageStill)')!;
+    const stills = [...div.querySelectorAll<HTMLCanvasElement>('.canvasWrapper canvas.pageStill')];
+    const text = div.querySelector('.textLayer');
+    let samePixels: boolean | null = null;
+    const still = stills[0];
+    if (still) {
+      const pixels = (source: CanvasImageSource) => {
+        const c = document.createElement('canvas');
+        c.width = canvas.width;
+        c.height = canvas.height;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(source, 0, 0);
+        return ctx.getImageData(0, 0, c.width, c.height).data;
+      };
+      const a = pixels(canvas);
+      const b = pixels(still);
+      const box = (el: Element) => el.getBoundingClientRect();
+      samePixels = a.length === b.length && a.every((v, i) => v === b[i]) && box(still).width === box(canvas).width && box(still).height === box(canvas).height;
+    }
+    return { stills: stills.length, canvasShown: getComputedStyle(canvas).visibility === 'visible', textLayer: text ? getComputedStyle(text).display : '', samePixels };
+  }, n);
+}
+
 describe.each<Mode>(['phone', 'desktop'])('a single stamp with a server seal (%s)', (mode) => {
   it('is placed on page 2, listed, saved, drawn, signed at its place and valid', async () => {
     const docId = await newDocument(3);
@@ -281,7 +309,10 @@ describe.each<Mode>(['phone', 'desktop'])('a single stamp with a server seal (%s
         await page.mouse.move(target.x, target.y, { steps: 4 });
         await page.waitForSelector('#page2stamp', { state: 'attached' });
         await screenshot(page, 'stamping-mode-desktop');
+        await expect.poll(() => pageSurface(page, 2)).toEqual({ stills: 1, canvasShown: false, textLayer: 'none', samePixels: true });
         await page.mouse.click(target.x, target.y);
+        // One stamp ends the mode: the page is its canvas again.
+        expect(await pageSurface(page, 2)).toEqual({ stills: 0, canvasShown: true, textLayer: 'block', samePixels: null });
       }
       await page.waitForSelector('#confirm-save:not(.hidden)');
       const info = await pendingInfo(page, 2);

@@ -10,6 +10,7 @@ import * as protocol from './protocol';
 import { failureText, ViewerFailure, type PdfReader, type StampController } from './reader';
 import { RenderingState, type PageView, type ViewerApp } from './renderer/pageView';
 import { SealsSelectOverlay, type SealSelection } from './sealsSelectOverlay';
+import { showPagesStill, type StillPages } from './stillPages';
 import { isOn, looseEquals } from './settings';
 import { calcEachPageWidth, CUTTING_FAILED, CuttingError, type QfzParams } from './stamping/cutting';
 import { BORDER, clampToPage, floatingPosition, pageShares, pageXYOrigin, pixelSize, scaledBox } from './stamping/geometry';
@@ -59,6 +60,9 @@ export function layerOf(view: PageView): HTMLElement {
 
 const attr = (section: Element, name: string) => section.getAttribute(name);
 
+/** On the body for the stamping mode: the pages' text layers are out of the way meanwhile. */
+export const STAMPING_CLASS = 'stampingMode';
+
 /** Places and sizes a section for viewport scale `scale` of a page view. */
 export function scaleSection(section: HTMLElement, scale: number, pageView: PageView): void {
   const box = scaledBox(
@@ -88,7 +92,7 @@ export function scaleSection(section: HTMLElement, scale: number, pageView: Page
 }
 
 /** Paints a drawn stamp onto the page canvas; on phones the section's own image stays instead. */
-export function drawImage(pageView: PageView, section: HTMLElement): void {
+export function drawImage(pageView: PageView, section: HTMLElement, painted?: () => void): void {
   if (isMobile()) return;
   const img = section.querySelector<HTMLImageElement>(':scope > .sealImg');
   const canvas = pageView.canvas;
@@ -108,6 +112,7 @@ export function drawImage(pageView: PageView, section: HTMLElement): void {
     if (ctx.globalCompositeOperation !== 'multiply') ctx.globalAlpha = 0.75;
     ctx.drawImage(img, (left + BORDER) * sx, (top + BORDER) * sy, width * sx, height * sy);
     ctx.restore();
+    painted?.();
   };
   if (img.complete && img.naturalWidth > 0) paint();
   else img.addEventListener('load', paint, { once: true });
@@ -246,8 +251,9 @@ export class AnnotStamp implements StampController {
   readonly #mobileTip: HTMLElement | null;
   #floating: HTMLElement | undefined;
   #floatingOrigin = { left: 0, top: 0 };
-  #floatingAt = { left: 0, top: 0 };
+  #floatingAt = { left: 0, top: 0, scale: 1 };
   #stopFollowing: (() => void) | undefined;
+  #stills: StillPages | undefined;
   #lastId = 0;
 
   constructor(reader: PdfReader, elements: StampElements) {
@@ -494,6 +500,8 @@ export class AnnotStamp implements StampController {
     document.body.addEventListener('click', this.#onBodyClick);
     document.body.addEventListener('contextmenu', this.#onContextMenu);
     this.#stopFollowing = domMoveInit(this.app, this);
+    this.#stills = showPagesStill(this.app);
+    document.body.classList.add(STAMPING_CLASS);
   }
 
   #leaveMode(): void {
@@ -501,6 +509,9 @@ export class AnnotStamp implements StampController {
     document.body.removeEventListener('contextmenu', this.#onContextMenu);
     this.#stopFollowing?.();
     this.#stopFollowing = undefined;
+    this.#stills?.stop();
+    this.#stills = undefined;
+    document.body.classList.remove(STAMPING_CLASS);
     document.body.style.cursor = '';
   }
 
@@ -540,9 +551,7 @@ export class AnnotStamp implements StampController {
       // Its style position is brought up to date when it is placed (`#settle`).
       const origin = this.#floatingOrigin;
       current.style.transform = `translate(${left - origin.left}px, ${top - origin.top}px)`;
-      this.#floatingAt = { left, top };
-      current.setAttribute('left', String(left / s));
-      current.setAttribute('top', String(top / s));
+      this.#floatingAt = { left, top, scale: s };
       return;
     }
     this.remove();
@@ -550,15 +559,18 @@ export class AnnotStamp implements StampController {
     layerOf(pageView).append(section);
     this.#floating = section;
     this.#floatingOrigin = { left, top };
-    this.#floatingAt = { left, top };
+    this.#floatingAt = { left, top, scale: s };
   }
 
   // The floating seal's style position takes the place the pointer moved it to.
   #settle(section: HTMLElement): void {
     if (section !== this.#floating) return;
+    const { left, top, scale } = this.#floatingAt;
     section.style.transform = '';
-    section.style.left = `${this.#floatingAt.left}px`;
-    section.style.top = `${this.#floatingAt.top}px`;
+    section.style.left = `${left}px`;
+    section.style.top = `${top}px`;
+    section.setAttribute('left', String(left / scale));
+    section.setAttribute('top', String(top / scale));
   }
 
   hideFloating(): void {
@@ -903,7 +915,7 @@ export class AnnotStamp implements StampController {
 
   updateUI(pageView: PageView, section: HTMLElement): void {
     if (this.annotType === 'annot-sig') this.#reader.parts.createAnnotionSigObj?.(pageView.pdfPage, pageView, section);
-    drawImage(pageView, section);
+    drawImage(pageView, section, () => this.#stills?.refresh(pageView));
   }
 
   removeAllAnnotSigTmp(): void {

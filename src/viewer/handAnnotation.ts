@@ -9,6 +9,7 @@ import * as protocol from './protocol';
 import { failureText, type HandAnnotationController, type PdfReader } from './reader';
 import type { PageView } from './renderer/pageView';
 import { isOn, looseEquals } from './settings';
+import { STILL_CLASS } from './stillPages';
 import type { SvgPath } from './types';
 
 export const EMPTY_ANNOTATION = '手写批注不能为空';
@@ -121,7 +122,7 @@ export class HandAnnotation implements HandAnnotationController {
   }
 
   #layoutSize(view: PageView): { width: number; height: number } {
-    const canvas = view.canvas ?? view.div.querySelector<HTMLCanvasElement>(`.canvasWrapper canvas:not(.${CANVAS_CLASS})`);
+    const canvas = view.canvas ?? view.div.querySelector<HTMLCanvasElement>(`.canvasWrapper canvas:not(.${CANVAS_CLASS}):not(.${STILL_CLASS})`);
     return { width: canvas?.clientWidth || Math.floor(view.viewport.width), height: canvas?.clientHeight || Math.floor(view.viewport.height) };
   }
 
