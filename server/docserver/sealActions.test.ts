@@ -1,7 +1,7 @@
 import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signIn } from '../orders/testing';
+import { DEMO, signIn } from '../orders/testing';
 import { makeApp, post, type TestApp } from '../testing';
 import { loadOrCreatePki, type DemoPki } from './pki';
 import { CERT_INVALID, issueKeySealData, SEAL_BAD_DATA, SEAL_EXPIRED, SEAL_NOT_YET_VALID, SEAL_OTHER_HOLDER } from './sealActions';
@@ -20,9 +20,10 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-function keyCert(days = 365): X509Certificate {
+/** A key's certificate, bound to the signed-in demo account unless another is named. */
+function keyCert(days = 365, account: string = DEMO.account): X509Certificate {
   const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  return pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), '演示用户', days);
+  return pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), '演示用户', days, account);
 }
 
 /** The certificate as the viewer sends it: Base64 of the key's certificate text. */
@@ -49,6 +50,8 @@ describe('key seals and certificates', () => {
     expect(await call({ action: 'verifyCert', signCert: sent(stranger) })).toMatchObject({ code: 0, verify: CERT_INVALID, verifyMessage: '证书无效：证书不是由受信任的机构颁发' });
     expect(await call({ action: 'verifyCert', signCert: sent(pki.ca.cert) })).toMatchObject({ verify: CERT_INVALID, verifyMessage: '证书无效：CA证书不能用于签章' });
     expect(await call({ action: 'verifyCert', signCert: 'bm90IGEgY2VydA==' })).toMatchObject({ verify: CERT_INVALID });
+    // Issued by the demo CA, but to another account: not the signer's key.
+    expect(await call({ action: 'verifyCert', signCert: sent(keyCert(365, '13900009999')) })).toMatchObject({ code: 0, verify: CERT_INVALID, verifyMessage: '证书无效：签名证书不属于当前账号' });
   });
 
   it('verifySealData: a verdict per seal in the order sent, from the seal data the CA signed', async () => {

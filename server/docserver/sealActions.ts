@@ -3,7 +3,8 @@
 // of the signing certificate it was issued to. Nothing a key says about a seal is believed unless
 // that signature holds; the certificate must chain to the CA, be valid now and not be a CA.
 import { createHash, createSign, createVerify, X509Certificate } from 'node:crypto';
-import type { Action, Body, DocServer, Reply } from './actions';
+import { MESSAGES, type Action, type Body, type Caller, type DocServer, type Reply } from './actions';
+import { certificateBoundTo } from './certBinding';
 import { readSealImage, ImageError } from './images';
 import type { DemoPki } from './pki';
 import { dateTimeText, MM_TO_PT } from './seals';
@@ -134,10 +135,12 @@ function certOrUndefined(ctx: DocServer, signCert: unknown): X509Certificate | u
   }
 }
 
-/** "verifyCert": verify 0 when the key's certificate may sign now. */
-export async function verifyCert(ctx: DocServer, body: Body): Promise<Reply> {
+/** "verifyCert": verify 0 when the key's certificate may sign now, for the signed-in account. */
+export async function verifyCert(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
   try {
-    checkKeyCertificate(ctx.pki, body.signCert);
+    const cert = checkKeyCertificate(ctx.pki, body.signCert);
+    // The save refuses it anyway; said here, before the signer has placed any stamp.
+    if (!caller || !certificateBoundTo(cert, caller.user)) throw new SignatureRejected(MESSAGES.foreignCert);
     return { code: 0, message: '', verify: SEAL_OK, verifyMessage: '' };
   } catch (err) {
     if (err instanceof SignatureRejected) return { code: 0, message: '', verify: CERT_INVALID, verifyMessage: `证书无效：${err.message}` };
