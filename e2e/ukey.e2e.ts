@@ -173,9 +173,17 @@ describe('the USB-key path', () => {
       expect(await page.locator('#userPasswordOverlay').getAttribute('class')).toContain('hidden');
       expect(await rememberCookie(context)).toBeUndefined();
 
+      // Whether this sign-in may delete a signature: a proof gets as far as finding none at a made-up place.
+      const deletion = async () => {
+        const res = await context.request.post(`${server.baseUrl}/docserver`, { headers: { Origin: server.baseUrl }, data: { action: 'annotSigDelete', docId: 'demo-contract', page: 1, indrefNumber: '999999' } });
+        return ((await res.json()) as { code: number }).code;
+      };
+      expect(await deletion()).toBe(403);
       await askPassword(page);
       await typePin(page, PIN, true);
       await expect.poll(() => released(page), { timeout: 15000 }).toBe(true);
+      // The key signed the document server's challenge after the PIN: that is the proof.
+      expect(await deletion()).toBe(404);
       const serial = keys(['list']).trim().split(/\s+/)[0];
       expect(await page.evaluate(() => (window as unknown as { pdfReader: { userId?: string; userPwd: string } }).pdfReader.userId)).toBe(serial);
       const cookie = await rememberCookie(context);

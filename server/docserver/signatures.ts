@@ -81,6 +81,24 @@ function signatureValue(signedValue: Buffer, signedAttrs: Buffer, cert: X509Cert
   return signer.signature;
 }
 
+/**
+ * The signature a key made over `data` with the certificate's key, from its signed value (Base64
+ * of a bare signature or of SignedData around it); refused when it does not hold.
+ */
+export function checkKeySignature(data: Buffer, signedValue: string, cert: X509Certificate): Buffer {
+  const raw = strictBase64(signedValue);
+  if (!raw) throw new SignatureRejected('签名值编码不正确');
+  const signature = signatureValue(raw, data, cert);
+  let valid = false;
+  try {
+    valid = verify('sha256', data, cert.publicKey, signature);
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw new SignatureRejected('签名验证失败，签名值与证书不匹配');
+  return signature;
+}
+
 export interface ExternalSignature {
   cert: string;
   signedValue: string;
@@ -98,16 +116,7 @@ export function completeWithKeySignature(
   assertUsable(cert, now);
   const fromCa = cert.checkIssued(pki.ca.cert) && cert.verify(pki.ca.cert.publicKey);
   if (!fromCa) throw new SignatureRejected('签名证书不是由受信任的CA签发');
-  const raw = strictBase64(input.signedValue);
-  if (!raw) throw new SignatureRejected('签名值编码不正确');
-  const signature = signatureValue(raw, signedAttrs, cert);
-  let valid = false;
-  try {
-    valid = verify('sha256', signedAttrs, cert.publicKey, signature);
-  } catch {
-    valid = false;
-  }
-  if (!valid) throw new SignatureRejected('签名验证失败，签名值与证书不匹配');
+  const signature = checkKeySignature(signedAttrs, input.signedValue, cert);
   // Carry the issuer, so verifiers can build the chain.
   const chain = [pki.ca.der];
   let der: Buffer;

@@ -5,10 +5,10 @@ import { X509Certificate } from 'node:crypto';
 import { certFingerprint, findUkeyBinding, findUkeyBindingByCert } from '../db/ukeyBindings';
 import type { Db } from '../db/database';
 import { findUserByAccount } from '../db/users';
-import { provePassword } from './proofs';
+import { issueKeyChallenge, provePassword, recordProof, takeKeyChallenge } from './proofs';
 import type { Action, Body, Caller, DocServer, Reply } from './actions';
 import { sealsForUser } from './seals';
-import { readCertificate, SignatureRejected } from './signatures';
+import { checkKeySignature, readCertificate, SignatureRejected } from './signatures';
 
 export const UKEY_MESSAGES = {
   signedOut: '请先登录',
@@ -17,6 +17,8 @@ export const UKEY_MESSAGES = {
   untrusted: 'ukey证书不是可信机构签发的',
   expired: 'ukey证书不在有效期内',
   wrongKey: 'ukey证书与绑定的证书不一致',
+  noChallenge: 'ukey验证已过期，请重新输入ukey密码',
+  badChallenge: 'ukey签名验证失败',
 } as const;
 
 // The same numbers as the other actions' codes.
@@ -60,12 +62,30 @@ export function checkUkey(ctx: DocServer, caller: Caller, serial: unknown, signC
   return { cert };
 }
 
+/** A challenge for the session's key to sign ("ukeyChallenge"), as Base64. */
+export const ukeyChallenge: Action = async (ctx, _body, caller) => {
+  if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
+  return { code: CODE.ok, message: '', challenge: issueKeyChallenge(ctx.db, caller.session.id).toString('base64') };
+};
+
 export const sureUkeyId: Action = async (ctx, body, caller) => {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
   const checked = checkUkey(ctx, caller, body.ukeySerialNumber, body.signCert);
   if ('code' in checked) return checked;
-  // No deletion proof here: the serial number and the certificate are no secret (every signature
-  // the key makes carries the certificate), so they prove neither the PIN nor the key.
+  // The serial number and the certificate are no secret (every signature the key makes carries
+  // the certificate): only the key's signature over the session's challenge, which it gives once
+  // its PIN was entered, proves the PIN for deleting a signature.
+  if (body.signedChallenge !== undefined) {
+    const challenge = takeKeyChallenge(ctx.db, caller.session.id);
+    if (!challenge) return fail(CODE.forbidden, UKEY_MESSAGES.noChallenge);
+    try {
+      checkKeySignature(challenge, typeof body.signedChallenge === 'string' ? body.signedChallenge : '', checked.cert);
+    } catch (err) {
+      if (err instanceof SignatureRejected) return fail(CODE.forbidden, UKEY_MESSAGES.badChallenge);
+      throw err;
+    }
+    recordProof(ctx.db, caller.session.id, 'pin');
+  }
   return { code: CODE.ok, message: '', ukeyId: body.ukeySerialNumber as string };
 };
 
@@ -101,4 +121,4 @@ function isKeySource(certSource: unknown): boolean {
   return certSource === 0 || certSource === '0';
 }
 
-export const UKEY_ACTIONS: Record<string, Action> = { sureUkeyId, verifyPwd, userInfo };
+export const UKEY_ACTIONS: Record<string, Action> = { ukeyChallenge, sureUkeyId, verifyPwd, userInfo };

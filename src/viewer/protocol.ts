@@ -195,9 +195,16 @@ export function userInfo(url: string, f: { certSource: Setting; userId?: Id }): 
   return postJson(url, f.userId === undefined ? { action: 'userInfo', certSource: f.certSource } : { action: 'userInfo', certSource: f.certSource, userId: f.userId });
 }
 
-/** `ukeyId` becomes the reader's `userId`. */
-export function sureUkeyId(url: string, f: { ukeySerialNumber: string; signCert: Id }): Promise<Reply & { ukeyId?: string }> {
-  return postJson(url, { action: 'sureUkeyId', ukeySerialNumber: f.ukeySerialNumber, signCert: f.signCert });
+/** A challenge (Base64) for the key to sign: its answer proves the PIN to the document server. */
+export function ukeyChallenge(url: string): Promise<Reply & { challenge?: string }> {
+  return postJson(url, { action: 'ukeyChallenge' });
+}
+
+/** `ukeyId` becomes the reader's `userId`; `signedChallenge` is the key's signed value of the challenge. */
+export function sureUkeyId(url: string, f: { ukeySerialNumber: string; signCert: Id; signedChallenge?: string }): Promise<Reply & { ukeyId?: string }> {
+  const body: Record<string, unknown> = { action: 'sureUkeyId', ukeySerialNumber: f.ukeySerialNumber, signCert: f.signCert };
+  if (f.signedChallenge !== undefined) body.signedChallenge = f.signedChallenge;
+  return postJson(url, body);
 }
 
 export function platformServerInfo(url: string): Promise<Partial<Reply> & { data?: { renewalUrl?: string } }> {

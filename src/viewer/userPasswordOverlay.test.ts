@@ -18,7 +18,7 @@ let replies: Record<string, Body>;
 beforeEach(() => {
   config = layOutViewerPage();
   calls = [];
-  replies = {};
+  replies = { ukeyChallenge: { code: 0, message: '', challenge: 'Q0hBTEw=' } };
   vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
     const body = JSON.parse(String(init.body)) as Body;
     calls.push(body);
@@ -32,6 +32,10 @@ function fakeKey(over: Partial<UkeyClient> = {}): UkeyClient {
   return {
     singleUkey: vi.fn(async () => ({ index: 0, ukeySerialNumber: 'SN-1' })),
     verifyUkeypwd: vi.fn(async (pin: string) => ({ result: pin === '123456', ukeySerialNumber: 'SN-1', signCert: 'Q0VSVA==' })),
+    getCertAndSign: vi.fn(async (pin: string, data: string) => {
+      if (pin !== '123456') throw new Error('ukey密码错误');
+      return { cert: 'Q0VSVA==', signedValue: `signed:${data}` };
+    }),
     ...over,
   } as Partial<UkeyClient> as UkeyClient;
 }
@@ -88,8 +92,10 @@ describe('the password overlay with the certificate on the key', () => {
     expect(t.released()).toBe(true);
     expect(t.reader).toMatchObject({ userPwd: '123456', userId: 'SN-1', signCert: 'Q0VSVA==' });
     expect(t.memory.value).toBe('123456');
+    // The key's signature over the server's challenge goes with the key check: the PIN's proof.
     expect(calls).toEqual([
-      { action: 'sureUkeyId', ukeySerialNumber: 'SN-1', signCert: 'Q0VSVA==' },
+      { action: 'ukeyChallenge' },
+      { action: 'sureUkeyId', ukeySerialNumber: 'SN-1', signCert: 'Q0VSVA==', signedChallenge: 'signed:Q0hBTEw=' },
       { action: 'userInfo', certSource: 0, userId: 'SN-1' },
     ]);
   });

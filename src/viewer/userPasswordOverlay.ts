@@ -204,6 +204,14 @@ export class UserPasswordOverlay {
     release?.();
   }
 
+  // The key signs the document server's challenge: what proves the PIN there (deleting a signature
+  // asks for it). Without an answer the server gets none and the key still serves for stamping.
+  async #signChallenge(pin: string): Promise<string | undefined> {
+    const issued = await protocol.ukeyChallenge(this.#reader().url ?? '');
+    if (!looseEquals(issued.code, 0) || typeof issued.challenge !== 'string') return undefined;
+    return (await this.#ukey.getCertAndSign(pin, issued.challenge)).signedValue;
+  }
+
   // The key checks the PIN; the document server then confirms the key belongs to the signed-in
   // account and names the signer. Any failure forgets the remembered password.
   async #checkPin(pin: string): Promise<PinCheck> {
@@ -221,7 +229,8 @@ export class UserPasswordOverlay {
     if (!verified.result) return 'rejected';
     let reply: protocol.Reply & { ukeyId?: string };
     try {
-      reply = await protocol.sureUkeyId(reader.url ?? '', { ukeySerialNumber: verified.ukeySerialNumber, signCert: verified.signCert });
+      const signedChallenge = await this.#signChallenge(pin);
+      reply = await protocol.sureUkeyId(reader.url ?? '', { ukeySerialNumber: verified.ukeySerialNumber, signCert: verified.signCert, signedChallenge });
     } catch (err) {
       this.#remembered.remove();
       throw err;

@@ -10,6 +10,7 @@ import ukeyBindings from './010-ukey-bindings';
 import signLogs from './009-sign-logs';
 import sessionProofs from './012-session-proofs';
 import documentStorage from './007-document-storage';
+import keyChallenges from './013-key-challenges';
 
 export const migrations: Migration[] = [
   account,
@@ -22,4 +23,5 @@ export const migrations: Migration[] = [
   signLogs,
   sessionProofs,
   documentStorage,
+  keyChallenges,
 ];
