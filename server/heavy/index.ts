@@ -2,8 +2,8 @@
 // typed calls into it. Each call has the shape of the function it moves, so call sites only
 // change the name and await it.
 import type { DemoPki } from '../docserver/pki';
-import { PdfStructureError, PlacementError, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
-import { PictureError, pictureLimits, setPictureLimits, type PictureLimits, type PictureProblem, type ProvenPicture, type RgbaPicture } from '../util/pictures';
+import { PdfStructureError, PlacementError, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo } from '../docserver/signing';
+import { PictureError, pictureLimits, setPictureLimits, type PictureLimits, type PictureProblem, type ProvenPicture } from '../util/pictures';
 import { defaultPoolSize, WorkerPool, type ErrorShape } from '../util/workerPool';
 import type { TASKS } from './tasks';
 
@@ -42,36 +42,6 @@ const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset
 /** Checks the declared size and decodes the whole picture in a worker; throws PictureError. */
 export function provePictureOffThread(bytes: Uint8Array): Promise<ProvenPicture> {
   return heavyPool().run('provePicture', { bytes, limits: pictureLimits() });
-}
-
-/** A picture's pixels as RGBA, decoded in a worker after its declared size passed the caps; throws PictureError. */
-export function decodePictureOffThread(bytes: Uint8Array): Promise<RgbaPicture> {
-  return heavyPool().run('decodeRgba', { bytes, limits: pictureLimits() });
-}
-
-/**
- * The placements with every seal picture proven in a worker and made embeddable there, so the
- * request thread never decodes an outside picture; throws StampImageError.
- */
-export async function provePlacements(placements: Placement[]): Promise<Placement[]> {
-  const pictures = new Map<Uint8Array, Promise<StampImage>>();
-  const proven = placements.map(async (p): Promise<Placement> => {
-    let image = pictures.get(p.image.bytes);
-    if (!image) {
-      image = heavyPool()
-        .run('pdfPicture', { bytes: p.image.bytes, limits: pictureLimits() })
-        .then((picture) => ({ ...picture, bytes: buffer(picture.bytes) }));
-      pictures.set(p.image.bytes, image);
-    }
-    return { ...p, image: await image };
-  });
-  return Promise.all(proven);
-}
-
-/** `prepareSignature` in a worker, with every seal picture proven there first (GIF turned into PNG). */
-export async function prepareSignatureOffThread(base: Uint8Array, placements: Placement[], info: SignatureFieldInfo): Promise<PreparedSignature> {
-  const prepared = await heavyPool().run('prepareSignature', { base, placements, info, limits: pictureLimits() });
-  return { ...prepared, bytes: buffer(prepared.bytes) };
 }
 
 /** `signWithServer` in a worker. */

@@ -5,17 +5,10 @@ import { keepForPending, keepParsed, takeForPending, takeParsed } from '../docse
 import { signWithServer } from '../docserver/signatures';
 import { prepareSignature, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
 import type { DemoPki } from '../docserver/pki';
-import { decodeRgba, pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
+import { pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
 import { serveTasks } from '../util/workerPool';
 
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-
-export interface PrepareInput {
-  base: Uint8Array;
-  placements: Placement[];
-  info: SignatureFieldInfo;
-  limits: PictureLimits;
-}
 
 export interface SaveInput {
   docId: string;
@@ -63,22 +56,6 @@ function identity(der: Uint8Array, key?: KeyObject) {
 
 export const TASKS = {
   provePicture: ({ bytes, limits }: { bytes: Uint8Array; limits: PictureLimits }) => provePicture(bytes, limits),
-
-  decodeRgba: ({ bytes, limits }: { bytes: Uint8Array; limits: PictureLimits }) => decodeRgba(bytes, limits),
-
-  /** A seal picture proven whole and in a form a PDF embeds (GIF becomes PNG). */
-  pdfPicture: ({ bytes, limits }: { bytes: Uint8Array; limits: PictureLimits }): StampImage => {
-    try {
-      return pdfPicture(bytes, limits);
-    } catch (err) {
-      if (err instanceof PictureError) throw new StampImageError(err.message);
-      throw err;
-    }
-  },
-
-  /** Proves every seal picture (GIF becomes PNG), then builds the revision with its empty signature. */
-  prepareSignature: async ({ base, placements, info, limits }: PrepareInput): Promise<PreparedSignature> =>
-    prepareSignature(buffer(base), provenPlacements(placements, limits), info),
 
   /**
    * A save of a document pinned to this thread: built on the model this thread kept from the
