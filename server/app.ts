@@ -57,7 +57,7 @@ export function buildApp(settings: Settings): FastifyInstance {
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   app.decorate('settings', settings);
-  configureHeavyWork({ pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels }, workerThreads: settings.workerThreads });
+  configureHeavyWork({ pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels }, workerThreads: settings.workerThreads, taskTimeoutMs: settings.heavyTaskTimeout * 1000 });
 
   // Bodiless POSTs (logout, the package list) still say application/json; read them as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -93,6 +93,8 @@ export interface Settings {
   pictureMaxPixels: number;
   /** Threads for heavy work (decoding pictures, rewriting and signing PDFs). */
   workerThreads: number;
+  /** Longest one piece of heavy work may run, seconds; its thread is then stopped. */
+  heavyTaskTimeout: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -184,5 +186,6 @@ export function loadSettings(env: Env = process.env): Settings {
     pictureMaxSide: integer(env, 'PICTURE_MAX_SIDE', 4096, 1, 65535),
     pictureMaxPixels: integer(env, 'PICTURE_MAX_PIXELS', 16 * 1024 * 1024, 1),
     workerThreads: integer(env, 'WORKER_THREADS', defaultPoolSize(), 1, 64),
+    heavyTaskTimeout: integer(env, 'HEAVY_TASK_TIMEOUT', 120, 1),
   };
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSiteJson } from '../api/guard';
 import { userRecordFor } from '../api/auth';
 import { isStorageFull } from '../util/durableFile';
+import { TaskTimeout } from '../util/workerPool';
 import { CODE, MESSAGES, type Body, type Caller, type DocServer, type Reply, type ServiceCaller } from './actions';
 import { sendDocument } from './download';
 import { documentFor, SIGNED_OUT } from './guard';
@@ -15,6 +16,7 @@ import { loadSigningSystemToken, serviceCallerFor } from './services';
 import { docserverDir, DocumentStore } from './store';
 
 export const STORAGE_FULL: Reply = { code: 507, message: '存储空间不足，请稍后再试' };
+export const TOO_LONG: Reply = { code: 503, message: '文档处理超时，请稍后重试' };
 
 function productVersion(): string {
   try {
@@ -62,8 +64,9 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
     const user = session ? userRecordFor(app, session) : undefined;
     return session && user ? { user, session, ip: request.ip } : null;
   };
-  // A full disk is answered as such, and the next request tries again.
-  const storageFull = (err: unknown, reply: FastifyReply) => {
+  // A full disk is answered as such, and the next request tries again; so is work that ran too long.
+  const knownFailure = (err: unknown, reply: FastifyReply) => {
+    if (err instanceof TaskTimeout) return reply.status(503).send(TOO_LONG);
     if (!isStorageFull(err)) throw err;
     return reply.status(507).send(STORAGE_FULL);
   };
@@ -109,7 +112,7 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
       try {
         return await ('principal' in caller ? SERVICE_ACTIONS[action](ctx, request.body, caller) : ACTIONS[action](ctx, request.body, caller));
       } catch (err) {
-        return storageFull(err, reply);
+        return knownFailure(err, reply);
       }
     },
   );

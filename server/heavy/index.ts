@@ -17,16 +17,18 @@ function reviveError({ name, message, fields }: ErrorShape): Error | undefined {
 }
 
 let size = defaultPoolSize();
+let taskTimeoutMs: number | undefined;
 let pool: WorkerPool<typeof TASKS> | undefined;
 
-/** Applies the settings: picture caps and the number of threads (before the first task). */
-export function configureHeavyWork(options: { pictureLimits: PictureLimits; workerThreads: number }): void {
+/** Applies the settings: picture caps, the number of threads and their time limit (before the first task). */
+export function configureHeavyWork(options: { pictureLimits: PictureLimits; workerThreads: number; taskTimeoutMs?: number }): void {
   setPictureLimits(options.pictureLimits);
   size = options.workerThreads;
+  taskTimeoutMs = options.taskTimeoutMs;
 }
 
 export function heavyPool(): WorkerPool<typeof TASKS> {
-  pool ??= new WorkerPool<typeof TASKS>({ entry: new URL('./worker.mjs', import.meta.url), size, reviveError, maxHeapMb: 1024 });
+  pool ??= new WorkerPool<typeof TASKS>({ entry: new URL('./worker.mjs', import.meta.url), size, reviveError, maxHeapMb: 1024, taskTimeoutMs });
   return pool;
 }
 

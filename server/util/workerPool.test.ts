@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { Refusal, type POOL_TEST_TASKS } from './testing/poolTasks';
-import { WorkerPool } from './workerPool';
+import { TaskTimeout, WorkerPool } from './workerPool';
 
 const pool = new WorkerPool<typeof POOL_TEST_TASKS>({
   entry: new URL('./testing/poolWorker.mjs', import.meta.url),
@@ -45,5 +45,23 @@ describe('worker pool', () => {
     }
     expect(new Set(keys.map((key) => pool.threadFor(key))).size).toBe(2);
     expect(new Set(answers.map((a) => a.thread)).size).toBe(2);
+  });
+
+  it('fails a task that runs past the time limit and stops its thread; the tasks waiting behind it run on a new one', async () => {
+    const limited = new WorkerPool<typeof POOL_TEST_TASKS>({ entry: new URL('./testing/poolWorker.mjs', import.meta.url), size: 1, taskTimeoutMs: 500 });
+    try {
+      const started = Date.now();
+      const runaway = limited.run('spin', { ms: 20_000 }, { key: 'doc-a' }).catch((err: unknown) => err);
+      const behind = limited.run('append', { key: 'doc-a', value: 7 }, { key: 'doc-a' });
+      const shared = limited.run('double', { bytes: Uint8Array.of(4) });
+      expect(await runaway).toBeInstanceOf(TaskTimeout);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      // A fresh thread: it kept nothing for the key.
+      expect((await behind).values).toEqual([7]);
+      expect([...(await shared)]).toEqual([8]);
+      expect(await limited.run('spin', { ms: 10 })).toBe('done');
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -58,6 +58,17 @@ export interface PoolOptions {
   reviveError?: (shape: ErrorShape) => Error | undefined;
   /** Heap limit of each worker, MB. */
   maxHeapMb?: number;
+  /**
+   * Longest a task may run, ms: past it the task fails with TaskTimeout and its thread is stopped
+   * (a new one takes its place), so that one runaway input holds up nobody else for ever.
+   */
+  taskTimeoutMs?: number;
+}
+
+export class TaskTimeout extends Error {
+  constructor(task: string, ms: number) {
+    super(`task ${task} ran longer than ${ms} ms`);
+  }
 }
 
 interface Job {
@@ -71,6 +82,7 @@ interface Job {
 interface Slot {
   worker: Worker;
   job?: Job & { id: number };
+  timer?: NodeJS.Timeout;
 }
 
 export interface RunOptions {
@@ -155,6 +167,8 @@ export class WorkerPool<T extends TaskTable> {
         }
         slot.job = { ...job, id };
         slot.worker.ref();
+        const limit = this.options.taskTimeoutMs;
+        if (limit) slot.timer = setTimeout(() => this.timedOut(at, slot, id, limit), limit).unref();
       }
     }
   }
@@ -170,6 +184,7 @@ export class WorkerPool<T extends TaskTable> {
     worker.on('message', (answer: Answer) => {
       const job = slot.job;
       if (!job || job.id !== answer.id) return;
+      clearTimeout(slot.timer);
       slot.job = undefined;
       worker.unref();
       if (answer.ok) job.resolve(answer.value);
@@ -178,6 +193,7 @@ export class WorkerPool<T extends TaskTable> {
     });
     const lost = (err: Error) => {
       if (this.slots[at] === slot) this.slots[at] = undefined;
+      clearTimeout(slot.timer);
       const job = slot.job;
       slot.job = undefined;
       job?.reject(err);
@@ -187,6 +203,16 @@ export class WorkerPool<T extends TaskTable> {
     worker.on('exit', (code) => lost(new Error(`worker stopped with exit code ${code}`)));
     this.slots[at] = slot;
     return slot;
+  }
+
+  private timedOut(at: number, slot: Slot, id: number, limit: number): void {
+    const job = slot.job;
+    if (!job || job.id !== id) return;
+    slot.job = undefined;
+    if (this.slots[at] === slot) this.slots[at] = undefined;
+    job.reject(new TaskTimeout(job.task, limit));
+    void slot.worker.terminate();
+    this.dispatch();
   }
 
   private revive(shape: ErrorShape): Error {

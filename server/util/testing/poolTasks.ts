@@ -1,5 +1,5 @@
 // Tasks for the worker pool's own tests: an answer, a refusal with its own class, a lost thread,
-// state a thread keeps per key.
+// a thread held too long, state a thread keeps per key.
 import { threadId } from 'node:worker_threads';
 import { serveTasks } from '../workerPool';
 
@@ -20,6 +20,12 @@ export const POOL_TEST_TASKS = {
     throw new Refusal('refused', reason);
   },
   crash: () => process.exit(3),
+  /** Holds its thread for `ms`, as a runaway input would. */
+  spin: ({ ms }: { ms: number }) => {
+    const until = Date.now() + ms;
+    while (Date.now() < until);
+    return 'done';
+  },
   /** Everything this thread was given for `key` so far, and which thread it is. */
   append: ({ key, value }: { key: string; value: number }) => {
     const values = [...(seen.get(key) ?? []), value];
