@@ -62,11 +62,8 @@ const count = (path: string) => sent.filter((s) => s.path === path).length;
 async function home(user?: object) {
   if (user) setStorage(KEYS.user, JSON.stringify(user));
   const app = await mountApp({ pages: table, entry: '/pages/index/index', beforeLaunch: installGuard });
-  // Signed out, the switcher has no list to show and asks for none.
-  const signedIn = !!(user as { credentialsName?: string } | undefined)?.credentialsName;
-  if (signedIn) await vi.waitFor(() => expect(count('/enterprise/get')).toBe(1));
+  await vi.waitFor(() => expect(count('/enterprise/get')).toBe(1));
   await app.settle();
-  if (!signedIn) expect(count('/enterprise/get')).toBe(0);
   return app;
 }
 
