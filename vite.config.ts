@@ -14,22 +14,30 @@ const define = {
   __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
 };
 
-// The splash paints while the app's code and styles are still on their way: the stylesheet link
-// moves from the head to just after the splash, where it only holds back what follows it (the app).
-// The module script still runs after it has loaded, so the app never renders unstyled.
-function splashBeforeStyles(): Plugin {
+// The app's stylesheet is written into the page, just after the splash: the pre-rendered first
+// screen then paints with the page itself, without waiting for a second request, and the splash
+// (shown only for an address naming another screen) paints before it. The module script still
+// runs after it, so the app never renders unstyled. Stylesheets of screens loaded later stay files.
+function stylesInPage(): Plugin {
   return {
-    name: 'splash-before-styles',
+    name: 'styles-in-page',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        if (ctx.path !== '/index.html') return html;
+        if (ctx.path !== '/index.html' || !ctx.bundle) return html;
         const links = html.match(/<link rel="stylesheet"[^>]*>\n?/g) ?? [];
         if (!links.length || !html.includes('<div id="app">')) return html;
-        let out = html;
-        for (const link of links) out = out.replace(link, '');
-        return out.replace('<div id="app">', `${links.map((l) => l.trim()).join('\n    ')}\n    <div id="app">`);
+        const styles: string[] = [];
+        for (const link of links) {
+          const href = /href="\/([^"]+)"/.exec(link)?.[1];
+          const asset = href ? ctx.bundle[href] : undefined;
+          const css = asset?.type === 'asset' ? String(asset.source) : undefined;
+          if (css === undefined || css.includes('</style')) throw new Error(`styles-in-page: cannot write ${href ?? link} into the page`);
+          styles.push(`<style>${css}</style>`);
+          html = html.replace(link, '');
+        }
+        return html.replace('<div id="app">', () => `${styles.join('\n    ')}\n    <div id="app">`);
       },
     },
   };
@@ -84,7 +92,7 @@ function prerenderHome(): Plugin {
 
 // The client's default server address is a build setting; empty means "the origin that serves the app".
 export default defineConfig({
-  plugins: [vue(), splashBeforeStyles(), prerenderHome()],
+  plugins: [vue(), stylesInPage(), prerenderHome()],
   resolve: { alias },
   define,
   build: {

@@ -56,12 +56,14 @@ async function measure(browser: Browser, url: string, readySelector: string): Pr
       }),
   );
   const loaded = await Promise.all(bodies);
+  // Styles written into the page count as CSS too.
+  const inline = await page.evaluate(() => [...document.querySelectorAll('style')].map((el) => el.textContent ?? '').join(''));
   await context.close();
   return {
     ms,
     fcp,
     jsBytes: loaded.filter((l) => l.type === 'script').reduce((n, l) => n + l.gz, 0),
-    cssBytes: loaded.filter((l) => l.type === 'stylesheet').reduce((n, l) => n + l.gz, 0),
+    cssBytes: loaded.filter((l) => l.type === 'stylesheet').reduce((n, l) => n + l.gz, 0) + (inline ? gzipSync(inline).length : 0),
   };
 }
 
