@@ -175,49 +175,6 @@ export interface ProvenPicture {
   height: number;
 }
 
-/** Checks the declared size, then decodes the whole picture; throws PictureError when it is none. */
-export function provePicture(bytes: Uint8Array, caps: PictureLimits = limits): ProvenPicture {
-  const size = checkDeclaredSize(bytes, caps);
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-  try {
-    if (size.format === 'png') {
-      const png = PNG.sync.read(buffer);
-      if (png.width !== size.width || png.height !== size.height) throw corrupt('PNG size changed while decoding');
-    } else if (size.format === 'jpeg') {
-      const image = jpeg.decode(buffer, {
-        useTArray: true,
-        maxResolutionInMP: caps.maxPixels / 1e6,
-        maxMemoryUsageInMB: Math.ceil((caps.maxPixels * 4 * 2) / (1024 * 1024)) + 64,
-      });
-      if (image.width !== size.width || image.height !== size.height) throw corrupt('JPEG size changed while decoding');
-    } else {
-      decodeGif(bytes);
-    }
-  } catch (err) {
-    if (err instanceof PictureError) throw err;
-    if (err instanceof GifError || err instanceof Error) throw corrupt(err.message);
-    throw err;
-  }
-  return { format: size.format, width: size.width, height: size.height };
-}
-
-/** A proven picture in a form a PDF can carry: PNG and JPEG as they are, GIF's first frame as PNG. */
-export function pdfPicture(bytes: Uint8Array, caps: PictureLimits = limits): { bytes: Buffer; format: 'png' | 'jpeg' } {
-  const size = checkDeclaredSize(bytes, caps);
-  if (size.format !== 'gif') {
-    provePicture(bytes, caps);
-    return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), format: size.format };
-  }
-  let rgba;
-  try {
-    rgba = decodeGif(bytes);
-  } catch (err) {
-    if (err instanceof Error) throw corrupt(err.message);
-    throw err;
-  }
-  return { bytes: encodePng(rgba.width, rgba.height, rgba.data), format: 'png' };
-}
-
 export interface RgbaPicture {
   width: number;
   height: number;
@@ -225,22 +182,51 @@ export interface RgbaPicture {
   data: Uint8Array;
 }
 
-/** A proven picture's pixels as 8-bit RGBA (a GIF's first frame on its screen), for redrawing it. */
-export function decodeRgba(bytes: Uint8Array, caps: PictureLimits = limits): RgbaPicture {
+// The one way a picture from outside is decoded: its declared size checked against the caps first,
+// then the whole picture, which must come out at the size it declared.
+function decodeWhole(bytes: Uint8Array, caps: PictureLimits): RgbaPicture & { format: PictureFormat } {
   const size = checkDeclaredSize(bytes, caps);
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  let picture: RgbaPicture;
   try {
     if (size.format === 'png') {
       const png = PNG.sync.read(buffer);
-      return { width: png.width, height: png.height, data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.length) };
+      picture = { width: png.width, height: png.height, data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.length) };
+    } else if (size.format === 'jpeg') {
+      const image = jpeg.decode(buffer, {
+        useTArray: true,
+        formatAsRGBA: true,
+        maxResolutionInMP: caps.maxPixels / 1e6,
+        maxMemoryUsageInMB: Math.ceil((caps.maxPixels * 4 * 2) / (1024 * 1024)) + 64,
+      });
+      picture = { width: image.width, height: image.height, data: image.data };
+    } else {
+      picture = decodeGif(bytes);
     }
-    if (size.format === 'jpeg') {
-      const image = jpeg.decode(buffer, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: caps.maxPixels / 1e6, maxMemoryUsageInMB: Math.ceil((caps.maxPixels * 8) / (1024 * 1024)) + 64 });
-      return { width: image.width, height: image.height, data: image.data };
-    }
-    return decodeGif(bytes);
   } catch (err) {
-    if (err instanceof Error) throw corrupt(err.message);
+    if (err instanceof PictureError) throw err;
+    if (err instanceof GifError || err instanceof Error) throw corrupt(err.message);
     throw err;
   }
+  if (picture.width !== size.width || picture.height !== size.height) throw corrupt(`${size.format.toUpperCase()} size changed while decoding`);
+  return { ...picture, format: size.format };
+}
+
+/** Checks the declared size, then decodes the whole picture; throws PictureError when it is none. */
+export function provePicture(bytes: Uint8Array, caps: PictureLimits = limits): ProvenPicture {
+  const { format, width, height } = decodeWhole(bytes, caps);
+  return { format, width, height };
+}
+
+/** A proven picture in a form a PDF can carry: PNG and JPEG as they are, GIF's first frame as PNG. */
+export function pdfPicture(bytes: Uint8Array, caps: PictureLimits = limits): { bytes: Buffer; format: 'png' | 'jpeg' } {
+  const picture = decodeWhole(bytes, caps);
+  if (picture.format !== 'gif') return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), format: picture.format };
+  return { bytes: encodePng(picture.width, picture.height, picture.data), format: 'png' };
+}
+
+/** A proven picture's pixels as 8-bit RGBA (a GIF's first frame on its screen), for redrawing it. */
+export function decodeRgba(bytes: Uint8Array, caps: PictureLimits = limits): RgbaPicture {
+  const { width, height, data } = decodeWhole(bytes, caps);
+  return { width, height, data };
 }
