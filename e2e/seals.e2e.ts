@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, baseUrl, dataDir, expectAccessible, phonePage, readStorage, registerViaApi, screenshot, signIn, signingUrl, useBrowser, waitForScreen } from './harness';
+import { DEMO_DOC_NAME } from '../server/demo/signingSystem';
 
 const { browser } = useBrowser();
 
@@ -82,10 +83,16 @@ function expireRequest(qrcodeId: string): void {
 }
 
 /** Opens the signing records and the detail of the record at `index` (newest first). */
+// Other test files stamp with the demo account at the same time, so the records of this file's
+// document are picked out by its name rather than by their place in the whole list.
+function demoDocCards(page: Page): Locator {
+  return top(page).locator('.log-card').filter({ hasText: DEMO_DOC_NAME });
+}
+
 async function openRecord(page: Page, index = 0): Promise<Record<string, string>> {
   await homeTile(page, '个人印章', '签章记录');
   await waitForScreen(page, '/pages/signLogs/index');
-  await top(page).locator('.log-card').nth(index).tap();
+  await demoDocCards(page).nth(index).tap();
   await waitForScreen(page, '/pages/signLogs/detail');
   const rows = await top(page).locator('.log-row').evaluateAll((els) => els.map((el) => [el.querySelector('dt')?.textContent ?? '', el.querySelector('dd')?.textContent ?? '']));
   return Object.fromEntries(rows);
@@ -219,11 +226,11 @@ describe('scan to sign', () => {
     expect(pdfsig.stdout).toMatch(/Signature Validation: Signature is Valid/);
 
     const record = await openRecord(page);
-    expect(record).toMatchObject({ '文档名称：': '采购合同（演示）.pdf', '数据完整：': '完整', '印章名称：': sealName, '签章人账号：': DEMO_ACCOUNT.userAccount, '应用名称：': 'Quorvel演示办公系统' });
+    expect(record).toMatchObject({ '文档名称：': DEMO_DOC_NAME, '数据完整：': '完整', '印章名称：': sealName, '签章人账号：': DEMO_ACCOUNT.userAccount, '应用名称：': 'Quorvel演示办公系统' });
     await look(page, 'sign-log-detail');
     await page.goBack();
     await waitForScreen(page, '/pages/signLogs/index');
-    const card = top(page).locator('.log-card').first();
+    const card = demoDocCards(page).first();
     expect(await card.textContent()).toContain('签章软件：网页签章');
     await look(page, 'sign-logs');
     const docId = record['文档标识：'];
@@ -254,11 +261,11 @@ describe('scan to sign', () => {
     await backHome(page);
     await homeTile(page, '个人印章', '签章记录');
     await waitForScreen(page, '/pages/signLogs/index');
-    await top(page).locator('.log-card').nth(1).waitFor();
-    const softwares = await top(page).locator('.log-card').evaluateAll((els) => els.slice(0, 2).map((el) => el.textContent ?? ''));
+    await demoDocCards(page).nth(1).waitFor();
+    const softwares = await demoDocCards(page).evaluateAll((els) => els.slice(0, 2).map((el) => el.textContent ?? ''));
     expect(softwares[0]).toContain('PDF轻阅读');
     expect(softwares[1]).toContain('网页签章');
-    await top(page).locator('.log-card').nth(1).tap();
+    await demoDocCards(page).nth(1).tap();
     await waitForScreen(page, '/pages/signLogs/detail');
     await top(page).locator('.log-row', { hasText: '数据完整：' }).getByText('完整', { exact: true }).waitFor();
 
