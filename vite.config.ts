@@ -43,6 +43,32 @@ function stylesInPage(): Plugin {
   };
 }
 
+// The start-up bundle runs nearly every function it holds while the first screen starts. With this
+// hint on its first line, Chromium's V8 compiles them all on the thread that streams the file in,
+// instead of one by one on the main thread at their first call; other engines read a comment. The
+// bundler's own preamble comes first, so the line is added to the written file (and its map shifted).
+function compileStartupEagerly(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'compile-startup-eagerly',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.name !== 'main') continue;
+        const file = `${outDir}/${chunk.fileName}`;
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+        if (!chunk.sourcemapFileName) continue;
+        const mapFile = `${outDir}/${chunk.sourcemapFileName}`;
+        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+        writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+      }
+    },
+  };
+}
+
 // The first screen is painted from HTML rendered at build time, before any script runs: after the
 // client build, the shell with the home tab is rendered with Vue's server renderer (a signed-out
 // user, no replies yet) into dist/index.html; the client hydrates it. The splash then has nothing
@@ -92,7 +118,7 @@ function prerenderHome(): Plugin {
 
 // The client's default server address is a build setting; empty means "the origin that serves the app".
 export default defineConfig({
-  plugins: [vue(), stylesInPage(), prerenderHome()],
+  plugins: [vue(), stylesInPage(), compileStartupEagerly(), prerenderHome()],
   resolve: { alias },
   define,
   build: {

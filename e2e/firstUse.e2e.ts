@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { framedPng } from '../server/util/png';
-import { PHONE, baseUrl, freshIdNumber, freshMobile, openApp, phonePage, readStorage, screenshot, signIn, useBrowser, waitForScreen } from './harness';
+import { PHONE, baseUrl, firstRequestOfSignIn, freshIdNumber, freshMobile, openApp, phonePage, readStorage, screenshot, signIn, useBrowser, waitForScreen } from './harness';
 
 const { browser } = useBrowser();
 
@@ -43,9 +43,8 @@ describe('server address setting', () => {
     await page.getByRole('button', { name: '提交' }).tap();
     await waitForScreen(page, '/pages/own/index');
     expect((await readStorage(page))['shield-base-url']).toBe(baseUrl());
-    const next = page.waitForRequest((request) => request.url().includes('/api/'));
-    await page.locator('.tab-bar__item', { hasText: '首页' }).tap();
-    expect((await next).url()).toBe(`${baseUrl()}/api/enterprise/get`);
+    // The stored address without its extra slashes.
+    expect((await firstRequestOfSignIn(page)).slice(0, baseUrl().length + 5)).toBe(`${baseUrl()}/api/`);
     await context.close();
   });
 });
@@ -223,6 +222,11 @@ describe('start-up', () => {
     expect(await bare.locator('#splash').isVisible()).toBe(false);
     await screenshot(bare, 'startup-before-scripts');
     await still.close();
+    // The start-up bundle asks to be compiled while it streams in; the hint counts only on line 1.
+    const html = await (await fetch(`${baseUrl()}/`)).text();
+    const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
+    expect(entry).toMatch(/^\/assets\/main-/);
+    expect((await (await fetch(`${baseUrl()}${entry}`)).text()).split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
 
     const { context, page } = await phonePage(browser());
     const errors: string[] = [];

@@ -133,6 +133,23 @@ export async function signIn(page: Page, account: { userAccount: string; passwor
   await page.waitForFunction(() => !!localStorage.getItem('shield-user-data'), undefined, { timeout: 0 });
 }
 
+/**
+ * From a signed-out screen with the tab bar: home tab, the space switcher (which leads to the
+ * login), the form filled and sent. Gives the address of the first API request the app makes.
+ */
+export async function firstRequestOfSignIn(page: Page): Promise<string> {
+  const next = page.waitForRequest((request) => request.url().includes('/api/'));
+  await page.locator('.tab-bar__item', { hasText: '首页' }).tap();
+  await waitForScreen(page, '/pages/index/index');
+  await page.locator('.switch-bar').tap();
+  await waitForScreen(page, '/pages/certification/login');
+  await page.getByPlaceholder('请输入手机号').fill(DEMO_ACCOUNT.userAccount);
+  await page.getByPlaceholder('请输入密码').fill(DEMO_ACCOUNT.password);
+  await page.getByText('我已阅读并同意').tap();
+  await page.getByRole('button', { name: '确定' }).tap();
+  return (await next).url();
+}
+
 const SCREEN_DIR = join(process.cwd(), 'test-results', 'screens');
 
 /** A phone-size screenshot under test-results/screens/, animations off. */

@@ -7,6 +7,7 @@ import {
   DEMO_ACCOUNT,
   baseUrl,
   expectAccessible,
+  firstRequestOfSignIn,
   openApp,
   phonePage,
   readStorage,
@@ -281,9 +282,7 @@ describe('spaces and enterprises', () => {
     expect((await readStorage(page))['shield-base-url']).toBe(elsewhere);
     await screenshot(page, 'own-signed-out');
     await checkAccessible(page);
-    const next = page.waitForRequest((request) => request.url().startsWith(`${elsewhere}/api/`));
-    await page.locator('.tab-bar__item', { hasText: '首页' }).tap();
-    expect((await next).url()).toBe(`${elsewhere}/api/enterprise/get`);
+    expect((await firstRequestOfSignIn(page)).slice(0, elsewhere.length + 5)).toBe(`${elsewhere}/api/`);
     await context.close();
   });
 });

@@ -62,8 +62,10 @@ const count = (path: string) => sent.filter((s) => s.path === path).length;
 async function home(user?: object) {
   if (user) setStorage(KEYS.user, JSON.stringify(user));
   const app = await mountApp({ pages: table, entry: '/pages/index/index', beforeLaunch: installGuard });
-  await vi.waitFor(() => expect(count('/enterprise/get')).toBe(1));
+  // Signed out, the switcher asks for no list.
+  if (user) await vi.waitFor(() => expect(count('/enterprise/get')).toBe(1));
   await app.settle();
+  if (!user) expect(count('/enterprise/get')).toBe(0);
   return app;
 }
 
