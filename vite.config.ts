@@ -43,10 +43,11 @@ function stylesInPage(): Plugin {
   };
 }
 
-// The start-up bundle runs nearly every function it holds while the first screen starts. With this
-// hint on its first line, Chromium's V8 compiles them all on the thread that streams the file in,
-// instead of one by one on the main thread at their first call; other engines read a comment. The
-// bundler's own preamble comes first, so the line is added to the written file (and its map shifted).
+// The start-up chunks (the entry and what it imports statically) run nearly every function they
+// hold while the first screen starts. With this hint on its first line, Chromium's V8 compiles a whole
+// file on the thread that streams it in, instead of one function at a time on the main thread at its
+// first call; other engines read a comment. The bundler's own preamble comes first, so the line is
+// added to the written file (and its map shifted by a line).
 function compileStartupEagerly(): Plugin {
   let outDir = 'dist';
   return {
@@ -56,8 +57,11 @@ function compileStartupEagerly(): Plugin {
       outDir = config.build.outDir;
     },
     writeBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.name !== 'main') continue;
+      const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'main');
+      if (entry?.type !== 'chunk') return;
+      for (const name of [entry.fileName, ...entry.imports]) {
+        const chunk = bundle[name];
+        if (chunk?.type !== 'chunk') continue;
         const file = `${outDir}/${chunk.fileName}`;
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
         if (!chunk.sourcemapFileName) continue;

@@ -9,7 +9,7 @@ import { findChromium, launchChromium, CHROMIUM_ARGS, NAME_SHIM } from '../e2e/b
 import { startServer } from '../e2e/server';
 import { serveStatic } from './staticServer';
 
-const RUNS = 11;
+const RUNS = 21;
 
 interface Load {
   ms: number;
