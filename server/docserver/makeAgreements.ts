@@ -1,5 +1,7 @@
-// Generates the two CA agreement documents and the demo contract with an embedded, subset CJK
-// font. The outputs are committed, so a machine that serves them needs no font at run time.
+// Generates the two CA agreement documents and the demo contract, each with the CJK font cut to its
+// own characters and embedded. The outputs are committed, so a machine that serves them needs no
+// font at run time.
+//   npm install --no-save subset-font@2.9.0
 //   node --import tsx server/docserver/makeAgreements.ts [font.ttf|font.ttc]
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -45,10 +47,16 @@ function wrap(text: string, font: PDFFont, size: number, width: number, indent: 
   return lines;
 }
 
+/** Every character the rendered document can hold, page footers included. */
+export function documentCharacters(doc: TextDocument): string {
+  const text = [doc.title, doc.subtitle ?? '', ...doc.paragraphs, ...(doc.closing ?? []), '第 页 共 0123456789'].join('');
+  return [...new Set(text)].sort().join('');
+}
+
+/** `fontBytes` go in whole: cut them to the document first (pdf-lib's own subsetting loses glyphs). */
 export async function renderTextDocument(doc: TextDocument, fontBytes: Uint8Array): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   pdf.registerFontkit(fontkit);
-  // Embedded whole: pdf-lib's own subsetting loses most glyphs of the bundled (already cut) font.
   const font = await pdf.embedFont(fontBytes, { subset: false });
   pdf.setTitle(doc.title);
   pdf.setProducer('Quorvel');
@@ -175,15 +183,28 @@ export async function loadAgreementFont(path = DEFAULT_FONT): Promise<Uint8Array
   return fontFromCollection(new Uint8Array(readFileSync(path)));
 }
 
+type Subsetter = (font: Uint8Array, text: string, options: { targetFormat: 'truetype' }) => Promise<Uint8Array>;
+
+async function loadSubsetter(): Promise<Subsetter> {
+  // A tool of this script only, not a dependency of the server.
+  const name = 'subset-font';
+  try {
+    return ((await import(name)) as { default: Subsetter }).default;
+  } catch {
+    throw new Error('subset-font is not installed: npm install --no-save subset-font@2.9.0');
+  }
+}
+
 async function main(): Promise<void> {
   const font = await loadAgreementFont(process.argv[2] ?? process.env.AGREEMENT_FONT ?? DEFAULT_FONT);
+  const subset = await loadSubsetter();
   const outputs: [string, TextDocument][] = [
     [resolve(here, '../static/szca.pdf'), AGREEMENTS.szca],
     [resolve(here, '../static/gdca.pdf'), AGREEMENTS.gdca],
     [resolve(here, 'assets/demo-contract.pdf'), DEMO_CONTRACT],
   ];
   for (const [file, doc] of outputs) {
-    const bytes = await renderTextDocument(doc, font);
+    const bytes = await renderTextDocument(doc, await subset(Buffer.from(font), documentCharacters(doc), { targetFormat: 'truetype' }));
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, bytes);
     console.log(`${file}: ${bytes.length} bytes`);

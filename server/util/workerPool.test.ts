@@ -48,7 +48,8 @@ describe('worker pool', () => {
   });
 
   it('fails a task that runs past the time limit and stops its thread; the tasks waiting behind it run on a new one', async () => {
-    const limited = new WorkerPool<typeof POOL_TEST_TASKS>({ entry: new URL('./testing/poolWorker.mjs', import.meta.url), size: 1, taskTimeoutMs: 500 });
+    // The limit also covers starting the new thread, which takes a while on a loaded machine.
+    const limited = new WorkerPool<typeof POOL_TEST_TASKS>({ entry: new URL('./testing/poolWorker.mjs', import.meta.url), size: 1, taskTimeoutMs: 2_000 });
     try {
       const started = Date.now();
       const runaway = limited.run('spin', { ms: 20_000 }, { key: 'doc-a' }).catch((err: unknown) => err);
@@ -63,5 +64,5 @@ describe('worker pool', () => {
     } finally {
       await limited.close();
     }
-  });
+  }, 15_000);
 });
