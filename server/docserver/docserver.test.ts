@@ -3,12 +3,14 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFString } from 'pdf-lib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
 import { insertSeal } from '../db/seals';
 import { findUserByAccount, insertUser } from '../db/users';
+import { heavyPool } from '../heavy';
 import { sm3Hex } from '../sm3';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { TaskTimeout } from '../util/workerPool';
 import { grantAccess, userPrincipal } from './access';
 import { loadOrCreatePki, type DemoPki } from './pki';
 import { docserverDir, DocumentStore } from './store';
@@ -325,6 +327,20 @@ describe('protocol', () => {
     expect(found?.width).toBeCloseTo(SEAL_PT, 3);
     expect(found?.validEnd).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(await call({ action: 'getSeals', certSource: 1, userId: DEMO.account, userPwd: 'nope' })).toMatchObject({ code: 401 });
+  });
+
+  it('answers 503 when the document work runs past its time limit, stores nothing, and the next save goes through', async () => {
+    const seal = issueSeal();
+    const body = saveBody({ certSource: 1, data: [singleStamp(seal, 1, 100, 200)] });
+    const stalled = vi.spyOn(heavyPool(), 'run').mockRejectedValueOnce(new TaskTimeout('prepareSave', 120_000));
+    try {
+      const res = await post(t.app, URL_, body, { cookie: session });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ code: 503, message: '文档处理超时，请稍后重试' });
+    } finally {
+      stalled.mockRestore();
+    }
+    expect(await call(body)).toMatchObject({ code: 0, revision: 2 });
   });
 
   it.each(['deleteDocument', 'constructor', '__proto__', 'toString'])('refuses the unknown action %s', async (action) => {
