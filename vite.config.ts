@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL, URL } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -39,6 +39,28 @@ function stylesInPage(): Plugin {
         }
         return html.replace('<div id="app">', () => `${styles.join('\n    ')}\n    <div id="app">`);
       },
+    },
+  };
+}
+
+// The kit's icon font comes inside its stylesheet as a 34 KB data address, which would put it into
+// every first page although the first screen shows no icon. It becomes a file of its own, fetched
+// when an icon first shows (or earlier, see preloadFeedback); its copy on the kit maker's CDN,
+// which the page's policy refuses anyway, is dropped.
+function kitIconFontAsFile(): Plugin {
+  const cacheDir = fileURLToPath(new URL('./node_modules/.cache/kit-icons', import.meta.url));
+  return {
+    name: 'kit-icon-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      const face = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/.exec(code);
+      if (!face) throw new Error('kit-icon-font-as-file: the kit\'s icon stylesheet has no font in it');
+      const font = Buffer.from(face[1], 'base64');
+      const file = `${cacheDir}/vant-icon.woff2`;
+      mkdirSync(cacheDir, { recursive: true });
+      writeFileSync(file, font);
+      return { code: code.replace(face[0], () => `src:url("${file}") format("woff2")`), map: null };
     },
   };
 }
@@ -122,7 +144,7 @@ function prerenderHome(): Plugin {
 
 // The client's default server address is a build setting; empty means "the origin that serves the app".
 export default defineConfig({
-  plugins: [vue(), stylesInPage(), compileStartupEagerly(), prerenderHome()],
+  plugins: [kitIconFontAsFile(), vue(), stylesInPage(), compileStartupEagerly(), prerenderHome()],
   resolve: { alias },
   define,
   build: {

@@ -227,6 +227,8 @@ describe('start-up', () => {
     const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
     expect(entry).toMatch(/^\/assets\/main-/);
     expect((await (await fetch(`${baseUrl()}${entry}`)).text()).split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+    // The kit's icon font is not in the page: it is a file, fetched with the first touch.
+    expect(html).not.toContain('data:font');
 
     const { context, page } = await phonePage(browser());
     const errors: string[] = [];
@@ -240,6 +242,7 @@ describe('start-up', () => {
     // Taken over, the tiles answer: a signed-out tap on a space tile opens the login screen.
     await top(page).locator('.home-common-tile', { hasText: '公章办理' }).tap();
     await waitForScreen(page, '/pages/certification/login');
+    await expect.poll(() => page.evaluate(() => [...document.fonts].find((f) => f.family === 'vant-icon')?.status)).toBe('loaded');
     await context.close();
   });
 });

@@ -63,10 +63,12 @@ function withToast(action: (api: ToastApi) => void): void {
 
 /**
  * Loads the toast and the modal ahead of the first call (the shell does this on the first touch),
- * so that a network that goes away later cannot keep the app from saying so.
+ * so that a network that goes away later cannot keep the app from saying so. The kit's icon font
+ * (a file of its own, see vite.config.ts) comes along for the toasts' icons.
  */
 export function preloadFeedback(): Promise<void> {
-  return Promise.all([loadToast(), loadDialog()]).then(
+  const icons = 'fonts' in document ? document.fonts.load('1em vant-icon') : undefined;
+  return Promise.all([loadToast(), loadDialog(), icons]).then(
     () => undefined,
     () => undefined,
   );
