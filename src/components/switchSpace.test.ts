@@ -225,6 +225,29 @@ describe('the bar and the popup', () => {
     expect(wrapper.find('.switch-bar').attributes('aria-expanded')).toBe('true');
   });
 
+  it('a tap that reloads the list while the first load is still waiting lists each enterprise once', async () => {
+    setStorage(KEYS.user, JSON.stringify(PERSON));
+    backend();
+    const replies: (() => void)[] = [];
+    server.use(
+      mock.post(`${api}/enterprise/get`, async () => {
+        await new Promise<void>((release) => replies.push(release));
+        return HttpResponse.json({ code: 0, message: '', data: ENTERPRISES });
+      }),
+    );
+    const { wrapper } = mountSwitcher({ load: true });
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    (wrapper.vm as unknown as { showPopup(): void }).showPopup();
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    replies[1]();
+    await vi.waitFor(() => expect(rows()).toHaveLength(3));
+    replies[0]();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rowTexts()).toHaveLength(3);
+    expect(new Set(rowTexts()).size).toBe(3);
+  });
+
   it('builds the popup only at its first opening', async () => {
     setStorage(KEYS.user, JSON.stringify(PERSON));
     backend();
