@@ -113,6 +113,13 @@ export async function registerViaApi(name = '测试用户'): Promise<{ userAccou
   return { userAccount, password };
 }
 
+/** The login screen's number and password typed in, the agreement ticked; not sent. */
+async function fillSignInForm(page: Page, account: { userAccount: string; password: string }): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(account.userAccount);
+  await page.getByPlaceholder('请输入密码').fill(account.password);
+  await page.getByText('我已阅读并同意').tap();
+}
+
 /**
  * Signs in through the login screen and waits for the home tab. It waits on what sign-in does
  * (the login reply, then the screen it leads to), not on a fixed time: a refused login fails at
@@ -122,9 +129,7 @@ export async function registerViaApi(name = '测试用户'): Promise<{ userAccou
  */
 export async function signIn(page: Page, account: { userAccount: string; password: string } = DEMO_ACCOUNT): Promise<void> {
   await openApp(page, '/pages/certification/login');
-  await page.getByPlaceholder('请输入手机号').fill(account.userAccount);
-  await page.getByPlaceholder('请输入密码').fill(account.password);
-  await page.getByText('我已阅读并同意').tap();
+  await fillSignInForm(page, account);
   const reply = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/api/login'), { timeout: 0 });
   await page.getByRole('button', { name: '确定' }).tap();
   const body = (await (await reply).json()) as { code: number; message?: string };
@@ -143,9 +148,7 @@ export async function firstRequestOfSignIn(page: Page): Promise<string> {
   await waitForScreen(page, '/pages/index/index');
   await page.locator('.switch-bar').tap();
   await waitForScreen(page, '/pages/certification/login');
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_ACCOUNT.userAccount);
-  await page.getByPlaceholder('请输入密码').fill(DEMO_ACCOUNT.password);
-  await page.getByText('我已阅读并同意').tap();
+  await fillSignInForm(page, DEMO_ACCOUNT);
   await page.getByRole('button', { name: '确定' }).tap();
   return (await next).url();
 }

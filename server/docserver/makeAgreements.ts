@@ -47,9 +47,11 @@ function wrap(text: string, font: PDFFont, size: number, width: number, indent: 
   return lines;
 }
 
+const footerText = (page: number, pages: number) => `第 ${page} 页 共 ${pages} 页`;
+
 /** Every character the rendered document can hold, page footers included. */
 export function documentCharacters(doc: TextDocument): string {
-  const text = [doc.title, doc.subtitle ?? '', ...doc.paragraphs, ...(doc.closing ?? []), '第 页 共 0123456789'].join('');
+  const text = [doc.title, doc.subtitle ?? '', ...doc.paragraphs, ...(doc.closing ?? []), footerText(0, 0), '0123456789'].join('');
   return [...new Set(text)].sort().join('');
 }
 
@@ -111,7 +113,7 @@ export async function renderTextDocument(doc: TextDocument, fontBytes: Uint8Arra
   }
 
   pages.forEach((p, i) => {
-    const footer = `第 ${i + 1} 页 共 ${pages.length} 页`;
+    const footer = footerText(i + 1, pages.length);
     const w = font.widthOfTextAtSize(footer, 9);
     p.drawText(footer, { x: (A4[0] - w) / 2, y: MARGIN / 2, size: 9, font, color: rgb(0.4, 0.4, 0.4) });
   });
@@ -183,7 +185,8 @@ export async function loadAgreementFont(path = DEFAULT_FONT): Promise<Uint8Array
   return fontFromCollection(new Uint8Array(readFileSync(path)));
 }
 
-type Subsetter = (font: Uint8Array, text: string, options: { targetFormat: 'truetype' }) => Promise<Uint8Array>;
+// It tells the font's format from a Buffer's text form, so a plain Uint8Array is refused.
+type Subsetter = (font: Buffer, text: string, options: { targetFormat: 'truetype' }) => Promise<Uint8Array>;
 
 async function loadSubsetter(): Promise<Subsetter> {
   // A tool of this script only, not a dependency of the server.
