@@ -146,7 +146,14 @@ export class WorkerPool<T extends TaskTable> {
     for (const job of [...this.queue.splice(0), ...this.keyed.flatMap((q) => q.splice(0))]) job.reject(new Error('worker pool closed'));
     const workers = this.slots.flatMap((s) => (s ? [s.worker] : []));
     this.slots.fill(undefined);
-    await Promise.all(workers.map((w) => w.terminate()));
+    // One at a time: stopping two threads at once (each with its module loader's own thread) can
+    // leave one terminate() unanswered for ever, and a caller awaiting the close at top level then
+    // finds the event loop empty and the process ends mid-await (exit code 13). An idle thread is
+    // unref'd, so it is held while it stops.
+    for (const worker of workers) {
+      worker.ref();
+      await worker.terminate();
+    }
   }
 
   private dispatch(): void {
