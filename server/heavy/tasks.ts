@@ -80,12 +80,9 @@ export const TASKS = {
   },
 
   signWithServer: ({ prepared, signer, ca, signingTime }: ServerSignInput): Buffer => {
-    const pki: DemoPki = {
+    const pki: Pick<DemoPki, 'ca' | 'signer'> = {
       signer: identity(signer.der, signer.key),
       ca: identity(ca.der),
-      issue: () => {
-        throw new Error('not available in a worker');
-      },
     };
     return signWithServer({ ...prepared, bytes: buffer(prepared.bytes) }, pki, signingTime);
   },
