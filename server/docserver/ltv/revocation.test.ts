@@ -56,7 +56,8 @@ describe('revocation data of the demo CA', () => {
     expect(() => readOcspResponse(answer, pki.signer.cert, other.ca.cert)).toThrow(/not signed by the CA/);
     // A certificate of another CA is not ours to call good.
     const foreign = await answerOcspRequest(ca, await makeOcspRequest(other.signer.cert, other.ca.cert), () => ({ status: 'good' }));
-    const basic = pkijs.BasicOCSPResponse.fromBER(pkijs.OCSPResponse.fromBER(new Uint8Array(foreign)).responseBytes?.response.valueBlock.valueHexView ?? new Uint8Array());
+    const bytes = pkijs.OCSPResponse.fromBER(new Uint8Array(foreign)).responseBytes?.response.valueBlock.valueHexView;
+    const basic = pkijs.BasicOCSPResponse.fromBER(Uint8Array.from(bytes ?? []));
     expect((basic.tbsResponseData.responses[0].certStatus as asn1js.BaseBlock).idBlock.tagNumber).toBe(2);
   });
 
