@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,10 +8,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { byteRanges } from '../integrity';
 import { loadOrCreatePki } from '../pki';
 import { signWithServer } from '../signatures';
-import { prepareSignature } from '../signing';
+import { embedSignature, prepareSignature } from '../signing';
 import { checkWithTools, PDF_TOOLS, ringPng, signatureVerdicts } from '../testing';
 import { appendValidationData, embedTimestamp, prepareDocumentTimestamp, storedValidationDigests, timestampImprint } from './dss';
 import { answerOcspRequest, buildCrl, makeOcspRequest } from './revocation';
+import { signatureTimestampOf, signatureValueOf, withSignatureTimestamp } from './signatureTimestamp';
 import { makeTimestampToken } from './timestamps';
 
 const dir = mkdtempSync(join(tmpdir(), 'dss-test-'));
@@ -77,6 +79,33 @@ describe('long-term validation data in the PDF', () => {
       const covered = join(dir, `covered-${objectStreams}.bin`);
       writeFileSync(covered, Buffer.concat([stamped.subarray(0, b), stamped.subarray(c, c + d)]));
       const out = spawnSync('openssl', ['ts', '-verify', '-data', covered, '-in', tokenFile, '-token_in', '-CAfile', join(dir, 'pki', 'ca.crt.pem')], { encoding: 'utf8' });
+      expect(out.stdout + out.stderr).toContain('Verification: OK');
+    }
+  });
+});
+
+describe('signature time-stamps', () => {
+  it('adds a token over the signature value to a seal signature; the signature stays valid and openssl accepts the token', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([300, 400]);
+    const base = await doc.save();
+    const image = { bytes: ringPng(), format: 'png' as const };
+    // Room for the token: the signature as the server makes it plus the token with its chain.
+    const prepared = await prepareSignature(base, [{ page: 1, left: 10, top: 10, width: 60, height: 60, image }], { signingTime: new Date(), capacity: 8192 });
+    const signed = signWithServer(prepared, pki, new Date());
+    const [, b, c] = byteRanges(signed)[0];
+    const cms = Buffer.from(signed.toString('latin1', b + 1, c - 1), 'hex');
+    const value = signatureValueOf(cms);
+    const token = await makeTimestampToken(tsa, { hashAlgorithm: '2.16.840.1.101.3.4.2.1', hash: createHash('sha256').update(value).digest(), certReq: true });
+    const stamped = embedSignature(prepared, withSignatureTimestamp(cms, token));
+    expect(signatureTimestampOf(Buffer.from(stamped.toString('latin1', b + 1, c - 1), 'hex'))?.equals(token)).toBe(true);
+    if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(stamped).pdfsig)).toEqual(['Signature is Valid.']);
+    if (OPENSSL) {
+      const valueFile = join(dir, 'value.bin');
+      const tokenFile = join(dir, 'sig-token.der');
+      writeFileSync(valueFile, value);
+      writeFileSync(tokenFile, token);
+      const out = spawnSync('openssl', ['ts', '-verify', '-data', valueFile, '-in', tokenFile, '-token_in', '-CAfile', join(dir, 'pki', 'ca.crt.pem')], { encoding: 'utf8' });
       expect(out.stdout + out.stderr).toContain('Verification: OK');
     }
   });
