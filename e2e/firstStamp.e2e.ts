@@ -94,7 +94,7 @@ async function pointOnPage(page: Page, n: number, fx: number, fy: number): Promi
 
 /** A finger put down beside the spot, moved onto it and lifted: the pending stamp lands there. */
 async function placeStamp(page: Page, cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
-  const touch = (type: string, points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
   await touch('touchStart', [{ x: at.x - 20, y: at.y - 20 }]);
   await touch('touchMove', [at]);
   await page.waitForSelector('#page1stamp', { state: 'attached' });
