@@ -8,6 +8,7 @@ import api from './api/index';
 import sessionPlugin from './api/auth';
 import { ApiError, fail } from './api/envelope';
 import dbPlugin from './db/plugin';
+import { demoDocumentFor } from './docserver/demoCopies';
 import docserver from './docserver/plugin';
 import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
 import { configureHeavyWork } from './heavy';
@@ -111,6 +112,7 @@ export function buildApp(settings: Settings): FastifyInstance {
     connectOrigins: [...settings.viewerConnectOrigins, ...ukey.connectOrigins],
     embedders: settings.viewerEmbedders,
     metas: ukey.metas,
+    documentFor: (request, docId) => (request.session ? demoDocumentFor(app.db, settings.dataDir, request.session.userId, docId) : undefined),
   });
   // Demo pages: register here.
   app.register(operatorRoutes, { prefix: OPERATOR_PREFIX });
