@@ -16,6 +16,8 @@ export interface Settings {
   challengeTtl: number;
   /** Open login challenges kept per mobile number (each single use); asking for more replaces the oldest. */
   loginChallenges: number;
+  /** Login challenges one client address may ask for per minute (any numbers together). */
+  loginChallengesPerIp: number;
   /** Failed logins allowed per mobile number within the window. */
   loginMaxFailures: number;
   /** Failed logins allowed per client address within the window. */
@@ -150,6 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtl: integer(env, 'SESSION_TTL', 7 * 24 * 3600, 60),
     challengeTtl: integer(env, 'CHALLENGE_TTL', 300, 1),
     loginChallenges: integer(env, 'LOGIN_CHALLENGES', 5, 1, 100),
+    loginChallengesPerIp: integer(env, 'LOGIN_CHALLENGES_PER_IP', 60, 1),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerIp: integer(env, 'LOGIN_MAX_FAILURES_PER_IP', 30, 1),
     loginFailureWindow: integer(env, 'LOGIN_FAILURE_WINDOW', 900, 1),
