@@ -33,8 +33,12 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
 const SERVER_ERROR_MESSAGE = '服务器繁忙，请稍后重试';
 const STORAGE_FULL_MESSAGE = '存储空间不足，请稍后再试';
 
-/** The app page may be framed by itself only (the hosted signature page frames the app). */
-export const APP_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
+/**
+ * The app page may be framed by itself only (the hosted signature page frames the app). Only the
+ * build's own script files run in it: an injected script would reach the origin's storage and
+ * the viewer's remembered password.
+ */
+export const APP_POLICY = "script-src 'self'; worker-src 'self'; frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
 
 /** Whether a path of the built client lies under its src/ folder (the unprocessed viewer page). */
 export function isSourceCopy(pathName: string): boolean {

@@ -69,10 +69,13 @@ async function launch(dataDir: string, wait = true): Promise<Running> {
 }
 
 async function signIn(url: string): Promise<string> {
-  const challenge = ((await (await fetch(`${url}/api/getRandom/${DEMO.account}`)).json()) as { data: string }).data;
+  const asked = await fetch(`${url}/api/getRandom/${DEMO.account}`);
+  const challenge = ((await asked.json()) as { data: string }).data;
+  // The challenge belongs to the cookie that came with it.
+  const binding = (asked.headers.get('set-cookie') ?? '').split(';')[0];
   const res = await fetch(`${url}/api/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', origin: url },
+    headers: { 'content-type': 'application/json', origin: url, cookie: binding },
     body: JSON.stringify({ userAccount: DEMO.account, password: loginDigest(DEMO.password, challenge) }),
   });
   const cookie = res.headers.get('set-cookie')?.split(';')[0];

@@ -119,8 +119,9 @@ const ENTRIES = {
   loginChallenges: setting(
     'LOGIN_CHALLENGES',
     integer(5, 1, 100),
-    'open login challenges per mobile number, each used once (two devices can sign in at once); asking for more replaces the oldest, and answering a replaced one is not counted as a failure',
+    'open login challenges per mobile number and browser (the challenge is bound to a cookie "/getRandom" sets), each used once (two tabs can sign in at once); asking for more replaces that browser’s oldest, and answering a replaced or unknown one is not counted as a failure',
   ),
+  loginChallengesPerIp: setting('LOGIN_CHALLENGES_PER_IP', integer(60, 1), 'login challenges one client address may ask for per minute, any numbers together (never per number, so a stranger cannot starve the number’s owner); more answer 429'),
   loginMaxFailures: setting('LOGIN_MAX_FAILURES', integer(5, 1), "failed logins per mobile number within the window (the document server's password checks count here too)"),
   loginMaxFailuresPerIp: setting('LOGIN_MAX_FAILURES_PER_IP', integer(30, 1), 'failed logins per client address within the window'),
   loginFailureWindow: setting('LOGIN_FAILURE_WINDOW', integer(900, 1), 'seconds of the failed-login window'),

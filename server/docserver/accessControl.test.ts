@@ -240,9 +240,12 @@ describe('the signing system', () => {
     ['a wrong token', 'Bearer 0000'],
     ['the token with one character changed', 'CHANGED'],
     ['another scheme', 'Basic abc'],
+    // The back end refuses it (bearerMatches): the two servers check the token alike.
+    ['the token with a trailing space', 'SPACED'],
   ])('a peer with %s gets 401', async (_what, header) => {
     const token = loadSigningSystemToken(t.settings);
-    const value = header === 'CHANGED' ? `Bearer ${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}` : header;
+    const forms: Record<string, string> = { CHANGED: `Bearer ${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`, SPACED: `Bearer ${token} ` };
+    const value = forms[header] ?? header;
     expect((await call({ action: 'shareDocument', docId: DEMO_DOC_ID, userAccount: STRANGER.account }, undefined, { authorization: value })).statusCode).toBe(401);
     expect((await download(DEMO_DOC_ID, undefined, { authorization: value })).statusCode).toBe(401);
   });

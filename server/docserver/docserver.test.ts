@@ -184,7 +184,7 @@ describe('saving with the server certificate', () => {
   it('stops taking passwords after as many failures as a login allows', async () => {
     const data = [singleStamp(issueSeal(), 1, 100, 200)];
     for (let i = 0; i < t.settings.loginMaxFailures; i++) expect(await call(saveBody({ certSource: 1, data, userPwd: `wrong_${i}` }))).toMatchObject({ code: 401 });
-    expect(await call(saveBody({ certSource: 1, data }))).toEqual({ code: 429, message: '密码错误次数过多，请稍后再试' });
+    expect(await call(saveBody({ certSource: 1, data }))).toEqual({ code: 429, message: `密码错误次数过多，请${Math.ceil(t.settings.loginFailureWindow / 60)}分钟后再试` });
   });
 
   it("refuses another account's seal", async () => {

@@ -6,6 +6,7 @@ import { makeApp, post, type TestApp } from '../testing';
 import { loadOrCreatePki, type DemoPki } from './pki';
 import { CERT_INVALID, issueKeySealData, SEAL_BAD_DATA, SEAL_EXPIRED, SEAL_NOT_YET_VALID, SEAL_OTHER_HOLDER } from './sealActions';
 import { docserverDir } from './store';
+import { encodePng } from '../util/png';
 import { ringPng } from './testing';
 
 const DAY = 86_400_000;
@@ -101,5 +102,29 @@ describe('key seals and certificates', () => {
     expect(seals).toHaveLength(1);
     expect(seals[0]).toMatchObject({ sealId: 'key-seal-1', esid: 'key-seal-1', sealName: '演示用户个人印章', sealSort: '4', width: 113.384, height: 113.384, verify: 0, renewalReminde: true, timeRemaining: 30, imgType: 'png' });
     expect(String(seals[0].imgdata)).toBe(`data:image/png;base64,${ringPng(48).toString('base64')}`);
+  });
+});
+
+describe('the picture of a key seal', () => {
+  // 5000 pixels wide: over the default side cap, within a raised one.
+  const wide = () => encodePng(5000, 2, new Uint8Array(5000 * 2 * 4).fill(200)).toString('base64');
+
+  it.each([
+    ['the default caps refuse it', {}, 0],
+    ['raised caps (PICTURE_MAX_SIDE) take it', { PICTURE_MAX_SIDE: '8192' }, 1],
+  ])('is held to the settings: %s', async (_case, env, count) => {
+    await t.close();
+    t = await makeApp(env);
+    pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
+    cookie = await signIn(t.app);
+    const cert = keyCert();
+    const now = Date.now();
+    const data = issueKeySealData(
+      pki,
+      { esid: 'wide-seal', sealName: '演示用户个人印章', sealSort: '4', widthMm: 40, heightMm: 40, picture: wide(), validBegin: now - DAY, validEnd: now + 400 * DAY, createDate: now - DAY },
+      cert,
+    );
+    const reply = await call({ action: 'handleUkeySeals', signCert: sent(cert), sealInfos: [{ fileName: 'seal-1', sealData: data }] });
+    expect(reply.seals).toHaveLength(count);
   });
 });

@@ -6,6 +6,7 @@ import { createHash, createSign, createVerify, X509Certificate } from 'node:cryp
 import { MESSAGES, type Action, type Body, type Caller, type DocServer, type Reply } from './actions';
 import { certificateBoundTo } from './certBinding';
 import { readSealImage, ImageError } from './images';
+import { checkDeclaredSize, PictureError, pictureLimits } from '../util/pictures';
 import type { DemoPki } from './pki';
 import { dateTimeText, MM_TO_PT } from './seals';
 import { readCertificate, SignatureRejected } from './signatures';
@@ -21,8 +22,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const RENEWAL_DAYS = 60;
 const MAX_SEALS = 50;
 const MAX_SEAL_DATA = 6 * 1024 * 1024;
-const MAX_PICTURE_SIDE = 4096;
-const MAX_PICTURE_PIXELS = 16 * 1024 * 1024;
 
 /** What the CA signs for a key seal. */
 export interface KeySealDocument {
@@ -119,10 +118,13 @@ function pictureAddress(picture: string): { address: string; format: string } {
     if (err instanceof ImageError) throw new SealDataRejected(err.message);
     throw err;
   }
-  // A PNG's declared size is checked before anything draws it.
-  const width = image.format === 'png' ? image.bytes.readUInt32BE(16) : 0;
-  const height = image.format === 'png' ? image.bytes.readUInt32BE(20) : 0;
-  if (width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE || width * height > MAX_PICTURE_PIXELS) throw new SealDataRejected('印章图片过大');
+  // The declared size is checked against the settings' caps before anything draws it.
+  try {
+    checkDeclaredSize(image.bytes, pictureLimits());
+  } catch (err) {
+    if (err instanceof PictureError) throw new SealDataRejected(err.problem === 'size' ? '印章图片过大' : err.message);
+    throw err;
+  }
   return { address: `data:image/${image.format};base64,${image.bytes.toString('base64')}`, format: image.format };
 }
 

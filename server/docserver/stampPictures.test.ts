@@ -155,7 +155,7 @@ describe('server signing stamps only stored seal pictures', () => {
   it.each([
     ['beyond the stored picture', '40-16'],
     ['not a strip key', '0-16-3'],
-  ])('refuses a strip rectangle %s', async (_what, imgKey) => {
+  ])('refuses a strip rectangle %s as a bad request (400), not as a foreign seal', async (_what, imgKey) => {
     const seal = storedSeal();
     const straddle = {
       ...singleStamp({ imgdata: '', width: SEAL_PT, height: SEAL_PT, sealId: seal.sealId }, 1, 0, 0),
@@ -164,7 +164,7 @@ describe('server signing stamps only stored seal pictures', () => {
       imgMap: {},
       position: { left: null, right: 0, top: null, width: '1', height: '1', leftPercent: null, topPercent: '0.5' },
     };
-    expect(await save([straddle])).toEqual({ code: 403, message: '骑缝章分页信息不正确' });
+    expect(await save([straddle])).toEqual({ code: 400, message: '骑缝章分页信息不正确' });
   });
 
   it('a handwritten signature is signed with its own reason, never a name the caller chose', async () => {

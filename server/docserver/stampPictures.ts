@@ -10,7 +10,15 @@ import { encodePng } from '../util/png';
 import { MM_TO_PT } from './seals';
 import { drawWatermark, readWatermark } from './stampWatermark';
 
-export class StampPictureError extends Error {}
+export class StampPictureError extends Error {
+  /** 403: a seal the caller may not use; 400: a request that is malformed. */
+  constructor(
+    message: string,
+    readonly status: 400 | 403 = 403,
+  ) {
+    super(message);
+  }
+}
 
 export const NOT_YOUR_SEAL = '无权使用该电子印章';
 
@@ -124,6 +132,7 @@ export function stripOnWhite(picture: Rgba, startX: number, width: number): Buff
 
 const dataAddress = (png: Uint8Array) => `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
 
+const BAD_STRIP = '骑缝章分页信息不正确';
 const round = (n: number) => +n.toFixed(4);
 // Cutting whole points and cutting pixels round differently, by less than this.
 const STRIP_TOLERANCE_PT = 1.5;
@@ -175,10 +184,10 @@ export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown, f
     const rebuilt = pieces.map((piece: unknown) => {
       const key = isObject(piece) ? text(piece.imgKey) : undefined;
       const match = key === undefined ? null : /^(\d{1,5})-(\d{1,5})$/.exec(key);
-      if (!isObject(piece) || !match) throw new StampPictureError('骑缝章分页信息不正确');
+      if (!isObject(piece) || !match) throw new StampPictureError(BAD_STRIP, 400);
       const startX = Number(match[1]);
       const stripWidth = Number(match[2]);
-      if (stripWidth < 1 || startX + stripWidth > strips.width) throw new StampPictureError('骑缝章分页信息不正确');
+      if (stripWidth < 1 || startX + stripWidth > strips.width) throw new StampPictureError(BAD_STRIP, 400);
       imgMap[key as string] ??= dataAddress(stripOnWhite(strips, startX, stripWidth));
       // The strip in points is the viewer's own cut of the seal's whole points; it must match the
       // pixel strip it shows, within the rounding of that cut.

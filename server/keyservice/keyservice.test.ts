@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createDecipheriv, X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -163,6 +164,18 @@ describe('the PIN', () => {
     await keyCall('ukey/verifypwd', { handler: h2, ukeypwd: PIN });
     expect(record()).toMatchObject({ failures: 0, locked: false });
   });
+
+  it("a key locked by wrong PINs is unlocked by the administrator's command and takes its PIN again", async () => {
+    const handler = await openKey();
+    for (let i = 0; i < 3; i++) await keyCall('ukey/verifypwd', { handler, ukeypwd: '000000' });
+    expect(store.load(serial)?.locked).toBe(true);
+    const run = (args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', 'server/keyservice/keys.ts', ...args], { env: { ...process.env, DATA_DIR: t.dataDir }, encoding: 'utf8' });
+    const unlocked = run(['unlock', serial]);
+    expect(unlocked.status).toBe(0);
+    expect(run(['list']).stdout).not.toContain('已锁定');
+    expect(await keyCall('ukey/verifypwd', { handler, ukeypwd: PIN })).toMatchObject({ code: 0 });
+    expect(run(['unlock', 'NOSUCHKEY']).status).toBe(1);
+  }, 30000);
 
   it('the private key is nowhere in the data folder in the clear', () => {
     const record = store.load(serial);

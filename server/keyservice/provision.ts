@@ -111,3 +111,14 @@ export function removeKey(ctx: Pick<ProvisionContext, 'store' | 'db'>, serial: s
   unbindUkey(ctx.db, serial);
   return ctx.store.remove(serial);
 }
+
+/**
+ * The administrator's unlock of a key locked by wrong PINs: the count starts again and the PIN
+ * stays (the private key is enciphered under it, so only its holder can ever change it).
+ */
+export function unlockKey(store: ProvisionContext['store'], serial: string): boolean {
+  const record = store.load(serial);
+  if (!record) return false;
+  store.save({ ...record, failures: 0, locked: false });
+  return true;
+}
