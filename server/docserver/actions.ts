@@ -144,7 +144,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     try {
       data = withStoredPictures(ctx.db, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont));
     } catch (err) {
-      if (err instanceof StampPictureError) return fail(CODE.forbidden, err.message);
+      if (err instanceof StampPictureError) return fail(err.malformed ? CODE.badRequest : CODE.forbidden, err.message);
       throw err;
     }
   }

@@ -1,6 +1,6 @@
 // The signature pad: draw a handwritten signature in an overlay, crop it to its ink, turn it
 // upright on phones, and hand the record to the stamping controller, which places it like a seal.
-import { inkCrop, type CropBox } from '../utils/smoothSignature';
+import { inkCrop, PAD_INK, strokesFromHistory, type CropBox, type HandStrokes } from '../utils/smoothSignature';
 import { rotateBase64Img as rotateImage } from '../utils/imageRotate';
 import type { OverlayContext } from './dialog';
 import { padSize, signatureSize } from './padGeometry';
@@ -12,6 +12,8 @@ export interface SignatureRecord extends SealRecord {
   imgExt: 'png';
   width: number;
   height: number;
+  /** What the engine drew: the server draws the signature's picture again from these. */
+  strokes: HandStrokes;
 }
 
 export interface SignaturePadElements {
@@ -51,7 +53,7 @@ export class SignaturePadDialog {
     this.engine = new SignaturePadEngine(
       {
         canvasId: elements.canvas.id,
-        lineColor: '#1a1a1a',
+        lineColor: PAD_INK,
         touchMoveCallback: () => (this.#el.ok.disabled = false),
         clearCanvasCallback: () => (this.#el.ok.disabled = true),
       },
@@ -111,7 +113,8 @@ export class SignaturePadDialog {
     out.height = box.height;
     out.getContext('2d')?.putImageData(pixels, -box.x, -box.y, box.x, box.y, box.width, box.height);
     const size = signatureSize(box, this.engine.phone);
-    done({ imgdata: out.toDataURL('image/png'), imgExt: 'png', ...size });
+    const strokes = strokesFromHistory(this.engine.linePrack, this.engine.phone ? 270 : 0);
+    done({ imgdata: out.toDataURL('image/png'), imgExt: 'png', ...size, strokes });
   }
 
   /** `done` gets the image turned clockwise by `angle` degrees (a multiple of 90). */
