@@ -7,6 +7,8 @@ import { padSize, signatureSize } from './padGeometry';
 import { SignaturePadEngine } from './signaturePadEngine';
 import type { SealRecord } from './types';
 
+export const PLACE_TIP = '点击页面放置签名';
+
 export interface SignatureRecord extends SealRecord {
   imgdata: string;
   imgExt: 'png';
@@ -54,8 +56,12 @@ export class SignaturePadDialog {
       {
         canvasId: elements.canvas.id,
         lineColor: PAD_INK,
+        touchStartCallback: () => this.#hint(false),
         touchMoveCallback: () => (this.#el.ok.disabled = false),
-        clearCanvasCallback: () => (this.#el.ok.disabled = true),
+        clearCanvasCallback: () => {
+          this.#el.ok.disabled = true;
+          this.#hint(true);
+        },
       },
       elements.canvas.ownerDocument,
     );
@@ -64,6 +70,24 @@ export class SignaturePadDialog {
     elements.close.addEventListener('click', () => void this.close());
     elements.clear.addEventListener('click', () => this.clear());
     elements.overlay.classList.toggle('phone', this.engine.phone);
+  }
+
+  #hint(shown: boolean): void {
+    this.#el.pad.querySelector('.padHint')?.classList.toggle('hidden', !shown);
+  }
+
+  /** Says where the signature goes next, for a few seconds or until the page is tapped. */
+  showPlaceTip(text = PLACE_TIP, ms = 4000): void {
+    const doc = this.#el.overlay.ownerDocument;
+    doc.querySelector('.padPlaceTip')?.remove();
+    const tip = doc.createElement('div');
+    tip.className = 'padPlaceTip';
+    tip.setAttribute('role', 'status');
+    tip.textContent = text;
+    doc.body.append(tip);
+    const remove = () => tip.remove();
+    setTimeout(remove, ms);
+    doc.addEventListener('pointerdown', remove, { once: true });
   }
 
   /** Completes with the signature when the user confirms; never when the pad is closed. */
@@ -98,6 +122,7 @@ export class SignaturePadDialog {
     if (!record) return;
     if (this.engine.phone) record.imgdata = await new Promise<string>((resolve) => this.rotateBase64Img(record.imgdata, 270, resolve));
     await this.close();
+    this.showPlaceTip();
     done?.(record);
   }
 
