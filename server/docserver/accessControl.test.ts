@@ -20,7 +20,7 @@ import { ACTIONS } from './registry';
 import { SIGNING_SYSTEM, TOKEN_FILE } from '../scan/serviceToken';
 import { createDocumentFor, loadSigningSystemToken } from './services';
 import { docserverDir, DocumentStore } from './store';
-import { dataAddress, ringPng, singleStamp, type SealFields } from './testing';
+import { dataAddress, handStrokes, ringPng, singleStamp, type SealFields } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const STRANGER = { account: '13900000009', password: 'stranger_1' };
@@ -68,7 +68,7 @@ function sealOf(userId: number): SealFields {
   return { imgdata: dataAddress(row.imagePng), width: 56.69, height: 56.69, sealId: row.sealId, sealName: '测试章', sealSort: '4' };
 }
 
-const handwriting = (): SealFields => ({ imgdata: dataAddress(ringPng(32)), width: 80, height: 40 });
+const handwriting = (): SealFields => ({ imgdata: dataAddress(ringPng(32)), width: 80, height: 40, strokes: handStrokes() });
 
 const saveBody = (fields: { docId?: string; certSource: number; data: unknown[]; userId?: string; userPwd?: string }) => ({
   action: 'save',

@@ -18,7 +18,7 @@ import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from '
 import { getSealsForKey } from './ukeyActions';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from './signatures';
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
-import { logKeyStamp, logViewerStamp, rememberKeyStamp } from './signLog';
+import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from './signLog';
 import { NotAnIncrement, RevisionConflict, type DocumentStore, type RevisionMeta } from './store';
 import { confirmSaveOffThread, dropSaveOffThread, prepareSaveOffThread, signWithServerOffThread } from '../heavy';
 
@@ -197,7 +197,15 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         const bytes = await signWithServerOffThread(prepared, ctx.pki, signingTime);
         handed = true;
         const reply = commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token);
-        if (reply.code === CODE.ok) logViewerStamp(ctx.db, { docId, docName: document.docName, revision: Number(reply.revision), fieldName: prepared.fieldName, userId: Number(userId), sealIds: layout.seals.map((s) => s.sealId) });
+        if (reply.code === CODE.ok) logViewerStamp(ctx.db, {
+            docId,
+            docName: document.docName,
+            revision: Number(reply.revision),
+            fieldName: prepared.fieldName,
+            userId: Number(userId),
+            seals: layout.seals,
+            cert: signerCert(ctx.pki.signer.cert),
+          });
         return reply;
       }
 
@@ -219,7 +227,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         expiresAt: Date.now() + ctx.settings.signingTtl * 1000,
       });
       handed = true;
-      rememberKeyStamp(ctx.db, token, userId, layout.seals.map((s) => s.sealId), Date.now() + ctx.settings.signingTtl * 1000);
+      rememberKeyStamp(ctx.db, token, userId, layout.seals, Date.now() + ctx.settings.signingTtl * 1000);
       return { code: CODE.ok, message: '', originalText: signedAttrs.toString('base64'), extraText: token };
     } finally {
       if (!handed) dropSaveOffThread(docId, token);
@@ -262,7 +270,7 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
       if (!quotaLeft(ctx, principal, bytes.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
       const reply = commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
-      if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName });
+      if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
       return reply;
     } finally {
       if (!handed) dropSaveOffThread(docId, token);

@@ -1,12 +1,14 @@
 // A save signed with the server's certificate stamps only what the server stores: for every stamp
 // of a seal, the picture, name and size of a seal that the account holds in its current space.
 // Straddle strips are cut again from the stored picture by the strip rectangles of the request;
-// the caller's pictures are never embedded. A handwritten signature (no seal id) keeps its own
-// drawing but never a name of the caller's choosing.
+// the caller's pictures are never embedded. A handwritten signature (no seal id) is drawn here
+// from its strokes, and never carries a name of the caller's choosing.
 import { inflateSync } from 'node:zlib';
 import type { Db } from '../db/database';
 import { listSpaceSeals, listUserSeals, type SealRow, type SealSpace } from '../db/seals';
 import { encodePng } from '../util/png';
+import { readHandStrokes } from '../../shared/stroke/handwriting';
+import { drawHandwriting } from './handwriting';
 import { MM_TO_PT } from './seals';
 import { drawWatermark, readWatermark } from './stampWatermark';
 
@@ -19,6 +21,8 @@ export class StampPictureError extends Error {
     super(message);
   }
 }
+
+export const HAND_STRADDLE = '手写签名不能加盖骑缝章';
 
 export const NOT_YOUR_SEAL = '无权使用该电子印章';
 
@@ -145,14 +149,25 @@ export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown, f
   if (!Array.isArray(data)) return data;
   const seals = new Map(spaceSeals(db, caller).map((s) => [s.sealId, s]));
   const decoded = new Map<string, Rgba>();
+  // A range stamp repeats one signature on many pages: draw it once.
+  const drawn = new Map<string, string>();
   return data.map((record: unknown) => {
     if (!isObject(record) || !isObject(record.seal)) return record;
     const seal = record.seal;
     const sealId = text(seal.sealId) ?? text(seal.esid) ?? text(seal.esID);
     if (sealId === undefined) {
-      // A handwritten signature: its own drawing, and the reason text the server gives it.
-      const { sealName: _dropped, ...rest } = seal;
-      return { ...record, seal: rest };
+      // A handwritten signature: the ink of its strokes, and the reason text the server gives it.
+      const strokes = readHandStrokes(seal.strokes);
+      if ('error' in strokes) throw new StampPictureError(strokes.error, seal.strokes !== undefined && seal.strokes !== null ? 400 : 403);
+      if (record.qfzStamp === true) throw new StampPictureError(HAND_STRADDLE, 400);
+      const key = JSON.stringify(strokes);
+      let imgdata = drawn.get(key);
+      if (imgdata === undefined) {
+        imgdata = dataAddress(drawHandwriting(strokes).png);
+        drawn.set(key, imgdata);
+      }
+      const { sealName: _dropped, strokes: _drawn, ...rest } = seal;
+      return { ...record, seal: { ...rest, imgdata, imgType: 'png', imgExt: 'png' } };
     }
     const row = seals.get(sealId);
     if (!row) throw new StampPictureError(NOT_YOUR_SEAL);

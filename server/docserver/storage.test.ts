@@ -11,7 +11,7 @@ import { disk } from '../util/durableFile';
 import { inspectSignatures } from './integrity';
 import { loadOrCreatePki } from './pki';
 import { docserverDir, DocumentStore } from './store';
-import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
+import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const URL_ = '/docserver';
@@ -32,7 +32,7 @@ async function start(env: Record<string, string> = {}) {
   return { app, cookie, store, call, download };
 }
 
-const handwriting = (size = 32): SealFields => ({ imgdata: dataAddress(ringPng(size)), width: 80, height: 40 });
+const handwriting = (size = 32): SealFields => ({ imgdata: dataAddress(ringPng(size)), width: 80, height: 40, strokes: handStrokes(size) });
 
 const saveBody = (certSource: number, data: unknown[]) => ({
   action: 'save',
@@ -147,6 +147,10 @@ describe('stamps must lie on the page', () => {
     position: { left: null, right: 0, top: null, width: String(width), height: String(height), leftPercent: null, topPercent: String(topPercent) },
   });
 
+  // The server's certificate stamps no straddle handwriting: those go through the key path, which
+  // places the request's own strips.
+  const certFor = (records: { qfzStamp: boolean }[]) => (records.some((r) => r.qfzStamp) ? 0 : 1);
+
   it.each([
     ['points past the right edge', single(W - 100 + 2, 100)],
     ['points above the top', single(10, -2)],
@@ -157,14 +161,14 @@ describe('stamps must lie on the page', () => {
     ['a straddle piece past the bottom', straddle(30, 100, (H - 98) / H)],
   ])('refuses a stamp with %s', async (_what, record) => {
     const { store, call } = await start();
-    expect((await call(saveBody(1, [record]))).json()).toEqual({ code: 400, message: '第1个签章超出页面范围（第1页）' });
+    expect((await call(saveBody(certFor([record]), [record]))).json()).toEqual({ code: 400, message: '第1个签章超出页面范围（第1页）' });
     expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
   });
 
   it('takes stamps up to 1.5 pt past an edge in each form, as the viewer clamps them', async () => {
     const { call } = await start();
     const records = [single(W - 100 + 1.4, -1.4), range((W - 100 + 1.4) / W, (H - 50 + 1.4) / H), straddle(30, 50, (H - 48.6) / H)];
-    expect((await call(saveBody(1, records))).json()).toMatchObject({ code: 0 });
+    expect((await call(saveBody(certFor(records), records))).json()).toMatchObject({ code: 0 });
   });
 });
 

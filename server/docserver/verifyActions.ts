@@ -13,6 +13,7 @@ import { inspectSignatures, type SignatureCheck } from './integrity';
 import { arrayOf, dropRefs, finishEditing, openForEditing } from './pdfEdits';
 import { consumeProof, hasRecentProof } from './proofs';
 import { dateTimeText } from './seals';
+import { fieldRecords, markFieldDeleted, type SignLogRow } from './signLog';
 import { annotationId, fieldAt, signatureFields, type SignatureField } from './signatureFields';
 import { readCertificate, SignatureRejected } from './signatures';
 import { RevisionConflict, type RevisionRow } from './store';
@@ -113,21 +114,19 @@ async function inspect(ctx: DocServer, docId: string): Promise<Inspected | Reply
 const checkOf = (i: Inspected, field: SignatureField) =>
   field.byteRange ? i.checks.find((c) => c.byteRange.every((v, k) => v === field.byteRange?.[k])) : undefined;
 
-const revisionOf = (i: Inspected, check: SignatureCheck | undefined) => (check ? i.revisions.find((r) => r.size === check.signedLength) : undefined);
 
-/** The seal names a signing wrote into its reason ("电子签章：A、B"); none for a handwritten one. */
-function sealNames(reason: string | undefined): string[] {
-  const m = /^电子签章：(.+)$/.exec(reason ?? '');
-  return m ? m[1].split('、') : [];
-}
-
-/** The seal of a signing among the seals of the account that signed, when the names single it out. */
-function sealOf(ctx: DocServer, field: SignatureField, revision: RevisionRow | undefined): SealRow | undefined {
-  const [name, ...more] = sealNames(field.reason);
-  const signer = Number(revision?.userId);
-  if (!name || more.length > 0 || !Number.isInteger(signer)) return undefined;
-  const found = listUserSeals(ctx.db, signer).filter((s) => s.sealName === name);
-  return found.length === 1 ? found[0] : undefined;
+/** The seal of a signing, from the record written when it was made, when it used exactly one. */
+function sealOf(ctx: DocServer, records: SignLogRow[]): { esid: string; sealName: string; startDate: string; endDate: string } | undefined {
+  if (records.length !== 1 || records[0].sealSource === 'hand') return undefined;
+  const [record] = records;
+  const stored: SealRow | undefined =
+    record.sealSource === 'key' ? undefined : listUserSeals(ctx.db, record.userId).find((s) => s.sealId === record.sealId);
+  return {
+    esid: record.sealId,
+    sealName: record.sealName,
+    startDate: stored ? dateTimeText(stored.validStart) : '',
+    endDate: stored ? dateTimeText(stored.validEnd) : '',
+  };
 }
 
 /** The document's id when the caller may see it; a foreign document answers like a missing one. */
@@ -180,8 +179,8 @@ export const annotSigVerify: Action = async (ctx, body, caller) => {
   if (!field) return fail(CODE.notFound, VERIFY_MESSAGES.noSignature);
   const check = checkOf(i, field);
   const validity = sigValidity(check);
-  const revision = revisionOf(i, check);
-  const seal = sealOf(ctx, field, revision);
+  const records = fieldRecords(ctx.db, docId, field.fieldName);
+  const seal = sealOf(ctx, records);
   const reply: Reply = {
     code: CODE.ok,
     message: '',
@@ -192,7 +191,10 @@ export const annotSigVerify: Action = async (ctx, body, caller) => {
     last: field === i.fields.at(-1),
     indrefNumber: field.ref.objectNumber,
   };
-  if (seal) reply.sealObj = { esid: seal.sealId, sealName: seal.sealName, startDate: dateTimeText(seal.validStart), endDate: dateTimeText(seal.validEnd) };
+  if (seal) reply.sealObj = seal;
+  // Handwriting is no seal: it is shown as the signature of the account that drew it.
+  const hand = records.find((r) => r.sealSource === 'hand');
+  if (hand && records.length === 1) reply.handSignature = { signerName: hand.userName };
   return reply;
 };
 
@@ -219,12 +221,15 @@ export const sealAuthority: Action = async (ctx, body, caller) => {
   return held ? { code: CODE.ok, message: '' } : fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
 };
 
-/** Whether the caller made the signing (and, for a seal, still holds it). */
-function holdsSignature(ctx: DocServer, caller: Caller, field: SignatureField, revision: RevisionRow | undefined): boolean {
-  if (!revision || revision.userId !== String(caller.user.userId)) return false;
-  if (sealNames(field.reason).length === 0) return true;
-  const seal = sealOf(ctx, field, revision);
-  return !!seal && seal.userId === caller.user.userId;
+/**
+ * Whether the caller made the signing, by the records written when it was made: every seal of it
+ * is the caller's, and a server or scan seal is one the caller still holds. A key seal's holder
+ * proved the key's PIN before the deletion; handwriting belongs to who drew it.
+ */
+function holdsSignature(ctx: DocServer, caller: Caller, records: SignLogRow[]): boolean {
+  if (records.length === 0 || records.some((r) => r.userId !== caller.user.userId)) return false;
+  const held = new Set(listUserSeals(ctx.db, caller.user.userId).map((s) => s.sealId));
+  return records.every((r) => r.sealSource === 'key' || r.sealSource === 'hand' || held.has(r.sealId));
 }
 
 /** The revision without the field: its widget, its stamps and its entry in the form's fields. */
@@ -266,7 +271,7 @@ export const annotSigDelete: Action = async (ctx, body, caller) => {
     const field = fieldByRef(i, pageIndex, refNumber(body.indrefNumber));
     if (!field) return fail(CODE.notFound, VERIFY_MESSAGES.noSignature);
     if (field !== i.fields.at(-1)) return fail(CODE.conflict, VERIFY_MESSAGES.notLast);
-    if (!holdsSignature(ctx, caller, field, revisionOf(i, checkOf(i, field)))) return fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
+    if (!holdsSignature(ctx, caller, fieldRecords(ctx.db, docId, field.fieldName))) return fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
     let update;
     try {
       update = await withoutField(i.bytes, field);
@@ -277,6 +282,7 @@ export const annotSigDelete: Action = async (ctx, body, caller) => {
     try {
       const revision = ctx.store.addRevision(docId, i.baseRevision, update.bytes, { userId: String(caller.user.userId) });
       consumeProof(ctx.db, caller.session.id);
+      markFieldDeleted(ctx.db, docId, field.fieldName);
       return { code: CODE.ok, message: '删除成功', delAnnots: update.removed, revision };
     } catch (err) {
       if (err instanceof RevisionConflict) return fail(CODE.conflict, MESSAGES.conflict);

@@ -37,7 +37,8 @@ async function saveWith(picture: Buffer, type: string) {
   const res = await post(
     t.app,
     '/docserver',
-    { action: 'save', userPwd: 'demo_123', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, data: [stamp(`data:image/${type};base64,${picture.toString('base64')}`)] },
+    // A key save: under the server's certificate no picture of the caller's is decoded at all.
+    { action: 'save', userId: 'ukey-0001', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 0, data: [stamp(`data:image/${type};base64,${picture.toString('base64')}`)] },
     { cookie: enterprise },
   );
   return res.json() as { code: number; message: string };

@@ -12,6 +12,7 @@ import sessionProofs from './012-session-proofs';
 import documentStorage from './007-document-storage';
 import keyChallenges from './013-key-challenges';
 import challengeBindings from './014-challenge-bindings';
+import signatureRecords from './015-signature-records';
 
 export const migrations: Migration[] = [
   account,
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   documentStorage,
   keyChallenges,
   challengeBindings,
+  signatureRecords,
 ];
