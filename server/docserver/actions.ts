@@ -16,6 +16,8 @@ import { toSealRecord, userSeal } from './seals';
 import { findCjkFont } from '../seals/sealImage';
 import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from './stampPictures';
 import { getSealsForKey } from './ukeyActions';
+import { checkKeySealsAtSigning, withKeySealPictures, type KeyStamps } from './keyStamps';
+import { certFingerprint } from '../db/ukeyBindings';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from './signatures';
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from './signLog';
@@ -135,7 +137,17 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   const principal = userPrincipal(caller.user.userId);
   let data = body.data;
   let signerName: string | undefined;
-  if (!onKey) {
+  let keyStamps: KeyStamps | undefined;
+  if (onKey) {
+    // The key's certificate will name the signer; what the stamps show is what the server verified.
+    try {
+      keyStamps = withKeySealPictures(ctx, { ...callerSpace(caller, caller.user.userId), userAccount: caller.user.userAccount }, body.data, findCjkFont(ctx.settings.sealFont));
+    } catch (err) {
+      if (err instanceof StampPictureError) return fail(CODE.forbidden, err.message);
+      throw err;
+    }
+    data = keyStamps.data;
+  } else {
     // The server's certificate signs only for an account that proves its password, and only
     // with the pictures stored for that account's own seals (handwritten signatures carry no seal id).
     const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
@@ -225,6 +237,8 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         fieldName: prepared.fieldName,
         signedAttrs,
         expiresAt: Date.now() + ctx.settings.signingTtl * 1000,
+        seals: keyStamps?.seals ?? [],
+        holderSha256: keyStamps?.holderSha256 ?? null,
       });
       handed = true;
       rememberKeyStamp(ctx.db, token, userId, layout.seals, Date.now() + ctx.settings.signingTtl * 1000);
@@ -267,6 +281,8 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
         throw err;
       }
       if (!certificateBoundTo(signed.cert, caller.user)) return fail(CODE.forbidden, MESSAGES.foreignCert);
+      const sealProblem = checkKeySealsAtSigning(pending, certFingerprint(signed.cert.raw));
+      if (sealProblem) return fail(CODE.forbidden, sealProblem);
       if (!quotaLeft(ctx, principal, bytes.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
       const reply = commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);

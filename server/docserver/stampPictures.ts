@@ -141,17 +141,85 @@ const round = (n: number) => +n.toFixed(4);
 // Cutting whole points and cutting pixels round differently, by less than this.
 const STRIP_TOLERANCE_PT = 1.5;
 
+/** A seal whose picture, name and size the server itself vouches for. */
+export interface TrustedSeal {
+  sealId: string;
+  sealName: string;
+  /** When the seal's own data fixes it (key seals); otherwise the request's stays. */
+  sealSort?: string;
+  png: Uint8Array;
+  /** The picture's pixels, decoded once per seal. */
+  picture: () => Rgba;
+  /** Points. */
+  width: number;
+  height: number;
+}
+
 /**
- * The stamp requests of a save rewritten to stamp the stored seals only. Throws
- * StampPictureError with NOT_YOUR_SEAL for a seal the caller may not use now.
+ * A stamp request rewritten to stamp `trusted` only: its picture, name, id and size, with a
+ * watermark drawn again from it and straddle strips cut again from it.
  */
-export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown, fontPath?: string): unknown {
-  if (!Array.isArray(data)) return data;
+export function stampTrusted(record: Json, trusted: TrustedSeal, fontPath?: string): Json {
+  const seal = isObject(record.seal) ? record.seal : {};
+  let width = trusted.width;
+  let height = trusted.height;
+  let png = trusted.png;
+  let picture: Rgba | undefined;
+  // A watermarked copy is drawn again from the trusted picture with the request's settings.
+  const watermark = readWatermark(seal.waterMark);
+  if (watermark && fontPath) {
+    const drawn = drawWatermark(trusted.picture(), width, height, watermark, fontPath);
+    png = drawn.png;
+    width = round(drawn.width);
+    height = round(drawn.height);
+    picture = decodeStoredPng(png);
+  }
+  const sort = trusted.sealSort === undefined ? {} : { sealSort: trusted.sealSort };
+  const stored = { ...seal, sealId: trusted.sealId, esid: trusted.sealId, sealName: trusted.sealName, ...sort, imgdata: dataAddress(png), width, height, imgType: 'png' };
+  const position = isObject(record.position) ? record.position : {};
+  if (record.qfzStamp !== true) {
+    return { ...record, seal: stored, position: { ...position, width: String(width), height: String(height) } };
+  }
+  const strips = picture ?? trusted.picture();
+  const pieces = Array.isArray(record.qfzPageImagesRect) ? record.qfzPageImagesRect : [];
+  const imgMap: Record<string, string> = {};
+  const rebuilt = pieces.map((piece: unknown) => {
+    const key = isObject(piece) ? text(piece.imgKey) : undefined;
+    const match = key === undefined ? null : /^(\d{1,5})-(\d{1,5})$/.exec(key);
+    if (!isObject(piece) || !match) throw new StampPictureError(BAD_STRIP, 400);
+    const startX = Number(match[1]);
+    const stripWidth = Number(match[2]);
+    if (stripWidth < 1 || startX + stripWidth > strips.width) throw new StampPictureError(BAD_STRIP, 400);
+    imgMap[key as string] ??= dataAddress(stripOnWhite(strips, startX, stripWidth));
+    // The strip in points is the viewer's own cut of the seal's whole points; it must match the
+    // pixel strip it shows, within the rounding of that cut.
+    const cut = isObject(piece.cutParams) ? piece.cutParams : {};
+    const share = width / strips.width;
+    const given = { startX: Number(cut.startX), width: Number(cut.width) };
+    const fits = (value: number, expected: number) => Number.isFinite(value) && Math.abs(value - expected) <= STRIP_TOLERANCE_PT;
+    const pointStrip = fits(given.startX, startX * share) && fits(given.width, stripWidth * share) ? given : { startX: round(startX * share), width: round(stripWidth * share) };
+    return { ...piece, cutParams: { ...cut, startX: pointStrip.startX, startY: 0, width: pointStrip.width, height } };
+  });
+  return { ...record, seal: stored, qfzPageImagesRect: rebuilt, imgMap };
+}
+
+/** Decodes a picture once, on first use. */
+export function once(decode: () => Rgba): () => Rgba {
+  let picture: Rgba | undefined;
+  return () => (picture ??= decode());
+}
+
+/**
+ * Rewrites one stamp request to a seal the account holds in its current space, or to a
+ * handwritten signature without a name of the caller's choosing. Throws StampPictureError with
+ * NOT_YOUR_SEAL for a seal the caller may not use now.
+ */
+export function storedPictureRewriter(db: Db, caller: CallerSpace, fontPath?: string): (record: unknown) => unknown {
   const seals = new Map(spaceSeals(db, caller).map((s) => [s.sealId, s]));
-  const decoded = new Map<string, Rgba>();
+  const trusted = new Map<string, TrustedSeal>();
   // A range stamp repeats one signature on many pages: draw it once.
   const drawn = new Map<string, string>();
-  return data.map((record: unknown) => {
+  return (record: unknown) => {
     if (!isObject(record) || !isObject(record.seal)) return record;
     const seal = record.seal;
     const sealId = text(seal.sealId) ?? text(seal.esid) ?? text(seal.esID);
@@ -171,48 +239,20 @@ export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown, f
     }
     const row = seals.get(sealId);
     if (!row) throw new StampPictureError(NOT_YOUR_SEAL);
-    let width = round(row.widthMm * MM_TO_PT);
-    let height = round(row.heightMm * MM_TO_PT);
-    let png: Uint8Array = row.imagePng;
-    let picture = decoded.get(row.sealId);
-    if (!picture) {
-      picture = decodeStoredPng(row.imagePng);
-      decoded.set(row.sealId, picture);
+    let found = trusted.get(row.sealId);
+    if (!found) {
+      found = { sealId: row.sealId, sealName: row.sealName, png: row.imagePng, picture: once(() => decodeStoredPng(row.imagePng)), width: round(row.widthMm * MM_TO_PT), height: round(row.heightMm * MM_TO_PT) };
+      trusted.set(row.sealId, found);
     }
-    // A watermarked copy is drawn again from the stored picture with the request's settings.
-    const watermark = readWatermark(seal.waterMark);
-    if (watermark && fontPath) {
-      const drawn = drawWatermark(picture, width, height, watermark, fontPath);
-      png = drawn.png;
-      width = round(drawn.width);
-      height = round(drawn.height);
-      picture = decodeStoredPng(png);
-    }
-    const stored = { ...seal, sealId: row.sealId, esid: row.sealId, sealName: row.sealName, imgdata: dataAddress(png), width, height, imgType: 'png' };
-    const position = isObject(record.position) ? record.position : {};
-    if (record.qfzStamp !== true) {
-      return { ...record, seal: stored, position: { ...position, width: String(width), height: String(height) } };
-    }
-    const strips = picture;
-    const pieces = Array.isArray(record.qfzPageImagesRect) ? record.qfzPageImagesRect : [];
-    const imgMap: Record<string, string> = {};
-    const rebuilt = pieces.map((piece: unknown) => {
-      const key = isObject(piece) ? text(piece.imgKey) : undefined;
-      const match = key === undefined ? null : /^(\d{1,5})-(\d{1,5})$/.exec(key);
-      if (!isObject(piece) || !match) throw new StampPictureError(BAD_STRIP, 400);
-      const startX = Number(match[1]);
-      const stripWidth = Number(match[2]);
-      if (stripWidth < 1 || startX + stripWidth > strips.width) throw new StampPictureError(BAD_STRIP, 400);
-      imgMap[key as string] ??= dataAddress(stripOnWhite(strips, startX, stripWidth));
-      // The strip in points is the viewer's own cut of the seal's whole points; it must match the
-      // pixel strip it shows, within the rounding of that cut.
-      const cut = isObject(piece.cutParams) ? piece.cutParams : {};
-      const share = width / strips.width;
-      const given = { startX: Number(cut.startX), width: Number(cut.width) };
-      const fits = (value: number, expected: number) => Number.isFinite(value) && Math.abs(value - expected) <= STRIP_TOLERANCE_PT;
-      const pointStrip = fits(given.startX, startX * share) && fits(given.width, stripWidth * share) ? given : { startX: round(startX * share), width: round(stripWidth * share) };
-      return { ...piece, cutParams: { ...cut, startX: pointStrip.startX, startY: 0, width: pointStrip.width, height } };
-    });
-    return { ...record, seal: stored, qfzPageImagesRect: rebuilt, imgMap };
-  });
+    return stampTrusted(record, found, fontPath);
+  };
+}
+
+/**
+ * The stamp requests of a save rewritten to stamp the stored seals only. Throws
+ * StampPictureError with NOT_YOUR_SEAL for a seal the caller may not use now.
+ */
+export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown, fontPath?: string): unknown {
+  if (!Array.isArray(data)) return data;
+  return data.map(storedPictureRewriter(db, caller, fontPath));
 }

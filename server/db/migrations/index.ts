@@ -13,6 +13,7 @@ import documentStorage from './007-document-storage';
 import keyChallenges from './013-key-challenges';
 import challengeBindings from './014-challenge-bindings';
 import signatureRecords from './015-signature-records';
+import pendingKeySeals from './016-pending-key-seals';
 
 export const migrations: Migration[] = [
   account,
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   keyChallenges,
   challengeBindings,
   signatureRecords,
+  pendingKeySeals,
 ];
