@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import api from './api/index';
 import sessionPlugin from './api/auth';
+import { smallBodyLimit } from './api/bodyLimits';
 import { ApiError, fail } from './api/envelope';
 import dbPlugin from './db/plugin';
 import docserver from './docserver/plugin';
@@ -52,7 +53,8 @@ export function buildApp(settings: Settings): FastifyInstance {
     // Trusting one hop: the address is the X-Forwarded-For entry that our proxy appended (the
     // rightmost), never one the client wrote in front of it.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-    bodyLimit: settings.bodyLimit,
+    // The routes where pictures and PDFs travel raise it for themselves (api/bodyLimits).
+    bodyLimit: smallBodyLimit(settings),
     // Ids arrive as text or number; schemas say so with anyOf, which strict Ajv only warns about.
     ajv: { customOptions: { allowUnionTypes: true } },
   });

@@ -27,8 +27,10 @@ export interface Settings {
    * address is the entry that proxy appended (the rightmost), never one the client wrote itself.
    */
   trustProxy: boolean;
-  /** Largest request body, bytes (orders carry images as Base64). */
+  /** Largest request body of the routes that carry pictures or PDFs (orders, saves), for a signed-in caller, bytes. */
   bodyLimit: number;
+  /** Largest request body of every other route, and of any route for a caller who is not signed in, bytes (refused unread). */
+  jsonBodyLimit: number;
   /** Fastify log level; "silent" turns logging off. */
   logLevel: string;
   /** Demo account seeded on first start. */
@@ -155,6 +157,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginFailureWindow: integer(env, 'LOGIN_FAILURE_WINDOW', 900, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     bodyLimit: integer(env, 'BODY_LIMIT', 20 * 1024 * 1024, 1024),
+    jsonBodyLimit: integer(env, 'JSON_BODY_LIMIT', 64 * 1024, 1024),
     logLevel: text(env, 'LOG_LEVEL', env.NODE_ENV === 'test' ? 'warn' : 'info'),
     demoAccount: text(env, 'DEMO_ACCOUNT', '13800138000'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo_123'),

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { largeBody } from '../api/bodyLimits';
 import { sameSiteJson } from '../api/guard';
 import { userRecordFor } from '../api/auth';
 import { isStorageFull } from '../util/durableFile';
@@ -99,7 +100,11 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Body }>(
     '/',
-    { schema: { body: { type: 'object', required: ['action'], properties: { action: { type: 'string', maxLength: 64 } } } } },
+    {
+      // Saves carry pictures and PDFs; only a signed-in account or a peer with its token may send that much.
+      ...largeBody(app, (request) => !!callerOf(request)),
+      schema: { body: { type: 'object', required: ['action'], properties: { action: { type: 'string', maxLength: 64 } } } },
+    },
     async (request, reply) => {
       const action = request.body.action as string;
       const caller = callerOf(request);
