@@ -97,6 +97,14 @@ export interface Settings {
   workerThreads: number;
   /** Longest one piece of heavy work may run, seconds; its thread is then stopped. */
   heavyTaskTimeout: number;
+  /** Longest a piece of heavy work may wait for a thread, seconds; it then fails unrun. */
+  heavyQueueTimeout: number;
+  /** Pieces of heavy work of one account running at once (the other threads stay free for other accounts). */
+  heavyTasksPerAccount: number;
+  /** Pixels of all the pictures one save may stamp, together (each picture once). */
+  savePixelBudget: number;
+  /** Bytes one hand-annotation save or signature deletion may add to a document. */
+  revisionAppendLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -190,5 +198,9 @@ export function loadSettings(env: Env = process.env): Settings {
     pictureMaxPixels: integer(env, 'PICTURE_MAX_PIXELS', 16 * 1024 * 1024, 1),
     workerThreads: integer(env, 'WORKER_THREADS', defaultPoolSize(), 1, 64),
     heavyTaskTimeout: integer(env, 'HEAVY_TASK_TIMEOUT', 120, 1),
+    heavyQueueTimeout: integer(env, 'HEAVY_QUEUE_TIMEOUT', 30, 1),
+    heavyTasksPerAccount: integer(env, 'HEAVY_TASKS_PER_ACCOUNT', 1, 1, 64),
+    savePixelBudget: integer(env, 'SAVE_PIXEL_BUDGET', 32 * 1024 * 1024, 1),
+    revisionAppendLimit: integer(env, 'REVISION_APPEND_LIMIT', 2 * 1024 * 1024, 1024),
   };
 }
