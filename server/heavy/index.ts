@@ -3,6 +3,7 @@
 // change the name and await it.
 import { createHash } from 'node:crypto';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { DocumentSummary, SummaryInput } from '../docserver/fieldWork';
 import type { DemoPki } from '../docserver/pki';
 import { PdfStructureError, PlacementError, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo } from '../docserver/signing';
 import { declaredSize, PictureError, pictureLimits, setPictureLimits, type PictureLimits, type PictureProblem, type ProvenPicture } from '../util/pictures';
@@ -124,6 +125,23 @@ const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset
 /** Checks the declared size and decodes the whole picture in a worker; throws PictureError. */
 export function provePictureOffThread(bytes: Uint8Array): Promise<ProvenPicture> {
   return heavyPool().run('provePicture', { bytes, limits: pictureLimits() }, owned());
+}
+
+/** Hand annotations added to `base` in a worker, or why they were refused; throws PdfStructureError. */
+export async function annotateOffThread(base: Buffer, params: unknown, stamp: number): Promise<{ bytes: Buffer } | { refused: string }> {
+  const answer = await heavyPool().run('annotate', { base, params, stamp }, owned());
+  return 'bytes' in answer ? { bytes: buffer(answer.bytes) } : answer;
+}
+
+/** The signature fields of a document with their verdicts, read in a worker; throws PdfStructureError. */
+export function summariseOffThread(input: SummaryInput): Promise<DocumentSummary> {
+  return heavyPool().run('summarise', input, owned());
+}
+
+/** `base` without one signature field, made in a worker; throws PdfStructureError. */
+export async function withoutFieldOffThread(base: Buffer, pageIndex: number, objectNumber: number): Promise<{ bytes: Buffer; removed: Record<string, string[]> }> {
+  const answer = await heavyPool().run('withoutField', { base, pageIndex, objectNumber }, owned());
+  return { bytes: buffer(answer.bytes), removed: answer.removed };
 }
 
 /** `signWithServer` in a worker. */
