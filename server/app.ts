@@ -6,12 +6,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import api from './api/index';
 import sessionPlugin from './api/auth';
+import { smallBodyLimit } from './api/bodyLimits';
 import { ApiError, fail } from './api/envelope';
 import dbPlugin from './db/plugin';
 import { demoDocumentFor } from './docserver/demoCopies';
 import docserver from './docserver/plugin';
 import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
-import { configureHeavyWork } from './heavy';
+import { asHeavyWorkOwner, configureHeavyWork } from './heavy';
+import { userPrincipal } from './docserver/access';
 import { viewerUkeyOptions } from './keyservice/index';
 import type { Settings } from './settings';
 import { isStorageFull } from './util/durableFile';
@@ -57,12 +59,29 @@ export function buildApp(settings: Settings): FastifyInstance {
     // Trusting one hop: the address is the X-Forwarded-For entry that our proxy appended (the
     // rightmost), never one the client wrote in front of it.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-    bodyLimit: settings.bodyLimit,
+    // The routes where pictures and PDFs travel raise it for themselves (api/bodyLimits).
+    bodyLimit: smallBodyLimit(settings),
     // Ids arrive as text or number; schemas say so with anyOf, which strict Ajv only warns about.
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   app.decorate('settings', settings);
-  configureHeavyWork({ pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels }, workerThreads: settings.workerThreads, taskTimeoutMs: settings.heavyTaskTimeout * 1000 });
+  configureHeavyWork({
+    pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels },
+    workerThreads: settings.workerThreads,
+    taskTimeoutMs: settings.heavyTaskTimeout * 1000,
+    queueTimeoutMs: settings.heavyQueueTimeout * 1000,
+    tasksPerAccount: settings.heavyTasksPerAccount,
+    savePixelBudget: settings.savePixelBudget,
+  });
+  // Every handler's heavy work counts as its account's (or, signed out, its address's), so the
+  // worker threads are shared in turn among accounts.
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = function (this: FastifyInstance, request, reply) {
+      const owner = request.session ? userPrincipal(request.session.userId) : `address:${request.ip}`;
+      return asHeavyWorkOwner(owner, () => handler.call(this, request, reply));
+    };
+  });
 
   // Bodiless POSTs (logout, the package list) still say application/json; read them as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error');

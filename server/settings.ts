@@ -130,7 +130,16 @@ const ENTRIES = {
     flag(false),
     'take client address and protocol from `X-Forwarded-*`; set only behind your own proxy (makes cookies `Secure` under TLS there). The address is the entry that proxy appended (the rightmost of `X-Forwarded-For`), never one the client wrote',
   ),
-  bodyLimit: setting('BODY_LIMIT', integer(20 * 1024 * 1024, 1024), 'largest request body in bytes (orders carry their pictures as Base64)'),
+  bodyLimit: setting(
+    'BODY_LIMIT',
+    integer(20 * 1024 * 1024, 1024),
+    'largest request body in bytes of the routes that carry pictures or PDFs (orders, saves), for a signed-in caller',
+  ),
+  jsonBodyLimit: setting(
+    'JSON_BODY_LIMIT',
+    integer(64 * 1024, 1024),
+    'largest request body in bytes of every other route, and of any route for a caller who is not signed in; a larger declared length is refused unread',
+  ),
   logLevel: setting('LOG_LEVEL', logLevel, 'server log level; `silent` turns logging off'),
   demoAccount: setting('DEMO_ACCOUNT', text('13800138000'), 'demo account seeded on first start'),
   demoPassword: setting('DEMO_PASSWORD', text('demo_123'), 'its password'),
@@ -222,6 +231,14 @@ const ENTRIES = {
     integer(120, 1),
     'seconds one piece of heavy work may run; past it the request gets 503 "文档处理超时，请稍后重试" and the thread is replaced',
   ),
+  heavyQueueTimeout: setting('HEAVY_QUEUE_TIMEOUT', integer(30, 1), 'seconds a piece of heavy work may wait for a thread; it then fails unrun'),
+  heavyTasksPerAccount: setting(
+    'HEAVY_TASKS_PER_ACCOUNT',
+    integer(1, 1, 64),
+    "pieces of heavy work of one account running at once; accounts' queues are served in turn, so the other threads stay free for other accounts",
+  ),
+  savePixelBudget: setting('SAVE_PIXEL_BUDGET', integer(32 * 1024 * 1024, 1), 'pixels of all the pictures one save may stamp, together (each picture counted once)'),
+  revisionAppendLimit: setting('REVISION_APPEND_LIMIT', integer(2 * 1024 * 1024, 1024), 'bytes one hand-annotation save or signature deletion may add to a document'),
 };
 
 type Entries = typeof ENTRIES;

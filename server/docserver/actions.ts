@@ -122,7 +122,7 @@ function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta
 }
 
 /** The quota check for `added` more stored bytes charged to the principal. */
-function quotaLeft(ctx: DocServer, principal: Principal, added: number): boolean {
+export function quotaLeft(ctx: DocServer, principal: Principal, added: number): boolean {
   return ctx.store.usage(principal) + added <= ctx.settings.storageQuotaPerAccount;
 }
 
