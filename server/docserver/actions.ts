@@ -143,7 +143,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     try {
       keyStamps = withKeySealPictures(ctx, { ...callerSpace(caller, caller.user.userId), userAccount: caller.user.userAccount }, body.data, findCjkFont(ctx.settings.sealFont));
     } catch (err) {
-      if (err instanceof StampPictureError) return fail(CODE.forbidden, err.message);
+      if (err instanceof StampPictureError) return fail(err.status, err.message);
       throw err;
     }
     data = keyStamps.data;

@@ -1,3 +1,4 @@
+import { STROKE_ERRORS } from '../../shared/stroke/handwriting';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -203,9 +204,10 @@ describe('saving with the server certificate', () => {
   });
 
   // Under the server's certificate every picture is the server's own; a key save still brings its picture.
-  it('refuses a key save with a picture that is not an image', async () => {
-    const data = [singleStamp({ ...handwriting(), imgdata: 'data:image/png;base64,aGVsbG8=' }, 1, 1, 1)];
-    expect(await call(saveBody({ certSource: 0, userId: 'ukey-0001', userPwd: '123456', data }))).toEqual({ code: 400, message: '印章图片格式不支持' });
+  it('refuses a key save of a picture sent as handwriting without its strokes: the key signs no picture the server did not draw or verify', async () => {
+    const { strokes: _strokes, ...picture } = handwriting();
+    const data = [singleStamp(picture, 1, 1, 1)];
+    expect(await call(saveBody({ certSource: 0, userId: 'ukey-0001', userPwd: '123456', data }))).toEqual({ code: 403, message: STROKE_ERRORS.missing });
   });
 });
 

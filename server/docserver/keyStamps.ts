@@ -6,7 +6,7 @@
 import type { Db } from '../db/database';
 import { findUkeyBindingByFingerprint } from '../db/ukeyBindings';
 import { encodePng } from '../util/png';
-import { decodeRgba, PictureError } from '../util/pictures';
+import { decodeRgba, PictureError, type RgbaPicture } from '../util/pictures';
 import { ImageError, readSealImage } from './images';
 import type { DemoPki } from './pki';
 import { readSealData, SealDataRejected, sealSortOf } from './sealData';
@@ -20,6 +20,7 @@ export const KEY_STAMP_MESSAGES = {
   notYetValid: '当前电子印章未生效！',
   expired: '当前电子印章已过期！',
   badPicture: '印章图片无法读取',
+  tooLarge: '印章图片尺寸过大',
   wrongCert: '签名证书与印章数据不符',
 } as const;
 
@@ -34,22 +35,29 @@ type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : undefined);
 
+/**
+ * A key seal's picture drawn again from its pixels: whatever its kind, the PDF gets a PNG the
+ * server made. Its declared size is held to the settings' caps before it is decoded.
+ */
+export function keySealPicture(imageData: string): { png: Buffer; picture: RgbaPicture } {
+  try {
+    const picture = decodeRgba(readSealImage(imageData).bytes);
+    return { png: encodePng(picture.width, picture.height, picture.data), picture };
+  } catch (err) {
+    if (err instanceof PictureError && err.problem === 'size') throw new StampPictureError(KEY_STAMP_MESSAGES.tooLarge, 400);
+    if (err instanceof ImageError) throw new StampPictureError(err.message, 400);
+    if (err instanceof PictureError) throw new StampPictureError(KEY_STAMP_MESSAGES.badPicture, 400);
+    throw err;
+  }
+}
+
 function keySeal(pki: DemoPki, db: Db, userAccount: string, sealData: string, now: number): TrustedSeal & { holder: string; validEnd: number } {
   const seal = readSealData(sealData, pki.ca.cert);
   const binding = findUkeyBindingByFingerprint(db, seal.certSha256);
   if (seal.userAccount !== userAccount || !binding || binding.userAccount !== userAccount) throw new StampPictureError(KEY_STAMP_MESSAGES.otherHolder);
   if (seal.validBegin > now) throw new StampPictureError(KEY_STAMP_MESSAGES.notYetValid);
   if (seal.validEnd <= now) throw new StampPictureError(KEY_STAMP_MESSAGES.expired);
-  let png: Buffer;
-  let picture;
-  try {
-    // Drawn again from its pixels: whatever the picture's kind, the PDF gets a PNG the server made.
-    picture = decodeRgba(readSealImage(seal.imageData).bytes);
-    png = encodePng(picture.width, picture.height, picture.data);
-  } catch (err) {
-    if (err instanceof ImageError || err instanceof PictureError) throw new StampPictureError(KEY_STAMP_MESSAGES.badPicture);
-    throw err;
-  }
+  const { png, picture } = keySealPicture(seal.imageData);
   const pixels = picture;
   return {
     sealId: seal.esid,

@@ -40,11 +40,11 @@ async function call(body: Record<string, unknown>) {
   return { status: res.statusCode, ...(res.json() as { code: number; message: string; [k: string]: unknown }) };
 }
 
-function issueSeal(): SealFields {
+function issueSeal(imagePng: Buffer = ringPng()): SealFields {
   const now = Date.now();
   const row = insertSeal(t.app.db, {
     sealName: '测试专用章', sealType: '01', credentialsType: 1, userId: demoId(), spaceType: '1', enterpriseId: null,
-    widthMm: 40, heightMm: 40, imagePng: ringPng(), caId: '1001', validStart: now - 86_400_000, validEnd: now + 365 * 86_400_000, orderId: null,
+    widthMm: 40, heightMm: 40, imagePng, caId: '1001', validStart: now - 86_400_000, validEnd: now + 365 * 86_400_000, orderId: null,
   });
   return { imgdata: dataAddress(row.imagePng), width: +SEAL_PT.toFixed(4), height: +SEAL_PT.toFixed(4), sealId: row.sealId, sealName: '测试专用章', sealSort: '4' };
 }
@@ -131,9 +131,9 @@ describe('saves that would hold the heavy-work threads', () => {
   it('a save whose pictures exceed the pixel budget is refused before any is decoded, nothing stored', async () => {
     const tasks = poolTasks();
     const before = revisionCount();
-    // Three different 4096 x 4096 pictures: 48 M pixels against the 32 M budget.
-    const stamps = [4096, 4095, 4094].map((side, i) => singleStamp({ imgdata: dataAddress(pngBomb(side)), width: 80, height: 80 }, 1, 50 + i * 100, 100, `big${i}`));
-    const reply = await call(saveBody(stamps, 0));
+    // Three held seals with different 4096 x 4096 pictures: 48 M pixels against the 32 M budget.
+    const stamps = [4096, 4095, 4094].map((side, i) => singleStamp(issueSeal(pngBomb(side)), 1, 50 + i * 150, 100, `big${i}`));
+    const reply = await call(saveBody(stamps));
     expect(reply).toMatchObject({ status: 413, code: 413, message: '签章图片过大，请减少或缩小图片后重试' });
     expect(tasks).not.toContain('prepareSave');
     expect(revisionCount()).toBe(before);

@@ -144,10 +144,22 @@ describe('the picture of a key seal', () => {
     cookie = await signIn(t.app);
     const cert = keyCert();
     const now = Date.now();
-    const data = issueKeySealData(
-      pki,
-      { esid: 'wide-seal', sealName: '演示用户个人印章', sealSort: '4', widthMm: 40, heightMm: 40, picture: wide(), validBegin: now - DAY, validEnd: now + 400 * DAY, createDate: now - DAY },
-      cert,
+    const data = makeSealData(
+      {
+        esid: 'wide-seal',
+        sealName: '演示用户个人印章',
+        sealDataType: 3,
+        imageType: 'png',
+        imageData: wide(),
+        width: 40,
+        height: 40,
+        validBegin: now - DAY,
+        validEnd: now + 400 * DAY,
+        createDate: now - DAY,
+        userAccount: DEMO.account,
+        certSha256: sha256Hex(cert.raw),
+      },
+      pki.ca,
     );
     const reply = await call({ action: 'handleUkeySeals', signCert: sent(cert), sealInfos: [{ fileName: 'seal-1', sealData: data }] });
     expect(reply.seals).toHaveLength(count);

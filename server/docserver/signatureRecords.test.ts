@@ -10,6 +10,8 @@ import { sm3Hex } from '../sm3';
 import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { grantAccess, userPrincipal } from './access';
 import { loadOrCreatePki } from './pki';
+import { bindUkey } from '../db/ukeyBindings';
+import { makeSealData, sha256Hex } from './sealData';
 import { recordProof } from './proofs';
 import { docserverDir, DocumentStore } from './store';
 import { dataAddress, handStrokes, ringPng, singleStamp, type SealFields } from './testing';
@@ -47,14 +49,36 @@ const stampLog = async (cookie: string) => ((await call({ action: 'stampLog', pa
 
 const keySeal = (): SealFields => ({ imgdata: dataAddress(ringPng(40)), width: 100, height: 100, ...KEY_SEAL });
 
-/** A save on the demo account's USB key, signed with a key certificate the demo CA issued it. */
+/**
+ * A save on the demo account's USB key, signed with a key certificate the demo CA issued it and
+ * bound to the account; its seal carries the CA-signed seal data the key holds for it.
+ */
 async function keySignature(cookie: string, seal: SealFields) {
-  const body = { action: 'save', userId: 'ukey-0001', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 0, data: [singleStamp(seal, 1, 100, 200)] };
-  const pending = await call(body, cookie);
-  expect(pending.code, pending.message).toBe(0);
   const pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), '演示用户Ukey', undefined, DEMO.account);
+  bindUkey(t.app.db, 'ukey-0001', DEMO.account, cert.raw);
+  const now = Date.now();
+  const sealData = makeSealData(
+    {
+      esid: String(seal.sealId),
+      sealName: String(seal.sealName),
+      sealDataType: 1,
+      imageType: 'png',
+      imageData: ringPng(40).toString('base64'),
+      width: 35,
+      height: 35,
+      validBegin: now - 60_000,
+      validEnd: now + 365 * 86_400_000,
+      createDate: now - 60_000,
+      userAccount: DEMO.account,
+      certSha256: sha256Hex(cert.raw),
+    },
+    pki.ca,
+  );
+  const body = { action: 'save', userId: 'ukey-0001', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 0, data: [singleStamp({ ...seal, sealData }, 1, 100, 200)] };
+  const pending = await call(body, cookie);
+  expect(pending.code, pending.message).toBe(0);
   const signedValue = sign('sha256', Buffer.from(String(pending.originalText), 'base64'), privateKey).toString('base64');
   const rewrite = { action: 'rewriteSignedValue', docId: DEMO_DOC_ID, userId: 'ukey-0001', extraText: pending.extraText, cert: Buffer.from(cert.toString()).toString('base64'), signedValue, certSource: 0 };
   expect(await call(rewrite, cookie)).toMatchObject({ code: 0 });

@@ -56,6 +56,8 @@ export interface SealFields {
   sealId?: string;
   sealName?: string;
   sealSort?: string;
+  /** A key seal's CA-signed seal data, Base64. */
+  sealData?: string;
   /** Malformed on purpose in some tests. */
   strokes?: unknown;
 }
