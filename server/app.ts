@@ -38,9 +38,10 @@ const STORAGE_FULL_MESSAGE = '存储空间不足，请稍后再试';
 /**
  * The app page may be framed by itself only (the hosted signature page frames the app). Only the
  * build's own script files run in it: an injected script would reach the origin's storage and
- * the viewer's remembered password.
+ * the viewer's remembered password. The QR scanner starts its decoding worker from a blob its
+ * own script makes.
  */
-export const APP_POLICY = "script-src 'self'; worker-src 'self'; frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
+export const APP_POLICY = "script-src 'self'; worker-src 'self' blob:; frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
 
 /** Whether a path of the built client lies under its src/ folder (the unprocessed viewer page). */
 export function isSourceCopy(pathName: string): boolean {
