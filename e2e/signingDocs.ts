@@ -166,9 +166,9 @@ export async function recordPasswordProof(context: BrowserContext): Promise<void
   }
 }
 
-/** Shares a document with one more account. */
-export function shareDocument(docId: string, account: string): void {
-  const db = openDatabase(dataDir());
+/** Shares a document with one more account (on the suite's server unless another's data folder is named). */
+export function shareDocument(docId: string, account: string, dir = dataDir()): void {
+  const db = openDatabase(dir);
   try {
     const user = findUserByAccount(db, account);
     if (!user) throw new Error(`no account ${account}`);
