@@ -3,12 +3,14 @@
 // latency in the same run (goal: at most 2 ×).
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../e2e/server';
+import { runFairnessBench } from './fairness';
 import { DEMO_DOC_ID } from '../server/db/seeds/documents';
 import { readSealImage } from '../server/docserver/images';
 import { ringPng } from '../server/docserver/testing';
 import { gifBomb, pngBomb } from '../server/heavy/bombs';
 import { sm3Hex } from '../server/sm3';
 import { decodeUploadedImage } from '../server/util/image';
+import { figure } from './figure';
 
 const ACCOUNT = '13800138000';
 const PASSWORD = 'demo_123';
@@ -49,7 +51,7 @@ const refuses = (fn: () => unknown) => () => {
 };
 
 export async function runHeavyBench(): Promise<void> {
-  console.log('\n== heavy work: picture bombs and latency under saves ==');
+  console.log('\n## heavy work: picture bombs and latency under saves');
   const gif = gifBomb();
   const png = pngBomb();
   console.log(`GIF bomb ${gif.length} bytes (65535 x 65535 frame): refused in ${timeSync(refuses(() => readSealImage(`data:image/gif;base64,${gif.toString('base64')}`))).toFixed(3)} ms`);
@@ -136,8 +138,9 @@ export async function runHeavyBench(): Promise<void> {
     const loadedMedian = median(loaded);
     console.log(`order list, idle: median ${idleMedian.toFixed(2)} ms over ${idle.length + idleAfter.length} requests (before and after the saves)`);
     console.log(`order list, ${SAVES_AT_ONCE} saves running: median ${loadedMedian.toFixed(2)} ms over ${loaded.length} requests, ${saves} saves done (${(saveMs / Math.max(1, saves)).toFixed(0)} ms each)`);
-    console.log(`ratio loaded / idle: ${(loadedMedian / idleMedian).toFixed(2)} x (goal <= 2)`);
+    figure(`order list with ${SAVES_AT_ONCE} saves running / idle`, `${loadedMedian.toFixed(2)} ms vs ${idleMedian.toFixed(2)} ms = ${(loadedMedian / idleMedian).toFixed(2)}x`, '<= 2x');
   } finally {
     await server.stop();
   }
+  await runFairnessBench();
 }
