@@ -152,7 +152,8 @@ export async function runFairnessBench(): Promise<void> {
     console.log(
       `attack: ${ATTACK_SAVES} saves at once, each ${STAMPS_PER_SAVE} stamps of a held seal of ${SIDE} x ${SIDE} pixels, took ${(attackMs / 1000).toFixed(1)} s and answered "${answers}"`,
     );
-    console.log(`victim's save under the attack: median ${attacked.toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms over ${times.length} saves`);
+    const slow = times.filter((ms) => ms > 2 * idleMedian).length;
+    console.log(`victim's save under the attack: median ${attacked.toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms, ${slow} of ${times.length} saves above 2 x idle`);
     figure("victim's save under the attack / idle", `${attacked.toFixed(1)} ms vs ${idleMedian.toFixed(1)} ms = ${(attacked / idleMedian).toFixed(2)}x`, '<= 2x');
   } finally {
     await server.stop();
