@@ -18,7 +18,7 @@ describe('saves of one document while another account holds its thread', () => {
   it('a save that moved to another thread leaves its model there, and the next save uses it without reading the file', async () => {
     const doc = await PDFDocument.create();
     doc.addPage([300, 300]);
-    let stored = Buffer.from(await doc.save());
+    let stored: Buffer = Buffer.from(await doc.save());
     const docId = 'moving-doc';
     let reads = 0;
     const save = (n: number) =>
