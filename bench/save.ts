@@ -16,6 +16,7 @@ import { dataAddress, ringPng, singleStamp } from '../server/docserver/testing';
 import { findCjkFont, renderSealImage } from '../server/seals/sealImage';
 import { loadSettings } from '../server/settings';
 import { login, post, sessionCookie } from '../server/testing';
+import { figure } from './figure';
 
 const SAVES = 100;
 const WINDOW = 9;
@@ -91,9 +92,9 @@ export async function runSaveBench(): Promise<void> {
     for (const [label, r] of [['1', r1], ['50', r50], ['100', r100]] as const) {
       console.log(`save at revision ${label.padStart(3)}: ${r.ms.toFixed(1)} ms, ${r.bytes} bytes added (median of ${WINDOW} saves)`);
     }
-    console.log(`save time at revision 100 vs revision 1: ${r100.ms.toFixed(1)} ms vs ${r1.ms.toFixed(1)} ms = ${(r100.ms / r1.ms).toFixed(2)}x (goal <= 1.2x)`);
-    console.log(`first save (picture embedded): ${added[0]} bytes; signature ${signature} bytes + picture ${picture.length} bytes; ratio ${(added[0] / (signature + picture.length)).toFixed(2)}x (goal <= 2x)`);
-    console.log(`save at revision 100 (picture reused): ${r100.bytes} bytes = ${(r100.bytes / (signature + picture.length)).toFixed(2)}x of signature + picture (bound ${bound} bytes)`);
+    figure('save time at revision 100 / revision 1', `${r100.ms.toFixed(1)} ms vs ${r1.ms.toFixed(1)} ms = ${(r100.ms / r1.ms).toFixed(2)}x`, '<= 1.2x');
+    figure('bytes added by the first save (picture embedded) / signature + picture', `${added[0]} vs ${signature} + ${picture.length} bytes = ${(added[0] / (signature + picture.length)).toFixed(2)}x`, '<= 2x');
+    figure('bytes added by a save at revision 100 (picture reused)', `${r100.bytes} bytes = ${(r100.bytes / (signature + picture.length)).toFixed(2)}x of signature + picture`, `<= ${bound} bytes`);
     // After a restart the first save parses the whole document once.
     await restartHeavyWork();
     const coldStart = process.hrtime.bigint();

@@ -8,7 +8,7 @@ import { loadOrCreatePki } from '../docserver/pki';
 import { docserverDir } from '../docserver/store';
 import { dataAddress, singleStamp } from '../docserver/testing';
 import { DEMO, demoEnterprise, enterEnterpriseSpace, json, registerUser, signIn } from '../orders/testing';
-import { signingSystemToken } from '../scan/serviceToken';
+import { SIGNING_SYSTEM_PRINCIPAL, signingSystemToken } from '../scan/serviceToken';
 import { get, makeApp, post, type TestApp } from '../testing';
 import { SCAN_MESSAGES } from './scan';
 
@@ -150,6 +150,9 @@ describe('signing records', () => {
     const recorded = t.app.db.prepare('SELECT seal_id AS sealId, seal_source AS source, cert_serial AS serial FROM signature_records WHERE doc_id = ?').get(docId);
     const pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
     expect(recorded).toEqual({ sealId: seal.sealId, source: 'scan', serial: pki.signer.cert.serialNumber });
+    // Both revisions count against the signing system that brought the document, none against the signer.
+    const charged = t.app.db.prepare('SELECT revision, charged_to AS chargedTo FROM document_revisions WHERE doc_id = ? ORDER BY revision').all(docId);
+    expect(charged).toEqual([1, 2].map((revision) => ({ revision, chargedTo: SIGNING_SYSTEM_PRINCIPAL })));
     const asDemo = { page: 1, limit: 10, count: 0, userId: demoId(), userAccount: DEMO.account, enterpriseId: demoEnterprise(t.app).id };
     expect((await stampLog(other.cookie, asDemo)).data).toEqual({ stamps: [], count: 0 });
     await enterEnterpriseSpace(t.app, demo);

@@ -45,7 +45,7 @@ async function serviceCreateDocument(ctx: DocServer, body: Body, caller: Service
     return fail(CODE.badRequest, SERVICE_MESSAGES.badPdf);
   }
   const docId = `svc-${randomBytes(12).toString('hex')}`;
-  ctx.store.create(docId, docName, bytes);
+  ctx.store.create(docId, docName, bytes, { chargedTo: service });
   grantAccess(ctx.db, docId, service, 'owner');
   return { code: CODE.ok, message: '', docId };
 }
@@ -86,6 +86,8 @@ async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCa
         fieldName: prepared.fieldName,
         signer: commonName(ctx.pki.signer.cert),
         userId: String(user.id),
+        // The signing system brought the document and asked for the stamp: its storage, not the signer's.
+        chargedTo: service,
       });
       grantAccess(ctx.db, docId, userPrincipal(user.id), 'shared');
       appendSignLog(ctx.db, {

@@ -107,6 +107,15 @@ function remember(token: string, thread: number): void {
   if (savesAt.size > MAX_TRACKED_SAVES) savesAt.delete(savesAt.keys().next().value as string);
 }
 
+// The thread that keeps the model of each document's last stored save (a save may have moved).
+const modelsAt = new Map<string, number>();
+
+function modelStored(docId: string, thread: number): void {
+  modelsAt.delete(docId);
+  modelsAt.set(docId, thread);
+  if (modelsAt.size > MAX_TRACKED_SAVES) modelsAt.delete(modelsAt.keys().next().value as string);
+}
+
 function threadOfSave(docId: string, token: string): number {
   const thread = savesAt.get(token);
   savesAt.delete(token);
@@ -173,7 +182,7 @@ export async function prepareSaveOffThread(
 ): Promise<{ prepared: PreparedSignature; baseLength: number }> {
   checkPixelBudget(placements);
   const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits() };
-  const on = owned({ prefer: docId, ran: (thread) => remember(token, thread) });
+  const on = owned({ prefer: modelsAt.get(docId) ?? docId, ran: (thread) => remember(token, thread) });
   let answer = await heavyPool().run('prepareSave', input, on);
   if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: base.read() }, on);
   if (answer.missing) throw new Error('the base of the save was not sent');
@@ -186,7 +195,9 @@ const quietly = (task: Promise<unknown>) => void task.catch(() => undefined);
 
 /** Files the model of a stored save under the SHA-256 of the bytes that were stored. */
 export function confirmSaveOffThread(docId: string, token: string, sha256: string, bytes: Buffer): void {
-  quietly(heavyPool().run('confirmSave', { docId, token, sha256, bytes }, owned({ thread: threadOfSave(docId, token) })));
+  const thread = threadOfSave(docId, token);
+  modelStored(docId, thread);
+  quietly(heavyPool().run('confirmSave', { docId, token, sha256, bytes }, owned({ thread })));
 }
 
 /** Throws away the model of a save that was not stored. */
