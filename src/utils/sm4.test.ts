@@ -1,6 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { hexToBytes, sm4CbcDecrypt, sm4CbcEncrypt, Sm4Error } from './sm4';
+import { hexToBytes } from './bytes';
+import { sm4CbcDecrypt, sm4CbcEncrypt, Sm4Error } from './sm4';
 
 const key = hexToBytes('0123456789abcdeffedcba9876543210');
 
