@@ -112,7 +112,11 @@ describe('spaces and enterprises', () => {
     await tapTile(page, '公章办理');
     await expect.poll(toasts).toContain('请切换至企业空间');
     await expect.poll(() => page.locator('.switch-bar').getAttribute('aria-expanded')).toBe('true');
-    await page.waitForTimeout(400); // the popup's drop-down animation, for the picture
+    // The picture is taken once the popup has dropped down and the overlay has faded in.
+    await page.waitForFunction(() => {
+      const popup = document.querySelector('.switch-popup');
+      return !!popup && popup.getBoundingClientRect().top === 0 && document.getAnimations().length === 0;
+    });
     await screenshot(page, 'home-switcher-popup');
     await checkAccessible(page);
 
