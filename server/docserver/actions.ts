@@ -141,7 +141,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   if (onKey) {
     // The key's certificate will name the signer; what the stamps show is what the server verified.
     try {
-      keyStamps = withKeySealPictures(ctx, { ...callerSpace(caller, caller.user.userId), userAccount: caller.user.userAccount }, body.data, findCjkFont(ctx.settings.sealFont));
+      keyStamps = await withKeySealPictures(ctx, { ...callerSpace(caller, caller.user.userId), userAccount: caller.user.userAccount }, body.data, findCjkFont(ctx.settings.sealFont));
     } catch (err) {
       if (err instanceof StampPictureError) return fail(err.status, err.message);
       throw err;

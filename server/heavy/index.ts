@@ -136,6 +136,12 @@ export function provePictureOffThread(bytes: Uint8Array): Promise<ProvenPicture>
   return heavyPool().run('provePicture', { bytes, limits: pictureLimits() }, owned());
 }
 
+/** A seal picture from outside, drawn again as a PNG in a worker, or the message it is refused with. */
+export async function redrawSealPictureOffThread(imageData: string): Promise<{ png: Buffer; width: number; height: number } | { refused: string }> {
+  const answer = await heavyPool().run('redrawSealPicture', { imageData, limits: pictureLimits() }, owned());
+  return 'refused' in answer ? answer : { ...answer, png: buffer(answer.png) };
+}
+
 /** Hand annotations added to `base` in a worker, or why they were refused; throws PdfStructureError. */
 export async function annotateOffThread(base: Buffer, params: unknown, stamp: number): Promise<{ bytes: Buffer } | { refused: string }> {
   const answer = await heavyPool().run('annotate', { base, params, stamp }, owned());

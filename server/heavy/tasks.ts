@@ -2,6 +2,7 @@
 // plain Uint8Arrays and are wrapped again here.
 import { X509Certificate, type KeyObject } from 'node:crypto';
 import { summarise, withoutField, type SummaryInput } from '../docserver/fieldWork';
+import { redrawSealPicture } from '../docserver/images';
 import { withInk } from '../docserver/inkAnnotations';
 import { keepForPending, keepParsed, takeForPending, takeParsed } from '../docserver/parsedCache';
 import { signWithServer } from '../docserver/signatures';
@@ -58,6 +59,8 @@ function identity(der: Uint8Array, key?: KeyObject) {
 
 export const TASKS = {
   provePicture: ({ bytes, limits }: { bytes: Uint8Array; limits: PictureLimits }) => provePicture(bytes, limits),
+
+  redrawSealPicture: ({ imageData, limits }: { imageData: string; limits: PictureLimits }) => redrawSealPicture(imageData, limits),
 
   /**
    * A save of a document pinned to this thread: built on the model this thread kept from the
