@@ -3,10 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, baseUrl, dataDir, expectAccessible, phonePage, readStorage, registerViaApi, screenshot, signIn, signingUrl, useBrowser, waitForScreen } from './harness';
+import { expireRequest, newRequest, signingPage } from './signingSystemPage';
 import { DEMO_DOC_NAME } from '../server/demo/signingSystem';
 
 const { browser } = useBrowser();
@@ -31,26 +31,6 @@ async function homeTile(page: Page, section: '企业印章' | '个人印章', te
   await top(page).locator('section.home-section', { has: page.getByRole('heading', { name: section, exact: true }) }).locator('.home-tile', { hasText: text }).tap();
 }
 
-/** The signing system's page, in a desktop-sized window of its own. */
-async function signingPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 900, height: 900 });
-  await page.goto(`${signingUrl()}/`);
-  return page;
-}
-
-/** Asks the signing system for a request and returns its QR code as a PNG. */
-async function newRequest(page: Page, button: string): Promise<{ png: Buffer; qrcodeId: string }> {
-  const before = await page.locator('#qrcodeId').textContent();
-  await page.getByRole('button', { name: button, exact: true }).click();
-  await page.waitForFunction((old) => {
-    const id = document.getElementById('qrcodeId')?.textContent ?? '';
-    return id !== '' && id !== old && (document.getElementById('qr') as HTMLImageElement).src.startsWith('data:image/png');
-  }, before);
-  const src = await page.locator('#qr').getAttribute('src');
-  return { png: Buffer.from((src ?? '').split(',')[1], 'base64'), qrcodeId: (await page.locator('#qrcodeId').textContent()) ?? '' };
-}
-
 /** "扫一扫" on the home screen, reading the code from a picked picture (the test browser has no camera). */
 async function scanPicture(page: Page, png: Buffer): Promise<void> {
   await top(page).getByRole('button', { name: /扫一扫/ }).tap();
@@ -70,16 +50,6 @@ function newestFile(docId: string): string {
   const files = readdirSync(folder).filter((f) => f.endsWith('.pdf'));
   files.sort((a, b) => statSync(join(folder, b)).mtimeMs - statSync(join(folder, a)).mtimeMs);
   return join(folder, files[0]);
-}
-
-function expireRequest(qrcodeId: string): void {
-  const db = new Database(join(dataDir(), 'shield.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE scan_requests SET expires_at = ? WHERE qrcode_id = ?').run(Date.now() - 1000, qrcodeId);
-  } finally {
-    db.close();
-  }
 }
 
 /** Opens the signing records and the detail of the record at `index` (newest first). */
