@@ -9,6 +9,7 @@ import { drawnContrast, expireRequest, newRequest, signingPage } from './signing
 
 const { browser } = useBrowser();
 const PHONE_SIZE = { width: 390, height: 844 };
+const SMALL_PHONE = { width: 320, height: 568 };
 const BLUE = 'rgb(27, 95, 184)';
 const GREEN = 'rgb(10, 125, 50)';
 const RED = 'rgb(192, 57, 43)';
@@ -60,11 +61,19 @@ async function endsWith(page: Page, qrcodeId: string, text: string): Promise<voi
   expect(await status(page).textContent()).toBe(text);
 }
 
-/** The whole page at phone width: the answer and the download link lie below the code. */
+/**
+ * The whole page at both phone widths (the answer and the download link lie below the code); at
+ * each, nothing runs off the side.
+ */
 async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(process.cwd(), 'test-results', 'screens');
   mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true, animations: 'disabled' });
+  for (const size of [PHONE_SIZE, SMALL_PHONE]) {
+    await page.setViewportSize(size);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${size.width}`).toBeLessThanOrEqual(size.width);
+    await page.screenshot({ path: join(dir, `${name}-${size.width}.png`), fullPage: true, animations: 'disabled' });
+  }
+  await page.setViewportSize(PHONE_SIZE);
 }
 
 async function downloadShown(page: Page): Promise<boolean> {
@@ -132,6 +141,7 @@ describe("the QR signing system's page", () => {
     await endsWith(page, qrcodeId, '二维码已过期，请重新发起请求');
     expect(await colourOf(page, '#status', 'color')).toBe(RED);
     expect(await page.locator('#qrState').textContent()).toBe('已过期');
+    expect(await colourOf(page, '#qrState', 'color')).toBe(RED);
     expect(await drawnContrast(page, '#qr')).toBeLessThan(1.5);
     expect(await page.locator('#answer').boundingBox()).toBeNull();
     await screenshot(page, 'signing-system-expired');
