@@ -27,6 +27,11 @@ export function signingUrl(): string {
   return inject('signingUrl');
 }
 
+/** The operator page, on an origin of its own beside the server (loopback mode). */
+export function operatorUrl(): string {
+  return inject('operatorUrl');
+}
+
 export function dataDir(): string {
   return inject('dataDir');
 }

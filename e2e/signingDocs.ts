@@ -15,6 +15,7 @@ import { grantAccess, userPrincipal } from '../server/docserver/access';
 import { recordProof } from '../server/docserver/proofs';
 import { docserverDir, DocumentStore } from '../server/docserver/store';
 import { encodePng } from '../server/util/png';
+import { handStrokes } from '../server/docserver/testing';
 import { makeLongPdf } from './fixtures/longPdf';
 import { baseUrl, dataDir } from './harness';
 
@@ -70,7 +71,7 @@ export async function docserver(request: APIRequestContext, body: Record<string,
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** A black handwritten mark, as the signature pad would give it. */
+/** A black handwritten mark, as the signature pad would give it (the server draws it again from its strokes). */
 function markPng(): string {
   const w = 40;
   const h = 20;
@@ -81,7 +82,7 @@ function markPng(): string {
 
 /** A signature of the account on page `page` at (left, top) points, signed by the server's certificate. */
 export async function serverSignature(request: APIRequestContext, account: { userAccount: string; password: string }, docId: string, page: number, left: number, top: number): Promise<void> {
-  const seal = { imgdata: markPng(), width: 80, height: 40 };
+  const seal = { imgdata: markPng(), width: 80, height: 40, strokes: handStrokes() };
   const reply = await docserver(request, {
     action: 'save',
     userId: account.userAccount,

@@ -25,7 +25,7 @@ async function placeStamp(page: Page, pageNumber: number, x: number, y: number):
   return page.evaluate(
     ([n, px, py, imgdata]) => {
       const reader = (window as unknown as { pdfReader: { annotStamp: { createSectionAndStampByPageXY(p: number, x: number, y: number, seal: object): HTMLElement } } }).pdfReader;
-      const section = reader.annotStamp.createSectionAndStampByPageXY(n as number, px as number, py as number, { imgdata, width: 100, height: 100, imgType: 'png' });
+      const section = reader.annotStamp.createSectionAndStampByPageXY(n as number, px as number, py as number, { imgdata, width: 100, height: 100, imgType: 'png', strokes: { turn: 0, lines: [[20, 20, 6, 60, 50, 8, 120, 90, 7]] } });
       return section.dataset.annotationId ?? '';
     },
     [pageNumber, x, y, redSquare()] as const,

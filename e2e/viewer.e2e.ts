@@ -297,7 +297,7 @@ describe('document server', () => {
           id: 't1',
           type: 'annot-sig',
           page: 1,
-          seal: { imgdata: canvas.toDataURL('image/png'), width: 80, height: 80, sealName: '手写签名' },
+          seal: { imgdata: canvas.toDataURL('image/png'), width: 80, height: 80, sealName: '手写签名', strokes: { turn: 0, lines: [[20, 20, 6, 60, 50, 8, 120, 90, 7]] } },
           startPage: 1,
           endPage: 1,
           section,
