@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, baseUrl, dataDir, expectAccessible, phonePage, readStorage, registerViaApi, screenshot, signIn, signingUrl, useBrowser, waitForScreen } from './harness';
@@ -156,6 +157,61 @@ describe('seal list', () => {
     await waitForScreen(page, '/pages/apply/index');
     await context.close();
   }, 90_000);
+});
+
+describe('signing records', () => {
+  /** `count` signing records of the account's personal space, straight into the store, newest last. */
+  function addRecords(userAccount: string, count: number): void {
+    const db = new Database(join(dataDir(), 'shield.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      const { id } = db.prepare('SELECT id FROM users WHERE user_account = ?').get(userAccount) as { id: number };
+      const add = db.prepare(
+        `INSERT INTO signature_records (doc_id, doc_name, revision, field_name, seal_id, seal_code, seal_name, seal_source, space_type,
+          enterprise_id, user_id, user_name, user_account, org_name, cert_serial, cert_subject, soft_type, app_key, app_name, stamped_at)
+         VALUES (?, ?, 1, 'Signature1', 'seal', '1001', '翻页测试个人印章', 'scan', '1', NULL, ?, '翻页测试', ?, '', '', '', '31', 'demo', '演示', ?)`,
+      );
+      for (let i = 1; i <= count; i++) add.run(`paging-${i}`, `翻页文档${i}.pdf`, id, userAccount, Date.now() - (count - i) * 60_000);
+    } finally {
+      db.close();
+    }
+  }
+
+  it('loads the next page on every arrival at the bottom, also a jump there right after a page was added', async () => {
+    const account = await registerViaApi('翻页测试');
+    addRecords(account.userAccount, 25);
+    const { context, page } = await phonePage(browser());
+    await signIn(page, account);
+    await homeTile(page, '个人印章', '签章记录');
+    await waitForScreen(page, '/pages/signLogs/index');
+    const cards = top(page).locator('.log-card');
+    await expect.poll(() => cards.count()).toBe(10);
+    const pages: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/order/stampLog')) pages.push((JSON.parse(r.postData() ?? '{}') as { page: number }).page);
+    });
+    const toBottom = () => top(page).locator('.screen-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+
+    await toBottom();
+    await expect.poll(() => cards.count()).toBe(20);
+    await noToast(page);
+    // Straight on to the new end, with no scrolling in between.
+    await toBottom();
+    await expect.poll(() => cards.count()).toBe(25);
+    await expect.poll(() => top(page).locator('.logs-end').textContent()).toBe('没有更多了');
+    expect(await cards.last().textContent()).toContain('翻页文档1.pdf');
+    await toBottom();
+    await page.waitForTimeout(500);
+    expect(pages).toEqual([2, 3]);
+
+    const end = await top(page).locator('.logs-end').boundingBox();
+    expect(end && end.y + end.height <= 844).toBe(true);
+    await look(page, 'sign-logs-all-pages');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await toBottom();
+    await look(page, 'sign-logs-all-pages-320');
+    await context.close();
+  });
 });
 
 describe('scan to sign', () => {
