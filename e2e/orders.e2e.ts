@@ -376,6 +376,9 @@ describe('paying an order', () => {
     const box = await failed.boundingBox();
     expect(box && box.y >= 0 && box.y + box.height <= 844).toBe(true);
     await screenshot(page, 'orders-pay-offline');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await screenshot(page, 'orders-pay-offline-320');
+    await page.setViewportSize({ width: 390, height: 844 });
     expect(await page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0);
     expect(await page.locator('.shield-touch-block').count()).toBe(0);
     await waitForScreen(page, '/pages/cashRegister/index');
@@ -394,6 +397,8 @@ describe('paying an order', () => {
     await top(page).locator('.status-banner', { hasText: '审核中' }).waitFor();
     expect(await top(page).getByRole('button', { name: '去支付' }).count()).toBe(0);
     await look(page, 'orders-detail-after-paying');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await screenshot(page, 'orders-detail-after-paying-320');
     await context.close();
   }, 120_000);
 });
