@@ -4,9 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, baseUrl, dataDir, expectAccessible, phonePage, readStorage, registerViaApi, screenshot, signIn, signingUrl, useBrowser, waitForScreen } from './harness';
+import { expireRequest, newRequest, signingPage } from './signingSystemPage';
 import { DEMO_DOC_NAME } from '../server/demo/signingSystem';
 
 const { browser } = useBrowser();
@@ -31,26 +32,6 @@ async function homeTile(page: Page, section: '企业印章' | '个人印章', te
   await top(page).locator('section.home-section', { has: page.getByRole('heading', { name: section, exact: true }) }).locator('.home-tile', { hasText: text }).tap();
 }
 
-/** The signing system's page, in a desktop-sized window of its own. */
-async function signingPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 900, height: 900 });
-  await page.goto(`${signingUrl()}/`);
-  return page;
-}
-
-/** Asks the signing system for a request and returns its QR code as a PNG. */
-async function newRequest(page: Page, button: string): Promise<{ png: Buffer; qrcodeId: string }> {
-  const before = await page.locator('#qrcodeId').textContent();
-  await page.getByRole('button', { name: button, exact: true }).click();
-  await page.waitForFunction((old) => {
-    const id = document.getElementById('qrcodeId')?.textContent ?? '';
-    return id !== '' && id !== old && (document.getElementById('qr') as HTMLImageElement).src.startsWith('data:image/png');
-  }, before);
-  const src = await page.locator('#qr').getAttribute('src');
-  return { png: Buffer.from((src ?? '').split(',')[1], 'base64'), qrcodeId: (await page.locator('#qrcodeId').textContent()) ?? '' };
-}
-
 /** "扫一扫" on the home screen, reading the code from a picked picture (the test browser has no camera). */
 async function scanPicture(page: Page, png: Buffer): Promise<void> {
   await top(page).getByRole('button', { name: /扫一扫/ }).tap();
@@ -70,16 +51,6 @@ function newestFile(docId: string): string {
   const files = readdirSync(folder).filter((f) => f.endsWith('.pdf'));
   files.sort((a, b) => statSync(join(folder, b)).mtimeMs - statSync(join(folder, a)).mtimeMs);
   return join(folder, files[0]);
-}
-
-function expireRequest(qrcodeId: string): void {
-  const db = new Database(join(dataDir(), 'shield.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE scan_requests SET expires_at = ? WHERE qrcode_id = ?').run(Date.now() - 1000, qrcodeId);
-  } finally {
-    db.close();
-  }
 }
 
 /** Opens the signing records and the detail of the record at `index` (newest first). */
@@ -238,6 +209,61 @@ describe('detail rows and empty states', () => {
       expect(await empty.locator('.van-empty__description').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(102, 102, 102)');
       await look(page, `seal-list-empty-${width}`);
     }
+    await context.close();
+  });
+});
+
+describe('signing records', () => {
+  /** `count` signing records of the account's personal space, straight into the store, newest last. */
+  function addRecords(userAccount: string, count: number): void {
+    const db = new Database(join(dataDir(), 'shield.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      const { id } = db.prepare('SELECT id FROM users WHERE user_account = ?').get(userAccount) as { id: number };
+      const add = db.prepare(
+        `INSERT INTO signature_records (doc_id, doc_name, revision, field_name, seal_id, seal_code, seal_name, seal_source, space_type,
+          enterprise_id, user_id, user_name, user_account, org_name, cert_serial, cert_subject, soft_type, app_key, app_name, stamped_at)
+         VALUES (?, ?, 1, 'Signature1', 'seal', '1001', '翻页测试个人印章', 'scan', '1', NULL, ?, '翻页测试', ?, '', '', '', '31', 'demo', '演示', ?)`,
+      );
+      for (let i = 1; i <= count; i++) add.run(`paging-${i}`, `翻页文档${i}.pdf`, id, userAccount, Date.now() - (count - i) * 60_000);
+    } finally {
+      db.close();
+    }
+  }
+
+  it('loads the next page on every arrival at the bottom, also a jump there right after a page was added', async () => {
+    const account = await registerViaApi('翻页测试');
+    addRecords(account.userAccount, 25);
+    const { context, page } = await phonePage(browser());
+    await signIn(page, account);
+    await homeTile(page, '个人印章', '签章记录');
+    await waitForScreen(page, '/pages/signLogs/index');
+    const cards = top(page).locator('.log-card');
+    await expect.poll(() => cards.count()).toBe(10);
+    const pages: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/order/stampLog')) pages.push((JSON.parse(r.postData() ?? '{}') as { page: number }).page);
+    });
+    const toBottom = () => top(page).locator('.screen-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+
+    await toBottom();
+    await expect.poll(() => cards.count()).toBe(20);
+    await noToast(page);
+    // Straight on to the new end, with no scrolling in between.
+    await toBottom();
+    await expect.poll(() => cards.count()).toBe(25);
+    await expect.poll(() => top(page).locator('.logs-end').textContent()).toBe('没有更多了');
+    expect(await cards.last().textContent()).toContain('翻页文档1.pdf');
+    await toBottom();
+    await page.waitForTimeout(500);
+    expect(pages).toEqual([2, 3]);
+
+    const end = await top(page).locator('.logs-end').boundingBox();
+    expect(end && end.y + end.height <= 844).toBe(true);
+    await look(page, 'sign-logs-all-pages');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await toBottom();
+    await look(page, 'sign-logs-all-pages-320');
     await context.close();
   });
 });

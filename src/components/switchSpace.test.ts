@@ -153,18 +153,19 @@ describe('the bar and the popup', () => {
     expect(!!document.querySelector('.switch-action')?.textContent?.includes('切换')).toBe(control);
   });
 
-  it('sends a signed-out user to the login action instead of opening, and asks the server for no list', async () => {
+  it('sends a signed-out user to the login action instead of opening; the list is asked for once, after the first screen is drawn', async () => {
     let asked = 0;
     server.use(mock.post(`${api}/enterprise/get`, () => {
       asked += 1;
       return HttpResponse.json({ code: 401, message: '登录已失效，请重新登录' });
     }));
     const { wrapper, toLogin } = mountSwitcher({ userData: {} });
-    await flushPromises();
+    expect(asked).toBe(0);
+    await vi.waitFor(() => expect(asked).toBe(1));
     await wrapper.find('.switch-bar').trigger('click');
     await flushPromises();
     expect(toLogin).toHaveBeenCalledOnce();
-    expect(asked).toBe(0);
+    expect(asked).toBe(1);
     expect(wrapper.find('.switch-bar').attributes('aria-expanded')).toBe('false');
   });
 
