@@ -334,7 +334,7 @@ describe("the demo account's key end to end, with the servers and the browser in
       const integrity = async (index: number) => {
         await cards.nth(index).click();
         await waitForScreen(phone, '/pages/signLogs/detail');
-        return screen(phone).locator('.log-row', { hasText: '数据完整：' }).locator('dd').textContent();
+        return screen(phone).locator('.detail-row', { hasText: '数据完整：' }).locator('dd').textContent();
       };
       expect(await integrity(0)).toBe('已被篡改');
       await shot(phone, 'ukey-utc-sign-log-deleted');
