@@ -32,6 +32,8 @@ export interface ViewerConfiguration {
   phone: { fitWidth: HTMLElement; fitPage: HTMLElement };
   reader: ReaderElements;
   dialog: DialogElements;
+  /** The short success note, or null on a page without it. */
+  toast: HTMLElement | null;
   /** The page element of page `n` (from 1), id "page" + n, or null. */
   page: (n: number) => HTMLElement | null;
 }
@@ -81,6 +83,7 @@ export function getViewerConfiguration(doc: Document = document): ViewerConfigur
       hwSignature: doc.getElementById('hwSignature'),
       mobileTip: doc.getElementById('mobile-tip'),
     },
+    toast: doc.getElementById('viewerToast'),
     page: (n) => doc.getElementById(`page${n}`),
   };
 }

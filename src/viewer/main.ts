@@ -40,6 +40,12 @@ function start(): void {
   parts.stampHandles = new StampHandles(reader);
   Object.assign(window, { PDFViewerApplication: app, pdfReader: reader, dialog: reader.dialog });
   wireSecondaryToolbar(app, reader);
+  // A reload or a closed tab would drop stamps and strokes that only live on this page.
+  window.addEventListener('beforeunload', (event) => {
+    if (!reader.hasUnsavedEdits()) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
   installPhoneView(app, { viewerContainer: config.app.viewerContainer, ...config.phone });
 
   const origins = allowedOrigins();
