@@ -12,6 +12,7 @@ import { HandAnnotation } from './handAnnotation';
 import { PdfReader, type ViewerParts } from './reader';
 import { NO_DOCUMENT_MESSAGE, canRetry, openFailureText } from './openFailure';
 import { installPhoneView } from './phoneView';
+import { installToolbarFit } from './toolbarFit';
 import { SignaturePadDialog } from './signaturePadDialog';
 import { SignatureVerify } from './signatureVerify';
 import { StampHandles } from './stampHandles';
@@ -47,6 +48,7 @@ function start(): void {
     event.returnValue = '';
   });
   installPhoneView(app, { viewerContainer: config.app.viewerContainer, ...config.phone });
+  installToolbarFit(config.toolbar);
 
   const origins = allowedOrigins();
   const here = window.location.href;
