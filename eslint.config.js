@@ -63,6 +63,7 @@ export default tseslint.config(
             zone('./src/viewer', ['./src/pages', './src/components', './src/service', './src/platform', './src/router'], 'The viewer is its own page: it may use utils/ and its renderer only.'),
             zone('./src/viewer/renderer', ['./src/viewer/!(renderer)/**', './src/viewer/*.ts'], 'renderer/ is the adapter under the viewer: it must not import the viewer.'),
             zone('./server', './src', 'The server never imports browser code; share nothing through src/.'),
+            zone('./shared', ['./src', './server'], 'shared/ is pure: client and server import it, it imports neither.'),
           ],
         },
       ],

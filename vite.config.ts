@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL, URL } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import license from 'rollup-plugin-license';
 import { installPrerenderShims } from './scripts/prerenderShims';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
@@ -142,9 +143,20 @@ function prerenderHome(): Plugin {
   };
 }
 
+// The bundles carry the code of the libraries they are built from; their licence texts go beside
+// them in one file, which the server serves with the rest of the build.
+function thirdPartyLicences(): Plugin {
+  return license({
+    thirdParty: {
+      includePrivate: false,
+      output: { file: fileURLToPath(new URL('./dist/THIRD-PARTY-LICENSES.txt', import.meta.url)) },
+    },
+  }) as unknown as Plugin;
+}
+
 // The client's default server address is a build setting; empty means "the origin that serves the app".
 export default defineConfig({
-  plugins: [kitIconFontAsFile(), vue(), stylesInPage(), compileStartupEagerly(), prerenderHome()],
+  plugins: [kitIconFontAsFile(), vue(), stylesInPage(), compileStartupEagerly(), prerenderHome(), thirdPartyLicences()],
   resolve: { alias },
   define,
   build: {

@@ -63,10 +63,13 @@ export async function runHeavyBench(): Promise<void> {
   const server = await startServer({ LOG_LEVEL: 'warn' });
   try {
     const base = server.baseUrl;
-    const challenge = ((await (await fetch(`${base}/api/getRandom/${ACCOUNT}`)).json()) as { data: string }).data;
+    const asked = await fetch(`${base}/api/getRandom/${ACCOUNT}`);
+    const challenge = ((await asked.json()) as { data: string }).data;
+    // The challenge belongs to the cookie that came with it.
+    const binding = (asked.headers.get('set-cookie') ?? '').split(';')[0];
     const login = await fetch(`${base}/api/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', origin: base },
+      headers: { 'content-type': 'application/json', origin: base, cookie: binding },
       body: JSON.stringify({ userAccount: ACCOUNT, password: sm3Hex(sm3Hex(PASSWORD) + challenge) }),
     });
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];

@@ -62,6 +62,8 @@ export async function startServer(extraEnv: Record<string, string> = {}, at: { p
     KEYSERVICE_PORT: String(keyservicePort),
     KEYSERVICE_TLS_PORT: String(keyserviceTlsPort),
     SIGNING_SYSTEM_PORT: String(signingPort),
+    // Every browser of the suite asks from this one address.
+    LOGIN_CHALLENGES_PER_IP: '1000',
     ...extraEnv,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -35,6 +35,10 @@ describe('signature pad', () => {
       expect(canvas.width).toBe(390);
       expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#signatureCanvas')!.width)).toBe(780);
       expect(await ok.isDisabled()).toBe(true);
+      // An empty pad says what to do; the hint goes once the finger writes.
+      const hint = page.locator('#signaturePad .padHint');
+      expect(await hint.isVisible()).toBe(true);
+      await screenshot(page, 'signature-pad-empty');
 
       await pinch(cdp, { x: 200, y: 400 });
       expect(await inkPixels(page)).toBe(0);
@@ -46,6 +50,7 @@ describe('signature pad', () => {
         await touchStroke(cdp, { x: 240, y: 260 }, { x: 150, y: 420 }, 12, 10);
       };
       await write();
+      expect(await hint.isVisible()).toBe(false);
       expect(await inkPixels(page)).toBeGreaterThan(500);
       expect(await ok.isDisabled()).toBe(false);
       await screenshot(page, 'signature-pad');
@@ -55,6 +60,12 @@ describe('signature pad', () => {
       await write();
       await ok.tap();
       await page.waitForSelector('#signaturePadOverlay', { state: 'hidden' });
+      // Closed, the pad says where the signature goes.
+      const placeTip = page.locator('.padPlaceTip');
+      expect(await placeTip.textContent()).toBe('点击页面放置签名');
+      const tipBox = await placeTip.boundingBox();
+      expect(tipBox && tipBox.x >= 0 && tipBox.x + tipBox.width <= 390).toBe(true);
+      await screenshot(page, 'signature-place-tip');
 
       await showPage(page, 2);
       const p2 = await pageBox(page, 2);

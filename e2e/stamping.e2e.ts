@@ -534,7 +534,8 @@ describe('range and straddle stamps', () => {
 
 describe.each<Mode>(['phone', 'desktop'])('the seal overlays and their messages (%s)', (mode) => {
   it('watermark fitted onto the seal, refused font size, straddle checks, renewal reminders and a verification result', async () => {
-    const { context, page, problems } = await openSigning(mode, 'demo-contract');
+    // One page, for the straddle seal's refusal.
+    const { context, page, problems } = await openSigning(mode, await newDocument(1));
     const alert = async (text: string, shot: string) => {
       await page.waitForSelector('#alertOverlay:not(.hidden)');
       expect(await page.textContent('#alertOverlay .tip-msg')).toBe(text);

@@ -180,6 +180,10 @@ describe('the USB-key path', () => {
       };
       expect(await deletion()).toBe(403);
       await askPassword(page);
+      // The key's own refusal said how many tries are left: the caption says it now.
+      await page.waitForSelector('#userPasswordOverlay:not(.hidden)');
+      expect(await page.textContent('#userPasswordTitle')).toMatch(/^请输入ukey密码（还可尝试[1-4]次）$/);
+      await shot(page, 'ukey-pin-tries-left-phone');
       await typePin(page, PIN, true);
       await expect.poll(() => released(page), { timeout: 15000 }).toBe(true);
       // The key signed the document server's challenge after the PIN: that is the proof.
@@ -309,10 +313,14 @@ describe('the USB-key path', () => {
       await page.waitForSelector('#userPasswordOverlay:not(.hidden)');
       expect(await page.textContent('#userPasswordTitle')).toBe('请输入账号密码');
       await typePin(page, 'not-the-password');
-      expect(await alertText(page)).toBe('用户名或密码错误');
+      const refusal = String(await alertText(page));
+      expect(refusal).toMatch(/^手机号或密码错误，还可尝试[1-4]次$/);
       await dismissAlert(page);
       expect(await released(page)).toBe(false);
       await askPassword(page);
+      await page.waitForSelector('#userPasswordOverlay:not(.hidden)');
+      expect(await page.textContent('#userPasswordTitle')).toBe(`请输入账号密码（${refusal.slice(refusal.indexOf('还可'))}）`);
+      await shot(page, 'password-tries-left-phone');
       await typePin(page, DEMO_ACCOUNT.password);
       await expect.poll(() => released(page), { timeout: 15000 }).toBe(true);
       expect(await page.evaluate(() => (window as unknown as { pdfReader: { userPwd: string } }).pdfReader.userPwd)).toBe(DEMO_ACCOUNT.password);

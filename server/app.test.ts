@@ -96,6 +96,17 @@ describe('headers that keep pages and replies in their place', () => {
     }
   });
 
+  it.each([
+    ['the app page', '/'],
+    ['the viewer page', '/static/pdfjs/viewer.html'],
+  ])('an injected script cannot run on %s: scripts only from its own origin, no inline code, no eval', async (_page, url) => {
+    const dir = builtClient();
+    t = await makeApp({ DIST_DIR: join(dir, 'dist') }, dir);
+    const policy = String((await t.app.inject({ url })).headers['content-security-policy']);
+    // Exactly 'self': no 'unsafe-inline', no 'unsafe-eval', no other origin.
+    expect(policy).toMatch(/(^|; )script-src 'self'(;|$)/);
+  });
+
   it("the build's source copy of the viewer page is not served beside the real one (it lacks the viewer's policy)", async () => {
     const dir = builtClient();
     t = await makeApp({ DIST_DIR: join(dir, 'dist') }, dir);

@@ -6,11 +6,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import api from './api/index';
 import sessionPlugin from './api/auth';
+import { smallBodyLimit } from './api/bodyLimits';
 import { ApiError, fail } from './api/envelope';
 import dbPlugin from './db/plugin';
+import { demoDocumentFor } from './docserver/demoCopies';
 import docserver from './docserver/plugin';
 import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
-import { configureHeavyWork } from './heavy';
+import { asHeavyWorkOwner, configureHeavyWork } from './heavy';
+import { userPrincipal } from './docserver/access';
 import { viewerUkeyOptions } from './keyservice/index';
 import type { Settings } from './settings';
 import { isStorageFull } from './util/durableFile';
@@ -32,8 +35,12 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
 const SERVER_ERROR_MESSAGE = '服务器繁忙，请稍后重试';
 const STORAGE_FULL_MESSAGE = '存储空间不足，请稍后再试';
 
-/** The app page may be framed by itself only (the hosted signature page frames the app). */
-export const APP_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
+/**
+ * The app page may be framed by itself only (the hosted signature page frames the app). Only the
+ * build's own script files run in it: an injected script would reach the origin's storage and
+ * the viewer's remembered password.
+ */
+export const APP_POLICY = "script-src 'self'; worker-src 'self'; frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
 
 /** Whether a path of the built client lies under its src/ folder (the unprocessed viewer page). */
 export function isSourceCopy(pathName: string): boolean {
@@ -52,12 +59,29 @@ export function buildApp(settings: Settings): FastifyInstance {
     // Trusting one hop: the address is the X-Forwarded-For entry that our proxy appended (the
     // rightmost), never one the client wrote in front of it.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-    bodyLimit: settings.bodyLimit,
+    // The routes where pictures and PDFs travel raise it for themselves (api/bodyLimits).
+    bodyLimit: smallBodyLimit(settings),
     // Ids arrive as text or number; schemas say so with anyOf, which strict Ajv only warns about.
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   app.decorate('settings', settings);
-  configureHeavyWork({ pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels }, workerThreads: settings.workerThreads, taskTimeoutMs: settings.heavyTaskTimeout * 1000 });
+  configureHeavyWork({
+    pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels },
+    workerThreads: settings.workerThreads,
+    taskTimeoutMs: settings.heavyTaskTimeout * 1000,
+    queueTimeoutMs: settings.heavyQueueTimeout * 1000,
+    tasksPerAccount: settings.heavyTasksPerAccount,
+    savePixelBudget: settings.savePixelBudget,
+  });
+  // Every handler's heavy work counts as its account's (or, signed out, its address's), so the
+  // worker threads are shared in turn among accounts.
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = function (this: FastifyInstance, request, reply) {
+      const owner = request.session ? userPrincipal(request.session.userId) : `address:${request.ip}`;
+      return asHeavyWorkOwner(owner, () => handler.call(this, request, reply));
+    };
+  });
 
   // Bodiless POSTs (logout, the package list) still say application/json; read them as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -111,6 +135,7 @@ export function buildApp(settings: Settings): FastifyInstance {
     connectOrigins: [...settings.viewerConnectOrigins, ...ukey.connectOrigins],
     embedders: settings.viewerEmbedders,
     metas: ukey.metas,
+    documentFor: (request, docId) => (request.session ? demoDocumentFor(app.db, settings.dataDir, request.session.userId, docId) : undefined),
   });
   // Demo pages: register here.
   app.register(operatorRoutes, { prefix: OPERATOR_PREFIX });

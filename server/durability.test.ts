@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_DOC_ID } from './db/seeds/documents';
-import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from './docserver/testing';
+import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from './docserver/testing';
 import { loginDigest } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
@@ -69,10 +69,13 @@ async function launch(dataDir: string, wait = true): Promise<Running> {
 }
 
 async function signIn(url: string): Promise<string> {
-  const challenge = ((await (await fetch(`${url}/api/getRandom/${DEMO.account}`)).json()) as { data: string }).data;
+  const asked = await fetch(`${url}/api/getRandom/${DEMO.account}`);
+  const challenge = ((await asked.json()) as { data: string }).data;
+  // The challenge belongs to the cookie that came with it.
+  const binding = (asked.headers.get('set-cookie') ?? '').split(';')[0];
   const res = await fetch(`${url}/api/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', origin: url },
+    headers: { 'content-type': 'application/json', origin: url, cookie: binding },
     body: JSON.stringify({ userAccount: DEMO.account, password: loginDigest(DEMO.password, challenge) }),
   });
   const cookie = res.headers.get('set-cookie')?.split(';')[0];
@@ -121,7 +124,7 @@ describe('a kill -9 in the middle of a burst of saves', () => {
       fetch(`${first.url}/docserver`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', origin: first.url, cookie },
-        body: JSON.stringify({ action: 'save', userPwd: DEMO.password, docId: DEMO_DOC_ID, certSource: 1, data: [singleStamp({ imgdata: picture, width: 40, height: 40 }, 1, 20 + (i % 10) * 50, 20 + Math.floor(i / 10) * 50)] }),
+        body: JSON.stringify({ action: 'save', userPwd: DEMO.password, docId: DEMO_DOC_ID, certSource: 1, data: [singleStamp({ imgdata: picture, width: 40, height: 40, strokes: handStrokes(i) }, 1, 20 + (i % 10) * 50, 20 + Math.floor(i / 10) * 50)] }),
       })
         .then((r) => r.json() as Promise<{ code: number; revision?: number }>)
         .then((reply) => {
@@ -164,7 +167,7 @@ describe('a kill -9 in the middle of a burst of saves', () => {
       const again = await fetch(`${second.url}/docserver`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', origin: second.url, cookie: await signIn(second.url) },
-        body: JSON.stringify({ action: 'save', userPwd: DEMO.password, docId: DEMO_DOC_ID, certSource: 1, data: [singleStamp({ imgdata: picture, width: 40, height: 40 }, 1, 500, 700)] }),
+        body: JSON.stringify({ action: 'save', userPwd: DEMO.password, docId: DEMO_DOC_ID, certSource: 1, data: [singleStamp({ imgdata: picture, width: 40, height: 40, strokes: handStrokes() }, 1, 500, 700)] }),
       });
       expect(await again.json()).toMatchObject({ code: 0, revision: last.revision + 1 });
     } finally {

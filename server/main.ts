@@ -1,7 +1,7 @@
 // Starts everything `npm start` needs and prints where to find it.
 import { buildApp } from './app';
 import { buildSigningSystem } from './demo/signingSystem';
-import { startKeyService } from './keyservice/index';
+import { startKeyService, startupKeyLine } from './keyservice/index';
 import { signingSystemToken } from './scan/serviceToken';
 import { loadSettings } from './settings';
 import { checkDataDir, DataDirError } from './util/dataDir';
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
 
   console.log(`Quorvel手机盾 服务已启动: ${url}/`);
   console.log(`演示账号: ${settings.demoAccount}  密码: ${settings.demoPassword}`);
-  if (keyService) console.log(`本地签章服务: ${keyService.url} ${keyService.tlsUrl}${keyService.demoSerial ? `  演示Ukey: ${keyService.demoSerial}  PIN: ${settings.demoUkeyPin}` : ''}`);
+  if (keyService) console.log(startupKeyLine(keyService));
   console.log(`扫码签章演示系统: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${signingPort}/`);
 
   let stopping = false;

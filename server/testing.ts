@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { CHALLENGE_COOKIE } from './api/account';
 import { SESSION_COOKIE } from './api/auth';
 import { buildApp } from './app';
 import { loadSettings, type Settings } from './settings';
@@ -31,9 +32,17 @@ export async function makeApp(env: Record<string, string> = {}, dataDir = mkdtem
 }
 
 export interface CallOptions {
+  /** The session token. */
   cookie?: string;
+  /** Further cookies by name. */
+  cookies?: Record<string, string>;
   headers?: Record<string, string>;
   remoteAddress?: string;
+}
+
+function cookieHeader(options: CallOptions): { cookie?: string } {
+  const pairs = Object.entries({ ...options.cookies, ...(options.cookie ? { [SESSION_COOKIE]: options.cookie } : {}) });
+  return pairs.length ? { cookie: pairs.map(([name, value]) => `${name}=${value}`).join('; ') } : {};
 }
 
 /** A GET as the client's fetch sends it: browsers mark it with Sec-Fetch-Site. */
@@ -44,7 +53,7 @@ export function get(app: FastifyInstance, url: string, options: CallOptions = {}
     remoteAddress: options.remoteAddress,
     headers: {
       'sec-fetch-site': 'same-origin',
-      ...(options.cookie ? { cookie: `${SESSION_COOKIE}=${options.cookie}` } : {}),
+      ...cookieHeader(options),
       ...options.headers,
     },
   });
@@ -59,7 +68,7 @@ export function post(app: FastifyInstance, url: string, body?: unknown, options:
     headers: {
       'content-type': 'application/json',
       origin: 'http://localhost:80',
-      ...(options.cookie ? { cookie: `${SESSION_COOKIE}=${options.cookie}` } : {}),
+      ...cookieHeader(options),
       ...options.headers,
     },
     payload: body === undefined ? '' : JSON.stringify(body),
@@ -75,15 +84,33 @@ export function loginDigest(password: string, challenge: string): string {
   return sm3Hex(sm3Hex(password) + challenge);
 }
 
-export async function challengeFor(app: FastifyInstance, userAccount: string, options: CallOptions = {}): Promise<string> {
+/** A login challenge with the cookie that binds it to the browser that asked. */
+export interface Challenge {
+  userAccount: string;
+  challenge: string;
+  binding: string;
+}
+
+export async function askChallenge(app: FastifyInstance, userAccount: string, options: CallOptions = {}): Promise<Challenge> {
   const res = await get(app, `/api/getRandom/${userAccount}`, options);
   const body = res.json() as { code: number; data: string };
   if (body.code !== 0) throw new Error(`getRandom ${userAccount}: ${res.body}`);
-  return body.data;
+  const binding = res.cookies.find((c) => c.name === CHALLENGE_COOKIE)?.value ?? options.cookies?.[CHALLENGE_COOKIE] ?? '';
+  return { userAccount, challenge: body.data, binding };
+}
+
+export async function challengeFor(app: FastifyInstance, userAccount: string, options: CallOptions = {}): Promise<string> {
+  return (await askChallenge(app, userAccount, options)).challenge;
+}
+
+/** POST "/login" with `digest` from the browser that holds the challenge. */
+export function answerChallenge(app: FastifyInstance, challenge: Challenge, digest: string, options: CallOptions = {}): Promise<LightMyRequestResponse> {
+  const cookies = { ...options.cookies, [CHALLENGE_COOKIE]: challenge.binding };
+  return post(app, '/api/login', { userAccount: challenge.userAccount, password: digest }, { ...options, cookies });
 }
 
 /** The client's sign-in: a challenge, then the login digest. */
 export async function login(app: FastifyInstance, userAccount: string, password: string, options: CallOptions = {}): Promise<LightMyRequestResponse> {
-  const challenge = await challengeFor(app, userAccount, options);
-  return post(app, '/api/login', { userAccount, password: loginDigest(password, challenge) }, options);
+  const challenge = await askChallenge(app, userAccount, options);
+  return answerChallenge(app, challenge, loginDigest(password, challenge.challenge), options);
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../db/sessions';
 import { sm3Hex } from '../sm3';
-import { challengeFor, get, login, loginDigest, makeApp, post, sessionCookie, type TestApp } from '../testing';
-import { ACCOUNT_TAKEN_MESSAGE, CHALLENGE_REPLACED_MESSAGE, LOGIN_FAILED_MESSAGE } from './account';
+import { answerChallenge, askChallenge, challengeFor, get, login, loginDigest, makeApp, post, sessionCookie, type Challenge, type TestApp } from '../testing';
+import { ACCOUNT_TAKEN_MESSAGE, CHALLENGE_COOKIE, CHALLENGE_REPLACED_MESSAGE, LOGIN_FAILED_MESSAGE } from './account';
 import { setSessionSpace, SIGNED_OUT_MESSAGE } from './auth';
 
 const DEMO = { userAccount: '13800138000', password: 'demo_123' };
@@ -95,8 +95,8 @@ describe('registration, sign-in, user info and logout', () => {
 
   it('renews the session id at sign-in and drops the one the request came with', async () => {
     const first = sessionCookie(await login(t.app, DEMO.userAccount, DEMO.password));
-    const challenge = await challengeFor(t.app, DEMO.userAccount);
-    const again = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, challenge) }, { cookie: first });
+    const challenge = await askChallenge(t.app, DEMO.userAccount);
+    const again = await answerChallenge(t.app, challenge, loginDigest(DEMO.password, challenge.challenge), { cookie: first });
     const second = sessionCookie(again);
     expect(second).toBeDefined();
     expect(second).not.toBe(first);
@@ -146,6 +146,10 @@ describe('login challenges', () => {
     t = await makeApp({ CHALLENGE_TTL: '120' });
   });
 
+  const answer = (c: Challenge, password = DEMO.password, options = {}) => answerChallenge(t.app, c, loginDigest(password, c.challenge), options);
+  const failures = () => t.app.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE key = ?').get(DEMO.userAccount);
+  const wrongMessage = (left: number) => `${LOGIN_FAILED_MESSAGE}，还可尝试${left}次`;
+
   it('issues a fresh 128-bit hex challenge each time', async () => {
     const seen = new Set<string>();
     for (let i = 0; i < 5; i++) seen.add(await challengeFor(t.app, DEMO.userAccount));
@@ -153,67 +157,96 @@ describe('login challenges', () => {
     for (const c of seen) expect(c).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it('refuses a replayed answer', async () => {
-    const challenge = await challengeFor(t.app, DEMO.userAccount);
-    const answer = { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, challenge) };
-    expect((await post(t.app, '/api/login', answer)).json().code).toBe(0);
-    const replay = await post(t.app, '/api/login', answer);
-    expect(replay.json()).toMatchObject({ code: 1, message: LOGIN_FAILED_MESSAGE });
+  it('ties the challenge to the browser with an HttpOnly, SameSite=Strict cookie for the login path only', async () => {
+    const res = await get(t.app, `/api/getRandom/${DEMO.userAccount}`);
+    const cookie = res.cookies.find((c) => c.name === CHALLENGE_COOKIE);
+    expect(cookie).toMatchObject({ path: '/api/login', httpOnly: true, sameSite: 'Strict', maxAge: 120 });
+    expect(cookie?.secure).toBeFalsy();
+    await t.close();
+    t = await makeApp({ TRUST_PROXY: 'true' });
+    const tls = await get(t.app, `/api/getRandom/${DEMO.userAccount}`, { headers: { 'x-forwarded-proto': 'https' } });
+    expect(tls.cookies.find((c) => c.name === CHALLENGE_COOKIE)?.secure).toBe(true);
+  });
+
+  it('refuses a replayed answer and does not count it', async () => {
+    const c = await askChallenge(t.app, DEMO.userAccount);
+    expect((await answer(c)).json().code).toBe(0);
+    const replay = await answer(c);
+    expect(replay.json()).toMatchObject({ code: 1, message: CHALLENGE_REPLACED_MESSAGE });
     expect(sessionCookie(replay)).toBeUndefined();
+    expect(failures()).toEqual({ n: 0 });
+  });
+
+  it("an answer from another browser than the one that asked opens nothing and counts nothing", async () => {
+    const owners = await askChallenge(t.app, DEMO.userAccount);
+    const stolen = await answer({ ...owners, binding: 'f'.repeat(32) });
+    expect(stolen.json()).toMatchObject({ code: 1, message: CHALLENGE_REPLACED_MESSAGE });
+    const noCookie = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, owners.challenge) });
+    expect(noCookie.json()).toMatchObject({ code: 1, message: CHALLENGE_REPLACED_MESSAGE });
+    expect(failures()).toEqual({ n: 0 });
+    expect((await answer(owners)).json().code).toBe(0);
   });
 
   it("a stranger's failed attempt does not spoil the owner's open challenge", async () => {
-    const owners = await challengeFor(t.app, DEMO.userAccount);
-    const strangers = await challengeFor(t.app, DEMO.userAccount);
-    await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest('wrong_pwd', strangers) });
-    const right = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, owners) });
-    expect(right.json().code).toBe(0);
+    const owners = await askChallenge(t.app, DEMO.userAccount);
+    const strangers = await askChallenge(t.app, DEMO.userAccount, { remoteAddress: '203.0.113.7' });
+    expect((await answer(strangers, 'wrong_pwd', { remoteAddress: '203.0.113.7' })).json()).toMatchObject({ code: 1, message: wrongMessage(4) });
+    expect((await answer(owners)).json().code).toBe(0);
   });
 
-  it('a stranger asking for challenges does not break the sign-in in progress of the owner', async () => {
-    const owners = await challengeFor(t.app, DEMO.userAccount);
-    // Fewer than the limit of open challenges: the owner's stays open.
-    for (let i = 1; i < t.settings.loginChallenges; i++) await challengeFor(t.app, DEMO.userAccount, { remoteAddress: '203.0.113.7' });
-    const res = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, owners) });
-    expect(res.json().code).toBe(0);
+  it("a flood of anonymous challenges between the owner's challenge and answer never locks the owner out", async () => {
+    for (let round = 0; round < 3; round++) {
+      const owners = await askChallenge(t.app, DEMO.userAccount);
+      for (let i = 0; i < 600; i++) await get(t.app, `/api/getRandom/${DEMO.userAccount}`, { remoteAddress: '203.0.113.7' });
+      const res = await answer(owners);
+      expect(res.json().code).toBe(0);
+      expect(sessionCookie(res)).toBeDefined();
+    }
+    expect(failures()).toEqual({ n: 0 });
+  });
+
+  it('limits challenges per client address, not per number', async () => {
+    const flood = [];
+    for (let i = 0; i < t.settings.loginChallengesPerIp + 1; i++) flood.push(await get(t.app, `/api/getRandom/1390000${String(i).padStart(4, '0')}`, { remoteAddress: '203.0.113.8' }));
+    expect(flood.slice(0, -1).every((r) => r.json().code === 0)).toBe(true);
+    expect(flood.at(-1)?.statusCode).toBe(429);
+    expect(flood.at(-1)?.json()).toMatchObject({ code: 429, message: '请求过于频繁，请稍后再试' });
+    // The number itself is not starved: its owner, elsewhere, still gets a challenge.
+    expect((await login(t.app, '13900000000', 'whatever', { remoteAddress: '10.0.0.5' })).json().code).toBe(1);
+    expect((await login(t.app, DEMO.userAccount, DEMO.password, { remoteAddress: '10.0.0.5' })).json().code).toBe(0);
+  });
+
+  it('a browser that asks again without answering keeps its earlier challenges until the limit, and a replaced one never counts', async () => {
+    const first = await askChallenge(t.app, DEMO.userAccount);
+    const again = await askChallenge(t.app, DEMO.userAccount, { cookies: { [CHALLENGE_COOKIE]: first.binding } });
+    expect(again.binding).toBe(first.binding);
+    for (let i = 1; i < t.settings.loginChallenges; i++) await askChallenge(t.app, DEMO.userAccount, { cookies: { [CHALLENGE_COOKIE]: first.binding } });
+    expect((await answer(first)).json()).toMatchObject({ code: 1, message: CHALLENGE_REPLACED_MESSAGE });
+    expect(failures()).toEqual({ n: 0 });
+    expect((await answer(again)).json().code).toBe(0);
   });
 
   it('two devices of one account sign in at the same time', async () => {
-    const phone = await challengeFor(t.app, DEMO.userAccount, { remoteAddress: '10.0.0.1' });
-    const tablet = await challengeFor(t.app, DEMO.userAccount, { remoteAddress: '10.0.0.2' });
-    const [a, b] = await Promise.all([
-      post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, phone) }, { remoteAddress: '10.0.0.1' }),
-      post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, tablet) }, { remoteAddress: '10.0.0.2' }),
-    ]);
+    const phone = await askChallenge(t.app, DEMO.userAccount, { remoteAddress: '10.0.0.1' });
+    const tablet = await askChallenge(t.app, DEMO.userAccount, { remoteAddress: '10.0.0.2' });
+    const [a, b] = await Promise.all([answer(phone, DEMO.password, { remoteAddress: '10.0.0.1' }), answer(tablet, DEMO.password, { remoteAddress: '10.0.0.2' })]);
     expect([a.json().code, b.json().code]).toEqual([0, 0]);
     expect(sessionCookie(a)).not.toBe(sessionCookie(b));
   });
 
-  it('a flood of challenges replaces the oldest, and answering a replaced one never counts towards the lock-out', async () => {
-    for (let round = 0; round <= t.settings.loginMaxFailures; round++) {
-      const owners = await challengeFor(t.app, DEMO.userAccount);
-      for (let i = 0; i < t.settings.loginChallenges; i++) await challengeFor(t.app, DEMO.userAccount, { remoteAddress: '203.0.113.7' });
-      const replaced = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, owners) });
-      expect(replaced.json()).toMatchObject({ code: 1, message: CHALLENGE_REPLACED_MESSAGE });
-      expect(sessionCookie(replaced)).toBeUndefined();
-    }
-    const failures = t.app.db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE key = ?").get(DEMO.userAccount);
-    expect(failures).toEqual({ n: 0 });
-    expect((await login(t.app, DEMO.userAccount, DEMO.password)).json().code).toBe(0);
-  });
-
   it('each challenge is single use, even among several open ones', async () => {
-    const first = await challengeFor(t.app, DEMO.userAccount);
-    await challengeFor(t.app, DEMO.userAccount);
-    const answer = { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, first) };
-    expect((await post(t.app, '/api/login', answer)).json().code).toBe(0);
-    expect((await post(t.app, '/api/login', answer)).json()).toMatchObject({ code: 1, message: LOGIN_FAILED_MESSAGE });
+    const first = await askChallenge(t.app, DEMO.userAccount);
+    await askChallenge(t.app, DEMO.userAccount, { cookies: { [CHALLENGE_COOKIE]: first.binding } });
+    expect((await answer(first)).json().code).toBe(0);
+    // The other one is still open: the replay is checked against it and fails.
+    expect((await answer(first)).json()).toMatchObject({ code: 1, message: wrongMessage(4) });
   });
 
   it('binds a challenge to the number it was issued for', async () => {
-    const other = await challengeFor(t.app, '13900000000');
-    const res = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, other) });
-    expect(res.json()).toMatchObject({ code: 1, message: LOGIN_FAILED_MESSAGE });
+    const other = await askChallenge(t.app, '13900000000');
+    const res = await answer({ ...other, userAccount: DEMO.userAccount });
+    expect(res.json()).toMatchObject({ code: 1, message: CHALLENGE_REPLACED_MESSAGE });
+    expect(sessionCookie(res)).toBeUndefined();
   });
 
   it.each([
@@ -222,10 +255,9 @@ describe('login challenges', () => {
   ])('answers a challenge %s', async (_case, laterMs, code) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-01-01T08:00:00Z'));
-    const challenge = await challengeFor(t.app, DEMO.userAccount);
+    const c = await askChallenge(t.app, DEMO.userAccount);
     vi.setSystemTime(Date.now() + laterMs);
-    const res = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, challenge) });
-    expect(res.json().code).toBe(code);
+    expect((await answer(c)).json().code).toBe(code);
   });
 
   it('treats an unknown number like a wrong password', async () => {
@@ -235,10 +267,8 @@ describe('login challenges', () => {
     expect({ ...unknown.json(), data: 'x' }).toEqual({ ...known.json(), data: 'x' });
     expect(unknown.json().data).toMatch(/^[0-9a-f]{32}$/);
 
-    const challenge = unknown.json().data as string;
-    const noUser = await post(t.app, '/api/login', { userAccount: '13700000001', password: loginDigest(DEMO.password, challenge) });
-    const knownChallenge = await challengeFor(t.app, DEMO.userAccount);
-    const wrongPwd = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest('wrong_pwd', knownChallenge) });
+    const noUser = await answer(await askChallenge(t.app, '13700000001'));
+    const wrongPwd = await answer(await askChallenge(t.app, DEMO.userAccount), 'wrong_pwd');
     expect(noUser.statusCode).toBe(wrongPwd.statusCode);
     expect(noUser.json()).toEqual(wrongPwd.json());
   });
@@ -256,18 +286,16 @@ describe('login challenges', () => {
     ['the password digest alone', () => sm3Hex(DEMO.password)],
     ['the password in clear', () => DEMO.password],
   ])('refuses a malformed answer (%s) and counts it as a failure', async (_case, mangle) => {
-    const challenge = await challengeFor(t.app, DEMO.userAccount);
-    const right = loginDigest(DEMO.password, challenge);
-    const bad = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: mangle(right) });
-    expect(bad.json()).toMatchObject({ code: 1, message: LOGIN_FAILED_MESSAGE });
-    const failures = t.app.db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE scope = 'account' AND key = ?").get(DEMO.userAccount);
-    expect(failures).toEqual({ n: 1 });
+    const c = await askChallenge(t.app, DEMO.userAccount);
+    const bad = await answerChallenge(t.app, c, mangle(loginDigest(DEMO.password, c.challenge)));
+    expect(bad.json()).toMatchObject({ code: 1, message: wrongMessage(4) });
+    const counted = t.app.db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE scope = 'account' AND key = ?").get(DEMO.userAccount);
+    expect(counted).toEqual({ n: 1 });
   });
 
   it('accepts the right answer in upper case', async () => {
-    const challenge = await challengeFor(t.app, DEMO.userAccount);
-    const res = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, challenge).toUpperCase() });
-    expect(res.json().code).toBe(0);
+    const c = await askChallenge(t.app, DEMO.userAccount);
+    expect((await answerChallenge(t.app, c, loginDigest(DEMO.password, c.challenge).toUpperCase())).json().code).toBe(0);
   });
 
   it.each([
@@ -299,7 +327,7 @@ describe('failed-login limits', () => {
 
     const locked = await login(t.app, DEMO.userAccount, DEMO.password, { remoteAddress: '10.0.9.9' });
     expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual({ code: 429, message: '登录失败次数过多，请10分钟后再试', data: null, user: null });
+    expect(locked.json()).toEqual({ code: 429, message: '密码错误次数过多，请10分钟后再试', data: null, user: null });
     expect(sessionCookie(locked)).toBeUndefined();
 
     vi.setSystemTime(Date.now() + 601_000);

@@ -1,12 +1,12 @@
 // Sign-in with an SM3 challenge, registration, the user-info request and logout.
-import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { issueChallenge, listChallenges, takeChallenge } from '../db/challenges';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { issueChallenge, listChallenges, noteChallengeRequest, takeChallenge } from '../db/challenges';
 import { AccountTakenError, findUserByAccount, insertUser, passwordDigestOf } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { buildUserRecord, endSession, requireUser, startSession } from './auth';
 import { fail, ok } from './envelope';
-import { loginLocked, recordLoginFailure, recordLoginSuccess } from './loginLimits';
+import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, WRONG_PASSWORD_MESSAGE } from './loginLimits';
 
 export const LOGIN_MOBILE = /^1[3-9]\d{9}$/;
 export const REGISTER_MOBILE = /^(13\d|14[0145-9]|15[0-35-9]|16[2567]|17[0-8]|18\d|19[0-35-9])\d{8}$/;
@@ -15,9 +15,14 @@ const DIGEST = /^[0-9a-fA-F]{64}$/;
 const NAME_MAX = 20;
 
 export const FAILED = 1;
-export const LOGIN_FAILED_MESSAGE = '手机号或密码错误';
-/** The right password answered a challenge that a newer one had replaced: not a failure. */
+export const LOGIN_FAILED_MESSAGE = WRONG_PASSWORD_MESSAGE;
+/** An answer to a challenge that was replaced, has expired or was never this browser's: not a failure. */
 export const CHALLENGE_REPLACED_MESSAGE = '登录请求已过期，请重新登录';
+export const TOO_MANY_CHALLENGES_MESSAGE = '请求过于频繁，请稍后再试';
+/** The cookie that ties a login challenge to the browser that asked for it. */
+export const CHALLENGE_COOKIE = 'shield_login';
+const CHALLENGE_WINDOW_MS = 60_000;
+const BINDING = /^[0-9a-f]{32}$/;
 export const ACCOUNT_TAKEN_MESSAGE = '该手机号已注册';
 
 // Unknown numbers are checked against this, so they cost the same work as known ones.
@@ -54,14 +59,36 @@ export function signUpProblem(body: SignUpBody): string | undefined {
   return undefined;
 }
 
+const bindingOf = (value: string): string => createHash('sha256').update(value).digest('hex');
+
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
+  const loginPath = `${app.prefix}/login`;
 
-  app.get<{ Params: { userAccount: string } }>('/getRandom/:userAccount', async (request) => {
+  // The browser keeps its binding while it has one, so two tabs do not replace each other's.
+  function challengeBinding(request: FastifyRequest, reply: FastifyReply): string {
+    const held = request.cookies[CHALLENGE_COOKIE];
+    const value = held && BINDING.test(held) ? held : randomBytes(16).toString('hex');
+    reply.setCookie(CHALLENGE_COOKIE, value, {
+      path: loginPath,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      maxAge: settings.challengeTtl,
+    });
+    return bindingOf(value);
+  }
+
+  app.get<{ Params: { userAccount: string } }>('/getRandom/:userAccount', async (request, reply) => {
     const { userAccount } = request.params;
     if (!LOGIN_MOBILE.test(userAccount)) return fail(FAILED, '手机号格式不正确');
+    // Limited per address only: a limit per number would let a stranger starve its owner.
+    if (!noteChallengeRequest(db, request.ip, settings.loginChallengesPerIp, CHALLENGE_WINDOW_MS)) {
+      return reply.status(429).send(fail(429, TOO_MANY_CHALLENGES_MESSAGE));
+    }
     // Issued whether or not the number is registered, so the reply tells nothing about it.
-    return ok(issueChallenge(db, userAccount, settings.challengeTtl * 1000, Date.now(), settings.loginChallenges));
+    const binding = challengeBinding(request, reply);
+    return ok(issueChallenge(db, binding, userAccount, settings.challengeTtl * 1000, Date.now(), settings.loginChallenges));
   });
 
   app.post<{ Body: LoginBody }>(
@@ -82,16 +109,19 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const { userAccount, password } = request.body;
       const now = Date.now();
       if (loginLocked(db, settings, userAccount, request.ip, now)) {
-        const minutes = Math.ceil(settings.loginFailureWindow / 60);
-        return reply.status(429).send(fail(429, `登录失败次数过多，请${minutes}分钟后再试`));
+        return reply.status(429).send(fail(429, lockedMessage(settings)));
       }
 
       // The reply says which challenge it answers only through the digest: each one of the number
       // is tried, with the same work for unknown numbers (checked against a digest nobody has).
+      const held = request.cookies[CHALLENGE_COOKIE];
+      const challenges = held && BINDING.test(held) ? listChallenges(db, bindingOf(held), userAccount, now) : [];
+      // Nothing was checked, so nothing was guessed: asking again is all it takes.
+      if (challenges.length === 0) return fail(FAILED, CHALLENGE_REPLACED_MESSAGE);
       const user = findUserByAccount(db, userAccount);
       const digest = user ? passwordDigestOf(db, user) : undefined;
       let answered: { id: number; replaced: boolean } | undefined;
-      for (const row of listChallenges(db, userAccount, now)) {
+      for (const row of challenges) {
         if (digestMatches(sm3Hex((digest ?? NO_USER_DIGEST) + row.challenge), password) && !answered) answered = row;
       }
       if (user && digest !== undefined && answered) {
@@ -103,8 +133,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         // The right password for a challenge replaced by newer ones: ask again, count nothing.
         return fail(FAILED, CHALLENGE_REPLACED_MESSAGE);
       }
-      recordLoginFailure(db, userAccount, request.ip, now);
-      return fail(FAILED, LOGIN_FAILED_MESSAGE);
+      const left = recordLoginFailure(db, settings, userAccount, request.ip, now);
+      return fail(FAILED, failureMessage(LOGIN_FAILED_MESSAGE, settings, left));
     },
   );
 

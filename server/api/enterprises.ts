@@ -16,6 +16,7 @@ import {
 import { isAreaChain } from '../util/divisions';
 import { formatDateTime } from '../util/time';
 import { proveUploadedImage } from '../util/image';
+import { largeBody } from './bodyLimits';
 import { requireUser } from './auth';
 import { fail, ok } from './envelope';
 import { NOT_ASSOCIATED, NOT_ASSOCIATED_MESSAGE, parseEnterpriseId } from './spaces';
@@ -124,6 +125,7 @@ export default async function enterpriseRoutes(app: FastifyInstance): Promise<vo
   app.post<{ Body: SaveBody }>(
     '/enterprise/save',
     {
+      ...largeBody(app),
       schema: {
         body: {
           type: 'object',

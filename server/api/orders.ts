@@ -21,6 +21,7 @@ import { listSpaceSeals, type SealSpace } from '../db/seals';
 import { toOrderRecord, toSealRecord } from '../orders/records';
 import { cancelOrder, makeRenewal, payOrder, type EndpointFamily, type Outcome } from '../orders/workflow';
 import { decodeUploadedImage, proveUploadedBytes } from '../util/image';
+import { largeBody } from './bodyLimits';
 import { requireUser, type UserRecord } from './auth';
 import { ApiError, fail, ok } from './envelope';
 import { CROSS_SITE_MESSAGE } from './guard';
@@ -201,6 +202,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     app.post<{ Body: NewBody }>(
       `/order/apply/${family}`,
       {
+        ...largeBody(app),
         schema: {
           body: {
             type: 'object',
@@ -334,6 +336,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ChangeBody }>(
     '/order/change/enterprise',
     {
+      ...largeBody(app),
       schema: {
         body: {
           type: 'object',
@@ -353,6 +356,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   );
 
   const personalChange = {
+    ...largeBody(app),
     schema: {
       body: { type: 'object', required: ['sealFileData'], additionalProperties: false, properties: { sealFileData: IMAGE_TEXT } },
     },

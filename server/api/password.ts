@@ -1,9 +1,11 @@
-// Changing the password: the old digest must match the stored one.
+// Changing the password: the old digest must match the stored one. A wrong one counts in the
+// failed-login limits: the password is also what server saves and deletions ask for.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { findUserById, passwordDigestOf, updatePasswordDigest } from '../db/users';
 import { requireUser } from './auth';
 import { fail, ok } from './envelope';
+import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess } from './loginLimits';
 
 export const CHANGE_FAILED = 1;
 export const WRONG_OLD_PASSWORD_MESSAGE = '原密码不正确';
@@ -35,15 +37,22 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { user, session } = requireUser(request);
+      const { db, settings } = app;
       const { userId, oldPassword = '', newPassword = '' } = request.body ?? {};
       // The body names the user, but only the signed-in one may be changed.
       if (String(userId ?? '') !== String(user.userId)) return fail(CHANGE_FAILED, '用户信息不一致');
       if (!DIGEST.test(oldPassword) || !DIGEST.test(newPassword)) return fail(CHANGE_FAILED, '密码格式不正确');
-      const row = findUserById(app.db, user.userId);
-      const stored = row && passwordDigestOf(app.db, row);
-      if (!row || !stored || !sameDigest(stored, oldPassword)) return fail(CHANGE_FAILED, WRONG_OLD_PASSWORD_MESSAGE);
+      const now = Date.now();
+      if (loginLocked(db, settings, user.userAccount, request.ip, now)) return reply.status(429).send(fail(429, lockedMessage(settings)));
+      const row = findUserById(db, user.userId);
+      const stored = row && passwordDigestOf(db, row);
+      if (!row || !stored || !sameDigest(stored, oldPassword)) {
+        const left = recordLoginFailure(db, settings, user.userAccount, request.ip, now);
+        return fail(CHANGE_FAILED, failureMessage(WRONG_OLD_PASSWORD_MESSAGE, settings, left));
+      }
+      recordLoginSuccess(db, user.userAccount);
       app.db.transaction(() => {
         updatePasswordDigest(app.db, row.id, newPassword.toLowerCase());
         // This sign-in stays; sign-ins elsewhere, made with the old password, end.

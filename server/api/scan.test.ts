@@ -146,6 +146,10 @@ describe('signing records', () => {
     const mine = await stampLog(demo);
     expect(mine.data.count).toBe(1);
     expect(mine.data.stamps[0]).toMatchObject({ docId, docName: '合同.pdf', sealCode: seal.sealCode, sealName: seal.sealName, userAccount: DEMO.account, softType: '31', appKey: 'oa', appName: '办公系统', tampered: false });
+    // The record says which seal, from where, and which certificate made the field.
+    const recorded = t.app.db.prepare('SELECT seal_id AS sealId, seal_source AS source, cert_serial AS serial FROM signature_records WHERE doc_id = ?').get(docId);
+    const pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
+    expect(recorded).toEqual({ sealId: seal.sealId, source: 'scan', serial: pki.signer.cert.serialNumber });
     const asDemo = { page: 1, limit: 10, count: 0, userId: demoId(), userAccount: DEMO.account, enterpriseId: demoEnterprise(t.app).id };
     expect((await stampLog(other.cookie, asDemo)).data).toEqual({ stamps: [], count: 0 });
     await enterEnterpriseSpace(t.app, demo);

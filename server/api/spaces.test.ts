@@ -255,7 +255,7 @@ describe('changing the password', () => {
     const userId = (await userInfo(here))?.userId;
 
     const wrong = body(await post(t.app, '/api/changePassword', { userId, oldPassword: sm3Hex('not_it'), newPassword: sm3Hex('new_pass1') }, { cookie: here }));
-    expect(wrong).toMatchObject({ code: 1, message: '原密码不正确' });
+    expect(wrong).toMatchObject({ code: 1, message: `原密码不正确，还可尝试${t.settings.loginMaxFailures - 1}次` });
     const otherUser = body(await post(t.app, '/api/changePassword', { userId: 1, oldPassword: sm3Hex('old_pass1'), newPassword: sm3Hex('new_pass1') }, { cookie: here }));
     expect(otherUser).toMatchObject({ code: 1, message: '用户信息不一致' });
     const notDigest = body(await post(t.app, '/api/changePassword', { userId, oldPassword: sm3Hex('old_pass1'), newPassword: 'new_pass1' }, { cookie: here }));
@@ -267,5 +267,21 @@ describe('changing the password', () => {
     expect((await get(t.app, '/api/user/info', { cookie: elsewhere })).statusCode).toBe(401);
     expect(body(await login(t.app, account, 'old_pass1')).code).not.toBe(0);
     expect(body(await login(t.app, account, 'new_pass1')).code).toBe(0);
+  });
+
+  it('is no password oracle: wrong old passwords count in the login limits and lock the number', async () => {
+    const account = '13900000021';
+    const here = await register(account, 'old_pass1');
+    const userId = (await userInfo(here))?.userId;
+    const guess = (old: string) => post(t.app, '/api/changePassword', { userId, oldPassword: sm3Hex(old), newPassword: sm3Hex('new_pass1') }, { cookie: here });
+    const max = t.settings.loginMaxFailures;
+    const replies = [];
+    for (let i = 0; i < max; i++) replies.push(body(await guess(`guess_${i}`)).message);
+    expect(replies.slice(0, 2)).toEqual([`原密码不正确，还可尝试${max - 1}次`, `原密码不正确，还可尝试${max - 2}次`]);
+    // Locked now, even for the right old password, and "/login" of the number with it.
+    const right = await guess('old_pass1');
+    expect(right.statusCode).toBe(429);
+    expect(body(right)).toMatchObject({ code: 429, message: expect.stringContaining('密码错误次数过多') });
+    expect((await login(t.app, account, 'old_pass1', { remoteAddress: '10.9.9.9' })).statusCode).toBe(429);
   });
 });

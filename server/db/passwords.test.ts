@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LOGIN_FAILED_MESSAGE } from '../api/account';
 import { checkAccountPassword } from '../docserver/accounts';
 import { sm3Hex } from '../sm3';
-import { challengeFor, login, loginDigest, makeApp, post, type TestApp } from '../testing';
+import { answerChallenge, askChallenge, challengeFor, login, loginDigest, makeApp, post, type TestApp } from '../testing';
 import { DATABASE_FILE } from './database';
 import { KEY_FILE } from './passwords';
 
@@ -52,9 +53,9 @@ describe('a copy of the database file alone', () => {
 
     // What a thief would send: SM3 of the stored value (or of any hex it holds) followed by the challenge.
     for (const guess of [stored, stored.replace(/[^0-9a-f]/gi, '').slice(0, 64)]) {
-      const challenge = await challengeFor(t.app, DEMO.account, { remoteAddress: '198.51.100.4' });
-      const res = await post(t.app, '/api/login', { userAccount: DEMO.account, password: sm3Hex(guess + challenge) }, { remoteAddress: '198.51.100.4' });
-      expect(res.json()).toMatchObject({ code: 1 });
+      const challenge = await askChallenge(t.app, DEMO.account, { remoteAddress: '198.51.100.4' });
+      const res = await answerChallenge(t.app, challenge, sm3Hex(guess + challenge.challenge), { remoteAddress: '198.51.100.4' });
+      expect(res.json()).toMatchObject({ code: 1, message: expect.stringContaining(LOGIN_FAILED_MESSAGE) });
     }
     // The document server's password check holds no digest to compare with either.
     expect(checkAccountPassword(t.app.db, t.settings, DEMO.account, stored, '198.51.100.4').ok).toBe(false);
@@ -121,9 +122,9 @@ describe('the password key', () => {
     expect((await post(t.app, '/api/signUp', other)).json().code).toBe(0);
     // Someone who can write the database gives the demo account the other account's password.
     t.app.db.prepare('UPDATE users SET password_digest = (SELECT password_digest FROM users WHERE user_account = ?) WHERE user_account = ?').run(other.userAccount, DEMO.account);
-    const challenge = await challengeFor(t.app, DEMO.account);
-    const res = await post(t.app, '/api/login', { userAccount: DEMO.account, password: loginDigest('other_123', challenge) });
-    expect(res.json().code).toBe(1);
+    const challenge = await askChallenge(t.app, DEMO.account);
+    const res = await answerChallenge(t.app, challenge, loginDigest('other_123', challenge.challenge));
+    expect(res.json()).toMatchObject({ code: 1, message: expect.stringContaining(LOGIN_FAILED_MESSAGE) });
   });
 
   it.each([['too short', 'ab'.repeat(31)], ['not hex nor Base64', 'z'.repeat(64)]])('a PASSWORD_KEY %s stops the start', async (_what, key) => {

@@ -34,3 +34,10 @@ export function findUkeyBindingByCert(db: Db, certDer: Uint8Array): UkeyBinding 
     .prepare('SELECT serial, user_account AS userAccount, cert_sha256 AS certSha256, created_at AS createdAt FROM ukey_bindings WHERE cert_sha256 = ?')
     .get(certFingerprint(certDer)) as UkeyBinding | undefined;
 }
+
+/** The binding made for the certificate of this SHA-256 (hex), if any. */
+export function findUkeyBindingByFingerprint(db: Db, certSha256: string): UkeyBinding | undefined {
+  return db
+    .prepare('SELECT serial, user_account AS userAccount, cert_sha256 AS certSha256, created_at AS createdAt FROM ukey_bindings WHERE cert_sha256 = ?')
+    .get(certSha256) as UkeyBinding | undefined;
+}

@@ -20,7 +20,7 @@ import { ACTIONS } from './registry';
 import { SIGNING_SYSTEM, TOKEN_FILE } from '../scan/serviceToken';
 import { createDocumentFor, loadSigningSystemToken } from './services';
 import { docserverDir, DocumentStore } from './store';
-import { dataAddress, ringPng, singleStamp, type SealFields } from './testing';
+import { dataAddress, handStrokes, ringPng, singleStamp, type SealFields } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const STRANGER = { account: '13900000009', password: 'stranger_1' };
@@ -68,7 +68,7 @@ function sealOf(userId: number): SealFields {
   return { imgdata: dataAddress(row.imagePng), width: 56.69, height: 56.69, sealId: row.sealId, sealName: '测试章', sealSort: '4' };
 }
 
-const handwriting = (): SealFields => ({ imgdata: dataAddress(ringPng(32)), width: 80, height: 40 });
+const handwriting = (): SealFields => ({ imgdata: dataAddress(ringPng(32)), width: 80, height: 40, strokes: handStrokes() });
 
 const saveBody = (fields: { docId?: string; certSource: number; data: unknown[]; userId?: string; userPwd?: string }) => ({
   action: 'save',
@@ -240,9 +240,12 @@ describe('the signing system', () => {
     ['a wrong token', 'Bearer 0000'],
     ['the token with one character changed', 'CHANGED'],
     ['another scheme', 'Basic abc'],
+    // The back end refuses it (bearerMatches): the two servers check the token alike.
+    ['the token with a trailing space', 'SPACED'],
   ])('a peer with %s gets 401', async (_what, header) => {
     const token = loadSigningSystemToken(t.settings);
-    const value = header === 'CHANGED' ? `Bearer ${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}` : header;
+    const forms: Record<string, string> = { CHANGED: `Bearer ${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`, SPACED: `Bearer ${token} ` };
+    const value = forms[header] ?? header;
     expect((await call({ action: 'shareDocument', docId: DEMO_DOC_ID, userAccount: STRANGER.account }, undefined, { authorization: value })).statusCode).toBe(401);
     expect((await download(DEMO_DOC_ID, undefined, { authorization: value })).statusCode).toBe(401);
   });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findUserByAccount, insertUser } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
-import { checkAccountPassword, TOO_MANY_FAILURES, WRONG_PASSWORD } from './accounts';
+import { checkAccountPassword } from './accounts';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const OTHER = { account: '13900000001', password: 'other_123' };
@@ -13,6 +13,10 @@ beforeEach(async () => {
   t = await makeApp({ LOGIN_MAX_FAILURES: '3', LOGIN_MAX_FAILURES_PER_IP: '6' });
 });
 afterEach(() => t.close());
+
+// The limits above: 3 per number, 6 per address, 15 minutes.
+const LOCKED = '密码错误次数过多，请15分钟后再试';
+const wrong = (left: number) => `手机号或密码错误，还可尝试${left}次`;
 
 const check = (account: string, password: string, ip = '198.51.100.1') => checkAccountPassword(t.app.db, t.settings, account, password, ip);
 
@@ -23,19 +27,20 @@ describe('the document-server password check', () => {
 
   it('a guesser cannot name an account by its internal id instead of its number', async () => {
     const id = String(findUserByAccount(t.app.db, DEMO.account)?.id);
-    expect(check(id, DEMO.password)).toEqual({ ok: false, code: 401, message: WRONG_PASSWORD });
+    expect(check(id, DEMO.password)).toEqual({ ok: false, code: 401, message: wrong(2) });
     // The request's user id names nobody: the password is checked against the session's account.
     insertUser(t.app.db, { userAccount: OTHER.account, credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex(OTHER.password) });
     const cookie = sessionCookie(await login(t.app, OTHER.account, OTHER.password));
     const seals = (await post(t.app, '/docserver', { action: 'getSeals', certSource: 1, userId: id, userPwd: DEMO.password }, { cookie })).json();
-    expect(seals).toEqual({ code: 401, message: WRONG_PASSWORD });
+    expect(seals).toEqual({ code: 401, message: wrong(2) });
   });
 
   it('guesses here count towards the lock-out of "/login" for the number', async () => {
-    for (let i = 0; i < 3; i++) expect(check(DEMO.account, `wrong_${i}`, `198.51.100.${i + 10}`).ok).toBe(false);
+    const messages = [0, 1, 2].map((i) => check(DEMO.account, `wrong_${i}`, `198.51.100.${i + 10}`));
+    expect(messages.map((m) => (m.ok ? '' : m.message))).toEqual([wrong(2), wrong(1), '手机号或密码错误，请15分钟后再试']);
     const res = await login(t.app, DEMO.account, DEMO.password, { remoteAddress: '203.0.113.50' });
     expect(res.statusCode).toBe(429);
-    expect(check(DEMO.account, DEMO.password, '203.0.113.51')).toEqual({ ok: false, code: 429, message: TOO_MANY_FAILURES });
+    expect(check(DEMO.account, DEMO.password, '203.0.113.51')).toEqual({ ok: false, code: 429, message: LOCKED });
   });
 
   it('guesses from one address across many numbers lock that address, for "/login" too', async () => {
@@ -55,7 +60,7 @@ describe('the document-server password check', () => {
     for (let i = 0; i < 3; i++) {
       expect(check(unknown, 'guess', `198.51.100.${i + 20}`)).toEqual(check(DEMO.account, 'guess', `198.51.100.${i + 30}`));
     }
-    expect(check(unknown, 'guess', '198.51.100.40')).toEqual({ ok: false, code: 429, message: TOO_MANY_FAILURES });
-    expect(check(DEMO.account, 'guess', '198.51.100.41')).toEqual({ ok: false, code: 429, message: TOO_MANY_FAILURES });
+    expect(check(unknown, 'guess', '198.51.100.40')).toEqual({ ok: false, code: 429, message: LOCKED });
+    expect(check(DEMO.account, 'guess', '198.51.100.41')).toEqual({ ok: false, code: 429, message: LOCKED });
   });
 });

@@ -4,7 +4,7 @@
 // number exactly as a wrong password, with the same work.
 import { timingSafeEqual } from 'node:crypto';
 import { LOGIN_MOBILE } from '../api/account';
-import { loginLocked, recordLoginFailure, recordLoginSuccess } from '../api/loginLimits';
+import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, WRONG_PASSWORD_MESSAGE } from '../api/loginLimits';
 import type { Db } from '../db/database';
 import { findUserByAccount, passwordDigestOf, type UserRow } from '../db/users';
 import type { Settings } from '../settings';
@@ -12,8 +12,7 @@ import { sm3Hex } from '../sm3';
 
 export type AccountCheck = { ok: true; user: UserRow } | { ok: false; code: number; message: string };
 
-export const WRONG_PASSWORD = '用户名或密码错误';
-export const TOO_MANY_FAILURES = '密码错误次数过多，请稍后再试';
+export const WRONG_PASSWORD = WRONG_PASSWORD_MESSAGE;
 
 // Unknown numbers are compared with this, so they cost the same work as known ones.
 const NO_USER_DIGEST = Buffer.from(sm3Hex('no such account'), 'hex');
@@ -30,7 +29,7 @@ export function findAccount(db: Db, account: unknown): UserRow | undefined {
 export function checkAccountPassword(db: Db, settings: Settings, account: string, userPwd: unknown, ip: string, now = Date.now()): AccountCheck {
   // Failures of malformed names count under one key, so they cannot dodge the per-number limit.
   const key = typeof account === 'string' && account.length <= 32 ? account : '';
-  if (loginLocked(db, settings, key, ip, now)) return { ok: false, code: 429, message: TOO_MANY_FAILURES };
+  if (loginLocked(db, settings, key, ip, now)) return { ok: false, code: 429, message: lockedMessage(settings) };
   const user = findAccount(db, account);
   const digest = user ? passwordDigestOf(db, user) : undefined;
   const password = typeof userPwd === 'string' ? userPwd : '';
@@ -38,8 +37,8 @@ export function checkAccountPassword(db: Db, settings: Settings, account: string
   const stored = digest !== undefined ? Buffer.from(digest, 'hex') : NO_USER_DIGEST;
   const matches = timingSafeEqual(given, stored);
   if (!user || digest === undefined || password === '' || !matches) {
-    recordLoginFailure(db, key, ip, now);
-    return { ok: false, code: 401, message: WRONG_PASSWORD };
+    const left = recordLoginFailure(db, settings, key, ip, now);
+    return { ok: false, code: 401, message: failureMessage(WRONG_PASSWORD, settings, left) };
   }
   recordLoginSuccess(db, user.userAccount);
   return { ok: true, user };

@@ -16,9 +16,11 @@ import { toSealRecord, userSeal } from './seals';
 import { findCjkFont } from '../seals/sealImage';
 import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from './stampPictures';
 import { getSealsForKey } from './ukeyActions';
+import { checkKeySealsAtSigning, withKeySealPictures, type KeyStamps } from './keyStamps';
+import { certFingerprint } from '../db/ukeyBindings';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from './signatures';
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
-import { logKeyStamp, logViewerStamp, rememberKeyStamp } from './signLog';
+import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from './signLog';
 import { NotAnIncrement, RevisionConflict, type DocumentStore, type RevisionMeta } from './store';
 import { confirmSaveOffThread, dropSaveOffThread, prepareSaveOffThread, signWithServerOffThread } from '../heavy';
 
@@ -120,7 +122,7 @@ function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta
 }
 
 /** The quota check for `added` more stored bytes charged to the principal. */
-function quotaLeft(ctx: DocServer, principal: Principal, added: number): boolean {
+export function quotaLeft(ctx: DocServer, principal: Principal, added: number): boolean {
   return ctx.store.usage(principal) + added <= ctx.settings.storageQuotaPerAccount;
 }
 
@@ -135,7 +137,17 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   const principal = userPrincipal(caller.user.userId);
   let data = body.data;
   let signerName: string | undefined;
-  if (!onKey) {
+  let keyStamps: KeyStamps | undefined;
+  if (onKey) {
+    // The key's certificate will name the signer; what the stamps show is what the server verified.
+    try {
+      keyStamps = withKeySealPictures(ctx, { ...callerSpace(caller, caller.user.userId), userAccount: caller.user.userAccount }, body.data, findCjkFont(ctx.settings.sealFont));
+    } catch (err) {
+      if (err instanceof StampPictureError) return fail(err.status, err.message);
+      throw err;
+    }
+    data = keyStamps.data;
+  } else {
     // The server's certificate signs only for an account that proves its password, and only
     // with the pictures stored for that account's own seals (handwritten signatures carry no seal id).
     const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
@@ -144,7 +156,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     try {
       data = withStoredPictures(ctx.db, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont));
     } catch (err) {
-      if (err instanceof StampPictureError) return fail(CODE.forbidden, err.message);
+      if (err instanceof StampPictureError) return fail(err.status, err.message);
       throw err;
     }
   }
@@ -197,7 +209,15 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         const bytes = await signWithServerOffThread(prepared, ctx.pki, signingTime);
         handed = true;
         const reply = commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token);
-        if (reply.code === CODE.ok) logViewerStamp(ctx.db, { docId, docName: document.docName, revision: Number(reply.revision), fieldName: prepared.fieldName, userId: Number(userId), sealIds: layout.seals.map((s) => s.sealId) });
+        if (reply.code === CODE.ok) logViewerStamp(ctx.db, {
+            docId,
+            docName: document.docName,
+            revision: Number(reply.revision),
+            fieldName: prepared.fieldName,
+            userId: Number(userId),
+            seals: layout.seals,
+            cert: signerCert(ctx.pki.signer.cert),
+          });
         return reply;
       }
 
@@ -217,9 +237,11 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         fieldName: prepared.fieldName,
         signedAttrs,
         expiresAt: Date.now() + ctx.settings.signingTtl * 1000,
+        seals: keyStamps?.seals ?? [],
+        holderSha256: keyStamps?.holderSha256 ?? null,
       });
       handed = true;
-      rememberKeyStamp(ctx.db, token, userId, layout.seals.map((s) => s.sealId), Date.now() + ctx.settings.signingTtl * 1000);
+      rememberKeyStamp(ctx.db, token, userId, layout.seals, Date.now() + ctx.settings.signingTtl * 1000);
       return { code: CODE.ok, message: '', originalText: signedAttrs.toString('base64'), extraText: token };
     } finally {
       if (!handed) dropSaveOffThread(docId, token);
@@ -259,10 +281,12 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
         throw err;
       }
       if (!certificateBoundTo(signed.cert, caller.user)) return fail(CODE.forbidden, MESSAGES.foreignCert);
+      const sealProblem = checkKeySealsAtSigning(pending, certFingerprint(signed.cert.raw));
+      if (sealProblem) return fail(CODE.forbidden, sealProblem);
       if (!quotaLeft(ctx, principal, bytes.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
       const reply = commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
-      if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName });
+      if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
       return reply;
     } finally {
       if (!handed) dropSaveOffThread(docId, token);

@@ -1,7 +1,7 @@
 // CMS SignedData for PDF signatures (adbe.pkcs7.detached): the signed attributes that are handed
 // out to be signed, the container built around a signature (byte-exact DER of our own), and
 // reading a container from outside with an ASN.1 library, as outside signers send BER.
-import { X509Certificate } from 'node:crypto';
+import { sign, X509Certificate, type KeyObject } from 'node:crypto';
 import { ContentInfo, SignedData, type SignerInfo } from '@peculiar/asn1-cms';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import * as asn1js from 'asn1js';
@@ -66,6 +66,15 @@ export interface SignedDataParts {
   chain?: Buffer[];
   signedAttrs: Buffer;
   signature: Buffer;
+}
+
+/** SignedData holding `content`, signed directly (SHA-256 with RSA, no signed attributes). */
+export function signedWithContent(content: Buffer, certDer: Buffer, key: KeyObject): Buffer {
+  const sha256 = seq(oid(OID.sha256), nullValue());
+  const signature = sign('sha256', content, key);
+  const signerInfo = seq(integer(1), issuerAndSerialNumber(certDer), sha256, seq(oid(OID.rsaEncryption), nullValue()), octets(signature));
+  const signedData = seq(integer(1), setOf(sha256), seq(oid(OID.data), explicit(0, octets(content))), tlv(0xa0, certDer), setOf(signerInfo));
+  return seq(oid(OID.signedData), explicit(0, signedData));
 }
 
 /** ContentInfo of a detached SignedData with one signer. */
@@ -139,8 +148,8 @@ function toDer(block: asn1js.AsnType): Buffer {
 }
 
 /** One BER value (definite or indefinite lengths) as DER, and what follows it. */
-function readBer(bytes: Buffer): { der: Buffer; rest: Buffer } {
-  if (bytes.length > MAX_SIGNED_DATA_BYTES) throw new CmsError('SignedData too large');
+function readBer(bytes: Buffer, maxBytes = MAX_SIGNED_DATA_BYTES): { der: Buffer; rest: Buffer } {
+  if (bytes.length > maxBytes) throw new CmsError('SignedData too large');
   const parsed = asn1js.fromBER(bytes);
   if (parsed.offset === -1 || parsed.result.error) throw new CmsError(`unreadable BER: ${parsed.result.error || 'no value'}`);
   return { der: toDer(parsed.result), rest: bytes.subarray(parsed.offset) };
@@ -164,9 +173,9 @@ function signedAttributesOf(info: SignerInfo): Buffer | undefined {
  * it; zero bytes after it (the padding of a PDF signature's room) are ignored, anything else is
  * refused. Throws CmsError when it is something else.
  */
-export function readSignedData(der: Buffer): ReadSignedData {
+export function readSignedData(der: Buffer, maxBytes = MAX_SIGNED_DATA_BYTES): ReadSignedData {
   try {
-    const { der: normal, rest } = readBer(der);
+    const { der: normal, rest } = readBer(der, maxBytes);
     if (rest.some((b) => b !== 0)) throw new CmsError('trailing bytes after the SignedData');
     const info = AsnConvert.parse(normal, ContentInfo);
     if (info.contentType !== OID.signedData) throw new CmsError('not a SignedData');

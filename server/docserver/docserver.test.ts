@@ -1,3 +1,4 @@
+import { STROKE_ERRORS } from '../../shared/stroke/handwriting';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { TaskTimeout } from '../util/workerPool';
 import { grantAccess, userPrincipal } from './access';
 import { loadOrCreatePki, type DemoPki } from './pki';
 import { docserverDir, DocumentStore } from './store';
-import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
+import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const URL_ = '/docserver';
@@ -59,7 +60,7 @@ function issueSeal(userId = demoUserId(), name = '测试专用章'): SealFields 
   return { imgdata: dataAddress(row.imagePng), width: +SEAL_PT.toFixed(4), height: +SEAL_PT.toFixed(4), sealId: row.sealId, sealName: name, sealSort: '4' };
 }
 
-const handwriting = (): SealFields => ({ imgdata: dataAddress(ringPng(32)), width: 80, height: 40 });
+const handwriting = (): SealFields => ({ imgdata: dataAddress(ringPng(32)), width: 80, height: 40, strokes: handStrokes() });
 
 function saveBody(fields: { certSource: number | string; data: unknown[]; userId?: string; userPwd?: string; docId?: string }) {
   return {
@@ -184,7 +185,7 @@ describe('saving with the server certificate', () => {
   it('stops taking passwords after as many failures as a login allows', async () => {
     const data = [singleStamp(issueSeal(), 1, 100, 200)];
     for (let i = 0; i < t.settings.loginMaxFailures; i++) expect(await call(saveBody({ certSource: 1, data, userPwd: `wrong_${i}` }))).toMatchObject({ code: 401 });
-    expect(await call(saveBody({ certSource: 1, data }))).toEqual({ code: 429, message: '密码错误次数过多，请稍后再试' });
+    expect(await call(saveBody({ certSource: 1, data }))).toEqual({ code: 429, message: `密码错误次数过多，请${Math.ceil(t.settings.loginFailureWindow / 60)}分钟后再试` });
   });
 
   it("refuses another account's seal", async () => {
@@ -197,11 +198,16 @@ describe('saving with the server certificate', () => {
     ['a page beyond the document', (s: SealFields) => [singleStamp(s, 9, 100, 100)], '签章页码超出文档范围'],
     ['a position that is not a number', (s: SealFields) => [{ ...singleStamp(s, 1, 0, 0), position: { left: null, top: 10, width: '10', height: '10' } }], '第1个签章位置不正确'],
     ['no stamp at all', () => [], '没有需要保存的签章'],
-    // A seal's picture is the stored one; a handwritten signature brings its own.
-    ['a picture that is not an image', () => [singleStamp({ ...handwriting(), imgdata: 'data:image/png;base64,aGVsbG8=' }, 1, 1, 1)], '印章图片格式不支持'],
   ])('refuses a save with %s', async (_what, data, message) => {
     const reply = await call(saveBody({ certSource: 1, data: data(issueSeal()) }));
     expect(reply).toEqual({ code: 400, message });
+  });
+
+  // Under the server's certificate every picture is the server's own; a key save still brings its picture.
+  it('refuses a key save of a picture sent as handwriting without its strokes: the key signs no picture the server did not draw or verify', async () => {
+    const { strokes: _strokes, ...picture } = handwriting();
+    const data = [singleStamp(picture, 1, 1, 1)];
+    expect(await call(saveBody({ certSource: 0, userId: 'ukey-0001', userPwd: '123456', data }))).toEqual({ code: 403, message: STROKE_ERRORS.missing });
   });
 });
 

@@ -9,8 +9,6 @@ export interface Rgba {
 
 export class GifError extends Error {}
 
-const MAX_PIXELS = 4096 * 4096;
-
 function lzwDecode(data: Uint8Array, minCodeSize: number, pixelCount: number): Uint8Array {
   if (minCodeSize < 2 || minCodeSize > 8) throw new GifError('bad LZW code size');
   const out = new Uint8Array(pixelCount);
@@ -85,8 +83,11 @@ function lzwDecode(data: Uint8Array, minCodeSize: number, pixelCount: number): U
   return out;
 }
 
-/** Decodes the first image of a GIF onto its logical screen, transparent where nothing is drawn. */
-export function decodeGif(bytes: Uint8Array): Rgba {
+/**
+ * Decodes the first image of a GIF onto its logical screen, transparent where nothing is drawn.
+ * `maxPixels` is the caller's cap (the settings'), checked before the screen is allocated.
+ */
+export function decodeGif(bytes: Uint8Array, maxPixels: number): Rgba {
   const ascii = Buffer.from(bytes.subarray(0, 6)).toString('latin1');
   if (ascii !== 'GIF87a' && ascii !== 'GIF89a') throw new GifError('not a GIF');
   const u16 = (at: number) => {
@@ -95,7 +96,7 @@ export function decodeGif(bytes: Uint8Array): Rgba {
   };
   const width = u16(6);
   const height = u16(8);
-  if (width === 0 || height === 0 || width * height > MAX_PIXELS) throw new GifError('unsupported GIF size');
+  if (width === 0 || height === 0 || width * height > maxPixels) throw new GifError('unsupported GIF size');
   const flags = bytes[10];
   let at = 13;
   let globalTable: Uint8Array | undefined;

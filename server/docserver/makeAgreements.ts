@@ -22,6 +22,8 @@ export interface TextDocument {
   paragraphs: string[];
   /** Lines drawn at the end, for signing places. */
   closing?: string[];
+  /** Parts after the closing lines, each on a page of its own under its centred title. */
+  appendices?: { title: string; paragraphs: string[] }[];
 }
 
 const A4: [number, number] = [595.28, 841.89];
@@ -51,7 +53,8 @@ const footerText = (page: number, pages: number) => `第 ${page} 页 共 ${pages
 
 /** Every character the rendered document can hold, page footers included. */
 export function documentCharacters(doc: TextDocument): string {
-  const text = [doc.title, doc.subtitle ?? '', ...doc.paragraphs, ...(doc.closing ?? []), footerText(0, 0), '0123456789'].join('');
+  const appendices = (doc.appendices ?? []).flatMap((a) => [a.title, ...a.paragraphs]);
+  const text = [doc.title, doc.subtitle ?? '', ...doc.paragraphs, ...(doc.closing ?? []), ...appendices, footerText(0, 0), '0123456789'].join('');
   return [...new Set(text)].sort().join('');
 }
 
@@ -81,9 +84,11 @@ export async function renderTextDocument(doc: TextDocument, fontBytes: Uint8Arra
   };
 
   const titleSize = 18;
-  const titleWidth = font.widthOfTextAtSize(doc.title, titleSize);
-  page.drawText(doc.title, { x: (A4[0] - titleWidth) / 2, y: y - titleSize, size: titleSize, font });
-  y -= titleSize + 14;
+  const drawTitle = (title: string, size: number) => {
+    page.drawText(title, { x: (A4[0] - font.widthOfTextAtSize(title, size)) / 2, y: y - size, size, font });
+    y -= size + 14;
+  };
+  drawTitle(doc.title, titleSize);
   if (doc.subtitle) {
     const w = font.widthOfTextAtSize(doc.subtitle, BODY_SIZE);
     page.drawText(doc.subtitle, { x: (A4[0] - w) / 2, y: y - BODY_SIZE, size: BODY_SIZE, font, color: rgb(0.35, 0.35, 0.35) });
@@ -91,17 +96,20 @@ export async function renderTextDocument(doc: TextDocument, fontBytes: Uint8Arra
   }
 
   const indent = BODY_SIZE * 2;
-  for (const paragraph of doc.paragraphs) {
-    const heading = /^第.+条/.test(paragraph) && paragraph.length < 24;
-    const lines = heading ? [paragraph] : wrap(paragraph, font, BODY_SIZE, textWidth, indent);
-    lines.forEach((text, i) => {
-      ensure(LINE);
-      const x = MARGIN + (i === 0 && !heading ? indent : 0);
-      page.drawText(text, { x, y: y - BODY_SIZE, size: BODY_SIZE, font });
-      y -= LINE;
-    });
-    y -= heading ? 2 : 6;
-  }
+  const drawParagraphs = (paragraphs: string[]) => {
+    for (const paragraph of paragraphs) {
+      const heading = /^(第.+条|[一二三四五六七八九十]+、)/.test(paragraph) && paragraph.length < 24;
+      const lines = heading ? [paragraph] : wrap(paragraph, font, BODY_SIZE, textWidth, indent);
+      lines.forEach((text, i) => {
+        ensure(LINE);
+        const x = MARGIN + (i === 0 && !heading ? indent : 0);
+        page.drawText(text, { x, y: y - BODY_SIZE, size: BODY_SIZE, font });
+        y -= LINE;
+      });
+      y -= heading ? 2 : 6;
+    }
+  };
+  drawParagraphs(doc.paragraphs);
 
   if (doc.closing) {
     ensure(doc.closing.length * LINE * 2 + 20);
@@ -110,6 +118,12 @@ export async function renderTextDocument(doc: TextDocument, fontBytes: Uint8Arra
       page.drawText(text, { x: MARGIN, y: y - BODY_SIZE, size: BODY_SIZE, font });
       y -= LINE * 2;
     }
+  }
+
+  for (const appendix of doc.appendices ?? []) {
+    newPage();
+    drawTitle(appendix.title, 14);
+    drawParagraphs(appendix.paragraphs);
   }
 
   pages.forEach((p, i) => {
@@ -179,6 +193,30 @@ export const DEMO_CONTRACT: TextDocument = {
     '电子签名验证通过，表示文档自签署以来未被篡改。删除签名、修改文档内容都会使验证结果发生变化。',
   ],
   closing: ['甲方（盖章）：', '乙方（盖章）：', '签署日期：'],
+  // Pages after the first, so that range stamps and straddle seals have pages to cover.
+  appendices: [
+    {
+      title: '附件一 签章方式说明',
+      paragraphs: [
+        '一、单页盖章',
+        '在印章列表中选择印章后，点击页面上需要盖章的位置，印章即放置在该处；保存前可以拖动印章调整位置。',
+        '二、批量盖章',
+        '选择印章后设置页码范围，同一枚印章将加盖在范围内每一页的相同位置，适用于需要逐页确认的文件。',
+        '三、骑缝章',
+        '骑缝章将一枚印章按页数切分，分别加盖在各页的边缘；各页合拢时可以拼合成完整的印章，用以证明各页属于同一份文件。加盖骑缝章至少需要两页。',
+      ],
+    },
+    {
+      title: '附件二 验证说明',
+      paragraphs: [
+        '一、验证签名',
+        '点击文档中的签名即可验证。验证结果显示签章人、印章名称、证书信息和签章时间，并说明文档自签署以来是否被修改。',
+        '二、版本',
+        '每一次保存都在文档末尾追加一个新的版本，之前的版本及其签名保持不变，因此可以逐一核对每次签署时的文档内容。',
+        '（本页以下空白）',
+      ],
+    },
+  ],
 };
 
 export async function loadAgreementFont(path = DEFAULT_FONT): Promise<Uint8Array> {

@@ -17,6 +17,8 @@ export interface Identity {
 export interface DemoPki {
   ca: Identity;
   signer: Identity;
+  /** The demo time-stamping authority (extended key usage timeStamping only). */
+  tsa: Identity;
   /**
    * Issues a signing certificate for a public key (PEM): for software keys in demos and tests.
    * With `account`, the certificate is bound to that account (see certificateBoundTo).
@@ -26,6 +28,7 @@ export interface DemoPki {
 
 const CA_NAME = 'Quorvel 演示根证书';
 const SIGNER_NAME = 'Quorvel 文档服务器签章';
+const TSA_NAME = 'Quorvel 演示时间戳服务';
 const ORGANIZATION = 'Quorvel 演示';
 
 function subject(commonName: string, account?: string): forge.pki.CertificateField[] {
@@ -59,6 +62,8 @@ interface IssueOptions {
   commonName: string;
   days: number;
   isCa: boolean;
+  /** A time-stamping authority's certificate (RFC 3161 wants this extended key usage, critical, alone). */
+  timeStamping?: boolean;
   account?: string;
   issuer?: { cert: forge.pki.Certificate; key: forge.pki.rsa.PrivateKey };
   selfKey?: forge.pki.rsa.PrivateKey;
@@ -83,6 +88,7 @@ function issueCert(o: IssueOptions): forge.pki.Certificate {
       : { name: 'keyUsage', digitalSignature: true, nonRepudiation: true, critical: true },
     { name: 'subjectKeyIdentifier' },
   ];
+  if (o.timeStamping) extensions.push({ name: 'extKeyUsage', timeStamping: true, critical: true });
   if (o.issuer) extensions.push({ name: 'authorityKeyIdentifier', keyIdentifier: o.issuer.cert.generateSubjectKeyIdentifier().getBytes() });
   cert.setExtensions(extensions);
   const signingKey = o.issuer?.key ?? o.selfKey;
@@ -109,6 +115,8 @@ export function loadOrCreatePki(dir: string): DemoPki {
     caKey: join(dir, 'ca.key.pem'),
     signerCert: join(dir, 'signer.crt.pem'),
     signerKey: join(dir, 'signer.key.pem'),
+    tsaCert: join(dir, 'tsa.crt.pem'),
+    tsaKey: join(dir, 'tsa.key.pem'),
   };
   if (!existsSync(files.caCert) || !existsSync(files.caKey)) {
     const key = newRsaKey();
@@ -129,9 +137,18 @@ export function loadOrCreatePki(dir: string): DemoPki {
     writeSecret(files.signerKey, key.privatePem);
     writeFileDurably(files.signerCert, issue(key.publicPem, SIGNER_NAME).toString(), 0o644);
   }
+  // The authority's certificate outlives the tokens it signs by far; it too is replaced near its end.
+  const tsaExpiring = existsSync(files.tsaCert) && new Date(new X509Certificate(readFileSync(files.tsaCert)).validTo).getTime() < Date.now() + 30 * 86_400_000;
+  if (tsaExpiring || !existsSync(files.tsaCert) || !existsSync(files.tsaKey)) {
+    const key = newRsaKey();
+    const cert = issueCert({ publicPem: key.publicPem, commonName: TSA_NAME, days: 1825, isCa: false, timeStamping: true, issuer: forgeCa });
+    writeSecret(files.tsaKey, key.privatePem);
+    writeFileDurably(files.tsaCert, forge.pki.certificateToPem(cert), 0o644);
+  }
   return {
     ca: toIdentity(caCertPem, caKeyPem),
     signer: toIdentity(readFileSync(files.signerCert, 'utf8'), readFileSync(files.signerKey, 'utf8')),
+    tsa: toIdentity(readFileSync(files.tsaCert, 'utf8'), readFileSync(files.tsaKey, 'utf8')),
     issue,
   };
 }

@@ -3,10 +3,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { largeBody } from '../api/bodyLimits';
 import { sameSiteJson } from '../api/guard';
 import { userRecordFor } from '../api/auth';
 import { isStorageFull } from '../util/durableFile';
-import { TaskTimeout } from '../util/workerPool';
+import { PixelBudgetExceeded } from '../heavy';
+import { TaskDelayed, TaskTimeout } from '../util/workerPool';
 import { CODE, MESSAGES, type Body, type Caller, type DocServer, type Reply, type ServiceCaller } from './actions';
 import { sendDocument } from './download';
 import { documentFor, SIGNED_OUT } from './guard';
@@ -17,6 +19,8 @@ import { docserverDir, DocumentStore } from './store';
 
 export const STORAGE_FULL: Reply = { code: 507, message: '存储空间不足，请稍后再试' };
 export const TOO_LONG: Reply = { code: 503, message: '文档处理超时，请稍后重试' };
+export const TOO_BUSY: Reply = { code: 503, message: '文档处理繁忙，请稍后重试' };
+export const TOO_MANY_PIXELS: Reply = { code: 413, message: '签章图片过大，请减少或缩小图片后重试' };
 
 function productVersion(): string {
   try {
@@ -67,6 +71,8 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
   // A full disk is answered as such, and the next request tries again; so is work that ran too long.
   const knownFailure = (err: unknown, reply: FastifyReply) => {
     if (err instanceof TaskTimeout) return reply.status(503).send(TOO_LONG);
+    if (err instanceof TaskDelayed) return reply.status(503).send(TOO_BUSY);
+    if (err instanceof PixelBudgetExceeded) return reply.status(413).send(TOO_MANY_PIXELS);
     if (!isStorageFull(err)) throw err;
     return reply.status(507).send(STORAGE_FULL);
   };
@@ -99,7 +105,11 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Body }>(
     '/',
-    { schema: { body: { type: 'object', required: ['action'], properties: { action: { type: 'string', maxLength: 64 } } } } },
+    {
+      // Saves carry pictures and PDFs; only a signed-in account or a peer with its token may send that much.
+      ...largeBody(app, (request) => !!callerOf(request)),
+      schema: { body: { type: 'object', required: ['action'], properties: { action: { type: 'string', maxLength: 64 } } } },
+    },
     async (request, reply) => {
       const action = request.body.action as string;
       const caller = callerOf(request);

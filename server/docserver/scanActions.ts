@@ -12,7 +12,7 @@ import { accessRole, grantAccess, userPrincipal } from './access';
 import { CODE, type Body, type DocServer, type Reply, type ServiceAction, type ServiceCaller } from './actions';
 import { documentFor } from './guard';
 import { MM_TO_PT } from './seals';
-import { appendSignLog, enterpriseName, SOFT_TYPE } from './signLog';
+import { appendSignLog, enterpriseName, signerCert, SOFT_TYPE } from './signLog';
 import { commonName, signWithServer } from './signatures';
 import { PdfStructureError, prepareSignature } from './signing';
 import { RevisionConflict } from './store';
@@ -94,6 +94,8 @@ async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCa
         revision,
         fieldName: prepared.fieldName,
         seal,
+        sealSource: 'scan',
+        cert: signerCert(ctx.pki.signer.cert),
         user: { id: user.id, name: user.credentialsName, account: user.userAccount },
         orgName: enterpriseName(ctx.db, seal.enterpriseId),
         softType: SOFT_TYPE.web,

@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO, signIn } from '../orders/testing';
 import { makeApp, post, type TestApp } from '../testing';
 import { loadOrCreatePki, type DemoPki } from './pki';
-import { CERT_INVALID, issueKeySealData, SEAL_BAD_DATA, SEAL_EXPIRED, SEAL_NOT_YET_VALID, SEAL_OTHER_HOLDER } from './sealActions';
+import { CERT_INVALID, SEAL_BAD_DATA, SEAL_EXPIRED, SEAL_NOT_YET_VALID, SEAL_OTHER_HOLDER } from './sealActions';
+import { makeSealData, sha256Hex } from './sealData';
 import { docserverDir } from './store';
+import { encodePng } from '../util/png';
 import { ringPng } from './testing';
 
 const DAY = 86_400_000;
@@ -29,12 +31,32 @@ function keyCert(days = 365, account: string = DEMO.account): X509Certificate {
 /** The certificate as the viewer sends it: Base64 of the key's certificate text. */
 const sent = (cert: X509Certificate) => Buffer.from(cert.toString()).toString('base64');
 
-function sealData(holder: X509Certificate, validity: { begin: number; end: number }, esid = 'key-seal-1'): string {
-  return issueKeySealData(
-    pki,
-    { esid, sealName: '演示用户个人印章', sealSort: '4', widthMm: 40, heightMm: 40, picture: ringPng(48).toString('base64'), validBegin: validity.begin, validEnd: validity.end, createDate: validity.begin },
-    holder,
+function sealData(holder: X509Certificate, validity: { begin: number; end: number }, esid = 'key-seal-1', ca: DemoPki = pki): string {
+  return makeSealData(
+    {
+      esid,
+      sealName: '演示用户个人印章',
+      sealDataType: 3,
+      imageType: 'png',
+      imageData: ringPng(48).toString('base64'),
+      width: 40,
+      height: 40,
+      validBegin: validity.begin,
+      validEnd: validity.end,
+      createDate: validity.begin,
+      userAccount: DEMO.account,
+      certSha256: sha256Hex(holder.raw),
+    },
+    ca.ca,
   );
+}
+
+/** Seal data with one byte of its signed description changed (the seal name's last byte). */
+function tampered(base64: string): string {
+  const bytes = Buffer.from(base64, 'base64');
+  const at = bytes.indexOf(Buffer.from('印章'));
+  bytes[at + 5] ^= 1;
+  return bytes.toString('base64');
 }
 
 async function call(body: Record<string, unknown>) {
@@ -66,6 +88,8 @@ describe('key seals and certificates', () => {
       { esid: 'x', sealData: sealData(cert, { begin: now - DAY, end: now + 400 * DAY }, 'f') },
       { esid: 'g', sealData: sealData(keyCert(), { begin: now - DAY, end: now + 400 * DAY }, 'g') },
       { esid: 'h', sealData: Buffer.from(JSON.stringify({ payload: Buffer.from('{"esid":"h"}').toString('base64'), signature: 'AAAA' })).toString('base64') },
+      { esid: 'i', sealData: tampered(sealData(cert, { begin: now - DAY, end: now + 400 * DAY }, 'i')) },
+      { esid: 'j', sealData: sealData(cert, { begin: now - DAY, end: now + 400 * DAY }, 'j', loadOrCreatePki(join(t.dataDir, 'other-ca'))) },
     ];
     const reply = await call({ action: 'verifySealData', seals: entries, signCert: sent(cert) });
     expect(reply.code).toBe(0);
@@ -78,6 +102,8 @@ describe('key seals and certificates', () => {
       [0, ''],
       [SEAL_BAD_DATA, '印章编号与印章数据不符'],
       [SEAL_OTHER_HOLDER, '印章不属于当前证书的持有人'],
+      [SEAL_BAD_DATA, '印章数据不正确'],
+      [SEAL_BAD_DATA, '印章数据签名无效'],
       [SEAL_BAD_DATA, '印章数据签名无效'],
     ]);
     expect([seals[3].renewalReminde, seals[3].timeRemaining]).toEqual([true, 59]);
@@ -101,5 +127,41 @@ describe('key seals and certificates', () => {
     expect(seals).toHaveLength(1);
     expect(seals[0]).toMatchObject({ sealId: 'key-seal-1', esid: 'key-seal-1', sealName: '演示用户个人印章', sealSort: '4', width: 113.384, height: 113.384, verify: 0, renewalReminde: true, timeRemaining: 30, imgType: 'png' });
     expect(String(seals[0].imgdata)).toBe(`data:image/png;base64,${ringPng(48).toString('base64')}`);
+  });
+});
+
+describe('the picture of a key seal', () => {
+  // 5000 pixels wide: over the default side cap, within a raised one.
+  const wide = () => encodePng(5000, 2, new Uint8Array(5000 * 2 * 4).fill(200)).toString('base64');
+
+  it.each([
+    ['the default caps refuse it', {}, 0],
+    ['raised caps (PICTURE_MAX_SIDE) take it', { PICTURE_MAX_SIDE: '8192' }, 1],
+  ])('is held to the settings: %s', async (_case, env, count) => {
+    await t.close();
+    t = await makeApp(env);
+    pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
+    cookie = await signIn(t.app);
+    const cert = keyCert();
+    const now = Date.now();
+    const data = makeSealData(
+      {
+        esid: 'wide-seal',
+        sealName: '演示用户个人印章',
+        sealDataType: 3,
+        imageType: 'png',
+        imageData: wide(),
+        width: 40,
+        height: 40,
+        validBegin: now - DAY,
+        validEnd: now + 400 * DAY,
+        createDate: now - DAY,
+        userAccount: DEMO.account,
+        certSha256: sha256Hex(cert.raw),
+      },
+      pki.ca,
+    );
+    const reply = await call({ action: 'handleUkeySeals', signCert: sent(cert), sealInfos: [{ fileName: 'seal-1', sealData: data }] });
+    expect(reply.seals).toHaveLength(count);
   });
 });

@@ -1,12 +1,15 @@
 // The actions that judge seals and certificates read from a user's USB key. A key seal's data is
-// a seal document signed by the demo CA: its picture, name, size, validity, and the fingerprint
-// of the signing certificate it was issued to. Nothing a key says about a seal is believed unless
-// that signature holds; the certificate must chain to the CA, be valid now and not be a CA.
-import { createHash, createSign, createVerify, X509Certificate } from 'node:crypto';
+// its description signed by the demo CA (sealData.ts): its picture, name, size, validity, and the
+// fingerprint of the signing certificate it was issued to. Nothing a key says about a seal is
+// believed unless that signature holds; the certificate must chain to the CA, be valid now and
+// not be a CA.
+import { X509Certificate } from 'node:crypto';
 import { MESSAGES, type Action, type Body, type Caller, type DocServer, type Reply } from './actions';
 import { certificateBoundTo } from './certBinding';
 import { readSealImage, ImageError } from './images';
+import { checkDeclaredSize, PictureError, pictureLimits } from '../util/pictures';
 import type { DemoPki } from './pki';
+import { readSealData, SealDataRejected, sealSortOf, sha256Hex, type SealDescription } from './sealData';
 import { dateTimeText, MM_TO_PT } from './seals';
 import { readCertificate, SignatureRejected } from './signatures';
 
@@ -20,67 +23,10 @@ export const SEAL_OTHER_HOLDER = 41005;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const RENEWAL_DAYS = 60;
 const MAX_SEALS = 50;
-const MAX_SEAL_DATA = 6 * 1024 * 1024;
-const MAX_PICTURE_SIDE = 4096;
-const MAX_PICTURE_PIXELS = 16 * 1024 * 1024;
-
-/** What the CA signs for a key seal. */
-export interface KeySealDocument {
-  esid: string;
-  sealName: string;
-  /** "1", "2" or "4". */
-  sealSort: string;
-  widthMm: number;
-  heightMm: number;
-  /** The picture, Base64 PNG or GIF. */
-  picture: string;
-  validBegin: number;
-  validEnd: number;
-  createDate: number;
-  /** SHA-256 (hex) of the DER of the signing certificate the seal was issued to. */
-  holder: string;
-}
-
-const fingerprint = (cert: X509Certificate) => createHash('sha256').update(cert.raw).digest('hex');
-
-/** Seal data for a key: Base64 of the signed seal document (for the key service and tests). */
-export function issueKeySealData(pki: DemoPki, seal: Omit<KeySealDocument, 'holder'>, holder: X509Certificate): string {
-  const payload = Buffer.from(JSON.stringify({ ...seal, holder: fingerprint(holder) })).toString('base64');
-  const signature = createSign('sha256').update(payload).sign(pki.ca.key).toString('base64');
-  return Buffer.from(JSON.stringify({ payload, signature })).toString('base64');
-}
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-export class SealDataRejected extends Error {}
-
-/** The seal document of key seal data, once the CA's signature over it holds. */
-export function readKeySealData(pki: DemoPki, sealData: unknown): KeySealDocument {
-  const raw = text(sealData);
-  if (raw === '' || raw.length > MAX_SEAL_DATA) throw new SealDataRejected('印章数据不正确');
-  let outer: unknown;
-  try {
-    outer = JSON.parse(Buffer.from(raw, 'base64').toString('utf8'));
-  } catch {
-    throw new SealDataRejected('印章数据不正确');
-  }
-  if (!isObject(outer) || typeof outer.payload !== 'string' || typeof outer.signature !== 'string') throw new SealDataRejected('印章数据不正确');
-  const valid = createVerify('sha256').update(outer.payload).verify(pki.ca.cert.publicKey, Buffer.from(outer.signature, 'base64'));
-  if (!valid) throw new SealDataRejected('印章数据签名无效');
-  const doc = JSON.parse(Buffer.from(outer.payload, 'base64').toString('utf8')) as unknown;
-  if (
-    !isObject(doc) ||
-    typeof doc.esid !== 'string' ||
-    typeof doc.picture !== 'string' ||
-    typeof doc.holder !== 'string' ||
-    ![doc.widthMm, doc.heightMm, doc.validBegin, doc.validEnd, doc.createDate].every((n) => typeof n === 'number' && Number.isFinite(n))
-  ) {
-    throw new SealDataRejected('印章数据不正确');
-  }
-  return doc as unknown as KeySealDocument;
-}
 
 /** The certificate the viewer sends, if it chains to the demo CA, is valid now and is no CA. */
 export function checkKeyCertificate(pki: DemoPki, signCert: unknown, now = new Date()): X509Certificate {
@@ -101,9 +47,9 @@ export interface SealVerdict {
 }
 
 /** The verdict on a seal document for the holder's certificate at `now`. */
-export function judgeKeySeal(doc: KeySealDocument, cert: X509Certificate | undefined, now = Date.now()): SealVerdict {
+export function judgeKeySeal(doc: SealDescription, cert: X509Certificate | undefined, now = Date.now()): SealVerdict {
   const verdict: SealVerdict = { verify: SEAL_OK, verifyMessage: '', renewalReminde: false, timeRemaining: 0, validEnd: dateTimeText(doc.validEnd) };
-  if (!cert || fingerprint(cert) !== doc.holder) return { ...verdict, verify: SEAL_OTHER_HOLDER, verifyMessage: '印章不属于当前证书的持有人' };
+  if (!cert || sha256Hex(cert.raw) !== doc.certSha256) return { ...verdict, verify: SEAL_OTHER_HOLDER, verifyMessage: '印章不属于当前证书的持有人' };
   if (doc.validBegin > now) return { ...verdict, verify: SEAL_NOT_YET_VALID, verifyMessage: '当前电子印章未生效！' };
   if (doc.validEnd <= now) return { ...verdict, verify: SEAL_EXPIRED, verifyMessage: '当前电子印章已过期！' };
   const days = Math.floor((doc.validEnd - now) / DAY_MS);
@@ -119,10 +65,13 @@ function pictureAddress(picture: string): { address: string; format: string } {
     if (err instanceof ImageError) throw new SealDataRejected(err.message);
     throw err;
   }
-  // A PNG's declared size is checked before anything draws it.
-  const width = image.format === 'png' ? image.bytes.readUInt32BE(16) : 0;
-  const height = image.format === 'png' ? image.bytes.readUInt32BE(20) : 0;
-  if (width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE || width * height > MAX_PICTURE_PIXELS) throw new SealDataRejected('印章图片过大');
+  // The declared size is checked against the settings' caps before anything draws it.
+  try {
+    checkDeclaredSize(image.bytes, pictureLimits());
+  } catch (err) {
+    if (err instanceof PictureError) throw new SealDataRejected(err.problem === 'size' ? '印章图片过大' : err.message);
+    throw err;
+  }
   return { address: `data:image/${image.format};base64,${image.bytes.toString('base64')}`, format: image.format };
 }
 
@@ -156,7 +105,7 @@ export async function verifySealData(ctx: DocServer, body: Body): Promise<Reply>
     const empty: SealVerdict = { verify: SEAL_BAD_DATA, verifyMessage: '印章数据校验失败', renewalReminde: false, timeRemaining: 0, validEnd: '' };
     if (!isObject(entry)) return empty;
     try {
-      const doc = readKeySealData(ctx.pki, entry.sealData);
+      const doc = readSealData(entry.sealData, ctx.pki.ca.cert);
       if (doc.esid !== text(entry.esid)) return { ...empty, verifyMessage: '印章编号与印章数据不符' };
       return judgeKeySeal(doc, cert);
     } catch (err) {
@@ -174,11 +123,11 @@ export async function handleUkeySeals(ctx: DocServer, body: Body): Promise<Reply
   const seals: Json[] = [];
   for (const info of body.sealInfos as unknown[]) {
     if (!isObject(info)) continue;
-    let doc: KeySealDocument;
+    let doc: SealDescription;
     let picture: { address: string; format: string };
     try {
-      doc = readKeySealData(ctx.pki, info.sealData);
-      picture = pictureAddress(doc.picture);
+      doc = readSealData(info.sealData, ctx.pki.ca.cert);
+      picture = pictureAddress(doc.imageData);
     } catch (err) {
       // Entries whose data does not prove itself are left out: there is nothing true to show.
       if (err instanceof SealDataRejected) continue;
@@ -186,12 +135,12 @@ export async function handleUkeySeals(ctx: DocServer, body: Body): Promise<Reply
     }
     seals.push({
       imgdata: picture.address,
-      width: +(doc.widthMm * MM_TO_PT).toFixed(4),
-      height: +(doc.heightMm * MM_TO_PT).toFixed(4),
+      width: +(doc.width * MM_TO_PT).toFixed(4),
+      height: +(doc.height * MM_TO_PT).toFixed(4),
       sealId: doc.esid,
       esid: doc.esid,
       sealName: doc.sealName,
-      sealSort: doc.sealSort,
+      sealSort: sealSortOf(doc.sealDataType),
       sealData: text(info.sealData),
       imgType: picture.format,
       validBegin: dateTimeText(doc.validBegin),

@@ -1,11 +1,11 @@
 // Peer services (the QR signing system) call the document server with a bearer token and act as
 // their own principal: they see only the documents they hold, bring new ones, and share those
 // with an account.
-import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { PDFDocument } from 'pdf-lib';
 import { findUserByAccount } from '../db/users';
 import type { Settings } from '../settings';
-import { signingSystemToken, SIGNING_SYSTEM_PRINCIPAL } from '../scan/serviceToken';
+import { bearerMatches, signingSystemToken, SIGNING_SYSTEM_PRINCIPAL } from '../scan/serviceToken';
 import { accessRole, grantAccess, userPrincipal, type Principal } from './access';
 import { CODE, MESSAGES, type Body, type DocServer, type Reply, type ServiceCaller } from './actions';
 import { readTail } from './incremental';
@@ -15,16 +15,13 @@ export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
 /** The signing system's token: the setting, else a random one made once in the data folder (0600). */
 export const loadSigningSystemToken = (settings: Settings): string => signingSystemToken(settings);
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
 /**
  * The service caller an `Authorization` header proves, undefined when there is none, or false
- * when it names a token that does not match. Compared through digests so length leaks nothing.
+ * when it names a token that does not match (checked as the back end checks it).
  */
 export function serviceCallerFor(header: string | undefined, token: string): ServiceCaller | false | undefined {
   if (header === undefined) return undefined;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!m || !token || !timingSafeEqual(digest(m[1]), digest(token))) return false;
+  if (!bearerMatches(token, header)) return false;
   return { service: SIGNING_SYSTEM_PRINCIPAL.slice('service:'.length), principal: SIGNING_SYSTEM_PRINCIPAL };
 }
 

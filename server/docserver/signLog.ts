@@ -1,6 +1,7 @@
-// Signing records: one row for every seal the document server stamps on a document for an
-// account. Whether the document is still intact is not stored: it is worked out when the
-// records are read, by the one integrity rule of integrity.ts.
+// Signing records: one row for every seal of every signature the document server makes for an
+// account, written as the signature is made: which account, which seal (id, name, source) and which
+// certificate signed which field. Whether the document is still intact is not stored: it is worked
+// out when the records are read, by the one integrity rule of integrity.ts.
 import { createHash, type X509Certificate } from 'node:crypto';
 import type { Db } from '../db/database';
 import { listUserSeals, type SealRow } from '../db/seals';
@@ -12,6 +13,20 @@ import type { DocumentStore } from './store';
 export const SOFT_TYPE = { viewer: '02', web: '31' } as const;
 /** The requesting system of stamps made in the viewer, which talks to this server directly. */
 export const VIEWER_APP = { appKey: 'docserver', appName: '文档签章服务' } as const;
+/** The seal name of a handwritten signature's record (it has no seal). */
+export const HAND_SEAL_NAME = '手写签名';
+
+/** Where a signature's seal came from: a held server seal, a USB key, the pad, a scan-to-sign stamp. */
+export type SealSource = 'server' | 'key' | 'hand' | 'scan';
+
+export interface SignerCert {
+  serial: string;
+  subject: string;
+}
+
+export function signerCert(cert: X509Certificate): SignerCert {
+  return { serial: cert.serialNumber, subject: cert.subject.split('\n').filter(Boolean).join(', ') };
+}
 
 export interface SignLogRecord {
   docId: string;
@@ -19,6 +34,8 @@ export interface SignLogRecord {
   revision: number;
   fieldName: string;
   seal: Pick<SealRow, 'sealId' | 'sealCode' | 'sealName' | 'spaceType' | 'enterpriseId'>;
+  sealSource: SealSource;
+  cert: SignerCert;
   user: { id: number; name: string; account: string };
   orgName: string;
   softType: string;
@@ -33,22 +50,28 @@ export interface SignLogRow {
   docName: string;
   revision: number;
   fieldName: string;
+  sealId: string;
   sealCode: string;
   sealName: string;
+  sealSource: SealSource;
+  userId: number;
   userName: string;
   userAccount: string;
   orgName: string;
+  certSerial: string;
+  certSubject: string;
   softType: string;
   appKey: string;
   appName: string;
   stampedAt: number;
+  deletedAt: number | null;
 }
 
 export function appendSignLog(db: Db, record: SignLogRecord): void {
   db.prepare(
-    `INSERT INTO sign_logs (doc_id, doc_name, revision, field_name, seal_id, seal_code, seal_name, space_type, enterprise_id,
-       user_id, user_name, user_account, org_name, soft_type, app_key, app_name, stamped_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO signature_records (doc_id, doc_name, revision, field_name, seal_id, seal_code, seal_name, seal_source, space_type,
+       enterprise_id, user_id, user_name, user_account, org_name, cert_serial, cert_subject, soft_type, app_key, app_name, stamped_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     record.docId,
     record.docName,
@@ -57,12 +80,15 @@ export function appendSignLog(db: Db, record: SignLogRecord): void {
     record.seal.sealId,
     record.seal.sealCode,
     record.seal.sealName,
+    record.sealSource,
     record.seal.spaceType,
     record.seal.enterpriseId,
     record.user.id,
     record.user.name,
     record.user.account,
     record.orgName,
+    record.cert.serial,
+    record.cert.subject,
     record.softType,
     record.appKey,
     record.appName,
@@ -77,59 +103,103 @@ export function enterpriseName(db: Db, enterpriseId: number | null): string {
   return row?.name ?? '';
 }
 
+/** A seal a stamp names: an id, and for key seals the name the pending signature kept. */
+export interface StampSeal {
+  sealId?: string;
+  sealName?: string;
+}
+
 export interface ViewerStamp {
   docId: string;
   docName: string;
   revision: number;
   fieldName: string;
   userId: number;
-  /** The seal ids the stamp used; ids that are not the account's own seals are left out. */
-  sealIds: (string | undefined)[];
+  seals: StampSeal[];
+  cert: SignerCert;
 }
 
-/** Records a signing made in the viewer: one row per seal of the account that it used. */
+/**
+ * Records a signing made in the viewer under the server's certificate: one row per held seal it
+ * used, and one for its handwriting (a stamp without a seal id), in the signer's personal space.
+ */
 export function logViewerStamp(db: Db, stamp: ViewerStamp): void {
   const user = findUserById(db, stamp.userId);
   if (!user) return;
   const seals = listUserSeals(db, user.id);
-  const used = new Set(stamp.sealIds.filter((id): id is string => !!id));
+  const used = new Set(stamp.seals.map((s) => s.sealId).filter((id): id is string => !!id));
+  const base = { docId: stamp.docId, docName: stamp.docName, revision: stamp.revision, fieldName: stamp.fieldName, cert: stamp.cert, softType: SOFT_TYPE.viewer, ...VIEWER_APP };
+  const who = { id: user.id, name: user.credentialsName, account: user.userAccount };
   for (const seal of seals.filter((s) => used.has(s.sealId))) {
-    appendSignLog(db, {
-      docId: stamp.docId,
-      docName: stamp.docName,
-      revision: stamp.revision,
-      fieldName: stamp.fieldName,
-      seal,
-      user: { id: user.id, name: user.credentialsName, account: user.userAccount },
-      orgName: enterpriseName(db, seal.enterpriseId),
-      softType: SOFT_TYPE.viewer,
-      ...VIEWER_APP,
-    });
+    appendSignLog(db, { ...base, seal, sealSource: 'server', user: who, orgName: enterpriseName(db, seal.enterpriseId) });
   }
+  if (stamp.seals.some((s) => !s.sealId)) appendSignLog(db, { ...base, seal: personalSeal('', HAND_SEAL_NAME), sealSource: 'hand', user: who, orgName: '' });
 }
+
+const personalSeal = (sealId: string, sealName: string) => ({ sealId, sealCode: sealId, sealName, spaceType: '1' as const, enterpriseId: null });
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** A key signature completes later: keep which seals it stamps until then. */
-export function rememberKeyStamp(db: Db, token: string, userId: string, sealIds: (string | undefined)[], expiresAt: number, now = Date.now()): void {
+export function rememberKeyStamp(db: Db, token: string, userId: string, seals: StampSeal[], expiresAt: number, now = Date.now()): void {
   const id = Number(userId);
   if (!Number.isSafeInteger(id)) return;
   db.prepare('DELETE FROM sign_log_pending WHERE expires_at <= ?').run(now);
   db.prepare('INSERT OR REPLACE INTO sign_log_pending (token_hash, user_id, seal_ids, expires_at) VALUES (?, ?, ?, ?)').run(
     tokenHash(token),
     id,
-    JSON.stringify(sealIds.filter((s): s is string => !!s)),
+    JSON.stringify(seals.map((s) => ({ id: s.sealId ?? '', name: s.sealName ?? '' }))),
     expiresAt,
   );
 }
 
-/** Records the key signature of `token` once it is committed. */
-export function logKeyStamp(db: Db, token: string, stamp: Omit<ViewerStamp, 'userId' | 'sealIds'>): void {
+/** The seals a pending key signature kept; rows from before names were kept list bare ids. */
+function pendingSeals(text: string): StampSeal[] {
+  const list = JSON.parse(text) as unknown[];
+  return list.map((entry) =>
+    typeof entry === 'string' ? { sealId: entry } : { sealId: String((entry as { id?: unknown }).id ?? ''), sealName: String((entry as { name?: unknown }).name ?? '') },
+  );
+}
+
+/**
+ * Records the key signature of `token` once it is committed: one row per key seal, in the signer's
+ * personal space (the key is the person's) unless the seal is one the account was issued, or one
+ * handwritten row when it stamped no seal.
+ */
+export function logKeyStamp(db: Db, token: string, stamp: Omit<ViewerStamp, 'userId' | 'seals'>): void {
   const row = db.prepare('DELETE FROM sign_log_pending WHERE token_hash = ? RETURNING user_id AS userId, seal_ids AS sealIds').get(tokenHash(token)) as
     | { userId: number; sealIds: string }
     | undefined;
   if (!row) return;
-  logViewerStamp(db, { ...stamp, userId: row.userId, sealIds: JSON.parse(row.sealIds) as string[] });
+  const user = findUserById(db, row.userId);
+  if (!user) return;
+  const who = { id: user.id, name: user.credentialsName, account: user.userAccount };
+  const base = { docId: stamp.docId, docName: stamp.docName, revision: stamp.revision, fieldName: stamp.fieldName, cert: stamp.cert, softType: SOFT_TYPE.viewer, ...VIEWER_APP, user: who, orgName: '' };
+  const seals = pendingSeals(row.sealIds);
+  const keySeals = seals.filter((s) => s.sealId);
+  // A key seal that is also one of the account's issued seals is recorded in that seal's space.
+  const issued = new Map(listUserSeals(db, user.id).map((s) => [s.sealId, s]));
+  for (const seal of keySeals) {
+    const row = issued.get(seal.sealId ?? '');
+    const recorded = row ?? personalSeal(seal.sealId ?? '', seal.sealName ?? '');
+    appendSignLog(db, { ...base, seal: recorded, orgName: row ? enterpriseName(db, row.enterpriseId) : '', sealSource: 'key' });
+  }
+  if (keySeals.length < seals.length || seals.length === 0) appendSignLog(db, { ...base, seal: personalSeal('', HAND_SEAL_NAME), sealSource: 'hand' });
+}
+
+const ROW_COLUMNS = `id, doc_id AS docId, doc_name AS docName, revision, field_name AS fieldName, seal_id AS sealId, seal_code AS sealCode,
+  seal_name AS sealName, seal_source AS sealSource, user_id AS userId, user_name AS userName, user_account AS userAccount,
+  org_name AS orgName, cert_serial AS certSerial, cert_subject AS certSubject, soft_type AS softType, app_key AS appKey,
+  app_name AS appName, stamped_at AS stampedAt, deleted_at AS deletedAt`;
+
+/** The records of a signature field that is still in the document. */
+export function fieldRecords(db: Db, docId: string, fieldName: string): SignLogRow[] {
+  return db.prepare(`SELECT ${ROW_COLUMNS} FROM signature_records WHERE doc_id = ? AND field_name = ? AND deleted_at IS NULL ORDER BY id`).all(docId, fieldName) as SignLogRow[];
+}
+
+/** The field's signature left the document: its records stay, marked. */
+export function markFieldDeleted(db: Db, docId: string, fieldName: string, at = Date.now()): void {
+  db.prepare('UPDATE signature_records SET deleted_at = ? WHERE doc_id = ? AND field_name = ? AND deleted_at IS NULL').run(at, docId, fieldName);
 }
 
 export type SignLogSpace = { spaceType: '1'; userId: number } | { spaceType: '2'; enterpriseId: number };
@@ -140,26 +210,22 @@ function spaceWhere(space: SignLogSpace): { sql: string; param: number } {
     : { sql: "space_type = '2' AND enterprise_id = ?", param: space.enterpriseId };
 }
 
-const ROW_COLUMNS = `id, doc_id AS docId, doc_name AS docName, revision, field_name AS fieldName, seal_code AS sealCode,
-  seal_name AS sealName, user_name AS userName, user_account AS userAccount, org_name AS orgName, soft_type AS softType,
-  app_key AS appKey, app_name AS appName, stamped_at AS stampedAt`;
-
 /** One page of the space's records, newest first, and the total. */
 export function listSignLogs(db: Db, space: SignLogSpace, page: number, limit: number): { rows: SignLogRow[]; count: number } {
   const { sql, param } = spaceWhere(space);
   const rows = db
-    .prepare(`SELECT ${ROW_COLUMNS} FROM sign_logs WHERE ${sql} ORDER BY stamped_at DESC, id DESC LIMIT ? OFFSET ?`)
+    .prepare(`SELECT ${ROW_COLUMNS} FROM signature_records WHERE ${sql} ORDER BY stamped_at DESC, id DESC LIMIT ? OFFSET ?`)
     .all(param, limit, (page - 1) * limit) as SignLogRow[];
-  const { count } = db.prepare(`SELECT COUNT(*) AS count FROM sign_logs WHERE ${sql}`).get(param) as { count: number };
+  const { count } = db.prepare(`SELECT COUNT(*) AS count FROM signature_records WHERE ${sql}`).get(param) as { count: number };
   return { rows, count };
 }
 
 /**
  * Whether each record's signature has been tampered with: the signature whose signed range ends
  * where the record's revision ended must pass the integrity rule. A record whose revision or
- * signature cannot be found counts as tampered.
+ * signature cannot be found counts as tampered, and so does one whose signature was deleted.
  */
-export function tamperedFlags(store: DocumentStore, ca: X509Certificate, rows: Pick<SignLogRow, 'docId' | 'revision'>[]): boolean[] {
+export function tamperedFlags(store: DocumentStore, ca: X509Certificate, rows: (Pick<SignLogRow, 'docId' | 'revision'> & { deletedAt?: number | null })[]): boolean[] {
   const byDoc = new Map<string, { sizes: Map<number, number>; checks: ReturnType<typeof inspectSignatures> } | null>();
   const inspect = (docId: string) => {
     if (byDoc.has(docId)) return byDoc.get(docId) ?? null;
@@ -179,6 +245,7 @@ export function tamperedFlags(store: DocumentStore, ca: X509Certificate, rows: P
     return entry;
   };
   return rows.map((row) => {
+    if (row.deletedAt !== undefined && row.deletedAt !== null) return true;
     const entry = inspect(row.docId);
     const size = entry?.sizes.get(row.revision);
     const check = size === undefined ? undefined : entry?.checks.find((c) => c.signedLength === size);

@@ -52,7 +52,7 @@ export function attributesFor(prepared: PreparedSignature, signingTime: Date): B
 }
 
 /** Signs a prepared revision with the document server's own certificate. */
-export function signWithServer(prepared: PreparedSignature, pki: DemoPki, signingTime: Date): Buffer {
+export function signWithServer(prepared: PreparedSignature, pki: Pick<DemoPki, 'ca' | 'signer'>, signingTime: Date): Buffer {
   const signedAttrs = attributesFor(prepared, signingTime);
   const signature = sign('sha256', signedAttrs, pki.signer.key);
   return embedSignature(prepared, buildSignedData({ signer: pki.signer.der, chain: [pki.ca.der], signedAttrs, signature }));

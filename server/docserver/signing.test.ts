@@ -165,7 +165,7 @@ describe('GIF seal pictures', () => {
   it('decodes the first frame with its transparency', () => {
     const red = [255, 0, 0];
     const blue = [0, 0, 255];
-    const { width, height, data } = decodeGif(gif(3, 2, [red, blue, [0, 255, 0]], [0, 1, 2, 2, 1, 0], 2));
+    const { width, height, data } = decodeGif(gif(3, 2, [red, blue, [0, 255, 0]], [0, 1, 2, 2, 1, 0], 2), 100);
     expect([width, height]).toEqual([3, 2]);
     expect([...data]).toEqual([
       255, 0, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0,
@@ -174,7 +174,7 @@ describe('GIF seal pictures', () => {
   });
 
   it('decodes the classic one-pixel transparent GIF', () => {
-    const { width, height, data } = decodeGif(Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'));
+    const { width, height, data } = decodeGif(Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'), 100);
     expect([width, height, data[3]]).toEqual([1, 1, 0]);
   });
 });

@@ -9,7 +9,9 @@ import { signIn } from '../orders/testing';
 import { get, makeApp, post, type TestApp } from '../testing';
 import { encodePng } from '../util/png';
 import { docserverDir, DocumentStore } from './store';
-import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from './testing';
+import { HAND_STROKE_LIMITS, STROKE_ERRORS } from '../../shared/stroke/handwriting';
+import { drawHandwriting } from './handwriting';
+import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const SEAL_PT = 40 * 2.8346;
@@ -155,7 +157,7 @@ describe('server signing stamps only stored seal pictures', () => {
   it.each([
     ['beyond the stored picture', '40-16'],
     ['not a strip key', '0-16-3'],
-  ])('refuses a strip rectangle %s', async (_what, imgKey) => {
+  ])('refuses a strip rectangle %s as a bad request (400), not as a foreign seal', async (_what, imgKey) => {
     const seal = storedSeal();
     const straddle = {
       ...singleStamp({ imgdata: '', width: SEAL_PT, height: SEAL_PT, sealId: seal.sealId }, 1, 0, 0),
@@ -164,11 +166,11 @@ describe('server signing stamps only stored seal pictures', () => {
       imgMap: {},
       position: { left: null, right: 0, top: null, width: '1', height: '1', leftPercent: null, topPercent: '0.5' },
     };
-    expect(await save([straddle])).toEqual({ code: 403, message: '骑缝章分页信息不正确' });
+    expect(await save([straddle])).toEqual({ code: 400, message: '骑缝章分页信息不正确' });
   });
 
   it('a handwritten signature is signed with its own reason, never a name the caller chose', async () => {
-    const signature = { imgdata: dataAddress(ringPng(32)), width: 80, height: 40, sealName: 'Hollenby有限公司公章' };
+    const signature = { imgdata: dataAddress(ringPng(32)), width: 80, height: 40, sealName: 'Hollenby有限公司公章', strokes: handStrokes() };
     expect(await save([singleStamp(signature, 1, 300, 600)])).toMatchObject({ code: 0 });
     const { doc } = await saved();
     expect(reason(doc, annots(doc)[0])).toBe('手写签名');
@@ -183,5 +185,72 @@ describe('server signing stamps only stored seal pictures', () => {
     const reply = await save([singleStamp({ imgdata: '', width: 50, height: 50, sealId: enterpriseSeal.sealId }, 1, 100, 100)]);
     expect(reply).toEqual({ code: 403, message: '无权使用该电子印章' });
     expect(new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents')).revisions(DEMO_DOC_ID)).toHaveLength(1);
+  });
+});
+
+/** Pixels of an embedded RGB picture equal to `rgb`. */
+function countColour(pixels: Uint8Array, rgb: [number, number, number]): number {
+  const data = inflateSync(pixels);
+  let n = 0;
+  for (let i = 0; i + 2 < data.length; i += 3) if (data[i] === rgb[0] && data[i + 1] === rgb[1] && data[i + 2] === rgb[2]) n++;
+  return n;
+}
+
+const RING_RED: [number, number, number] = [220, 24, 32];
+const PAD_INK_RGB: [number, number, number] = [0x1a, 0x1a, 0x1a];
+
+describe("a foreign seal's picture saved as handwriting under the platform's certificate", () => {
+  const revisions = () => new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents')).revisions(DEMO_DOC_ID);
+  // The attacker's picture: a red ring, as an enterprise's official seal looks.
+  const forgedSeal = () => ({ imgdata: dataAddress(ringPng(120)), width: 120, height: 120 });
+
+  it('is refused without strokes, and nothing is stored', async () => {
+    expect(await save([singleStamp(forgedSeal(), 1, 100, 200)])).toEqual({ code: 403, message: STROKE_ERRORS.missing });
+    expect(revisions()).toHaveLength(1);
+  });
+
+  const manyPoints = () => [Array.from({ length: (HAND_STROKE_LIMITS.points + 1) * 3 }, (_, i) => (i % 3 === 2 ? 8 : i % 500))];
+  it.each([
+    ['strokes that are not a record', () => 'M0 0 L10 10', STROKE_ERRORS.bad],
+    ['an unknown turn', () => ({ turn: 90, lines: handStrokes().lines }), STROKE_ERRORS.bad],
+    ['a point without its width', () => ({ turn: 0, lines: [[10, 10, 1, 20, 20]] }), STROKE_ERRORS.bad],
+    ['text for a number', () => ({ turn: 0, lines: [[10, 10, 1, '20', 20, 8]] }), STROKE_ERRORS.bad],
+    ['ink wider than the pad draws', () => ({ turn: 0, lines: [[10, 10, 1, 20, 20, 400]] }), STROKE_ERRORS.bad],
+    ['a point far off the pad', () => ({ turn: 0, lines: [[10, 10, 1, 1e6, 20, 8]] }), STROKE_ERRORS.bad],
+    ['only taps', () => ({ turn: 0, lines: [[10, 10, 1], [30, 30, 1]] }), STROKE_ERRORS.empty],
+    ['more points than a signature has', () => ({ turn: 0, lines: manyPoints() }), STROKE_ERRORS.tooMany],
+    ['more strokes than a signature has', () => ({ turn: 0, lines: Array.from({ length: HAND_STROKE_LIMITS.lines + 1 }, () => [1, 1, 1, 2, 2, 8]) }), STROKE_ERRORS.tooMany],
+  ])('is refused with %s', async (_what, strokes, message) => {
+    expect(await save([singleStamp({ ...forgedSeal(), strokes: strokes() }, 1, 100, 200)])).toEqual({ code: 400, message });
+    expect(revisions()).toHaveLength(1);
+  });
+
+  it('is refused as a straddle seal even with strokes', async () => {
+    const straddle = { ...singleStamp({ ...forgedSeal(), strokes: handStrokes() }, 1, 100, 200), qfzStamp: true };
+    expect(await save([straddle])).toEqual({ code: 400, message: '手写签名不能加盖骑缝章' });
+  });
+
+  it.each([0, 270] as const)('with strokes (turn %i) embeds the ink the server drew from them, not the sent picture', async (turn) => {
+    const strokes = handStrokes(3, turn);
+    expect(await save([singleStamp({ ...forgedSeal(), strokes }, 1, 100, 200)])).toMatchObject({ code: 0 });
+    const { doc, bytes } = await saved();
+    const [widget] = annots(doc);
+    const { width, pixels } = pictureOf(widget);
+    expect(width).toBe(drawHandwriting(strokes).width);
+    expect(countColour(pixels, RING_RED)).toBe(0);
+    expect(countColour(pixels, PAD_INK_RGB)).toBeGreaterThan(200);
+    expect(reason(doc, widget)).toBe('手写签名');
+    const name = widget.lookup(PDFName.of('V'), PDFDict).lookup(PDFName.of('Name'));
+    expect(name instanceof PDFHexString || name instanceof PDFString ? name.decodeText() : '').toBe(findUserByAccount(t.app.db, DEMO.account)?.credentialsName);
+    if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(['Signature is Valid.']);
+  });
+});
+
+describe('the server draws handwriting upright', () => {
+  it('turns a phone signature a quarter counter-clockwise: width and height swap', () => {
+    const flat = drawHandwriting(handStrokes(0, 0));
+    const turned = drawHandwriting(handStrokes(0, 270));
+    expect(flat.width).toBeGreaterThan(flat.height);
+    expect([turned.width, turned.height]).toEqual([flat.height, flat.width]);
   });
 });

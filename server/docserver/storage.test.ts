@@ -6,12 +6,15 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
+import { findUserByAccount } from '../db/users';
+import { insertSeal } from '../db/seals';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { MM_TO_PT } from './seals';
 import { disk } from '../util/durableFile';
 import { inspectSignatures } from './integrity';
 import { loadOrCreatePki } from './pki';
 import { docserverDir, DocumentStore } from './store';
-import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
+import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const URL_ = '/docserver';
@@ -32,7 +35,7 @@ async function start(env: Record<string, string> = {}) {
   return { app, cookie, store, call, download };
 }
 
-const handwriting = (size = 32): SealFields => ({ imgdata: dataAddress(ringPng(size)), width: 80, height: 40 });
+const handwriting = (size = 32): SealFields => ({ imgdata: dataAddress(ringPng(size)), width: 80, height: 40, strokes: handStrokes(size) });
 
 const saveBody = (certSource: number, data: unknown[]) => ({
   action: 'save',
@@ -139,13 +142,40 @@ describe('stamps must lie on the page', () => {
     endPage: 1,
     position: { left: null, top: null, width: '100', height: '50', leftPercent: String(leftPercent), topPercent: String(topPercent) },
   });
+  // A straddle seal is one the account holds, of the given size in points (its strips are cut
+  // from the stored picture): `heldSeals` issues it once the app runs.
   const straddle = (width: number, height: number, topPercent: number) => ({
     ...single(0, 0),
+    seal: { sealId: `held:${width}:${height}`, sealName: '骑缝测试章', imgdata: '', width, height },
     qfzStamp: true,
-    qfzPageImagesRect: [{ page: 1, cutParams: { startX: 0, startY: 0, width, height }, imgKey: 'k' }],
-    imgMap: { k: dataAddress(ringPng(16)) },
+    qfzPageImagesRect: [{ page: 1, cutParams: { startX: 0, startY: 0, width, height }, imgKey: '0-16' }],
     position: { left: null, right: 0, top: null, width: String(width), height: String(height), leftPercent: null, topPercent: String(topPercent) },
   });
+  const heldSeals = (app: TestApp, records: Record<string, unknown>[]) => {
+    const user = findUserByAccount(app.app.db, DEMO.account);
+    if (!user) throw new Error('demo account missing');
+    return records.map((record) => {
+      const seal = record.seal as { sealId?: string };
+      const m = /^held:(.+):(.+)$/.exec(seal.sealId ?? '');
+      if (!m) return record;
+      const row = insertSeal(app.app.db, {
+        sealName: '骑缝测试章',
+        sealType: '01',
+        credentialsType: 1,
+        userId: user.id,
+        spaceType: '1',
+        enterpriseId: null,
+        widthMm: Number(m[1]) / MM_TO_PT,
+        heightMm: Number(m[2]) / MM_TO_PT,
+        imagePng: ringPng(16),
+        caId: '1001',
+        validStart: Date.now() - 86_400_000,
+        validEnd: Date.now() + 86_400_000,
+        orderId: null,
+      });
+      return { ...record, seal: { ...seal, sealId: row.sealId } };
+    });
+  };
 
   it.each([
     ['points past the right edge', single(W - 100 + 2, 100)],
@@ -156,15 +186,15 @@ describe('stamps must lie on the page', () => {
     ['a straddle piece wider than the page', straddle(W + 2, 50, 0.1)],
     ['a straddle piece past the bottom', straddle(30, 100, (H - 98) / H)],
   ])('refuses a stamp with %s', async (_what, record) => {
-    const { store, call } = await start();
-    expect((await call(saveBody(1, [record]))).json()).toEqual({ code: 400, message: '第1个签章超出页面范围（第1页）' });
+    const { app, store, call } = await start();
+    expect((await call(saveBody(1, heldSeals(app, [record])))).json()).toEqual({ code: 400, message: '第1个签章超出页面范围（第1页）' });
     expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
   });
 
   it('takes stamps up to 1.5 pt past an edge in each form, as the viewer clamps them', async () => {
-    const { call } = await start();
+    const { app, call } = await start();
     const records = [single(W - 100 + 1.4, -1.4), range((W - 100 + 1.4) / W, (H - 50 + 1.4) / H), straddle(30, 50, (H - 48.6) / H)];
-    expect((await call(saveBody(1, records))).json()).toMatchObject({ code: 0 });
+    expect((await call(saveBody(1, heldSeals(app, records)))).json()).toMatchObject({ code: 0 });
   });
 });
 

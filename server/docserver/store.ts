@@ -49,6 +49,16 @@ export interface RevisionMeta {
   chargedTo?: string;
 }
 
+/** A seal a key save stamps with, as the server verified it. */
+export interface VerifiedSeal {
+  sealId: string;
+  sealName: string;
+  /** "ukey": from CA-signed seal data; "server": a seal the account holds on the server. */
+  source: 'ukey' | 'server';
+  /** Key seals: the end of the seal's validity (ms). */
+  validEnd?: number;
+}
+
 export interface PendingSignature {
   docId: string;
   baseRevision: number;
@@ -61,6 +71,10 @@ export interface PendingSignature {
   fieldName: string;
   signedAttrs: Buffer;
   expiresAt: number;
+  /** The seals the save verified, as it stamped them. */
+  seals: VerifiedSeal[];
+  /** SHA-256 of the key certificate the key seals were issued to; null without key seals. */
+  holderSha256: string | null;
 }
 
 /** The document changed since the revision a save started from. */
@@ -318,8 +332,8 @@ export class DocumentStore {
     this.purgeExpiredPending(now);
     this.db
       .prepare(
-        `INSERT INTO pending_signatures (token_hash, doc_id, base_revision, user_id, prepared, prepared_offset, byte_range, capacity, field_name, signed_attrs, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO pending_signatures (token_hash, doc_id, base_revision, user_id, prepared, prepared_offset, byte_range, capacity, field_name, signed_attrs, created_at, expires_at, seals, holder_sha256)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         sha256(token),
@@ -334,6 +348,8 @@ export class DocumentStore {
         pending.signedAttrs,
         now,
         pending.expiresAt,
+        JSON.stringify(pending.seals),
+        pending.holderSha256,
       );
   }
 
@@ -343,10 +359,11 @@ export class DocumentStore {
       .prepare(
         `DELETE FROM pending_signatures WHERE token_hash = ?
          RETURNING doc_id AS docId, base_revision AS baseRevision, user_id AS userId, prepared, prepared_offset AS preparedOffset,
-           byte_range AS byteRange, capacity, field_name AS fieldName, signed_attrs AS signedAttrs, expires_at AS expiresAt`,
+           byte_range AS byteRange, capacity, field_name AS fieldName, signed_attrs AS signedAttrs, expires_at AS expiresAt,
+           seals, holder_sha256 AS holderSha256`,
       )
-      .get(sha256(token)) as (Omit<PendingSignature, 'byteRange'> & { byteRange: string }) | undefined;
+      .get(sha256(token)) as (Omit<PendingSignature, 'byteRange' | 'seals'> & { byteRange: string; seals: string }) | undefined;
     if (!row || row.expiresAt <= now) return undefined;
-    return { ...row, byteRange: JSON.parse(row.byteRange) as PendingSignature['byteRange'] };
+    return { ...row, byteRange: JSON.parse(row.byteRange) as PendingSignature['byteRange'], seals: JSON.parse(row.seals) as VerifiedSeal[] };
   }
 }

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodePng } from '../util/png';
+import type { HandStrokes } from '../../shared/stroke/handwriting';
 
 /** A red ring on transparent ground, `size` pixels square. */
 export function ringPng(size = 48): Buffer {
@@ -55,6 +56,20 @@ export interface SealFields {
   sealId?: string;
   sealName?: string;
   sealSort?: string;
+  /** A key seal's CA-signed seal data, Base64. */
+  sealData?: string;
+  /** Malformed on purpose in some tests. */
+  strokes?: unknown;
+}
+
+/**
+ * Strokes of a small handwritten zigzag as the pad sends them; `seed` shifts its points, so
+ * different seeds draw different pictures.
+ */
+export function handStrokes(seed = 0, turn: 0 | 270 = 0): HandStrokes {
+  const line: number[] = [];
+  for (let i = 0; i < 12; i++) line.push(20 + i * 15 + seed, 40 + (i % 2) * 50 + (seed % 7), i === 0 ? 1 : 10 + (i % 3) * 3);
+  return { turn, lines: [line, [40, 150, 1, 120 + seed, 150, 9, 200 + seed, 152, 8]] };
 }
 
 /** A single stamp request as the viewer converts it, at `left`/`top` points of page `page`. */

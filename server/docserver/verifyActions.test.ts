@@ -223,7 +223,7 @@ describe('hand annotations', () => {
   it.each([
     ['an unknown colour', [{ page: 1, svgPaths: [{ d: BOX, lineColor: 'url(#x)', saved: false }] }], '批注颜色不正确'],
     ['a path with other commands', [{ page: 1, svgPaths: [{ d: 'M1,1L5,5', lineColor: 'red', saved: false }] }], '批注路径不正确'],
-    ['a page beyond the document', [{ page: 2, svgPaths: [{ d: BOX, lineColor: 'red', saved: false }] }], '批注页码不正确'],
+    ['a page beyond the document', [{ page: 4, svgPaths: [{ d: BOX, lineColor: 'red', saved: false }] }], '批注页码不正确'],
     ['only saved paths', [{ page: 1, svgPaths: [{ d: BOX, lineColor: 'red', saved: true }] }], '手写批注不能为空'],
   ])('refuses %s', async (_what, svgPathParams, message) => {
     const before = store.revisions(DEMO_DOC_ID).length;

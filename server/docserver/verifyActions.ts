@@ -3,19 +3,23 @@
 // deletion, and the deletion itself. Identity comes from the caller's sign-in only; the one
 // integrity rule (inspectSignatures) decides validity.
 import type { X509Certificate } from 'node:crypto';
-import { PDFDict, PDFDocument, PDFName, PDFRef } from 'pdf-lib';
+import { statSync } from 'node:fs';
+import { PDFDocument } from 'pdf-lib';
 import { listUserSeals, type SealRow } from '../db/seals';
-import { CODE, MESSAGES, type Action, type Caller, type DocServer, type Reply } from './actions';
+import { userPrincipal } from './access';
+import { CODE, MESSAGES, quotaLeft, type Action, type Caller, type DocServer, type Reply } from './actions';
+import { sigValidity, type DocumentSummary } from './fieldWork';
 import { children, oidText, parseDer } from './der';
 import { documentFor } from './guard';
 import { PdfStructureError } from './incremental';
 import { inspectSignatures, type SignatureCheck } from './integrity';
-import { arrayOf, dropRefs, finishEditing, openForEditing } from './pdfEdits';
 import { consumeProof, hasRecentProof } from './proofs';
 import { dateTimeText } from './seals';
-import { annotationId, fieldAt, signatureFields, type SignatureField } from './signatureFields';
+import { fieldRecords, markFieldDeleted, type SignLogRow } from './signLog';
+import { fieldAt, signatureFields, type SignatureField } from './signatureFields';
 import { readCertificate, SignatureRejected } from './signatures';
 import { RevisionConflict, type RevisionRow } from './store';
+import { summariseOffThread, withoutFieldOffThread } from '../heavy';
 
 export const VERIFY_MESSAGES = {
   signIn: '请先登录',
@@ -25,6 +29,7 @@ export const VERIFY_MESSAGES = {
   noRight: '当前用户没有权限删除该电子印章。',
   badCert: '签名证书无法解析',
   badPage: '页码不正确',
+  tooLarge: '文档过大，无法删除签名',
 } as const;
 
 const MAX_CERT_TEXT = 32 * 1024;
@@ -72,11 +77,7 @@ function certObj(cert: X509Certificate | undefined) {
   };
 }
 
-/** 0 all holds; 2 altered or not verifying; 1 intact, but the certificate is not trusted or not current. */
-export function sigValidity(check: SignatureCheck | undefined): 0 | 1 | 2 {
-  if (!check || check.tampered) return 2;
-  return check.certificateTrusted && check.certificateCurrent ? 0 : 1;
-}
+export { sigValidity };
 
 /** "D:20260101120000Z" and its offset forms as a date-time text; empty when unreadable. */
 function pdfDateText(text: string | undefined): string {
@@ -113,21 +114,68 @@ async function inspect(ctx: DocServer, docId: string): Promise<Inspected | Reply
 const checkOf = (i: Inspected, field: SignatureField) =>
   field.byteRange ? i.checks.find((c) => c.byteRange.every((v, k) => v === field.byteRange?.[k])) : undefined;
 
-const revisionOf = (i: Inspected, check: SignatureCheck | undefined) => (check ? i.revisions.find((r) => r.size === check.signedLength) : undefined);
 
-/** The seal names a signing wrote into its reason ("电子签章：A、B"); none for a handwritten one. */
-function sealNames(reason: string | undefined): string[] {
-  const m = /^电子签章：(.+)$/.exec(reason ?? '');
-  return m ? m[1].split('、') : [];
+// Verdicts per revision: a viewer asks for each signature of every page it builds. The key holds
+// the stored files' sizes and change times too, so a file changed outside the server is read again;
+// a verdict is also read again after a while, since certificates expire.
+const SUMMARY_TTL_MS = 10 * 60 * 1000;
+const SUMMARIES_KEPT = 64;
+const summaries = new WeakMap<DocServer, Map<string, { summary: DocumentSummary; at: number }>>();
+
+function summaryKey(ctx: DocServer, docId: string, revision: RevisionRow): string {
+  const files = ctx.store.pieces(docId, revision.revision).map((p) => {
+    const st = statSync(p.path, { bigint: true });
+    return `${st.ino}:${st.size}:${st.mtimeNs}`;
+  });
+  return [docId, revision.revision, revision.sha256, ...files].join('\n');
 }
 
-/** The seal of a signing among the seals of the account that signed, when the names single it out. */
-function sealOf(ctx: DocServer, field: SignatureField, revision: RevisionRow | undefined): SealRow | undefined {
-  const [name, ...more] = sealNames(field.reason);
-  const signer = Number(revision?.userId);
-  if (!name || more.length > 0 || !Number.isInteger(signer)) return undefined;
-  const found = listUserSeals(ctx.db, signer).filter((s) => s.sealName === name);
-  return found.length === 1 ? found[0] : undefined;
+/** The signature fields of the current revision with their verdicts, worked out in the pool once per revision. */
+async function summaryOf(ctx: DocServer, docId: string): Promise<{ summary: DocumentSummary; revisions: RevisionRow[]; baseRevision: number } | Reply> {
+  const document = ctx.store.get(docId);
+  const revision = document && ctx.store.revision(docId, document.currentRevision);
+  if (!document || !revision) return fail(CODE.notFound, MESSAGES.noDocument);
+  const revisions = ctx.store.revisions(docId);
+  const kept = summaries.get(ctx) ?? new Map<string, { summary: DocumentSummary; at: number }>();
+  summaries.set(ctx, kept);
+  const key = summaryKey(ctx, docId, revision);
+  const hit = kept.get(key);
+  if (hit && Date.now() - hit.at < SUMMARY_TTL_MS) return { summary: hit.summary, revisions, baseRevision: revision.revision };
+  const stored = ctx.store.readAsStored(docId, revision.revision);
+  const recorded = ctx.store.read(docId, revision.revision);
+  let summary: DocumentSummary;
+  try {
+    summary = await summariseOffThread({
+      stored,
+      recorded: recorded.equals(stored) ? undefined : recorded,
+      revisions: revisions.map((r) => ({ size: r.size, sha256: r.sha256 })),
+      caDer: ctx.pki.ca.der,
+    });
+  } catch (err) {
+    if (err instanceof PdfStructureError) return fail(CODE.badRequest, MESSAGES.badPdf);
+    throw err;
+  }
+  kept.delete(key);
+  kept.set(key, { summary, at: Date.now() });
+  if (kept.size > SUMMARIES_KEPT) kept.delete(kept.keys().next().value as string);
+  return { summary, revisions, baseRevision: revision.revision };
+}
+
+const summaryField = (summary: DocumentSummary, pageIndex: number, ref: number | undefined) =>
+  ref === undefined ? undefined : summary.fields.find((f) => f.pageIndex === pageIndex && f.objectNumber === ref);
+
+/** The seal of a signing, from the record written when it was made, when it used exactly one. */
+function sealOf(ctx: DocServer, records: SignLogRow[]): { esid: string; sealName: string; startDate: string; endDate: string } | undefined {
+  if (records.length !== 1 || records[0].sealSource === 'hand') return undefined;
+  const [record] = records;
+  const stored: SealRow | undefined =
+    record.sealSource === 'key' ? undefined : listUserSeals(ctx.db, record.userId).find((s) => s.sealId === record.sealId);
+  return {
+    esid: record.sealId,
+    sealName: record.sealName,
+    startDate: stored ? dateTimeText(stored.validStart) : '',
+    endDate: stored ? dateTimeText(stored.validEnd) : '',
+  };
 }
 
 /** The document's id when the caller may see it; a foreign document answers like a missing one. */
@@ -148,22 +196,17 @@ function refNumber(value: unknown): number | undefined {
 
 const signedIn = (caller: Caller | null): caller is Caller => caller !== null;
 
-/** The field of a page by its widget's object number. */
-function fieldByRef(i: Inspected, pageIndex: number, ref: number | undefined): SignatureField | undefined {
-  return ref === undefined ? undefined : i.fields.find((f) => f.pageIndex === pageIndex && f.ref.objectNumber === ref);
-}
-
 export const annotSigVerifyOnOpen: Action = async (ctx, body, caller) => {
   if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
   const docId = documentId(ctx, caller, body.docId);
   if (typeof docId !== 'string') return docId;
-  const i = await inspect(ctx, docId);
-  if ('code' in i) return i;
-  const pageIndex = pageIndexOf(body.page, i.doc.getPageCount());
+  const known = await summaryOf(ctx, docId);
+  if ('code' in known) return known;
+  const pageIndex = pageIndexOf(body.page, known.summary.pageCount);
   if (pageIndex === undefined) return fail(CODE.badRequest, VERIFY_MESSAGES.badPage);
-  const field = fieldByRef(i, pageIndex, refNumber(body.indrefNumber));
+  const field = summaryField(known.summary, pageIndex, refNumber(body.indrefNumber));
   if (!field) return fail(CODE.notFound, VERIFY_MESSAGES.noSignature);
-  return { code: CODE.ok, message: '', sigValidity: sigValidity(checkOf(i, field)) };
+  return { code: CODE.ok, message: '', sigValidity: field.validity };
 };
 
 export const annotSigVerify: Action = async (ctx, body, caller) => {
@@ -180,8 +223,8 @@ export const annotSigVerify: Action = async (ctx, body, caller) => {
   if (!field) return fail(CODE.notFound, VERIFY_MESSAGES.noSignature);
   const check = checkOf(i, field);
   const validity = sigValidity(check);
-  const revision = revisionOf(i, check);
-  const seal = sealOf(ctx, field, revision);
+  const records = fieldRecords(ctx.db, docId, field.fieldName);
+  const seal = sealOf(ctx, records);
   const reply: Reply = {
     code: CODE.ok,
     message: '',
@@ -192,7 +235,10 @@ export const annotSigVerify: Action = async (ctx, body, caller) => {
     last: field === i.fields.at(-1),
     indrefNumber: field.ref.objectNumber,
   };
-  if (seal) reply.sealObj = { esid: seal.sealId, sealName: seal.sealName, startDate: dateTimeText(seal.validStart), endDate: dateTimeText(seal.validEnd) };
+  if (seal) reply.sealObj = seal;
+  // Handwriting is no seal: it is shown as the signature of the account that drew it.
+  const hand = records.find((r) => r.sealSource === 'hand');
+  if (hand && records.length === 1) reply.handSignature = { signerName: hand.userName };
   return reply;
 };
 
@@ -219,38 +265,15 @@ export const sealAuthority: Action = async (ctx, body, caller) => {
   return held ? { code: CODE.ok, message: '' } : fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
 };
 
-/** Whether the caller made the signing (and, for a seal, still holds it). */
-function holdsSignature(ctx: DocServer, caller: Caller, field: SignatureField, revision: RevisionRow | undefined): boolean {
-  if (!revision || revision.userId !== String(caller.user.userId)) return false;
-  if (sealNames(field.reason).length === 0) return true;
-  const seal = sealOf(ctx, field, revision);
-  return !!seal && seal.userId === caller.user.userId;
-}
-
-/** The revision without the field: its widget, its stamps and its entry in the form's fields. */
-async function withoutField(bytes: Buffer, field: SignatureField): Promise<{ bytes: Buffer; removed: Record<string, string[]> }> {
-  const e = await openForEditing(bytes);
-  const places = [field, ...field.stamps];
-  const refs = new Set(places.map((p) => p.ref.tag));
-  const removed: Record<string, string[]> = {};
-  const pages = e.doc.getPages();
-  for (const pageIndex of new Set(places.map((p) => p.pageIndex))) {
-    const page = pages[pageIndex];
-    const annots = arrayOf(e, page.node, page.ref, 'Annots', false);
-    if (annots && dropRefs(annots, refs)) {
-      removed[String(pageIndex)] = places.filter((p) => p.pageIndex === pageIndex).map((p) => annotationId(p.ref));
-    }
-  }
-  const catalogRef = e.context.trailerInfo.Root;
-  if (!(catalogRef instanceof PDFRef)) throw new PdfStructureError('the document has no catalog');
-  const catalog = e.doc.catalog;
-  const rawForm = catalog.get(PDFName.of('AcroForm'));
-  const form = rawForm instanceof PDFRef ? e.context.lookup(rawForm) : rawForm;
-  if (form instanceof PDFDict) {
-    const fields = arrayOf(e, form, rawForm instanceof PDFRef ? rawForm : catalogRef, 'Fields', false);
-    if (fields) dropRefs(fields, refs);
-  }
-  return { bytes: finishEditing(e), removed };
+/**
+ * Whether the caller made the signing, by the records written when it was made: every seal of it
+ * is the caller's, and a server or scan seal is one the caller still holds. A key seal's holder
+ * proved the key's PIN before the deletion; handwriting belongs to who drew it.
+ */
+function holdsSignature(ctx: DocServer, caller: Caller, records: SignLogRow[]): boolean {
+  if (records.length === 0 || records.some((r) => r.userId !== caller.user.userId)) return false;
+  const held = new Set(listUserSeals(ctx.db, caller.user.userId).map((s) => s.sealId));
+  return records.every((r) => r.sealSource === 'key' || r.sealSource === 'hand' || held.has(r.sealId));
 }
 
 export const annotSigDelete: Action = async (ctx, body, caller) => {
@@ -258,26 +281,33 @@ export const annotSigDelete: Action = async (ctx, body, caller) => {
   const docId = documentId(ctx, caller, body.docId);
   if (typeof docId !== 'string') return docId;
   if (!hasRecentProof(ctx.db, caller.session.id, ctx.settings.deleteProofTtl)) return fail(CODE.forbidden, VERIFY_MESSAGES.noProof);
+  const principal = userPrincipal(caller.user.userId);
   return ctx.serialise(docId, async () => {
-    const i = await inspect(ctx, docId);
-    if ('code' in i) return i;
-    const pageIndex = pageIndexOf(body.page, i.doc.getPageCount());
+    const known = await summaryOf(ctx, docId);
+    if ('code' in known) return known;
+    const { summary, baseRevision } = known;
+    const pageIndex = pageIndexOf(body.page, summary.pageCount);
     if (pageIndex === undefined) return fail(CODE.badRequest, VERIFY_MESSAGES.badPage);
-    const field = fieldByRef(i, pageIndex, refNumber(body.indrefNumber));
+    const field = summaryField(summary, pageIndex, refNumber(body.indrefNumber));
     if (!field) return fail(CODE.notFound, VERIFY_MESSAGES.noSignature);
-    if (field !== i.fields.at(-1)) return fail(CODE.conflict, VERIFY_MESSAGES.notLast);
-    if (!holdsSignature(ctx, caller, field, revisionOf(i, checkOf(i, field)))) return fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
+    if (field !== summary.fields.at(-1)) return fail(CODE.conflict, VERIFY_MESSAGES.notLast);
+    if (!holdsSignature(ctx, caller, fieldRecords(ctx.db, docId, field.fieldName))) return fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
+    const base = ctx.store.read(docId, baseRevision);
     let update;
     try {
-      update = await withoutField(i.bytes, field);
+      update = await withoutFieldOffThread(base, field.pageIndex, field.objectNumber);
     } catch (err) {
       if (err instanceof PdfStructureError) return fail(CODE.badRequest, MESSAGES.badPdf);
       throw err;
     }
+    const added = update.bytes.length - base.length;
+    if (added > ctx.settings.revisionAppendLimit) return fail(CODE.tooLarge, VERIFY_MESSAGES.tooLarge);
+    if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
     try {
-      const revision = ctx.store.addRevision(docId, i.baseRevision, update.bytes, { userId: String(caller.user.userId) });
+      const stored = ctx.store.addRevision(docId, baseRevision, update.bytes, { userId: String(caller.user.userId), chargedTo: principal });
       consumeProof(ctx.db, caller.session.id);
-      return { code: CODE.ok, message: '删除成功', delAnnots: update.removed, revision };
+      markFieldDeleted(ctx.db, docId, field.fieldName);
+      return { code: CODE.ok, message: '删除成功', delAnnots: update.removed, revision: stored };
     } catch (err) {
       if (err instanceof RevisionConflict) return fail(CODE.conflict, MESSAGES.conflict);
       throw err;

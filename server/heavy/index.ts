@@ -1,10 +1,13 @@
 // Heavy work off the request thread: one pool of worker threads for the whole process, and the
 // typed calls into it. Each call has the shape of the function it moves, so call sites only
 // change the name and await it.
+import { createHash } from 'node:crypto';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { DocumentSummary, SummaryInput } from '../docserver/fieldWork';
 import type { DemoPki } from '../docserver/pki';
 import { PdfStructureError, PlacementError, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo } from '../docserver/signing';
-import { PictureError, pictureLimits, setPictureLimits, type PictureLimits, type PictureProblem, type ProvenPicture } from '../util/pictures';
-import { defaultPoolSize, WorkerPool, type ErrorShape } from '../util/workerPool';
+import { declaredSize, PictureError, pictureLimits, setPictureLimits, type PictureLimits, type PictureProblem, type ProvenPicture } from '../util/pictures';
+import { defaultPoolSize, WorkerPool, type ErrorShape, type RunOptions } from '../util/workerPool';
 import type { TASKS } from './tasks';
 
 
@@ -16,20 +19,98 @@ function reviveError({ name, message, fields }: ErrorShape): Error | undefined {
   return undefined;
 }
 
-let size = defaultPoolSize();
-let taskTimeoutMs: number | undefined;
+export interface HeavyWorkOptions {
+  pictureLimits: PictureLimits;
+  workerThreads: number;
+  /** Longest one task may run, ms. */
+  taskTimeoutMs?: number;
+  /** Longest a task may wait for a thread, ms. */
+  queueTimeoutMs?: number;
+  /** Tasks of one account running at once. */
+  tasksPerAccount?: number;
+  /** Pixels of all the pictures one save may draw. */
+  savePixelBudget?: number;
+}
+
+// Enough for every step of a few saves at once; a flood beyond it is refused, not queued.
+const QUEUED_PER_ACCOUNT = 16;
+
+let options: HeavyWorkOptions = { pictureLimits: pictureLimits(), workerThreads: defaultPoolSize() };
 let pool: WorkerPool<typeof TASKS> | undefined;
 
-/** Applies the settings: picture caps, the number of threads and their time limit (before the first task). */
-export function configureHeavyWork(options: { pictureLimits: PictureLimits; workerThreads: number; taskTimeoutMs?: number }): void {
-  setPictureLimits(options.pictureLimits);
-  size = options.workerThreads;
-  taskTimeoutMs = options.taskTimeoutMs;
+/** Applies the settings: picture caps, threads, time limits and shares (before the first task). */
+export function configureHeavyWork(next: HeavyWorkOptions): void {
+  setPictureLimits(next.pictureLimits);
+  options = next;
 }
 
 export function heavyPool(): WorkerPool<typeof TASKS> {
-  pool ??= new WorkerPool<typeof TASKS>({ entry: new URL('./worker.mjs', import.meta.url), size, reviveError, maxHeapMb: 1024, taskTimeoutMs });
+  pool ??= new WorkerPool<typeof TASKS>({
+    entry: new URL('./worker.mjs', import.meta.url),
+    size: options.workerThreads,
+    reviveError,
+    maxHeapMb: 1024,
+    taskTimeoutMs: options.taskTimeoutMs,
+    queueTimeoutMs: options.queueTimeoutMs,
+    perOwner: options.tasksPerAccount,
+    queuedPerOwner: QUEUED_PER_ACCOUNT,
+  });
   return pool;
+}
+
+// Whose heavy work a request does: set around each route's handler, read by every call below, so
+// that the pool shares its threads among accounts without each call site naming one.
+const owners = new AsyncLocalStorage<string>();
+let unowned = 0;
+
+/** Runs `fn` with its heavy work counted as `owner`'s (an account, or a client address). */
+export function asHeavyWorkOwner<T>(owner: string, fn: () => T): T {
+  return owners.run(owner, fn);
+}
+
+/** Run options with the current owner; work outside any request shares nobody's turn. */
+function owned(more: Omit<RunOptions, 'owner'> = {}): RunOptions {
+  return { ...more, owner: owners.getStore() ?? `unowned:${++unowned}` };
+}
+
+/** A save whose pictures together exceed the pixel budget; refused before any is decoded. */
+export class PixelBudgetExceeded extends Error {}
+
+function checkPixelBudget(placements: Placement[]): void {
+  const budget = options.savePixelBudget;
+  if (!budget) return;
+  const seen = new Set<string>();
+  let pixels = 0;
+  for (const { image } of placements) {
+    // A picture stamped in several places (or pieces) is decoded once.
+    const digest = createHash('sha1').update(image.bytes).digest('hex');
+    if (seen.has(digest)) continue;
+    seen.add(digest);
+    try {
+      const size = declaredSize(image.bytes);
+      pixels += size.width * size.height + (size.frames ?? []).reduce((n, f) => n + f.width * f.height, 0);
+    } catch {
+      // Unreadable pictures are refused by the decoder with their own message.
+    }
+    if (pixels > budget) throw new PixelBudgetExceeded(`the pictures of one save exceed ${budget} pixels`);
+  }
+}
+
+// The thread that keeps the model of each save in progress, until it is stored or thrown away.
+const savesAt = new Map<string, number>();
+const MAX_TRACKED_SAVES = 10_000;
+
+function remember(token: string, thread: number): void {
+  savesAt.delete(token);
+  savesAt.set(token, thread);
+  // Waiting key saves that expire are never confirmed nor dropped.
+  if (savesAt.size > MAX_TRACKED_SAVES) savesAt.delete(savesAt.keys().next().value as string);
+}
+
+function threadOfSave(docId: string, token: string): number {
+  const thread = savesAt.get(token);
+  savesAt.delete(token);
+  return thread ?? heavyPool().threadFor(docId);
 }
 
 /** Stops every thread, so their kept models are gone as after a restart; the next task starts a new pool. */
@@ -43,7 +124,24 @@ const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset
 
 /** Checks the declared size and decodes the whole picture in a worker; throws PictureError. */
 export function provePictureOffThread(bytes: Uint8Array): Promise<ProvenPicture> {
-  return heavyPool().run('provePicture', { bytes, limits: pictureLimits() });
+  return heavyPool().run('provePicture', { bytes, limits: pictureLimits() }, owned());
+}
+
+/** Hand annotations added to `base` in a worker, or why they were refused; throws PdfStructureError. */
+export async function annotateOffThread(base: Buffer, params: unknown, stamp: number): Promise<{ bytes: Buffer } | { refused: string }> {
+  const answer = await heavyPool().run('annotate', { base, params, stamp }, owned());
+  return 'bytes' in answer ? { bytes: buffer(answer.bytes) } : answer;
+}
+
+/** The signature fields of a document with their verdicts, read in a worker; throws PdfStructureError. */
+export function summariseOffThread(input: SummaryInput): Promise<DocumentSummary> {
+  return heavyPool().run('summarise', input, owned());
+}
+
+/** `base` without one signature field, made in a worker; throws PdfStructureError. */
+export async function withoutFieldOffThread(base: Buffer, pageIndex: number, objectNumber: number): Promise<{ bytes: Buffer; removed: Record<string, string[]> }> {
+  const answer = await heavyPool().run('withoutField', { base, pageIndex, objectNumber }, owned());
+  return { bytes: buffer(answer.bytes), removed: answer.removed };
 }
 
 /** `signWithServer` in a worker. */
@@ -55,14 +153,15 @@ export async function signWithServerOffThread(prepared: PreparedSignature, pki: 
     signer: { der: pki.signer.der, key: pki.signer.key },
     ca: { der: pki.ca.der },
     signingTime,
-  });
+  }, owned());
   return buffer(signed);
 }
 
 /**
- * Builds a save's revision on the thread its document is pinned to, which keeps the parsed model
- * of the document's last save, so a save's cost stays flat as the document grows. The base is read
- * and sent only when that thread keeps no model of it (first save, or after the thread was lost).
+ * Builds a save's revision on the thread its document prefers, which keeps the parsed model of the
+ * document's last save, so a save's cost stays flat as the document grows. The base is read and
+ * sent only when that thread keeps no model of it (first save, after the thread was lost, or when
+ * the save moved to another thread because another account's work held that one).
  * Every call must be followed by `confirmSaveOffThread` or `dropSaveOffThread` with its token.
  */
 export async function prepareSaveOffThread(
@@ -72,9 +171,11 @@ export async function prepareSaveOffThread(
   placements: Placement[],
   info: Omit<SignatureFieldInfo, 'parsed'>,
 ): Promise<{ prepared: PreparedSignature; baseLength: number }> {
+  checkPixelBudget(placements);
   const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits() };
-  let answer = await heavyPool().run('prepareSave', input, { key: docId });
-  if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: base.read() }, { key: docId });
+  const on = owned({ prefer: docId, ran: (thread) => remember(token, thread) });
+  let answer = await heavyPool().run('prepareSave', input, on);
+  if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: base.read() }, on);
   if (answer.missing) throw new Error('the base of the save was not sent');
   return { prepared: { ...answer.prepared, bytes: buffer(answer.prepared.bytes) }, baseLength: answer.baseLength };
 }
@@ -85,10 +186,10 @@ const quietly = (task: Promise<unknown>) => void task.catch(() => undefined);
 
 /** Files the model of a stored save under the SHA-256 of the bytes that were stored. */
 export function confirmSaveOffThread(docId: string, token: string, sha256: string, bytes: Buffer): void {
-  quietly(heavyPool().run('confirmSave', { docId, token, sha256, bytes }, { key: docId }));
+  quietly(heavyPool().run('confirmSave', { docId, token, sha256, bytes }, owned({ thread: threadOfSave(docId, token) })));
 }
 
 /** Throws away the model of a save that was not stored. */
 export function dropSaveOffThread(docId: string, token: string): void {
-  quietly(heavyPool().run('dropSave', { token }, { key: docId }));
+  quietly(heavyPool().run('dropSave', { token }, owned({ thread: threadOfSave(docId, token) })));
 }

@@ -1,10 +1,11 @@
 // Pictures from outside are refused by the size they declare before they are decoded, and decoded
 // whole before they are used: a bomb of a few bytes costs nothing, a damaged picture is caught.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
 import { b64, enterEnterpriseSpace, json, pngBytes, signIn } from '../orders/testing';
 import { post, makeApp, type TestApp } from '../testing';
 import { gifBomb, jpegBomb, pngBomb } from './bombs';
+import { keySealPicture } from '../docserver/keyStamps';
+import { StampPictureError } from '../docserver/stampPictures';
 
 let t: TestApp;
 let enterprise: string;
@@ -21,26 +22,16 @@ const truncatedPng = () => {
   return png.subarray(0, png.length - 30);
 };
 
-function stamp(imgdata: string) {
-  return {
-    id: 's1',
-    type: 'annot-sig',
-    page: 1,
-    seal: { imgdata, width: 80, height: 40 },
-    rangeStamp: false,
-    qfzStamp: false,
-    position: { left: 100, top: 100, width: '80', height: '40' },
-  };
-}
-
-async function saveWith(picture: Buffer, type: string) {
-  const res = await post(
-    t.app,
-    '/docserver',
-    { action: 'save', userPwd: 'demo_123', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, data: [stamp(`data:image/${type};base64,${picture.toString('base64')}`)] },
-    { cookie: enterprise },
-  );
-  return res.json() as { code: number; message: string };
+// Under either certificate a save decodes no picture of the caller's but a key seal's, whose
+// seal data the CA signed: that picture is still held to the caps and decoded whole.
+function saveWith(picture: Buffer, type: string): { code: number; message: string } {
+  try {
+    keySealPicture(`data:image/${type};base64,${picture.toString('base64')}`);
+    return { code: 0, message: '' };
+  } catch (err) {
+    if (err instanceof StampPictureError) return { code: err.status, message: err.message };
+    throw err;
+  }
 }
 
 describe('decompression bombs', () => {
@@ -48,8 +39,8 @@ describe('decompression bombs', () => {
     ['a 35-byte GIF with a 65535 × 65535 frame', gifBomb(), 'gif'],
     ['a 31 KB PNG of 16000 × 16000 pixels', pngBomb(), 'png'],
     ['a JPEG declaring 65535 × 65535 pixels', jpegBomb(), 'jpeg'],
-  ])('a seal picture of the document server: refuses %s', async (_what, picture, type) => {
-    expect(await saveWith(picture, type)).toEqual({ code: 400, message: '印章图片尺寸过大' });
+  ])('a key seal picture at a save: refuses %s', async (_what, picture, type) => {
+    expect(saveWith(picture, type)).toEqual({ code: 400, message: '印章图片尺寸过大' });
   });
 
   it.each([
@@ -93,12 +84,12 @@ describe('pictures that only start like one', () => {
   it.each([
     ['a PNG cut short', truncatedPng(), 'png'],
     ['a GIF whose image data ends early', Buffer.concat([gifBomb().subarray(0, 19), Buffer.from([0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 0, 0x3b])]), 'gif'],
-  ])('a seal picture of the document server: refuses %s', async (_what, picture, type) => {
-    expect(await saveWith(picture, type)).toEqual({ code: 400, message: '印章图片无法读取' });
+  ])('a key seal picture at a save: refuses %s', async (_what, picture, type) => {
+    expect(saveWith(picture, type)).toEqual({ code: 400, message: '印章图片无法读取' });
   });
 
   it('still signs with a GIF seal picture, turned into PNG', async () => {
     const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
-    expect(await saveWith(gif, 'gif')).toMatchObject({ code: 0 });
+    expect(saveWith(gif, 'gif')).toEqual({ code: 0, message: '' });
   });
 });

@@ -1,6 +1,8 @@
 // The tasks run in the heavy-work threads. Inputs arrive as structured clones: Buffers come as
 // plain Uint8Arrays and are wrapped again here.
 import { X509Certificate, type KeyObject } from 'node:crypto';
+import { summarise, withoutField, type SummaryInput } from '../docserver/fieldWork';
+import { withInk } from '../docserver/inkAnnotations';
 import { keepForPending, keepParsed, takeForPending, takeParsed } from '../docserver/parsedCache';
 import { signWithServer } from '../docserver/signatures';
 import { prepareSignature, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
@@ -79,13 +81,19 @@ export const TASKS = {
     takeForPending(token);
   },
 
+  /** Hand annotations added to `base`, or why they were refused. */
+  annotate: ({ base, params, stamp }: { base: Uint8Array; params: unknown; stamp: number }) => withInk(buffer(base), params, stamp),
+
+  /** The signature fields of a document and the verdict on each. */
+  summarise: (input: SummaryInput) => summarise(input),
+
+  /** `base` without one signature field. */
+  withoutField: ({ base, pageIndex, objectNumber }: { base: Uint8Array; pageIndex: number; objectNumber: number }) => withoutField(buffer(base), pageIndex, objectNumber),
+
   signWithServer: ({ prepared, signer, ca, signingTime }: ServerSignInput): Buffer => {
-    const pki: DemoPki = {
+    const pki: Pick<DemoPki, 'ca' | 'signer'> = {
       signer: identity(signer.der, signer.key),
       ca: identity(ca.der),
-      issue: () => {
-        throw new Error('not available in a worker');
-      },
     };
     return signWithServer({ ...prepared, bytes: buffer(prepared.bytes) }, pki, signingTime);
   },

@@ -1,6 +1,6 @@
 // Starting the local signing service beside the back end: its keys folder, the demo account's key
 // on first start, and the listener on 127.0.0.1.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database';
 import { findUserByAccount } from '../db/users';
@@ -11,18 +11,26 @@ import { createKey } from './provision';
 import { keyserviceDir, loadViewerKeys } from './secrets';
 import { buildKeyService } from './service';
 import { loadOrIssueTls } from './tlsCert';
-import { KeyStore } from './store';
+import { isSerial, KeyStore, pinMatches } from './store';
 
 export interface RunningKeyService {
   url: string;
   /** The TLS face, on the loopback host name. */
   tlsUrl: string;
-  /** Serial number of the key made for the demo account at this start, if one was made. */
+  /** Serial number of the demo account's key while it is plugged in. */
   demoSerial?: string;
+  /** Its PIN, when DEMO_UKEY_PIN still opens it. */
+  demoPin?: string;
   close(): Promise<void>;
 }
 
 export const keyStoreFor = (dataDir: string): KeyStore => new KeyStore(join(keyserviceDir(dataDir), 'keys'));
+
+/** The start-up line of the service: its addresses, and the demo key with its PIN while both hold. */
+export function startupKeyLine(service: Pick<RunningKeyService, 'url' | 'tlsUrl' | 'demoSerial' | 'demoPin'>): string {
+  const key = service.demoSerial ? `  演示Ukey: ${service.demoSerial}${service.demoPin ? `  PIN: ${service.demoPin}` : ''}` : '';
+  return `本地签章服务: ${service.url} ${service.tlsUrl}${key}`;
+}
 
 /** The viewer's own origin, which alone may call the service from a browser. */
 export function keyserviceOrigins(settings: Settings, backEndUrl: string): string[] {
@@ -41,7 +49,14 @@ export async function startKeyService(settings: Settings, db: Db, backEndUrl: st
   if (demo && !existsSync(marker)) {
     demoSerial = createKey({ store, db, pki, sealInfoKey, sealFont: settings.sealFont }, demo, settings.demoUkeyPin).serial;
     writeFileSync(marker, demoSerial, { mode: 0o600 });
+  } else if (existsSync(marker)) {
+    // Every later start names the key too, as long as it is plugged in.
+    const serial = readFileSync(marker, 'utf8').trim();
+    if (isSerial(serial) && store.load(serial)) demoSerial = serial;
   }
+  // A key made under another DEMO_UKEY_PIN keeps that PIN: this one is not shown as its PIN.
+  const demoRecord = demoSerial ? store.load(demoSerial) : undefined;
+  const demoPin = demoRecord && pinMatches(demoRecord, settings.demoUkeyPin) ? settings.demoUkeyPin : undefined;
   const common = { store, sealInfoKey, allowedOrigins: keyserviceOrigins(settings, backEndUrl), maxPinRetries: settings.ukeyMaxPinRetries };
   const plain = buildKeyService(common);
   const url = await plain.listen({ host: '127.0.0.1', port: settings.keyservicePort });
@@ -52,7 +67,7 @@ export async function startKeyService(settings: Settings, db: Db, backEndUrl: st
     await plain.close();
     throw err;
   }
-  return { url, tlsUrl: `https://${settings.ukeyTlsHost}:${settings.keyserviceTlsPort}`, demoSerial, close: async () => void (await Promise.all([plain.close(), tls.close()])) };
+  return { url, tlsUrl: `https://${settings.ukeyTlsHost}:${settings.keyserviceTlsPort}`, demoSerial, demoPin, close: async () => void (await Promise.all([plain.close(), tls.close()])) };
 }
 
 /** What the viewer page is told: the service's addresses and the two SM4 keys, and where it may connect. */

@@ -3,6 +3,7 @@
 //   node --import tsx server/keyservice/keys.ts list
 //   node --import tsx server/keyservice/keys.ts add <account> [pin]
 //   node --import tsx server/keyservice/keys.ts remove <serial>|all
+//   node --import tsx server/keyservice/keys.ts unlock <serial>      (after too many wrong PINs)
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { openDatabase, runMigrations, runSeeds } from '../db/database';
@@ -13,7 +14,7 @@ import { loadOrCreatePki } from '../docserver/pki';
 import { docserverDir } from '../docserver/store';
 import { loadSettings } from '../settings';
 import { keyStoreFor } from './index';
-import { createKey, removeKey } from './provision';
+import { createKey, removeKey, unlockKey } from './provision';
 import { loadViewerKeys } from './secrets';
 
 function main(argv: string[]): number {
@@ -59,7 +60,15 @@ function main(argv: string[]): number {
       }
       return 0;
     }
-    console.error('用法: keys.ts list | add <账号> [PIN] | remove <序列号>|all');
+    if (command === 'unlock' && arg) {
+      if (!/^[A-Z0-9]{4,32}$/.test(arg) || !unlockKey(store, arg)) {
+        console.error(`Ukey不存在: ${arg}`);
+        return 1;
+      }
+      console.log(`已解锁Ukey: ${arg}（PIN不变）`);
+      return 0;
+    }
+    console.error('用法: keys.ts list | add <账号> [PIN] | remove <序列号>|all | unlock <序列号>');
     return 2;
   } finally {
     db.close();

@@ -1,4 +1,5 @@
-import { createDecipheriv, X509Certificate } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { createDecipheriv, createHash, X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -11,14 +12,16 @@ import { hashToken } from '../db/sessions';
 import { sm3Hex } from '../sm3';
 import { hasRecentProof } from '../docserver/proofs';
 import { loadOrCreatePki, type DemoPki } from '../docserver/pki';
+import { makeSealData, readSealData } from '../docserver/sealData';
+import { encodePng } from '../util/png';
+import { decodeRgba } from '../util/pictures';
 import { sealsForUser } from '../docserver/seals';
 import { docserverDir } from '../docserver/store';
 import { keyCertificateBoundTo } from '../docserver/ukeyActions';
-import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from '../docserver/testing';
+import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from '../docserver/testing';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { keyStoreFor } from './index';
 import { createKey, removeKey, SEAL_INFO_FILE } from './provision';
-import { openSealData } from './sealData';
 import { loadViewerKeys } from './secrets';
 import { buildKeyService } from './service';
 import { openPrivateKey, type KeyStore } from './store';
@@ -67,8 +70,10 @@ async function rpc(plugin: string, fun: string, params: unknown[]) {
   return res.json() as { code: number; msg: string; reslut: unknown };
 }
 
+/** Opens the key `serial` (the first key made for a test), whichever other keys are plugged in. */
 async function openKey(): Promise<string> {
-  const reply = await keyCall('ukey/open', { index: 0 });
+  const plugged = (await keyCall('ukeys', {})).data.ukeys as { index: number; ukeySerialNumber: string }[];
+  const reply = await keyCall('ukey/open', { index: plugged.find((k) => k.ukeySerialNumber === serial)?.index ?? 0 });
   expect(reply.code).toBe(0);
   return reply.data.handler as string;
 }
@@ -80,9 +85,34 @@ async function certText(handler: string): Promise<{ signCert: string; container:
   return (reply.data.certs as { signCert: string; container: string }[])[0];
 }
 
-async function pendingSave(userId: string) {
-  const seal = { imgdata: dataAddress(ringPng()), width: 80, height: 80, sealId: 'K1', sealName: '演示用户专用章', sealSort: '2' };
-  const reply = await doc({ action: 'save', userId, userPwd: '', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 0, appKey: '', data: [singleStamp(seal, 1, 100, 200)] });
+interface PluginSeal {
+  esID: string;
+  name: string;
+  sealDataType: number;
+  sealDataB64: string;
+  imageData: string;
+  width: number;
+  height: number;
+  validBegin: string;
+}
+
+/** The seals of a key as the plug-in gives them ("GetSeal"), in list order. */
+async function pluginSeals(subject = serial): Promise<PluginSeal[]> {
+  const list = (await rpc('ISealSignPlugin', 'GetSealList', [subject, 0])).reslut as { data: { esID: string }[] };
+  const seals: PluginSeal[] = [];
+  for (const { esID } of list.data) seals.push(((await rpc('ISealSignPlugin', 'GetSeal', [subject, esID])).reslut as { data: PluginSeal[] }).data[0]);
+  return seals;
+}
+
+/** The seal record the viewer builds from a plug-in seal (with any changes a caller makes to it). */
+function viewerSeal(seal: PluginSeal, changes: Partial<SealFields> & Record<string, unknown> = {}): SealFields & Record<string, unknown> {
+  const sort = { 1: '1', 2: '2', 3: '4' }[seal.sealDataType];
+  return { esid: seal.esID, sealId: seal.esID, sealSort: sort, sealName: seal.name, sealData: seal.sealDataB64, imgdata: `data:image/gif;base64,${seal.imageData}`, width: seal.width * 2.8346, height: seal.height * 2.8346, ...changes };
+}
+
+async function pendingSave(userId: string, seal?: SealFields) {
+  const stamped = seal ?? viewerSeal((await pluginSeals())[1]);
+  const reply = await doc({ action: 'save', userId, userPwd: '', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 0, appKey: '', data: [singleStamp(stamped, 1, 100, 200)] });
   expect(reply).toMatchObject({ code: 0 });
   return reply as { originalText: string; extraText: string };
 }
@@ -164,6 +194,18 @@ describe('the PIN', () => {
     expect(record()).toMatchObject({ failures: 0, locked: false });
   });
 
+  it("a key locked by wrong PINs is unlocked by the administrator's command and takes its PIN again", async () => {
+    const handler = await openKey();
+    for (let i = 0; i < 3; i++) await keyCall('ukey/verifypwd', { handler, ukeypwd: '000000' });
+    expect(store.load(serial)?.locked).toBe(true);
+    const run = (args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', 'server/keyservice/keys.ts', ...args], { env: { ...process.env, DATA_DIR: t.dataDir }, encoding: 'utf8' });
+    const unlocked = run(['unlock', serial]);
+    expect(unlocked.status).toBe(0);
+    expect(run(['list']).stdout).not.toContain('已锁定');
+    expect(await keyCall('ukey/verifypwd', { handler, ukeypwd: PIN })).toMatchObject({ code: 0 });
+    expect(run(['unlock', 'NOSUCHKEY']).status).toBe(1);
+  }, 30000);
+
   it('the private key is nowhere in the data folder in the clear', () => {
     const record = store.load(serial);
     if (!record) throw new Error('no key');
@@ -203,7 +245,7 @@ describe('the key files and the plug-in face', () => {
     expect(files.sort()).toEqual([SEAL_INFO_FILE, ...records.map((r) => r.fileName)].sort());
     for (const record of records) {
       const data = (await keyCall('ukey/file/get', { handler, fileName: record.fileName })).data.fileContent as string;
-      expect(openSealData(data, pki.ca.cert)).toMatchObject({ esid: record.esid, userAccount: DEMO.account });
+      expect(readSealData(data, pki.ca.cert)).toMatchObject({ esid: record.esid, userAccount: DEMO.account });
     }
     expect(await keyCall('ukey/file/get', { handler, fileName: 'missing.dat' })).toMatchObject({ code: 49 });
     expect(await keyCall('ukey/file/get', { handler, fileName: '../key.json' })).toMatchObject({ code: 49 });
@@ -329,5 +371,120 @@ describe('the document server side', () => {
     // Used up: the same answer again finds no challenge.
     expect(await sure(answer)).toMatchObject({ code: 403, message: 'ukey验证已过期，请重新输入ukey密码' });
     expect(await doc({ action: 'ukeyChallenge' }, '')).toMatchObject({ code: 401 });
+  });
+});
+
+describe('the seal data the key holds, read by the document server', () => {
+  /** The key's certificate as the viewer sends it, and an opened key with its PIN given. */
+  async function unlocked() {
+    const handler = await openKey();
+    expect(await keyCall('ukey/verifypwd', { handler, ukeypwd: PIN })).toMatchObject({ code: 0 });
+    const { signCert, container } = await certText(handler);
+    return { handler, container, cert: Buffer.from(signCert).toString('base64') };
+  }
+
+  it('the plug-in\'s seals pass "verifySealData" and the key\'s seal files pass "handleUkeySeals", first seal of sort 1 or not', async () => {
+    const { handler, cert } = await unlocked();
+    const seals = await pluginSeals();
+    expect(seals.map((s) => s.sealDataType)).toEqual([1, 2]);
+    // Either order: the viewer posts "verifySealData" whenever the first seal is of sort 2 or 4.
+    for (const order of [seals, [...seals].reverse()]) {
+      const reply = await doc({ action: 'verifySealData', seals: order.map((s) => ({ esid: s.esID, sealData: s.sealDataB64 })), signCert: cert });
+      expect(reply).toMatchObject({ code: 0 });
+      expect((reply.seals as { verify: number; verifyMessage: string }[]).map((s) => [s.verify, s.verifyMessage])).toEqual([[0, ''], [0, '']]);
+    }
+
+    // What the viewer reads from the key's files with loadSealsType 0, deciphered as it does.
+    const info = (await keyCall('ukey/file/get', { handler, fileName: SEAL_INFO_FILE })).data.fileContent as string;
+    const bytes = Buffer.from(info, 'base64');
+    const decipher = createDecipheriv('sm4-cbc', loadViewerKeys(t.settings).sealInfoKey, bytes.subarray(0, 16));
+    const records = JSON.parse(Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]).toString('utf8')) as { fileName: string }[];
+    const sealInfos = [];
+    for (const record of records) sealInfos.push({ ...record, sealData: (await keyCall('ukey/file/get', { handler, fileName: record.fileName })).data.fileContent });
+    const handled = await doc({ action: 'handleUkeySeals', sealInfos, userId: serial, signCert: cert });
+    expect((handled.seals as { sealId: string; sealName: string; sealSort: string; verify: number }[]).map((s) => [s.sealId, s.sealName, s.sealSort, s.verify])).toEqual(
+      seals.map((s) => [s.esID, s.name, String(s.sealDataType), 0]),
+    );
+  });
+
+  it('a key stamp sent with another seal\'s picture and name is stamped with the picture and name of its seal data', async () => {
+    const { handler, container, cert } = await unlocked();
+    const [own] = await pluginSeals();
+    const foreign = ringPng(64);
+    const forged = viewerSeal(own, { imgdata: dataAddress(foreign), sealName: '某某集团有限公司公章', sealId: 'FOREIGN-1', esid: 'FOREIGN-1', width: 150, height: 150 });
+    const pending = await pendingSave(serial, forged);
+    const signedValue = (await keyCall('ukey/cert/sign', { handler, container, data: pending.originalText })).data.signedValue as string;
+    expect(await rewrite({ cert, signedValue, extraText: pending.extraText, userId: serial })).toMatchObject({ code: 0 });
+
+    const pdf = (await get(t.app, `/docserver?action=download&docId=${DEMO_DOC_ID}`, { cookie })).rawPayload;
+    const latin = pdf.toString('latin1');
+    const utf16 = (text: string) => Buffer.from(`\ufeff${text}`, 'utf16le').swap16().toString('hex').toUpperCase();
+    expect(latin).toContain(utf16(`电子签章：${own.name}`));
+    expect(latin).not.toContain(utf16('某某集团有限公司公章'));
+    const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    const picture = decodeRgba(Buffer.from(own.imageData, 'base64'));
+    expect(latin).toContain(digest(encodePng(picture.width, picture.height, picture.data)));
+    expect(latin).not.toContain(digest(foreign));
+    // The seal's own size (30 mm), not the 150 points sent.
+    const side = +(own.width * 2.8346).toFixed(4);
+    expect(latin.match(/\/Rect \[ 100 [\d.]+ ([\d.]+) /)?.[1]).toBe(String(+(100 + side).toFixed(4)));
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sign_log_pending').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['seal data of another account\'s key', 'stranger', '印章不属于当前账号的Ukey'],
+    ['seal data changed after the CA signed it', 'tampered', '印章数据签名无效'],
+    ['seal data signed by a CA of its own making', 'selfSigned', '印章数据签名无效'],
+    ['a seal id with no seal data, of no seal the account holds', 'noData', '无权使用该电子印章'],
+    ['seal data that is no signed container', 'json', '印章数据不正确'],
+  ])('a key save with %s is refused', async (_name, how, message) => {
+    const [own] = await pluginSeals();
+    let seal: SealFields;
+    if (how === 'stranger') {
+      insertUser(t.app.db, { userAccount: '13900001111', credentialsName: '另一用户', credentialsNumber: '110101199001015678', passwordDigest: sm3Hex('test_123') });
+      const stranger = findUserByAccount(t.app.db, '13900001111');
+      if (!stranger) throw new Error('no stranger');
+      const theirs = createKey({ store, db: t.app.db, pki, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey }, stranger, PIN).serial;
+      seal = viewerSeal((await pluginSeals(theirs))[0]);
+    } else if (how === 'tampered') {
+      const bytes = Buffer.from(own.sealDataB64, 'base64');
+      bytes[bytes.indexOf(Buffer.from('"width":'))+8] ^= 1;
+      seal = viewerSeal(own, { sealData: bytes.toString('base64') });
+    } else if (how === 'selfSigned') {
+      const mine = loadOrCreatePki(join(t.dataDir, 'own-ca'));
+      seal = viewerSeal(own, { sealData: makeSealData({ ...readSealData(own.sealDataB64), sealName: '某某集团有限公司公章' }, mine.ca) });
+    } else if (how === 'noData') {
+      seal = viewerSeal(own, { sealData: '' });
+    } else {
+      seal = viewerSeal(own, { sealData: Buffer.from(JSON.stringify({ payload: 'e30=', signature: 'AAAA' })).toString('base64') });
+    }
+    const reply = await doc({ action: 'save', userId: serial, userPwd: '', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 0, appKey: '', data: [singleStamp(seal, 1, 100, 200)] });
+    expect(reply).toEqual({ code: 403, message });
+  });
+
+  it('a stamp of one key\'s seal signed by another key of the same account is refused when the signature comes back', async () => {
+    const second = createKey({ store, db: t.app.db, pki, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey }, demoOwner(), PIN).serial;
+    const [othersSeal] = await pluginSeals(second);
+    const { handler, container, cert } = await unlocked();
+    const pending = await pendingSave(serial, viewerSeal(othersSeal));
+    const signedValue = (await keyCall('ukey/cert/sign', { handler, container, data: pending.originalText })).data.signedValue as string;
+    expect(await rewrite({ cert, signedValue, extraText: pending.extraText, userId: serial })).toEqual({ code: 403, message: '签名证书与印章数据不符' });
+  });
+});
+
+describe('the dates the key service writes', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each(['UTC', 'America/New_York', 'Asia/Shanghai'])('a seal issued now reads as valid from now as a local date-time in %s', async (tz) => {
+    process.env.TZ = tz;
+    const now = Date.now();
+    const fresh = createKey({ store, db: t.app.db, pki, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey }, demoOwner(), PIN, now).serial;
+    // As the viewer reads them: every "-" made "/", parsed as the computer's own time.
+    const local = (text: string) => new Date(text.replace(/-/g, '/')).getTime();
+    for (const seal of await pluginSeals(fresh)) expect(Math.abs(local(seal.validBegin) - now)).toBeLessThan(1000);
   });
 });

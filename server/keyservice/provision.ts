@@ -5,9 +5,9 @@ import { createCipheriv, generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { bindUkey, unbindUkey } from '../db/ukeyBindings';
 import type { DemoPki } from '../docserver/pki';
-import { dateTimeText } from '../docserver/seals';
+import { makeSealData, sha256Hex } from '../docserver/sealData';
 import { findCjkFont, renderSealImage, type SealStyle } from '../seals/sealImage';
-import { makeSealData, sha256Hex } from './sealData';
+import { formatLocalDateTime } from '../util/time';
 import { newSerial, pinHash, sealPrivateKey, type KeyRecord, type KeyStore } from './store';
 
 export const SEAL_INFO_FILE = 'kds-seseal-info';
@@ -78,9 +78,10 @@ export function createKey(ctx: ProvisionContext, owner: KeyOwner, pin: string, n
       imgType: 'png',
       width: plan.sizeMm,
       height: plan.sizeMm,
-      validBegin: dateTimeText(now),
-      validEnd: dateTimeText(now + 2 * YEAR_MS),
-      createDate: dateTimeText(now),
+      // The key's own descriptions are read on the user's computer, in its zone.
+      validBegin: formatLocalDateTime(now),
+      validEnd: formatLocalDateTime(now + 2 * YEAR_MS),
+      createDate: formatLocalDateTime(now),
     };
     const sealData = makeSealData(
       {
@@ -91,9 +92,9 @@ export function createKey(ctx: ProvisionContext, owner: KeyOwner, pin: string, n
         imageData: png.toString('base64'),
         width: plan.sizeMm,
         height: plan.sizeMm,
-        validBegin: info.validBegin,
-        validEnd: info.validEnd,
-        createDate: info.createDate,
+        validBegin: now,
+        validEnd: now + 2 * YEAR_MS,
+        createDate: now,
         userAccount: owner.userAccount,
         certSha256,
       },
@@ -110,4 +111,15 @@ export function createKey(ctx: ProvisionContext, owner: KeyOwner, pin: string, n
 export function removeKey(ctx: Pick<ProvisionContext, 'store' | 'db'>, serial: string): boolean {
   unbindUkey(ctx.db, serial);
   return ctx.store.remove(serial);
+}
+
+/**
+ * The administrator's unlock of a key locked by wrong PINs: the count starts again and the PIN
+ * stays (the private key is enciphered under it, so only its holder can ever change it).
+ */
+export function unlockKey(store: ProvisionContext['store'], serial: string): boolean {
+  const record = store.load(serial);
+  if (!record) return false;
+  store.save({ ...record, failures: 0, locked: false });
+  return true;
 }

@@ -5,7 +5,9 @@ import { createDecipheriv, randomBytes, sign as rsaSign, X509Certificate, type K
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readCertificate } from '../docserver/signatures';
 import { SEAL_INFO_FILE } from './provision';
-import { openSealData, signedWithContent } from './sealData';
+import { signedWithContent } from '../docserver/cms';
+import { readSealData } from '../docserver/sealData';
+import { formatLocalDateTime } from '../util/time';
 import { isFileName, MAX_FILE_BYTES, MAX_FILES, openPrivateKey, pinMatches, type KeyStore } from './store';
 
 export const CODES = {
@@ -261,7 +263,7 @@ export function buildKeyService(opts: KeyServiceOptions): FastifyInstance {
         if (!info || !sealDataB64) return inner(2002);
         let seal;
         try {
-          seal = openSealData(sealDataB64);
+          seal = readSealData(sealDataB64);
         } catch {
           return inner(2005);
         }
@@ -275,9 +277,10 @@ export function buildKeyService(opts: KeyServiceOptions): FastifyInstance {
             imageType: seal.imageType,
             width: seal.width,
             height: seal.height,
-            validBegin: seal.validBegin,
-            validEnd: seal.validEnd,
-            createDate: seal.createDate,
+            // The viewer reads these as date-times of the computer it runs on, as this service does.
+            validBegin: formatLocalDateTime(seal.validBegin),
+            validEnd: formatLocalDateTime(seal.validEnd),
+            createDate: formatLocalDateTime(seal.createDate),
           },
         ]);
       },

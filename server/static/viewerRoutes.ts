@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export const VIEWER_PREFIX = '/static/pdfjs/';
 const VIEWER_PAGE = 'src/viewer/viewer.html';
@@ -22,6 +22,8 @@ export interface ViewerRouteOptions {
   embedders?: string[];
   /** Values of the page's `<meta name=... content="">` settings (the signing service's addresses and keys). */
   metas?: Record<string, string>;
+  /** Another document id for the caller to open instead of `docId` (undefined: open it as asked). */
+  documentFor?: (request: FastifyRequest, docId: string) => string | undefined;
 }
 
 /** The page's policy: no eval of any kind; scripts, workers and data only from the viewer's origin. */
@@ -70,7 +72,15 @@ export default async function viewerRoutes(app: FastifyInstance, opts: ViewerRou
   const pagePath = join(opts.distDir, VIEWER_PAGE);
   let page: string | undefined;
 
-  app.get(`${VIEWER_PREFIX}viewer.html`, async (_request, reply) => {
+  app.get(`${VIEWER_PREFIX}viewer.html`, async (request, reply) => {
+    const query = new URL(request.url, 'http://viewer').searchParams;
+    const docId = query.get('docId');
+    const instead = docId && opts.documentFor?.(request, docId);
+    if (instead && instead !== docId) {
+      query.set('docId', instead);
+      // Each caller may be sent elsewhere: nothing may keep this answer for another.
+      return reply.header('Cache-Control', 'no-store').header('Vary', 'Cookie').redirect(`viewer.html?${query}`, 302);
+    }
     if (page === undefined) {
       let html: string;
       try {

@@ -50,3 +50,21 @@ describe('decoding a picture whole', () => {
     expect(error).toMatchObject({ problem: 'corrupt' });
   });
 });
+
+describe('caps from the settings, whatever the format', () => {
+  // A GIF whose screen is `width` × `height`, holding one 1 × 1 frame.
+  const gifScreen = (width: number, height: number) =>
+    Buffer.from([
+      ...Buffer.from('GIF89a'),
+      width & 0xff, width >> 8, height & 0xff, height >> 8, 0x80, 0, 0,
+      0, 0, 0, 255, 255, 255,
+      0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0,
+      2, 2, 0x44, 0x01, 0,
+      0x3b,
+    ]);
+
+  it('raised caps let a GIF past 4096 × 4096 pixels through, as they do a PNG', () => {
+    const raised = { maxSide: 8192, maxPixels: 32 * 1024 * 1024 };
+    expect(provePicture(gifScreen(4200, 4100), raised)).toEqual({ format: 'gif', width: 4200, height: 4100 });
+  });
+});

@@ -201,7 +201,7 @@ function decodeWhole(bytes: Uint8Array, caps: PictureLimits): RgbaPicture & { fo
       });
       picture = { width: image.width, height: image.height, data: image.data };
     } else {
-      picture = decodeGif(bytes);
+      picture = decodeGif(bytes, caps.maxPixels);
     }
   } catch (err) {
     if (err instanceof PictureError) throw err;

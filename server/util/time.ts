@@ -27,3 +27,12 @@ export function addYears(ms: number, years: number): number {
   if (d.getUTCMonth() !== month) d.setUTCDate(0);
   return d.getTime() - DISPLAY_UTC_OFFSET_MS;
 }
+
+/**
+ * "YYYY-MM-DD HH:mm:ss" in this machine's own zone. Only for programs that run on the user's
+ * computer (the local signing service), whose pages read such texts as local date-times.
+ */
+export function formatLocalDateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}

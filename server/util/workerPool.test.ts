@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { Refusal, type POOL_TEST_TASKS } from './testing/poolTasks';
-import { TaskTimeout, WorkerPool } from './workerPool';
+import { TaskDelayed, TaskTimeout, WorkerPool, type PoolOptions } from './workerPool';
 
 const pool = new WorkerPool<typeof POOL_TEST_TASKS>({
   entry: new URL('./testing/poolWorker.mjs', import.meta.url),
@@ -65,4 +65,71 @@ describe('worker pool', () => {
       await limited.close();
     }
   }, 15_000);
+});
+
+describe('one owner cannot hold up the others', () => {
+  const pools: WorkerPool<typeof POOL_TEST_TASKS>[] = [];
+  afterAll(() => Promise.all(pools.map((p) => p.close())));
+  /** A pool whose threads have started, so timings are the tasks' own. */
+  async function warm(options: Omit<PoolOptions, 'entry'>) {
+    const made = new WorkerPool<typeof POOL_TEST_TASKS>({ entry: new URL('./testing/poolWorker.mjs', import.meta.url), ...options });
+    pools.push(made);
+    await Promise.all(Array.from({ length: made.size }, (_, i) => made.run('hold', { ms: 200 }, { thread: i })));
+    return made;
+  }
+
+  it("a flood of one owner's tasks does not queue another owner's task behind all of them (turns across owners)", async () => {
+    const one = await warm({ size: 1 });
+    const done: string[] = [];
+    const runs = [1, 2, 3, 4].map((n) => one.run('hold', { ms: 40 }, { owner: 'attacker' }).then(() => done.push(`attacker ${n}`)));
+    runs.push(one.run('hold', { ms: 1 }, { owner: 'victim' }).then(() => done.push('victim')));
+    await Promise.all(runs);
+    expect(done.indexOf('victim')).toBeLessThanOrEqual(1);
+  });
+
+  it('one owner runs at most its cap of tasks at once, and the free threads serve the others', async () => {
+    const two = await warm({ size: 2, perOwner: 1 });
+    const attacker = [1, 2, 3].map(() => two.run('hold', { ms: 150 }, { owner: 'attacker' }));
+    const victim = two.run('hold', { ms: 1 }, { owner: 'victim' });
+    const [a, v] = await Promise.all([Promise.all(attacker), victim]);
+    for (let i = 1; i < a.length; i++) expect(a[i].start).toBeGreaterThanOrEqual(a[i - 1].end);
+    expect(v.end).toBeLessThan(a[1].start);
+  });
+
+  it('a task that prefers a thread held by another owner moves to a free thread', async () => {
+    const two = await warm({ size: 2 });
+    const key = 'doc-x';
+    const busy = two.run('hold', { ms: 300 }, { owner: 'attacker', key });
+    const moved = two.run('append', { key, value: 1 }, { owner: 'victim', prefer: key });
+    const answer = await moved;
+    const held = await busy;
+    expect(Date.now()).toBeGreaterThanOrEqual(held.end);
+    expect(answer.values).toEqual([1]);
+    // It ran while the key's own thread was still busy.
+    const again = await two.run('append', { key, value: 2 }, { key });
+    expect(again.thread).not.toBe(answer.thread);
+    // With its thread free, it goes there and finds the key's state.
+    const home = await two.run('append', { key, value: 3 }, { owner: 'victim', prefer: key });
+    expect(home).toEqual({ thread: again.thread, values: [2, 3] });
+  });
+
+  it('a queued task past its deadline fails as delayed and is never run', async () => {
+    const one = await warm({ size: 1, queueTimeoutMs: 100 });
+    const blocker = one.run('hold', { ms: 400 }, { owner: 'a' });
+    const late = one.run('append', { key: 'late', value: 1 }, { key: 'late', owner: 'b' }).catch((err: unknown) => err);
+    expect(await late).toMatchObject({ why: 'deadline' });
+    expect(await late).toBeInstanceOf(TaskDelayed);
+    await blocker;
+    expect((await one.run('append', { key: 'late', value: 2 }, { key: 'late' })).values).toEqual([2]);
+  });
+
+  it("an owner's full queue refuses more at once instead of growing without bound", async () => {
+    const one = await warm({ size: 1, queuedPerOwner: 2 });
+    const first = one.run('hold', { ms: 100 }, { owner: 'a' });
+    const queued = [one.run('hold', { ms: 1 }, { owner: 'a' }), one.run('hold', { ms: 1 }, { owner: 'a' })];
+    await expect(one.run('hold', { ms: 1 }, { owner: 'a' })).rejects.toMatchObject({ why: 'queue full' });
+    // Another owner still gets in.
+    await expect(one.run('hold', { ms: 1 }, { owner: 'b' })).resolves.toBeDefined();
+    await Promise.all([first, ...queued]);
+  });
 });

@@ -63,6 +63,12 @@ export interface PoolOptions {
    * (a new one takes its place), so that one runaway input holds up nobody else for ever.
    */
   taskTimeoutMs?: number;
+  /** Longest a task may wait for a thread, ms: past it the task fails with TaskDelayed, never run. */
+  queueTimeoutMs?: number;
+  /** Most tasks of one owner running at once, so one owner always leaves threads to the others. */
+  perOwner?: number;
+  /** Most tasks of one owner waiting at once; more fail with TaskDelayed at once. */
+  queuedPerOwner?: number;
 }
 
 export class TaskTimeout extends Error {
@@ -71,10 +77,27 @@ export class TaskTimeout extends Error {
   }
 }
 
+/** A task that was never run: its owner's queue was full, or it waited past the deadline. */
+export class TaskDelayed extends Error {
+  constructor(
+    task: string,
+    readonly why: 'queue full' | 'deadline',
+  ) {
+    super(`task ${task} not run: ${why}`);
+  }
+}
+
 interface Job {
   task: string;
   input: unknown;
   transfer: ArrayBuffer[];
+  owner: string;
+  /** The one thread it must run on. */
+  thread?: number;
+  /** The thread it would rather run on; it moves only off a thread another owner holds. */
+  prefer?: number;
+  ran?: (thread: number) => void;
+  deadline?: NodeJS.Timeout;
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
 }
@@ -92,6 +115,17 @@ export interface RunOptions {
    * were asked for, so a thread can keep state for that key between tasks (lost if it dies).
    */
   key?: string;
+  /**
+   * Like `key`, but the task may move to another free thread while the key's thread runs another
+   * owner's task (it then finds none of the key's state there).
+   */
+  prefer?: string;
+  /** Runs on exactly this thread (where an earlier task left state). */
+  thread?: number;
+  /** Whose task it is: owners share the threads in turn, each within `perOwner`. */
+  owner?: string;
+  /** Told which thread the task was given to. */
+  ran?: (thread: number) => void;
 }
 
 export function defaultPoolSize(): number {
@@ -107,8 +141,12 @@ function hashOf(key: string): number {
 export class WorkerPool<T extends TaskTable> {
   // One place per thread; a keyed task always goes to the same place, whose thread is respawned if lost.
   private readonly slots: (Slot | undefined)[];
-  private readonly queue: Job[] = [];
-  private readonly keyed: Job[][];
+  // Waiting tasks per owner, in the order asked. Owners are served in turn: next is the one served
+  // longest ago (a newcomer first), so an owner's flood waits behind one task of each other owner.
+  private readonly queues = new Map<string, Job[]>();
+  private readonly running = new Map<string, number>();
+  private readonly lastServed = new Map<string, number>();
+  private served = 0;
   private nextId = 1;
   private closed = false;
   readonly size: number;
@@ -116,7 +154,6 @@ export class WorkerPool<T extends TaskTable> {
   constructor(private readonly options: PoolOptions) {
     this.size = Math.max(1, options.size ?? defaultPoolSize());
     this.slots = Array.from({ length: this.size }, () => undefined);
-    this.keyed = Array.from({ length: this.size }, () => []);
   }
 
   /** The thread (0 to size - 1) that runs the tasks of `key`. */
@@ -127,35 +164,105 @@ export class WorkerPool<T extends TaskTable> {
   /** Runs `task` on a free worker (queued while all are busy), or on its key's own worker. */
   run<K extends keyof T & string>(task: K, input: Parameters<T[K]>[0], options: RunOptions | ArrayBuffer[] = {}): Promise<Awaited<ReturnType<T[K]>>> {
     if (this.closed) return Promise.reject(new Error('worker pool closed'));
-    const { transfer = [], key } = Array.isArray(options) ? { transfer: options } : options;
+    const { transfer = [], key, prefer, thread, owner = '', ran } = Array.isArray(options) ? { transfer: options } : options;
     return new Promise((resolve, reject) => {
-      const job = { task, input, transfer, resolve: resolve as (value: unknown) => void, reject };
-      if (key === undefined) this.queue.push(job);
-      else this.keyed[this.threadFor(key)].push(job);
+      const job: Job = {
+        task,
+        input,
+        transfer,
+        owner,
+        thread: thread !== undefined ? thread % this.size : key !== undefined ? this.threadFor(key) : undefined,
+        prefer: prefer !== undefined ? this.threadFor(prefer) : undefined,
+        ran,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      };
+      const queue = this.queues.get(owner) ?? [];
+      if (this.options.queuedPerOwner !== undefined && queue.length >= this.options.queuedPerOwner) {
+        reject(new TaskDelayed(task, 'queue full'));
+        return;
+      }
+      if (queue.length === 0) this.queues.set(owner, queue);
+      queue.push(job);
+      const wait = this.options.queueTimeoutMs;
+      if (wait) job.deadline = setTimeout(() => this.expire(job), wait).unref();
       this.dispatch();
     });
   }
 
   /** Tasks running or waiting. */
   get pending(): number {
-    return this.queue.length + this.keyed.reduce((n, q) => n + q.length, 0) + this.slots.filter((s) => s?.job).length;
+    let waiting = 0;
+    for (const queue of this.queues.values()) waiting += queue.length;
+    return waiting + this.slots.filter((s) => s?.job).length;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of [...this.queue.splice(0), ...this.keyed.flatMap((q) => q.splice(0))]) job.reject(new Error('worker pool closed'));
+    for (const queue of this.queues.values()) {
+      for (const job of queue.splice(0)) {
+        clearTimeout(job.deadline);
+        job.reject(new Error('worker pool closed'));
+      }
+    }
+    this.queues.clear();
     const workers = this.slots.flatMap((s) => (s ? [s.worker] : []));
     this.slots.fill(undefined);
-    await Promise.all(workers.map((w) => w.terminate()));
+    // One at a time: stopping two threads at once (each with its module loader's own thread) can
+    // leave one terminate() unanswered for ever, and a caller awaiting the close at top level then
+    // finds the event loop empty and the process ends mid-await (exit code 13). An idle thread is
+    // unref'd, so it is held while it stops.
+    for (const worker of workers) {
+      worker.ref();
+      await worker.terminate();
+    }
+  }
+
+  private expire(job: Job): void {
+    const queue = this.queues.get(job.owner);
+    const at = queue?.indexOf(job) ?? -1;
+    if (!queue || at < 0) return;
+    queue.splice(at, 1);
+    if (queue.length === 0) this.queues.delete(job.owner);
+    job.reject(new TaskDelayed(job.task, 'deadline'));
+  }
+
+  private fits(job: Job, at: number): boolean {
+    if (job.thread !== undefined) return job.thread === at;
+    if (job.prefer === undefined || job.prefer === at) return true;
+    const there = this.slots[job.prefer]?.job;
+    return !!there && there.owner !== job.owner;
+  }
+
+  /** The next task for thread `at`: owners in turn, each within its cap, each its oldest task that fits. */
+  private take(at: number): Job | undefined {
+    const cap = this.options.perOwner ?? Infinity;
+    let best: { owner: string; queue: Job[]; index: number; served: number } | undefined;
+    for (const [owner, queue] of this.queues) {
+      if ((this.running.get(owner) ?? 0) >= cap) continue;
+      const served = this.lastServed.get(owner) ?? 0;
+      if (best && served >= best.served) continue;
+      const index = queue.findIndex((job) => this.fits(job, at));
+      if (index >= 0) best = { owner, queue, index, served };
+    }
+    if (!best) return undefined;
+    const [job] = best.queue.splice(best.index, 1);
+    if (best.queue.length === 0) this.queues.delete(best.owner);
+    this.lastServed.set(best.owner, ++this.served);
+    return job;
   }
 
   private dispatch(): void {
     if (this.closed) return;
+    // An owner with nothing waiting or running starts afresh next time.
+    for (const owner of this.lastServed.keys()) {
+      if (!this.queues.has(owner) && !this.running.has(owner)) this.lastServed.delete(owner);
+    }
     for (let at = 0; at < this.size; at++) {
       while (!this.slots[at]?.job) {
-        // A thread's own keyed tasks go first; shared tasks fill any thread that has none waiting.
-        const job = this.keyed[at].shift() ?? this.queue.shift();
+        const job = this.take(at);
         if (!job) break;
+        clearTimeout(job.deadline);
         const slot = this.slots[at] ?? this.spawn(at);
         const id = this.nextId++;
         try {
@@ -166,11 +273,20 @@ export class WorkerPool<T extends TaskTable> {
           continue;
         }
         slot.job = { ...job, id };
+        this.running.set(job.owner, (this.running.get(job.owner) ?? 0) + 1);
+        job.ran?.(at);
         slot.worker.ref();
         const limit = this.options.taskTimeoutMs;
         if (limit) slot.timer = setTimeout(() => this.timedOut(at, slot, id, limit), limit).unref();
       }
     }
+  }
+
+  /** The slot's task is over (answered, failed, timed out or lost): its owner may run another. */
+  private finished(job: Job): void {
+    const n = (this.running.get(job.owner) ?? 1) - 1;
+    if (n > 0) this.running.set(job.owner, n);
+    else this.running.delete(job.owner);
   }
 
   private spawn(at: number): Slot {
@@ -186,6 +302,7 @@ export class WorkerPool<T extends TaskTable> {
       if (!job || job.id !== answer.id) return;
       clearTimeout(slot.timer);
       slot.job = undefined;
+      this.finished(job);
       worker.unref();
       if (answer.ok) job.resolve(answer.value);
       else job.reject(this.revive(answer.error));
@@ -196,7 +313,10 @@ export class WorkerPool<T extends TaskTable> {
       clearTimeout(slot.timer);
       const job = slot.job;
       slot.job = undefined;
-      job?.reject(err);
+      if (job) {
+        this.finished(job);
+        job.reject(err);
+      }
       if (!this.closed) this.dispatch();
     };
     worker.on('error', (err) => lost(err));
@@ -209,6 +329,7 @@ export class WorkerPool<T extends TaskTable> {
     const job = slot.job;
     if (!job || job.id !== id) return;
     slot.job = undefined;
+    this.finished(job);
     if (this.slots[at] === slot) this.slots[at] = undefined;
     job.reject(new TaskTimeout(job.task, limit));
     void slot.worker.terminate();

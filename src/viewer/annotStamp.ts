@@ -39,6 +39,8 @@ export interface SignatureRecord {
   imgExt?: string;
   width: number;
   height: number;
+  /** The pad's strokes: the server draws the picture it signs from these. */
+  strokes?: unknown;
 }
 
 const CSS_PX_PER_PT = 96 / 72;
@@ -317,7 +319,7 @@ export class AnnotStamp implements StampController {
     if (!opens<SignatureRecord | undefined>(pad)) return;
     const signature = await pad.open();
     if (!signature) return;
-    this.seal = { imgdata: signature.imgdata, imgType: signature.imgExt, width: signature.width, height: signature.height };
+    this.seal = { imgdata: signature.imgdata, imgType: signature.imgExt, width: signature.width, height: signature.height, strokes: signature.strokes };
     this.#startStampingMode();
   }
 

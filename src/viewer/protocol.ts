@@ -144,6 +144,8 @@ export interface VerificationRecord {
   sigValidity?: number;
   failureReason?: string;
   sealObj?: { esid?: string; sealName?: string; startDate?: string; endDate?: string };
+  /** A handwritten signature: no seal, the account that drew it. */
+  handSignature?: { signerName?: string };
   certObj?: {
     serialNumber?: string;
     subjectDN?: string;

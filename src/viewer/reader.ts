@@ -32,7 +32,7 @@ export interface UkeyClient {
   /** The plug-in's seal list, unchanged. */
   getSealIdAndNames(flag?: number): Promise<unknown>;
   /** `result`: whether the key took the PIN; `signCert`: Base64 of the certificate text, or empty. */
-  verifyUkeypwd(pin: string): Promise<{ result: boolean; ukeySerialNumber: string; signCert: string }>;
+  verifyUkeypwd(pin: string): Promise<{ result: boolean; ukeySerialNumber: string; signCert: string; triesLeft?: number }>;
   /** The first certificate's text as the key holds it. */
   getSignCert(): Promise<string>;
   rsaSignData(handler: string, container: string, data: string): Promise<string>;

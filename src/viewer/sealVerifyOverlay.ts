@@ -9,6 +9,7 @@ import { isOn } from './settings';
 export type DeleteAction = (pageNumber: number, section: HTMLElement, indrefNumber: string | number | undefined, record: VerificationRecord) => Promise<void> | void;
 
 const ROWS: [string, string][] = [
+  ['handSigner', '手写签名人'],
   ['esid', '印章编号'],
   ['sealName', '印章名称'],
   ['sealValid', '印章有效期'],
@@ -65,7 +66,8 @@ export function verificationView(record: VerificationRecord, deleteSealBtn: unkn
     certValid: `${cert.notBefore ?? ''} 至 ${cert.notAfter ?? ''}`,
     sigAlg: cert.sigAlg ?? '',
   };
-  if (record.sealObj) {
+  if (record.handSignature) rows.handSigner = record.handSignature.signerName ?? '';
+  else if (record.sealObj) {
     rows.esid = record.sealObj.esid ?? '';
     rows.sealName = record.sealObj.sealName ?? '';
     rows.sealValid = `${record.sealObj.startDate ?? ''} 至 ${record.sealObj.endDate ?? ''}`;

@@ -1,17 +1,21 @@
 // The signature pad: draw a handwritten signature in an overlay, crop it to its ink, turn it
 // upright on phones, and hand the record to the stamping controller, which places it like a seal.
-import { inkCrop, type CropBox } from '../utils/smoothSignature';
+import { inkCrop, PAD_INK, strokesFromHistory, type CropBox, type HandStrokes } from '../utils/smoothSignature';
 import { rotateBase64Img as rotateImage } from '../utils/imageRotate';
 import type { OverlayContext } from './dialog';
 import { padSize, signatureSize } from './padGeometry';
 import { SignaturePadEngine } from './signaturePadEngine';
 import type { SealRecord } from './types';
 
+export const PLACE_TIP = '点击页面放置签名';
+
 export interface SignatureRecord extends SealRecord {
   imgdata: string;
   imgExt: 'png';
   width: number;
   height: number;
+  /** What the engine drew: the server draws the signature's picture again from these. */
+  strokes: HandStrokes;
 }
 
 export interface SignaturePadElements {
@@ -51,9 +55,13 @@ export class SignaturePadDialog {
     this.engine = new SignaturePadEngine(
       {
         canvasId: elements.canvas.id,
-        lineColor: '#1a1a1a',
+        lineColor: PAD_INK,
+        touchStartCallback: () => this.#hint(false),
         touchMoveCallback: () => (this.#el.ok.disabled = false),
-        clearCanvasCallback: () => (this.#el.ok.disabled = true),
+        clearCanvasCallback: () => {
+          this.#el.ok.disabled = true;
+          this.#hint(true);
+        },
       },
       elements.canvas.ownerDocument,
     );
@@ -62,6 +70,24 @@ export class SignaturePadDialog {
     elements.close.addEventListener('click', () => void this.close());
     elements.clear.addEventListener('click', () => this.clear());
     elements.overlay.classList.toggle('phone', this.engine.phone);
+  }
+
+  #hint(shown: boolean): void {
+    this.#el.pad.querySelector('.padHint')?.classList.toggle('hidden', !shown);
+  }
+
+  /** Says where the signature goes next, for a few seconds or until the page is tapped. */
+  showPlaceTip(text = PLACE_TIP, ms = 4000): void {
+    const doc = this.#el.overlay.ownerDocument;
+    doc.querySelector('.padPlaceTip')?.remove();
+    const tip = doc.createElement('div');
+    tip.className = 'padPlaceTip';
+    tip.setAttribute('role', 'status');
+    tip.textContent = text;
+    doc.body.append(tip);
+    const remove = () => tip.remove();
+    setTimeout(remove, ms);
+    doc.addEventListener('pointerdown', remove, { once: true });
   }
 
   /** Completes with the signature when the user confirms; never when the pad is closed. */
@@ -96,6 +122,7 @@ export class SignaturePadDialog {
     if (!record) return;
     if (this.engine.phone) record.imgdata = await new Promise<string>((resolve) => this.rotateBase64Img(record.imgdata, 270, resolve));
     await this.close();
+    this.showPlaceTip();
     done?.(record);
   }
 
@@ -111,7 +138,8 @@ export class SignaturePadDialog {
     out.height = box.height;
     out.getContext('2d')?.putImageData(pixels, -box.x, -box.y, box.x, box.y, box.width, box.height);
     const size = signatureSize(box, this.engine.phone);
-    done({ imgdata: out.toDataURL('image/png'), imgExt: 'png', ...size });
+    const strokes = strokesFromHistory(this.engine.linePrack, this.engine.phone ? 270 : 0);
+    done({ imgdata: out.toDataURL('image/png'), imgExt: 'png', ...size, strokes });
   }
 
   /** `done` gets the image turned clockwise by `angle` degrees (a multiple of 90). */

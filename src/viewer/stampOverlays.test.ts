@@ -57,6 +57,13 @@ describe('verification overlay', () => {
     expect(verificationView(record({ last }), setting).deletable).toBe(deletable);
   });
 
+  it('shows a handwritten signature as its drawer, with no seal row, even when a seal record comes with it', () => {
+    const { rows } = verificationView(record({ handSignature: { signerName: '<i>张三</i>' } }), true);
+    expect(rows.handSigner).toBe('<i>张三</i>');
+    expect([rows.esid, rows.sealName, rows.sealValid]).toEqual([undefined, undefined, undefined]);
+    expect(verificationView(record({}), true).rows.handSigner).toBeUndefined();
+  });
+
   it('fills the rows as text, hides the seal rows without a seal record, and crosses out an invalid signature', async () => {
     const overlay = dialog.sealVerifyOverlay as SealVerifyOverlay;
     const section = document.createElement('section');

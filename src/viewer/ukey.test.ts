@@ -82,6 +82,17 @@ describe('verifyUkeypwd', () => {
     const bare = scripted({ 'ukey/certs': () => ok({ certs: [] }) });
     await expect(bare.client.verifyUkeypwd('123456')).resolves.toMatchObject({ result: true, signCert: '' });
   });
+
+  it.each([
+    ['ukey密码错误，还可尝试3次', 3],
+    ['ukey密码错误，ukey已锁定', undefined],
+    ['密码错误', undefined],
+  ])('a refused PIN answered "%s" tells the tries left as %s', async (message, triesLeft) => {
+    const { client } = scripted({ 'ukey/verifypwd': () => ({ code: 36, message }) });
+    const verified = await client.verifyUkeypwd('000000');
+    expect(verified.result).toBe(false);
+    expect(verified.triesLeft).toBe(triesLeft);
+  });
 });
 
 describe('the single-key rule', () => {

@@ -153,8 +153,16 @@ export interface CertEntry {
 }
 
 /** One opened key, for one high-level operation. The handle is valid on both faces. */
+/** The tries a service's refusal says are left before the lock ("…还可尝试N次"), if it says so. */
+export function triesLeftIn(message: string | undefined): number | undefined {
+  const match = /还可尝试(\d+)次/.exec(message ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
 export class Ukey {
   handler = '';
+  /** What the service said when it last refused a PIN. */
+  refusal = '';
 
   constructor(
     readonly ukeyInfo: UkeyEntry,
@@ -175,7 +183,10 @@ export class Ukey {
   async verifypwd(pin: string): Promise<boolean> {
     const reply = await this.face.call('ukey/verifypwd', { handler: this.handler, ukeypwd: pin });
     if (isZero(reply.code)) return true;
-    if (codeIn(reply.code, WRONG_PIN_CODES)) return false;
+    if (codeIn(reply.code, WRONG_PIN_CODES)) {
+      this.refusal = reply.message;
+      return false;
+    }
     throw failureOf(PREFIX.verifypwd, reply);
   }
 
@@ -281,6 +292,8 @@ export interface VerifyResult {
   ukeySerialNumber: string;
   /** Base64 of the first certificate's text, or empty. */
   signCert: string;
+  /** With a refused PIN: the tries left before the key locks, when the service says. */
+  triesLeft?: number;
 }
 
 /** A record of "kds-seseal-info"; descriptive fields pass on unchanged. */
@@ -350,7 +363,9 @@ export class UkeyService implements UkeyClient {
     return this.#withKey(async (key) => {
       const result = await key.verifypwd(pin);
       const [first] = await key.certs();
-      return { result, ukeySerialNumber: key.ukeyInfo.ukeySerialNumber, signCert: first?.signCert ? encodeText(first.signCert) : '' };
+      const signCert = first?.signCert ? encodeText(first.signCert) : '';
+      const triesLeft = result ? undefined : triesLeftIn(key.refusal);
+      return { result, ukeySerialNumber: key.ukeyInfo.ukeySerialNumber, signCert, ...(triesLeft === undefined ? {} : { triesLeft }) };
     });
   }
 

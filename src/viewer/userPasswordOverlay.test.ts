@@ -187,3 +187,35 @@ describe('the password overlay with the certificate on the server', () => {
     expect(t.released()).toBe(false);
   });
 });
+
+describe('tries left before the lock', () => {
+  it.each([
+    ['PIN', 0, '请输入ukey密码', { verifyUkeypwd: vi.fn(async (pin: string) => ({ result: pin === '123456', ukeySerialNumber: 'SN-1', signCert: 'Q0VSVA==', ...(pin === '123456' ? {} : { triesLeft: 4 }) })) }],
+    ['account password', 1, '请输入账号密码', {}],
+  ])('after a refused %s the next caption says how many tries are left; an accepted one clears it', async (_kind, certSource, title, key) => {
+    const t = setUp(certSource, fakeKey(key));
+    t.open();
+    await settle();
+    expect(t.elements.title.textContent).toBe(title);
+
+    replies.verifyPwd = { code: 401, message: '手机号或密码错误，还可尝试4次' };
+    t.elements.password.value = 'wrong_1';
+    await t.overlay.ok();
+    await settle();
+    (config.dialog.alertOverlay.querySelector('.ok') as HTMLElement).click();
+    await settle();
+    t.open();
+    await settle();
+    expect(overlayShown()).toBe(true);
+    expect(t.elements.title.textContent).toBe(`${title}（还可尝试4次）`);
+
+    delete replies.verifyPwd;
+    t.elements.password.value = certSource === 0 ? '123456' : 'demo_123';
+    await t.overlay.ok();
+    await settle();
+    expect(t.released()).toBe(true);
+    t.open();
+    await settle();
+    expect(t.elements.title.textContent).toBe(title);
+  });
+});

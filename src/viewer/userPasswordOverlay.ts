@@ -8,6 +8,7 @@ import type { UkeyClient } from './reader';
 import type { OverlayManager } from './renderer/overlayManager';
 import type { RememberedPassword } from './rememberedPassword';
 import { looseEquals, type ViewerSettings } from './settings';
+import { triesLeftIn } from './ukey';
 
 export const PASSWORD_TEXTS = {
   checking: '正在验证ukey密码。',
@@ -16,6 +17,12 @@ export const PASSWORD_TEXTS = {
   pinTitle: '请输入ukey密码',
   passwordTitle: '请输入账号密码',
 } as const;
+
+/** The caption, with the tries left before the lock once a password or PIN was refused. */
+export function passwordCaption(onKey: boolean, triesLeft: number | undefined): string {
+  const title = onKey ? PASSWORD_TEXTS.pinTitle : PASSWORD_TEXTS.passwordTitle;
+  return triesLeft === undefined ? title : `${title}（还可尝试${triesLeft}次）`;
+}
 
 /** What the overlay reads and writes of the reader. */
 export interface PasswordReader {
@@ -47,6 +54,8 @@ export class UserPasswordOverlay {
   readonly #ukey: UkeyClient;
   readonly #remembered: RememberedPassword;
   #release: (() => void) | undefined;
+  /** What the last refusal said is left; undefined once a password is accepted. */
+  #triesLeft: number | undefined;
 
   constructor({ overlayManager, elements, reader, ukey, remembered }: UserPasswordOptions) {
     this.#manager = overlayManager;
@@ -111,9 +120,11 @@ export class UserPasswordOverlay {
       }
       if (!looseEquals(reply.code, 0)) {
         this.#remembered.remove();
+        this.#triesLeft = triesLeftIn(reply.message);
         await iAlert(reply.message ?? '');
         return;
       }
+      this.#triesLeft = undefined;
     }
     reader.userPwd = password;
     if (remember) this.#remembered.write(password);
@@ -163,9 +174,11 @@ export class UserPasswordOverlay {
       }
       if (!looseEquals(reply.code, 0)) {
         this.#remembered.remove();
+        this.#triesLeft = triesLeftIn(reply.message);
         await iAlert(reply.message ?? '', () => void this.#ask());
         return;
       }
+      this.#triesLeft = undefined;
     }
     reader.userPwd = remembered;
     await this.#confirmUser(true);
@@ -173,7 +186,7 @@ export class UserPasswordOverlay {
 
   async #ask(): Promise<void> {
     const onKey = this.#onKey;
-    this.#el.title.textContent = onKey ? PASSWORD_TEXTS.pinTitle : PASSWORD_TEXTS.passwordTitle;
+    this.#el.title.textContent = passwordCaption(onKey, this.#triesLeft);
     this.#el.password.placeholder = onKey ? PASSWORD_TEXTS.pinTitle : PASSWORD_TEXTS.passwordTitle;
     this.#el.password.value = '';
     if (!this.#manager.isOpen(UserPasswordOverlay.overlayName)) await this.#manager.open(UserPasswordOverlay.overlayName);
@@ -226,6 +239,7 @@ export class UserPasswordOverlay {
       throw err;
     }
     await tip.close();
+    this.#triesLeft = verified.result ? undefined : verified.triesLeft;
     if (!verified.result) return 'rejected';
     let reply: protocol.Reply & { ukeyId?: string };
     try {

@@ -11,6 +11,9 @@ import signLogs from './009-sign-logs';
 import sessionProofs from './012-session-proofs';
 import documentStorage from './007-document-storage';
 import keyChallenges from './013-key-challenges';
+import challengeBindings from './014-challenge-bindings';
+import signatureRecords from './015-signature-records';
+import pendingKeySeals from './016-pending-key-seals';
 
 export const migrations: Migration[] = [
   account,
@@ -24,4 +27,7 @@ export const migrations: Migration[] = [
   sessionProofs,
   documentStorage,
   keyChallenges,
+  challengeBindings,
+  signatureRecords,
+  pendingKeySeals,
 ];

@@ -26,6 +26,12 @@ export const POOL_TEST_TASKS = {
     while (Date.now() < until);
     return 'done';
   },
+  /** Holds its thread for `ms` and says when it ran. */
+  hold: ({ ms }: { ms: number }) => {
+    const start = Date.now();
+    while (Date.now() < start + ms);
+    return { start, end: Date.now() };
+  },
   /** Everything this thread was given for `key` so far, and which thread it is. */
   append: ({ key, value }: { key: string; value: number }) => {
     const values = [...(seen.get(key) ?? []), value];

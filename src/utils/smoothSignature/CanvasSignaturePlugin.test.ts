@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CanvasSignaturePlugin, type PluginOptions } from './CanvasSignaturePlugin';
 import { RecordingContext, touchEvent } from './fakeContext';
 import { SETTING_ERRORS, SmoothStroke, STROKE_DEFAULTS } from './SmoothStroke';
-import { estimateWidth } from './stroke';
+import { estimateWidth } from '../../../shared/stroke/geometry';
 
 function setup(options: PluginOptions = {}, record = { left: 0, top: 0, width: 0, height: 0 }) {
   const ctx = new RecordingContext();

@@ -7,7 +7,7 @@
 //     end taper sets the radii of `points` itself);
 //   - path output: `onOutline` receives every filled outline (outlineToPath writes it as text).
 // CanvasSignaturePlugin is the signature screen's host.
-import { buildOutline, distance, estimateWidth, OUTLINE_LENGTH, segmentSamples, traceOutline, type Outline, type Sample, type StrokePoint } from './stroke';
+import { buildOutline, distance, estimateWidth, OUTLINE_LENGTH, segmentSamples, traceOutline, type Outline, type Sample, type StrokePoint } from '../../../shared/stroke/geometry';
 
 export interface StrokeOptions {
   lineSize?: number;

@@ -1,6 +1,7 @@
 // The stroke engine: one algorithm for the signature screen, the viewer's signature pad and hand
 // annotation. See SmoothStroke for the extension points.
-export * from './stroke';
+export * from '../../../shared/stroke/geometry';
+export * from '../../../shared/stroke/handwriting';
 export * from './crop';
 export * from './SmoothStroke';
 export * from './CanvasSignaturePlugin';

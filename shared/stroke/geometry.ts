@@ -1,4 +1,5 @@
-// The arithmetic of a speed-sensitive stroke, shared by every host that draws ink:
+// The arithmetic of a speed-sensitive stroke, shared by every host that draws ink (the browser
+// engines and the server, which draws handwriting again from its strokes):
 // width from writing speed, quadratic smoothing through midpoints, and the filled outline of
 // one short piece. Pure functions over plain numbers; the engines only feed them points.
 

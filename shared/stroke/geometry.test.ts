@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildOutline, estimateWidth, fixed2, outlineToPath, roundTenth, segmentSamples, type StrokePoint } from './stroke';
-import { STROKE_DEFAULTS } from './SmoothStroke';
+import { buildOutline, estimateWidth, fixed2, outlineToPath, roundTenth, segmentSamples, type StrokePoint } from './geometry';
 
-const defaults = { ...STROKE_DEFAULTS };
+// The engine's default width settings.
+const defaults = { lineSize: 4, lineMin: 2, lineMax: 6, pressure: 0.8, smoothness: 100000 };
 
 /** Points given oldest first as [x, y, time]; returned newest first with their distances. */
 function stroke(list: [number, number, number][], widths: number[] = []): StrokePoint[] {

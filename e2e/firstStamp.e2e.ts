@@ -1,0 +1,197 @@
+// A newcomer's first stamp, by the README alone: sign up in the app, apply for a personal seal and
+// pay it, the operator approves it on the operator page, then the README's viewer address. Before,
+// that address answered "找不到该文档" for every account but the demo one, and its one page left
+// range stamps and straddle seals untried.
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { framedPng } from '../server/util/png';
+import { NAME_SHIM } from './browser';
+import { baseUrl, freshIdNumber, freshMobile, openApp, PHONE, screenshot, typeSignerPassword, useBrowser, waitForScreen } from './harness';
+import { pdfsigVerdicts, renderPage, type Rendered } from './signingDocs';
+import { PHONE_AGENT } from './signingViewer';
+
+const { browser } = useBrowser();
+
+// The README's address, as it stands there.
+const README_VIEWER = '/static/pdfjs/viewer.html?docId=demo-contract&config={"stampSeal":1,"sealSource":1,"certSource":1}';
+
+const NAME = '林晓雯';
+const PASSWORD = 'first_123';
+const FORM = framedPng(240, 320, [250, 246, 236], [40, 40, 40], 4);
+const CARD = framedPng(320, 200, [226, 236, 250], [40, 40, 40], 4);
+
+const top = (page: Page): Locator => page.locator('section.screen:not([aria-hidden])');
+
+async function upload(page: Page, label: string, picture: Buffer): Promise<void> {
+  const picker = top(page).getByRole('button', { name: label, exact: true });
+  const chooser = page.waitForEvent('filechooser');
+  await picker.tap();
+  await (await chooser).setFiles({ name: `${label}.png`, mimeType: 'image/png', buffer: picture });
+  await picker.locator(`img[alt="${label}"]`).waitFor();
+}
+
+async function signUp(page: Page, mobile: string): Promise<void> {
+  await openApp(page, '/pages/certification/register');
+  await page.getByPlaceholder('请输入姓名').fill(NAME);
+  await page.getByPlaceholder('请输入身份证号').fill(freshIdNumber());
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByPlaceholder('请设置登录密码').fill(PASSWORD);
+  await page.getByText('我已阅读并同意').tap();
+  await page.getByRole('button', { name: '确定' }).tap();
+  await waitForScreen(page, '/pages/index/index');
+  await page.waitForFunction(() => !!localStorage.getItem('shield-user-data'));
+}
+
+async function applyAndPay(page: Page): Promise<void> {
+  await top(page).locator('.home-common-tile', { hasText: '个人印章' }).tap();
+  await waitForScreen(page, '/pages/apply/index');
+  await top(page).getByText('已阅读并同意', { exact: true }).tap();
+  await upload(page, '印模采集表', FORM);
+  await upload(page, '身份证人像面', CARD);
+  await upload(page, '身份证国徽面', CARD);
+  await top(page).getByText('下一步', { exact: true }).tap();
+  await waitForScreen(page, '/pages/apply/submitOrder');
+  await top(page).getByText('提交订单', { exact: true }).tap();
+  await waitForScreen(page, '/pages/index/index');
+
+  await top(page).getByRole('button', { name: /我的订单/ }).tap();
+  await waitForScreen(page, '/pages/order/index');
+  await top(page).locator('.order-item', { hasText: '待支付' }).first().locator('.order-card').tap();
+  await waitForScreen(page, '/pages/order/detail');
+  await page.waitForFunction(() => !document.querySelector('section.screen:not([aria-hidden]) .detail-bar button[disabled]'));
+  await top(page).getByRole('button', { name: '去支付' }).tap();
+  await waitForScreen(page, '/pages/cashRegister/index');
+  await top(page).getByRole('radio', { name: '支付宝' }).tap();
+  await top(page).getByRole('button', { name: /^支付宝支付/ }).tap();
+  await waitForScreen(page, '/pages/result/index');
+  await top(page).getByText('支付成功').waitFor();
+}
+
+/** The operator approves the account's order on the operator page (loopback, no token set). */
+async function approveOnOperatorPage(context: BrowserContext, mobile: string): Promise<void> {
+  const desk = await context.newPage();
+  await desk.setViewportSize({ width: 1280, height: 900 });
+  await desk.goto(`${baseUrl()}/demo/operator`);
+  const row = desk.locator('#orders tr', { hasText: mobile });
+  await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+  await screenshot(desk, 'first-stamp-operator');
+  await row.getByRole('button', { name: '通过' }).click();
+  await expect.poll(() => desk.locator('#note').textContent()).toContain('已通过');
+  await desk.close();
+}
+
+async function pointOnPage(page: Page, n: number, fx: number, fy: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([p, x, y]) => {
+      const el = document.querySelector<HTMLElement>(`#page${p}`)!;
+      el.scrollIntoView({ block: 'start' });
+      const r = el.getBoundingClientRect();
+      return { x: Math.round(r.left + el.clientLeft + el.clientWidth * x), y: Math.round(r.top + el.clientTop + el.clientHeight * y) };
+    },
+    [n, fx, fy] as const,
+  );
+}
+
+/** A finger put down beside the spot, moved onto it and lifted: the pending stamp lands there. */
+async function placeStamp(page: Page, cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+  await touch('touchStart', [{ x: at.x - 20, y: at.y - 20 }]);
+  await touch('touchMove', [at]);
+  await page.waitForSelector('#page1stamp', { state: 'attached' });
+  await touch('touchEnd', []);
+}
+
+/** Whether any pixel of the seal's red lies in the rectangle, in points from the top-left corner. */
+function redIn(page: Rendered, x0: number, y0: number, x1: number, y1: number): boolean {
+  for (let y = Math.max(0, y0); y < Math.min(page.height, y1); y++) {
+    for (let x = Math.max(0, x0); x < Math.min(page.width, x1); x++) {
+      const [r, g, b] = page.at(x, y);
+      if (r > 150 && g < 110 && b < 110) return true;
+    }
+  }
+  return false;
+}
+
+const pendingCount = (page: Page) => page.evaluate(() => (window as unknown as { pdfReader: { temp: { getPdfTmp(): unknown[] } } }).pdfReader.temp.getPdfTmp().length);
+
+describe("a newcomer's first stamp", () => {
+  it('signs up, gets a seal approved, and stamps it by range and as a straddle seal on a document of its own at the README address', async () => {
+    const mobile = freshMobile();
+    const context = await browser().newContext({ ...PHONE, userAgent: PHONE_AGENT, baseURL: baseUrl() });
+    await context.addInitScript(NAME_SHIM);
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (err) => problems.push(err.message));
+    try {
+      await signUp(page, mobile);
+      await screenshot(page, 'first-stamp-signed-up');
+      await applyAndPay(page);
+      await screenshot(page, 'first-stamp-paid');
+      await approveOnOperatorPage(context, mobile);
+
+      await page.goto(`${baseUrl()}${README_VIEWER}`);
+      await page.waitForSelector('#page1[data-loaded] canvas', { timeout: 20000 });
+      // The account's own copy, under an id of its own: the shared contract stays the demo account's.
+      const docId = new URL(page.url()).searchParams.get('docId') ?? '';
+      expect(docId).toMatch(/^demo-contract-\d+$/);
+      await expect.poll(() => page.textContent('#numPages')).toBe('/ 3');
+      expect(await page.locator('#alertOverlay:not(.hidden)').count()).toBe(0);
+      await screenshot(page, 'first-stamp-viewer');
+
+      // A range stamp over all three pages.
+      await page.tap('#stampSeal');
+      await typeSignerPassword(page, PASSWORD);
+      await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
+      await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('#sealsSelectOverlay .sealImg')?.naturalWidth ?? 0) > 0);
+      expect(await page.textContent('#sealsSelectOverlay .seal-name')).toBe(`${NAME}个人印章`);
+      await page.check('#range-stamp');
+      await page.fill('#range', '1-3');
+      await screenshot(page, 'first-stamp-select-range');
+      await page.tap('#sealsSelectOverlay .ok');
+      await page.waitForSelector('#overlayContainer.hidden', { state: 'attached' });
+      const cdp = await context.newCDPSession(page);
+      await placeStamp(page, cdp, await pointOnPage(page, 1, 0.7, 0.55));
+      await expect.poll(() => pendingCount(page)).toBe(1);
+
+      // A straddle seal over the same three pages.
+      await page.tap('#stampSeal');
+      await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
+      await page.tap('#qfz-setting');
+      await page.waitForSelector('#qfzOverlay:not(.hidden)');
+      await page.fill('#pageRange', '1-3');
+      await page.waitForFunction(() => document.querySelectorAll('#qfzOverlay .qfz-cell').length === 3);
+      await screenshot(page, 'first-stamp-straddle-setting');
+      await page.tap('#qfzOverlay .ok');
+      await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
+      await page.check('#qfz-stamp');
+      await page.tap('#sealsSelectOverlay .ok');
+      await page.waitForSelector('#overlayContainer.hidden', { state: 'attached' });
+      await placeStamp(page, cdp, await pointOnPage(page, 1, 0.5, 0.3));
+      await expect.poll(() => pendingCount(page)).toBe(2);
+      await screenshot(page, 'first-stamp-pending');
+
+      await page.waitForSelector('#confirm-save:not(.hidden)');
+      await page.tap('#pc-save');
+      await page.waitForSelector('#confirm-save.hidden', { state: 'attached', timeout: 30000 });
+      await page.waitForSelector('#overlayContainer.hidden', { state: 'attached' });
+      expect(await page.evaluate(() => document.querySelector('#alertOverlay:not(.hidden) .tip-msg')?.textContent ?? '')).toBe('');
+      await screenshot(page, 'first-stamp-saved');
+
+      const saved = await context.request.get(`${baseUrl()}/docserver?action=download&docId=${docId}&t=${Date.now()}`);
+      expect(saved.status()).toBe(200);
+      const bytes = await saved.body();
+      expect(pdfsigVerdicts(bytes)).toEqual(['Signature is Valid.']);
+      // Every page carries its copy of the range stamp and its strip of the straddle seal at the right edge.
+      for (const n of [1, 2, 3]) {
+        const rendered = renderPage(bytes, n);
+        expect(redIn(rendered, rendered.width - 12, 0, rendered.width, rendered.height), `strip on page ${n}`).toBe(true);
+        expect(redIn(rendered, 0, 0, rendered.width - 60, rendered.height), `range copy on page ${n}`).toBe(true);
+      }
+      await page.setViewportSize({ width: 320, height: 568 });
+      await screenshot(page, 'first-stamp-saved-320');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+});

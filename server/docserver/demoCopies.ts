@@ -1,0 +1,34 @@
+// The viewer's demo address names the shared demo contract, which only the demo account may see.
+// Every other account is sent to a copy of its own, made the first time it asks, so that anyone
+// who signs up can try each kind of stamp without a document brought by another system.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from '../db/database';
+import { DEMO_OWNER } from '../db/seeds/documentAccess';
+import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
+import { canAccess, grantAccess, userPrincipal } from './access';
+import { docserverDir, DocumentStore } from './store';
+
+const CONTRACT = new URL('./assets/demo-contract.pdf', import.meta.url);
+
+export const demoCopyId = (userId: number): string => `${DEMO_DOC_ID}-${userId}`;
+
+/**
+ * The document the account should open for `docId`: its own copy when `docId` is the shared demo
+ * contract it may not see; undefined when the address stands as it is.
+ */
+export function demoDocumentFor(db: Db, dataDir: string, userId: number, docId: string): string | undefined {
+  if (docId !== DEMO_DOC_ID) return undefined;
+  const principal = userPrincipal(userId);
+  if (canAccess(db, DEMO_DOC_ID, principal)) return undefined;
+  const copy = demoCopyId(userId);
+  const store = new DocumentStore(db, join(docserverDir(dataDir), 'documents'));
+  if (!store.get(copy)) {
+    // Charged to the demo service like the shared one: the account's quota is for its own work.
+    store.create(copy, DEMO_DOC_NAME, readFileSync(CONTRACT), { chargedTo: DEMO_OWNER });
+    grantAccess(db, copy, DEMO_OWNER, 'owner');
+    grantAccess(db, copy, principal, 'shared');
+  }
+  // A copy the account was cut off from stays out of its reach.
+  return canAccess(db, copy, principal) ? copy : undefined;
+}

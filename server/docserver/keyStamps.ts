@@ -1,0 +1,124 @@
+// A save signed by the user's USB key stamps only what the server can vouch for: a key seal's
+// picture, name, id and size come from its seal data once the demo CA's signature over it holds
+// and it was issued to a key of the signing account; a seal without seal data must be one the
+// account holds on the server. The key certificate that later signs must be the very one the
+// key seals were issued to (checked again when the signature comes back).
+import type { Db } from '../db/database';
+import { findUkeyBindingByFingerprint } from '../db/ukeyBindings';
+import { encodePng } from '../util/png';
+import { decodeRgba, PictureError, type RgbaPicture } from '../util/pictures';
+import { ImageError, readSealImage } from './images';
+import type { DemoPki } from './pki';
+import { readSealData, SealDataRejected, sealSortOf } from './sealData';
+import { MM_TO_PT } from './seals';
+import type { VerifiedSeal } from './store';
+import { once, StampPictureError, stampTrusted, storedPictureRewriter, type CallerSpace, type TrustedSeal } from './stampPictures';
+
+export const KEY_STAMP_MESSAGES = {
+  otherHolder: '印章不属于当前账号的Ukey',
+  twoKeys: '一次签章只能使用同一个Ukey的印章',
+  notYetValid: '当前电子印章未生效！',
+  expired: '当前电子印章已过期！',
+  badPicture: '印章图片无法读取',
+  tooLarge: '印章图片尺寸过大',
+  wrongCert: '签名证书与印章数据不符',
+} as const;
+
+export interface KeyStamps {
+  data: unknown[];
+  seals: VerifiedSeal[];
+  /** SHA-256 (hex) of the key certificate the key seals were issued to; null without key seals. */
+  holderSha256: string | null;
+}
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : undefined);
+
+/**
+ * A key seal's picture drawn again from its pixels: whatever its kind, the PDF gets a PNG the
+ * server made. Its declared size is held to the settings' caps before it is decoded.
+ */
+export function keySealPicture(imageData: string): { png: Buffer; picture: RgbaPicture } {
+  try {
+    const picture = decodeRgba(readSealImage(imageData).bytes);
+    return { png: encodePng(picture.width, picture.height, picture.data), picture };
+  } catch (err) {
+    if (err instanceof PictureError && err.problem === 'size') throw new StampPictureError(KEY_STAMP_MESSAGES.tooLarge, 400);
+    if (err instanceof ImageError) throw new StampPictureError(err.message, 400);
+    if (err instanceof PictureError) throw new StampPictureError(KEY_STAMP_MESSAGES.badPicture, 400);
+    throw err;
+  }
+}
+
+function keySeal(pki: DemoPki, db: Db, userAccount: string, sealData: string, now: number): TrustedSeal & { holder: string; validEnd: number } {
+  const seal = readSealData(sealData, pki.ca.cert);
+  const binding = findUkeyBindingByFingerprint(db, seal.certSha256);
+  if (seal.userAccount !== userAccount || !binding || binding.userAccount !== userAccount) throw new StampPictureError(KEY_STAMP_MESSAGES.otherHolder);
+  if (seal.validBegin > now) throw new StampPictureError(KEY_STAMP_MESSAGES.notYetValid);
+  if (seal.validEnd <= now) throw new StampPictureError(KEY_STAMP_MESSAGES.expired);
+  const { png, picture } = keySealPicture(seal.imageData);
+  const pixels = picture;
+  return {
+    sealId: seal.esid,
+    sealName: seal.sealName,
+    sealSort: sealSortOf(seal.sealDataType),
+    png,
+    picture: once(() => pixels),
+    width: +(seal.width * MM_TO_PT).toFixed(4),
+    height: +(seal.height * MM_TO_PT).toFixed(4),
+    holder: seal.certSha256,
+    validEnd: seal.validEnd,
+  };
+}
+
+/**
+ * The stamp requests of a key save rewritten to the verified seals. Throws StampPictureError
+ * (with SealDataRejected's message for seal data that does not prove itself).
+ */
+export function withKeySealPictures(
+  ctx: { db: Db; pki: DemoPki },
+  caller: CallerSpace & { userAccount: string },
+  data: unknown,
+  fontPath?: string,
+  now = Date.now(),
+): KeyStamps {
+  if (!Array.isArray(data)) return { data: [], seals: [], holderSha256: null };
+  const stored = storedPictureRewriter(ctx.db, caller, fontPath);
+  const bySealData = new Map<string, ReturnType<typeof keySeal>>();
+  const seals = new Map<string, VerifiedSeal>();
+  let holder: string | null = null;
+  const rewritten = data.map((record: unknown) => {
+    if (!isObject(record) || !isObject(record.seal)) return record;
+    const sealData = text(record.seal.sealData);
+    if (sealData === undefined) {
+      const out = stored(record);
+      const id = isObject(out) && isObject(out.seal) ? text(out.seal.sealId) : undefined;
+      if (id !== undefined && isObject(out) && isObject(out.seal)) seals.set(`server:${id}`, { sealId: id, sealName: text(out.seal.sealName) ?? '', source: 'server' });
+      return out;
+    }
+    let seal = bySealData.get(sealData);
+    if (!seal) {
+      try {
+        seal = keySeal(ctx.pki, ctx.db, caller.userAccount, sealData, now);
+      } catch (err) {
+        if (err instanceof SealDataRejected) throw new StampPictureError(err.message);
+        throw err;
+      }
+      bySealData.set(sealData, seal);
+    }
+    // One signature, one certificate: every key seal of it must be of the same key.
+    if (holder !== null && holder !== seal.holder) throw new StampPictureError(KEY_STAMP_MESSAGES.twoKeys);
+    holder = seal.holder;
+    seals.set(`ukey:${seal.sealId}`, { sealId: seal.sealId, sealName: seal.sealName, source: 'ukey', validEnd: seal.validEnd });
+    return stampTrusted(record, seal, fontPath);
+  });
+  return { data: rewritten, seals: [...seals.values()], holderSha256: holder };
+}
+
+/** At the signature's return: the key certificate and the seals' validity, against what the save verified. */
+export function checkKeySealsAtSigning(pending: { seals: VerifiedSeal[]; holderSha256: string | null }, certSha256: string, now = Date.now()): string | undefined {
+  if (pending.holderSha256 !== null && pending.holderSha256 !== certSha256) return KEY_STAMP_MESSAGES.wrongCert;
+  if (pending.seals.some((s) => s.validEnd !== undefined && s.validEnd <= now)) return KEY_STAMP_MESSAGES.expired;
+  return undefined;
+}
