@@ -3,21 +3,22 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { encodePng } from '../server/util/png';
-import { registerViaApi, screenshot, useBrowser } from './harness';
-import { addDocument, download } from './signingDocs';
+import { DEMO_ACCOUNT, screenshot, useBrowser } from './harness';
+import { addDocument, docserver, download } from './signingDocs';
 import { openSigningViewer, type Point } from './signingViewer';
 
 const { browser } = useBrowser();
-const SEAL = 100;
 type Edge = 'left' | 'right' | 'top' | 'bottom';
 const EDGES: Edge[] = ['left', 'right', 'top', 'bottom'];
 
-function redSquare(): string {
-  const n = 32;
-  const rgba = new Uint8Array(n * n * 4);
-  for (let i = 0; i < n * n; i++) rgba.set([220, 20, 30, 255], i * 4);
-  return `data:image/png;base64,${encodePng(n, n, rgba).toString('base64')}`;
+interface Seal {
+  imgdata: string;
+  width: number;
+  height: number;
+  sealId: string;
+  sealName: string;
+  sealSort: string;
+  imgType?: string;
 }
 
 function widgets(doc: PDFDocument): number[][] {
@@ -37,20 +38,24 @@ async function setZoom(page: Page, zoom: number): Promise<void> {
 }
 
 /** A pending stamp near `edge` of page 1, scrolled into view; its centre and the page's drawn box. */
-async function stampNear(page: Page, edge: Edge): Promise<{ id: string; centre: Point; page: { left: number; top: number; right: number; bottom: number } }> {
+async function stampNear(page: Page, edge: Edge, seal: Seal): Promise<{ id: string; centre: Point; size: number; page: { left: number; top: number; right: number; bottom: number } }> {
   const id = await page.evaluate(
-    ([e, imgdata, size]) => {
+    ([e, s]) => {
       const w = window as unknown as { pdfReader: { annotStamp: { createSectionAndStampByPageXY(p: number, x: number, y: number, seal: object): HTMLElement } } };
       // 595 × 842 points; the stamp starts 10 points in from the edge, so that at 200 % the edge
       // is on the screen with the stamp.
-      const at = { left: [size / 2 + 10, 420], right: [595 - size / 2 - 10, 420], top: [300, size / 2 + 10], bottom: [300, 842 - size / 2 - 10] }[e];
-      return w.pdfReader.annotStamp.createSectionAndStampByPageXY(1, at[0], at[1], { imgdata, width: size, height: size, imgType: 'png' }).dataset.annotationId ?? '';
+      const at = { left: [s.width / 2 + 10, 420], right: [595 - s.width / 2 - 10, 420], top: [300, s.height / 2 + 10], bottom: [300, 842 - s.height / 2 - 10] }[e];
+      return w.pdfReader.annotStamp.createSectionAndStampByPageXY(1, at[0], at[1], { imgType: 'png', ...s }).dataset.annotationId ?? '';
     },
-    [edge, redSquare(), SEAL] as const,
+    [edge, seal] as const,
   );
+  await page.evaluate((annotationId) => {
+    document.querySelector(`section[data-annotation-id="${annotationId}"]`)!.scrollIntoView({ block: 'center', inline: 'center' });
+  }, id);
+  // Two frames, so that the compositor routes the next touch by the scrolled layout.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   return page.evaluate((annotationId) => {
     const s = document.querySelector<HTMLElement>(`section[data-annotation-id="${annotationId}"]`)!;
-    s.scrollIntoView({ block: 'center', inline: 'center' });
     const r = s.getBoundingClientRect();
     const p = document.getElementById('page1')!;
     const pr = p.getBoundingClientRect();
@@ -59,6 +64,7 @@ async function stampNear(page: Page, edge: Edge): Promise<{ id: string; centre: 
     return {
       id: annotationId,
       centre: { x: r.left + r.width / 2, y: r.top + r.height / 2 },
+      size: Math.min(r.width, r.height),
       page: { left, top, right: left + p.clientWidth, bottom: top + p.clientHeight },
     };
   }, id);
@@ -87,20 +93,25 @@ async function save(page: Page, password: string): Promise<void> {
 describe('a stamp dragged against a page edge', () => {
   it.each([0.5, 1, 2])('is saved within half a point of that edge at zoom %s', async (zoom) => {
     const docId = `edges-${zoom * 100}-${Date.now()}`;
-    const account = await registerViaApi('边缘用户');
+    const account = DEMO_ACCOUNT;
     // Two pages, so that the bottom of page 1 can be scrolled clear of the save bar.
     await addDocument(docId, 2, [account.userAccount]);
     const { context, page, problems } = await openSigningViewer(browser(), docId, { stampSeal: true, sealSource: 1, certSource: 1 }, account);
     try {
+      const held = (await docserver(context.request, { action: 'getSeals', userPwd: account.password, certSource: 1 })) as { seals?: Seal[] };
+      const seal = held.seals?.[0];
+      if (!seal) throw new Error('the demo account holds no seal');
       await setZoom(page, zoom);
       for (const edge of EDGES) {
-        const { centre, page: box } = await stampNear(page, edge);
-        // The finger stays 3 px inside the page; the stamp would stick out and stops at the edge.
+        const { centre, size, page: box } = await stampNear(page, edge, seal);
+        // The finger stops a quarter of the seal inside the page (well inside, as the page hit
+        // test allows for a scroll bar): the stamp would stick out and stops at the edge.
+        const inset = size / 4;
         const to = {
-          left: { x: box.left + 3, y: centre.y },
-          right: { x: box.right - 3, y: centre.y },
-          top: { x: centre.x, y: box.top + 3 },
-          bottom: { x: centre.x, y: box.bottom - 3 },
+          left: { x: box.left + inset, y: centre.y },
+          right: { x: box.right - inset, y: centre.y },
+          top: { x: centre.x, y: box.top + inset },
+          bottom: { x: centre.x, y: box.bottom - inset },
         }[edge];
         await touchDrag(page, centre, to);
         if (edge === 'right') await screenshot(page, `stamp-edge-right-${zoom * 100}`);
@@ -119,7 +130,7 @@ describe('a stamp dragged against a page edge', () => {
         bottom: b[1],
       };
       for (const [edge, miss] of Object.entries(misses)) expect(Math.abs(miss), `${edge} edge at zoom ${zoom}: ${miss}`).toBeLessThanOrEqual(0.5);
-      for (const rect of rects) expect(rect[2] - rect[0]).toBeCloseTo(SEAL, 3);
+      for (const rect of rects) expect(rect[2] - rect[0]).toBeCloseTo(Number(seal.width), 3);
       expect(problems).toEqual([]);
     } finally {
       await context.close();
