@@ -133,6 +133,14 @@ describe('signature verification', () => {
       await typeSignerPassword(page, account.password);
       await page.waitForSelector('#sealVerifyOverlay.hidden', { state: 'attached' });
       await expect.poll(async () => (await signatureSections(page)).map((s) => s.id)).toEqual([sections[0].id]);
+      // A short note says so, on the screen and readable.
+      const note = page.locator('#viewerToast');
+      await note.waitFor();
+      expect(await note.textContent()).toBe('签章已删除');
+      const box = await note.boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 390 && box.y > 40 && box.y + box.height < 844).toBe(true);
+      expect(await note.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor])).toEqual(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0.78)']);
+      await screenshot(page, 'verify-deleted-toast');
 
       const bytes = await download(context, docId);
       expect(widgetCount(await PDFDocument.load(bytes))).toBe(1);
