@@ -14,8 +14,8 @@ import { findUserByAccount } from '../server/db/users';
 import { grantAccess, userPrincipal } from '../server/docserver/access';
 import { recordProof } from '../server/docserver/proofs';
 import { docserverDir, DocumentStore } from '../server/docserver/store';
-import { encodePng } from '../server/util/png';
 import { handStrokes } from '../server/docserver/testing';
+import { encodePng } from '../server/util/png';
 import { makeLongPdf } from './fixtures/longPdf';
 import { baseUrl, dataDir } from './harness';
 
@@ -82,6 +82,7 @@ function markPng(): string {
 
 /** A signature of the account on page `page` at (left, top) points, signed by the server's certificate. */
 export async function serverSignature(request: APIRequestContext, account: { userAccount: string; password: string }, docId: string, page: number, left: number, top: number): Promise<void> {
+  // The server draws handwriting from its strokes, the picture only shows it meanwhile.
   const seal = { imgdata: markPng(), width: 80, height: 40, strokes: handStrokes() };
   const reply = await docserver(request, {
     action: 'save',
