@@ -6,7 +6,7 @@
 // behind. The cache lives in the worker thread a document is pinned to; a restart or a lost
 // thread parses again.
 import type { Hash } from 'node:crypto';
-import { PDFArray, PDFDict, PDFRawStream, PDFStream, type PDFDocument } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFStream, type PDFDocument } from 'pdf-lib';
 import type { KeptBase } from './signing';
 
 export interface Parsed {
@@ -17,27 +17,28 @@ export interface Parsed {
   end: KeptBase;
   /** SHA-256 of the new revision, once a waiting save's final bytes were hashed. */
   sha256?: string;
+  /** Length of the file the model was parsed from. */
+  parsedFrom: number;
   /** Estimated bytes the model holds. */
   size: number;
 }
 
-// What pdf-lib spends on an object beyond the bytes of its stream, and on each entry of a
-// dictionary or array (measured with documents of many small objects: about 0.3 KB an object).
-const OBJECT_BYTES = 200;
-const ENTRY_BYTES = 60;
+// What pdf-lib spends on an indirect object and on each entry of its dictionary or array,
+// measured on documents of many small pages: a model took 2.9 times its file's size.
+const OBJECT_BYTES = 1000;
+const ENTRY_BYTES = 230;
 
 /**
- * Estimated bytes a parsed model holds: pdf-lib keeps every stream's bytes (as views of the file
- * it parsed, which stays in memory whole) and a few hundred bytes of objects per entry.
+ * Estimated bytes a parsed model holds: the file it was parsed from (its streams are views of it,
+ * so it stays in memory whole) and the objects pdf-lib made of it.
  */
-export function parsedSize(doc: PDFDocument): number {
-  let bytes = 0;
+export function parsedSize(doc: PDFDocument, parsedFrom: number): number {
+  let bytes = parsedFrom;
   for (const [, object] of doc.context.enumerateIndirectObjects()) {
     bytes += OBJECT_BYTES;
     const dict = object instanceof PDFStream ? object.dict : object instanceof PDFDict ? object : undefined;
     if (dict) bytes += dict.keys().length * ENTRY_BYTES;
     else if (object instanceof PDFArray) bytes += object.size() * ENTRY_BYTES;
-    if (object instanceof PDFRawStream) bytes += object.contents.length;
   }
   return bytes;
 }

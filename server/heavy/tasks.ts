@@ -78,11 +78,13 @@ export const TASKS = {
     const proven = provenPlacements(placements, limits);
     let made: PreparedSignature;
     let hash;
+    let parsedFrom = kept?.parsedFrom ?? 0;
     if (kept) {
       made = await prepareSignature(kept.end, proven, { ...info, parsed: kept.doc });
       hash = kept.hash;
     } else {
       const bytes = buffer(base as Uint8Array);
+      parsedFrom = bytes.length;
       hash = createHash('sha256').update(bytes);
       if (hash.copy().digest('hex') !== baseSha) throw new Error('the base sent is not the revision the save builds on');
       const whole = await prepareSignature(bytes, proven, info);
@@ -96,7 +98,7 @@ export const TASKS = {
     const digest = signed.update(increment.subarray(c - offset)).digest();
     if (parsed) {
       const end = { length: offset + increment.length, last: increment[increment.length - 1], tail: readTail(increment, offset) };
-      keepForPending(token, { doc: parsed, hash, end, size: parsedSize(parsed) });
+      keepForPending(token, { doc: parsed, hash, end, parsedFrom, size: parsedSize(parsed, parsedFrom) });
     }
     return { missing: false, prepared: { ...prepared, offset, digest }, baseLength: offset };
   },
