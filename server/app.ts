@@ -111,6 +111,7 @@ export function buildApp(settings: Settings): FastifyInstance {
     queueTimeoutMs: settings.heavyQueueTimeout * 1000,
     tasksPerAccount: settings.heavyTasksPerAccount,
     savePixelBudget: settings.savePixelBudget,
+    parsedCacheBytes: settings.parsedCacheBytes,
   });
   // Every handler's heavy work counts as its account's (or, signed out, its address's), so the
   // worker threads are shared in turn among accounts.

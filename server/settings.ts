@@ -239,6 +239,11 @@ const ENTRIES = {
     "pieces of heavy work of one account running at once; accounts' queues are served in turn, so the other threads stay free for other accounts",
   ),
   savePixelBudget: setting('SAVE_PIXEL_BUDGET', integer(32 * 1024 * 1024, 1), 'pixels of all the pictures one save may stamp, together (each picture counted once)'),
+  parsedCacheBytes: setting(
+    'PARSED_CACHE_BYTES',
+    integer(256 * 1024 * 1024, 0),
+    'estimated bytes of parsed documents the heavy-work threads together keep in memory between saves (a kept document saves again without being read and parsed; 0 keeps none)',
+  ),
   revisionAppendLimit: setting('REVISION_APPEND_LIMIT', integer(2 * 1024 * 1024, 1024), 'bytes one hand-annotation save or signature deletion may add to a document'),
 };
 

@@ -22,7 +22,7 @@ import { attributesFor, commonName, completeWithKeySignature, SignatureRejected 
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from './signLog';
 import { NotAnIncrement, RevisionConflict, type DocumentStore, type RevisionMeta } from './store';
-import { confirmSaveOffThread, dropSaveOffThread, prepareSaveOffThread, signWithServerOffThread } from '../heavy';
+import { confirmSaveOffThread, dropSaveOffThread, hashSaveOffThread, prepareSaveOffThread, signWithServerOffThread } from '../heavy';
 
 export type Body = Record<string, unknown>;
 
@@ -105,18 +105,23 @@ function reasonFor(seals: { sealName?: string }[]): string {
   return names.length > 0 ? `电子签章：${names.join('、')}` : '手写签名';
 }
 
-/** Stores the revision; the model its save left under `token` is kept for the next save only if it was stored. */
-function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta: RevisionMeta, token: string): Reply {
+/**
+ * Stores the revision, whole or (from `offset` on) as what it appends; the model its save left
+ * under `token` is kept for the next save only if it was stored.
+ */
+async function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta: RevisionMeta, token: string, offset = 0): Promise<Reply> {
   let stored: string | undefined;
   try {
-    const revision = ctx.store.addRevision(docId, base, bytes, meta);
+    const revision = offset
+      ? ctx.store.addIncrement(docId, base, offset, bytes, meta, (await hashSaveOffThread(docId, token, bytes)) ?? undefined)
+      : ctx.store.addRevision(docId, base, bytes, meta);
     stored = ctx.store.revision(docId, revision)?.sha256;
     return { code: CODE.ok, message: '签章成功', docId, revision };
   } catch (err) {
     if (err instanceof RevisionConflict || err instanceof NotAnIncrement) return fail(CODE.conflict, MESSAGES.conflict);
     throw err;
   } finally {
-    if (stored) confirmSaveOffThread(docId, token, stored, bytes);
+    if (stored) confirmSaveOffThread(docId, token, stored, offset ? undefined : bytes.subarray(ctx.store.revision(docId, base)?.size ?? bytes.length));
     else dropSaveOffThread(docId, token);
   }
 }
@@ -202,13 +207,14 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     let handed = false;
     try {
       const base = document.currentRevision;
-      const added = prepared.bytes.length - baseLength;
+      const offset = prepared.offset ?? 0;
+      const added = offset + prepared.bytes.length - baseLength;
       if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
 
       if (!onKey) {
         const bytes = await signWithServerOffThread(prepared, ctx.pki, signingTime);
         handed = true;
-        const reply = commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token);
+        const reply = await commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token, offset);
         if (reply.code === CODE.ok) logViewerStamp(ctx.db, {
             docId,
             docName: document.docName,
@@ -230,7 +236,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         baseRevision: base,
         userId,
         // Only what the save appends waits here; the base revision is in the store already.
-        prepared: prepared.bytes.subarray(baseLength),
+        prepared: prepared.bytes.subarray(baseLength - offset),
         preparedOffset: baseLength,
         byteRange: prepared.byteRange,
         capacity: prepared.capacity,
@@ -285,7 +291,7 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
       if (sealProblem) return fail(CODE.forbidden, sealProblem);
       if (!quotaLeft(ctx, principal, bytes.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
-      const reply = commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
+      const reply = await commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
       if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
       return reply;
     } finally {

@@ -30,7 +30,11 @@ export interface HeavyWorkOptions {
   tasksPerAccount?: number;
   /** Pixels of all the pictures one save may draw. */
   savePixelBudget?: number;
+  /** Bytes of parsed documents all the threads together keep between saves. */
+  parsedCacheBytes?: number;
 }
+
+const PARSED_CACHE_DEFAULT = 256 * 1024 * 1024;
 
 // Enough for every step of a few saves at once; a flood beyond it is refused, not queued.
 const QUEUED_PER_ACCOUNT = 16;
@@ -162,9 +166,9 @@ export async function withoutFieldOffThread(base: Buffer, pageIndex: number, obj
 /** `signWithServer` in a worker. */
 export async function signWithServerOffThread(prepared: PreparedSignature, pki: DemoPki, signingTime: Date): Promise<Buffer> {
   // Only the plain fields cross to the worker (a document kept parsed stays here).
-  const { bytes, byteRange, capacity, fieldName } = prepared;
+  const { bytes, offset, digest, byteRange, capacity, fieldName } = prepared;
   const signed = await heavyPool().run('signWithServer', {
-    prepared: { bytes, byteRange, capacity, fieldName },
+    prepared: { bytes, offset, digest, byteRange, capacity, fieldName },
     signer: { der: pki.signer.der, key: pki.signer.key },
     ca: { der: pki.ca.der },
     signingTime,
@@ -174,7 +178,8 @@ export async function signWithServerOffThread(prepared: PreparedSignature, pki: 
 
 /**
  * Builds a save's revision on the thread its document prefers, which keeps the parsed model of the
- * document's last save, so a save's cost stays flat as the document grows. The base is read and
+ * document's last save, so a save's cost stays flat as the document grows: the revision comes
+ * back as the bytes it appends (from `prepared.offset`) with the digest of its signed ranges. The base is read and
  * sent only when that thread keeps no model of it (first save, after the thread was lost, or when
  * the save moved to another thread because another account's work held that one).
  * Every call must be followed by `confirmSaveOffThread` or `dropSaveOffThread` with its token.
@@ -187,20 +192,30 @@ export async function prepareSaveOffThread(
   info: Omit<SignatureFieldInfo, 'parsed'>,
 ): Promise<{ prepared: PreparedSignature; baseLength: number }> {
   checkPixelBudget(placements);
-  const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits() };
+  const cacheBytes = Math.floor((options.parsedCacheBytes ?? PARSED_CACHE_DEFAULT) / options.workerThreads);
+  const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits(), cacheBytes };
   const on = owned({ prefer: modelsAt.get(docId) ?? docId, ran: (thread) => remember(token, thread) });
   let answer = await heavyPool().run('prepareSave', input, on);
   if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: base.read() }, on);
   if (answer.missing) throw new Error('the base of the save was not sent');
-  return { prepared: { ...answer.prepared, bytes: buffer(answer.prepared.bytes) }, baseLength: answer.baseLength };
+  const { prepared } = answer;
+  return { prepared: { ...prepared, bytes: buffer(prepared.bytes), digest: buffer(prepared.digest) }, baseLength: answer.baseLength };
+}
+
+/**
+ * SHA-256 of the whole revision a save makes, from its final appended bytes and the running digest
+ * its thread keeps; null when that thread lost it (the caller then hashes the whole document).
+ */
+export function hashSaveOffThread(docId: string, token: string, bytes: Buffer): Promise<string | null> {
+  return heavyPool().run('hashSave', { token, bytes }, owned({ thread: savesAt.get(token) ?? heavyPool().threadFor(docId) }));
 }
 
 // Queued behind the save on the same thread, so the next save of the document sees the outcome;
 // a lost thread lost the model anyway, so a failure here only costs the next save a parse.
 const quietly = (task: Promise<unknown>) => void task.catch(() => undefined);
 
-/** Files the model of a stored save under the SHA-256 of the bytes that were stored. */
-export function confirmSaveOffThread(docId: string, token: string, sha256: string, bytes: Buffer): void {
+/** Files the model of a stored save under the SHA-256 of the bytes that were stored; `bytes`, what it appended, unless hashed by `hashSaveOffThread`. */
+export function confirmSaveOffThread(docId: string, token: string, sha256: string, bytes?: Buffer): void {
   const thread = threadOfSave(docId, token);
   modelStored(docId, thread);
   quietly(heavyPool().run('confirmSave', { docId, token, sha256, bytes }, owned({ thread })));

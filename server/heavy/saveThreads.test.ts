@@ -26,8 +26,10 @@ describe('saves of one document while another account holds its thread', () => {
         const base = stored;
         const token = `t${n}`;
         const { prepared } = await prepareSaveOffThread(docId, { sha256: sha256(base), read: () => (reads++, base) }, token, [stamp], { signingTime: new Date() });
-        stored = prepared.bytes;
-        confirmSaveOffThread(docId, token, sha256(stored), stored);
+        // The revision comes back as what it appends to its base.
+        expect(prepared.offset).toBe(base.length);
+        stored = Buffer.concat([base, prepared.bytes]);
+        confirmSaveOffThread(docId, token, sha256(stored), prepared.bytes);
       });
 
     await save(1);

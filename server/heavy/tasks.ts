@@ -1,10 +1,11 @@
 // The tasks run in the heavy-work threads. Inputs arrive as structured clones: Buffers come as
 // plain Uint8Arrays and are wrapped again here.
-import { X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
 import { summarise, withoutField, type SummaryInput } from '../docserver/fieldWork';
 import { redrawSealPicture } from '../docserver/images';
 import { withInk } from '../docserver/inkAnnotations';
-import { keepForPending, keepParsed, takeForPending, takeParsed } from '../docserver/parsedCache';
+import { readTail } from '../docserver/incremental';
+import { keepForPending, keepParsed, parsedSize, peekPending, setParsedBudget, takeForPending, takeParsed } from '../docserver/parsedCache';
 import { signWithServer } from '../docserver/signatures';
 import { prepareSignature, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
 import type { DemoPki } from '../docserver/pki';
@@ -24,9 +25,12 @@ export interface SaveInput {
   placements: Placement[];
   info: Omit<SignatureFieldInfo, 'parsed'>;
   limits: PictureLimits;
+  /** Bytes of parsed models this thread may keep. */
+  cacheBytes: number;
 }
 
-export type SaveAnswer = { missing: true } | { missing: false; prepared: Omit<PreparedSignature, 'parsed'>; baseLength: number };
+/** The prepared revision holds only the bytes it appends (from `offset`), with the digest of its signed ranges. */
+export type SaveAnswer = { missing: true } | { missing: false; prepared: Omit<PreparedSignature, 'parsed'> & { offset: number; digest: Buffer }; baseLength: number };
 
 export interface ServerSignInput {
   prepared: PreparedSignature;
@@ -67,17 +71,52 @@ export const TASKS = {
    * document's last save, or parsed from `base`. The new model waits under `token` until
    * `confirmSave` files it under the revision that got stored, or `dropSave` throws it away.
    */
-  prepareSave: async ({ docId, baseSha, base, token, placements, info, limits }: SaveInput): Promise<SaveAnswer> => {
+  prepareSave: async ({ docId, baseSha, base, token, placements, info, limits, cacheBytes }: SaveInput): Promise<SaveAnswer> => {
+    setParsedBudget(cacheBytes);
     const kept = takeParsed(docId, baseSha);
-    if (!kept?.bytes && !base) return { missing: true };
-    const from = kept?.bytes ?? buffer(base as Uint8Array);
-    const { parsed, ...prepared } = await prepareSignature(from, provenPlacements(placements, limits), { ...info, parsed: kept?.doc });
-    keepForPending(token, parsed, prepared.bytes.length);
-    return { missing: false, prepared, baseLength: from.length };
+    if (!kept && !base) return { missing: true };
+    const proven = provenPlacements(placements, limits);
+    let made: PreparedSignature;
+    let hash;
+    let parsedFrom = kept?.parsedFrom ?? 0;
+    if (kept) {
+      made = await prepareSignature(kept.end, proven, { ...info, parsed: kept.doc });
+      hash = kept.hash;
+    } else {
+      const bytes = buffer(base as Uint8Array);
+      parsedFrom = bytes.length;
+      hash = createHash('sha256').update(bytes);
+      if (hash.copy().digest('hex') !== baseSha) throw new Error('the base sent is not the revision the save builds on');
+      const whole = await prepareSignature(bytes, proven, info);
+      made = { ...whole, bytes: whole.bytes.subarray(bytes.length), offset: bytes.length };
+    }
+    const { parsed, ...prepared } = made;
+    const offset = prepared.offset ?? 0;
+    const increment = prepared.bytes;
+    const [, b, c] = prepared.byteRange;
+    const signed = hash.copy().update(increment.subarray(0, b - offset));
+    const digest = signed.update(increment.subarray(c - offset)).digest();
+    if (parsed) {
+      const end = { length: offset + increment.length, last: increment[increment.length - 1], tail: readTail(increment, offset) };
+      keepForPending(token, { doc: parsed, hash, end, parsedFrom, size: parsedSize(parsed, parsedFrom) });
+    }
+    return { missing: false, prepared: { ...prepared, offset, digest }, baseLength: offset };
   },
 
-  confirmSave: ({ docId, token, sha256, bytes }: { docId: string; token: string; sha256: string; bytes: Uint8Array }) => {
-    keepParsed(docId, sha256, takeForPending(token), buffer(bytes));
+  /** SHA-256 of the whole revision a waiting save makes, given its final appended bytes; null when its model is gone. */
+  hashSave: ({ token, bytes }: { token: string; bytes: Uint8Array }): string | null => {
+    const entry = peekPending(token);
+    if (!entry) return null;
+    entry.sha256 ??= entry.hash.update(bytes).copy().digest('hex');
+    return entry.sha256;
+  },
+
+  /** Files a waiting save's model under the revision stored; `bytes`, what it appended, when not hashed yet. */
+  confirmSave: ({ docId, token, sha256, bytes }: { docId: string; token: string; sha256: string; bytes?: Uint8Array }) => {
+    const entry = takeForPending(token);
+    if (!entry) return;
+    if (!entry.sha256 && bytes) entry.sha256 = entry.hash.update(bytes).copy().digest('hex');
+    if (entry.sha256 === sha256) keepParsed(docId, sha256, entry);
   },
 
   dropSave: ({ token }: { token: string }) => {
@@ -98,7 +137,7 @@ export const TASKS = {
       signer: identity(signer.der, signer.key),
       ca: identity(ca.der),
     };
-    return signWithServer({ ...prepared, bytes: buffer(prepared.bytes) }, pki, signingTime);
+    return signWithServer({ ...prepared, bytes: buffer(prepared.bytes), digest: prepared.digest && buffer(prepared.digest) }, pki, signingTime);
   },
 };
 
