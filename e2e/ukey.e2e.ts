@@ -147,7 +147,7 @@ async function rememberCookieFor(page: Page, pin: string): Promise<string> {
 const rememberCookie = async (context: BrowserContext) => (await context.cookies()).find((c) => c.name === 'encRememberData');
 
 function keys(command: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/keyservice/keys.ts', ...command], { env: { ...server.env }, encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/demo/ukeys.ts', ...command], { env: { ...server.env }, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`keys ${command.join(' ')}: ${run.stderr}`);
   return run.stdout;
 }

@@ -4,9 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueChallenge, listChallenges, noteChallengeRequest, takeChallenge } from '../db/challenges';
 import { AccountTakenError, findUserByAccount, insertUser, passwordDigestOf } from '../db/users';
 import { sm3Hex } from '../sm3';
-import { buildUserRecord, endSession, requireUser, startSession } from './auth';
-import { fail, ok } from './envelope';
-import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, WRONG_PASSWORD_MESSAGE } from './loginLimits';
+import { buildUserRecord, endSession, requireUser, startSession } from '../auth/sessions';
+import { fail, ok } from '../util/envelope';
+import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, WRONG_PASSWORD_MESSAGE } from '../auth/loginLimits';
 
 export const LOGIN_MOBILE = /^1[3-9]\d{9}$/;
 export const REGISTER_MOBILE = /^(13\d|14[0145-9]|15[0-35-9]|16[2567]|17[0-8]|18\d|19[0-35-9])\d{8}$/;

@@ -22,9 +22,9 @@ import { toOrderRecord, toSealRecord } from '../orders/records';
 import { cancelOrder, makeRenewal, payOrder, type EndpointFamily, type Outcome } from '../orders/workflow';
 import { decodeUploadedImage, proveUploadedBytes } from '../util/image';
 import { largeBody } from './bodyLimits';
-import { requireUser, type UserRecord } from './auth';
-import { ApiError, fail, ok } from './envelope';
-import { CROSS_SITE_MESSAGE } from './guard';
+import { requireUser, type UserRecord } from '../auth/sessions';
+import { ApiError, fail, ok } from '../util/envelope';
+import { CROSS_SITE_MESSAGE } from '../auth/sameSite';
 
 export const FAILED = 1;
 

@@ -3,9 +3,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { findUserById, passwordDigestOf, updatePasswordDigest } from '../db/users';
-import { requireUser } from './auth';
-import { fail, ok } from './envelope';
-import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess } from './loginLimits';
+import { requireUser } from '../auth/sessions';
+import { fail, ok } from '../util/envelope';
+import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess } from '../auth/loginLimits';
 
 export const CHANGE_FAILED = 1;
 export const WRONG_OLD_PASSWORD_MESSAGE = '原密码不正确';

@@ -9,8 +9,8 @@ import { docserverDir, DocumentStore } from '../docserver/store';
 import { answerScanRequest, createScanRequest, findScanRequest, SCAN_TYPES, type ScanRequestRow, type ScanType } from '../scan/requests';
 import { peerServiceOf } from '../scan/serviceToken';
 import { sessionSpace, validSpaceSeals, type SessionSpace } from '../scan/space';
-import { requireUser, type UserRecord } from './auth';
-import { ApiError, fail, ok } from './envelope';
+import { requireUser, type UserRecord } from '../auth/sessions';
+import { ApiError, fail, ok } from '../util/envelope';
 
 export const SCAN_MESSAGES = {
   unknown: '二维码不存在，请确认二维码来自正在使用的业务系统',

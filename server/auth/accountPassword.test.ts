@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findUserByAccount, insertUser } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
-import { checkAccountPassword } from './accounts';
+import { checkAccountPassword } from './accountPassword';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const OTHER = { account: '13900000001', password: 'other_123' };

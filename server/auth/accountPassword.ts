@@ -4,7 +4,7 @@
 // number exactly as a wrong password, with the same work.
 import { timingSafeEqual } from 'node:crypto';
 import { LOGIN_MOBILE } from '../api/account';
-import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, WRONG_PASSWORD_MESSAGE } from '../api/loginLimits';
+import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, WRONG_PASSWORD_MESSAGE } from './loginLimits';
 import type { Db } from '../db/database';
 import { findUserByAccount, passwordDigestOf, type UserRow } from '../db/users';
 import type { Settings } from '../settings';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase, runMigrations, runSeeds, type Db } from './database';
 import { migrations } from './migrations/index';
 import { attachPasswordKey, loadPasswordKey, sealStoredDigests } from './passwords';
-import { seeds } from './seeds/index';
+import { seeds } from '../demo/seeds/index';
 
 declare module 'fastify' {
   interface FastifyInstance {

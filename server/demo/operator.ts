@@ -12,8 +12,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, ok } from '../api/envelope';
-import { sameSiteJson } from '../api/guard';
+import { ApiError, ok } from '../util/envelope';
+import { sameSiteJson } from '../auth/sameSite';
 import { displayTime } from '../api/enterprises';
 import { findLicence, listMemberships, type MembershipListing, type MembershipStatus } from '../db/enterprises';
 import { findOrder, findOrderImage, listOrderImageKinds, listOrders } from '../db/orders';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertSeal } from '../db/seals';
-import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
+import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { findUserByAccount, insertUser, type UserRow } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';

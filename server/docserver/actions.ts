@@ -1,12 +1,12 @@
 // The actions of the document server's protocol. Each takes the request record and answers a
 // record whose `code` is 0 on success; any other code comes with the `message` to show.
 import { randomBytes } from 'node:crypto';
-import type { UserRecord } from '../api/auth';
+import type { UserRecord } from '../auth/sessions';
 import { userPrincipal, type Principal } from './access';
 import type { Db } from '../db/database';
 import type { SessionRow } from '../db/sessions';
 import type { Settings } from '../settings';
-import { checkAccountPassword } from './accounts';
+import { checkAccountPassword } from '../auth/accountPassword';
 import { capacityForKey, capacityForServer } from './capacity';
 import { certificateBoundTo } from './certBinding';
 import { documentFor, SIGNED_OUT } from './guard';

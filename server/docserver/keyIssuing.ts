@@ -4,11 +4,11 @@
 import { createCipheriv, generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { bindUkey, unbindUkey } from '../db/ukeyBindings';
-import type { DemoPki } from '../docserver/pki';
-import { makeSealData, sha256Hex } from '../docserver/sealData';
+import type { DemoPki } from './pki';
+import { makeSealData, sha256Hex } from '../ukey/sealData';
 import { findCjkFont, renderSealImage, type SealStyle } from '../seals/sealImage';
 import { formatLocalDateTime } from '../util/time';
-import { newSerial, pinHash, sealPrivateKey, type KeyRecord, type KeyStore } from './store';
+import { newSerial, pinHash, sealPrivateKey, type KeyRecord, type KeyStore } from '../ukey/keyStore';
 
 export const SEAL_INFO_FILE = 'kds-seseal-info';
 const YEAR_MS = 365 * 24 * 3600 * 1000;

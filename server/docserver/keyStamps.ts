@@ -9,7 +9,7 @@ import { encodePng } from '../util/png';
 import { decodeRgba, PictureError, type RgbaPicture } from '../util/pictures';
 import { ImageError, readSealImage } from './images';
 import type { DemoPki } from './pki';
-import { readSealData, SealDataRejected, sealSortOf } from './sealData';
+import { readSealData, SealDataRejected, sealSortOf } from '../ukey/sealData';
 import { MM_TO_PT } from './seals';
 import type { VerifiedSeal } from './store';
 import { once, StampPictureError, stampTrusted, storedPictureRewriter, type CallerSpace, type TrustedSeal } from './stampPictures';

@@ -4,7 +4,7 @@ import { generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
-import type { DemoPki } from '../docserver/pki';
+import type { DemoPki } from './pki';
 
 export interface TlsIdentity {
   key: string;

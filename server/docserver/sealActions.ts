@@ -9,7 +9,7 @@ import { certificateBoundTo } from './certBinding';
 import { readSealImage, ImageError } from './images';
 import { checkDeclaredSize, PictureError, pictureLimits } from '../util/pictures';
 import type { DemoPki } from './pki';
-import { readSealData, SealDataRejected, sealSortOf, sha256Hex, type SealDescription } from './sealData';
+import { readSealData, SealDataRejected, sealSortOf, sha256Hex, type SealDescription } from '../ukey/sealData';
 import { dateTimeText, MM_TO_PT } from './seals';
 import { readCertificate, SignatureRejected } from './signatures';
 

@@ -1,7 +1,7 @@
 // Filling a prepared revision's signature: with the server's own key, or with a signature that
 // a user's key made over the signed attributes the server handed out, checked before it is used.
 import { sign, verify, X509Certificate } from 'node:crypto';
-import { buildSignedData, CmsError, looksLikeSignedData, readSignedData, signedAttributes } from './cms';
+import { buildSignedData, CmsError, looksLikeSignedData, readSignedData, signedAttributes } from '../util/cms';
 import type { DemoPki } from './pki';
 import { documentDigest, embedSignature, type PreparedSignature } from './signing';
 

@@ -9,7 +9,7 @@ import { listUserSeals, type SealRow } from '../db/seals';
 import { userPrincipal } from './access';
 import { CODE, MESSAGES, quotaLeft, type Action, type Caller, type DocServer, type Reply } from './actions';
 import { sigValidity, type DocumentSummary } from './fieldWork';
-import { children, oidText, parseDer } from './der';
+import { children, oidText, parseDer } from '../util/der';
 import { documentFor } from './guard';
 import { PdfStructureError } from './incremental';
 import { inspectSignatures, type SignatureCheck } from './integrity';

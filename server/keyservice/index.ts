@@ -7,11 +7,11 @@ import { findUserByAccount } from '../db/users';
 import { loadOrCreatePki } from '../docserver/pki';
 import { docserverDir } from '../docserver/store';
 import type { Settings } from '../settings';
-import { createKey } from './provision';
-import { keyserviceDir, loadViewerKeys } from './secrets';
+import { createKey } from '../docserver/keyIssuing';
+import { keyserviceDir, loadViewerKeys } from '../ukey/viewerKeys';
 import { buildKeyService } from './service';
-import { loadOrIssueTls } from './tlsCert';
-import { isSerial, KeyStore, pinMatches } from './store';
+import { loadOrIssueTls } from '../docserver/keyserviceTls';
+import { isSerial, KeyStore, pinMatches } from '../ukey/keyStore';
 
 export interface RunningKeyService {
   url: string;

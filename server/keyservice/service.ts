@@ -4,11 +4,11 @@
 import { createDecipheriv, randomBytes, sign as rsaSign, X509Certificate, type KeyObject } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readCertificate } from '../docserver/signatures';
-import { SEAL_INFO_FILE } from './provision';
-import { signedWithContent } from '../docserver/cms';
-import { readSealData } from '../docserver/sealData';
+import { SEAL_INFO_FILE } from '../docserver/keyIssuing';
+import { signedWithContent } from '../util/cms';
+import { readSealData } from '../ukey/sealData';
 import { formatLocalDateTime } from '../util/time';
-import { isFileName, MAX_FILE_BYTES, MAX_FILES, openPrivateKey, pinMatches, type KeyStore } from './store';
+import { isFileName, MAX_FILE_BYTES, MAX_FILES, openPrivateKey, pinMatches, type KeyStore } from '../ukey/keyStore';
 
 export const CODES = {
   ok: 0,

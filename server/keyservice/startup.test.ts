@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { makeApp, type TestApp } from '../testing';
 import { keyStoreFor, startKeyService, startupKeyLine } from './index';
-import { removeKey } from './provision';
+import { removeKey } from '../docserver/keyIssuing';
 
 let t: TestApp;
 beforeEach(async () => {

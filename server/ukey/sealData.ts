@@ -3,7 +3,7 @@
 // description as JSON, signed by the issuing CA. The description carries the picture, name,
 // size and validity (as instants), and the SHA-256 of the key certificate it was issued to.
 import { createHash, verify, type KeyObject, type X509Certificate } from 'node:crypto';
-import { CmsError, OID, readSignedData, signedWithContent } from './cms';
+import { CmsError, OID, readSignedData, signedWithContent } from '../util/cms';
 
 /** Largest seal data accepted, as bytes before Base64 (the seal picture is inside). */
 export const MAX_SEAL_DATA_BYTES = 2 * 1024 * 1024;
