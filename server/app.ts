@@ -9,6 +9,7 @@ import sessionPlugin from './auth/sessions';
 import { smallBodyLimit } from './api/bodyLimits';
 import { ApiError, fail } from './util/envelope';
 import dbPlugin from './db/plugin';
+import { seeds } from './demo/seeds/index';
 import { demoDocumentFor } from './demo/demoCopies';
 import docserver from './docserver/plugin';
 import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
@@ -120,7 +121,7 @@ export function buildApp(settings: Settings): FastifyInstance {
   app.register(fastifyCookie);
 
   // App plugins.
-  app.register(dbPlugin);
+  app.register(dbPlugin, { seeds });
   app.register(sessionPlugin);
 
   // Routes.

@@ -15,7 +15,7 @@ import {
 } from '../db/enterprises';
 import { isAreaChain } from '../util/divisions';
 import { formatDateTime } from '../util/time';
-import { proveUploadedImage } from '../util/image';
+import { proveUploadedImage } from './uploadedImages';
 import { largeBody } from './bodyLimits';
 import { requireUser } from '../auth/sessions';
 import { fail, ok } from '../util/envelope';

@@ -3,12 +3,14 @@
 // counts against the same per-number and per-address limits as "/login", and answers an unknown
 // number exactly as a wrong password, with the same work.
 import { timingSafeEqual } from 'node:crypto';
-import { LOGIN_MOBILE } from '../api/account';
 import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, WRONG_PASSWORD_MESSAGE } from './loginLimits';
 import type { Db } from '../db/database';
 import { findUserByAccount, passwordDigestOf, type UserRow } from '../db/users';
 import type { Settings } from '../settings';
 import { sm3Hex } from '../sm3';
+
+/** What a sign-in accepts as a mobile number (registration asks for more). */
+export const LOGIN_MOBILE = /^1[3-9]\d{9}$/;
 
 export type AccountCheck = { ok: true; user: UserRow } | { ok: false; code: number; message: string };
 

@@ -13,7 +13,7 @@ import { sm3Hex } from '../sm3';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { hashToken } from '../db/sessions';
 import { grantAccess, servicePrincipal, userPrincipal } from './access';
-import type { DocServer } from './actions';
+import type { DocServer } from './context';
 import { loadOrCreatePki, type DemoPki } from './pki';
 import { recordProof } from './proofs';
 import { ACTIONS } from './registry';

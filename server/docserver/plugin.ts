@@ -9,7 +9,7 @@ import { userRecordFor } from '../auth/sessions';
 import { isStorageFull } from '../util/durableFile';
 import { PixelBudgetExceeded } from '../heavy';
 import { TaskDelayed, TaskTimeout } from '../util/workerPool';
-import { CODE, MESSAGES, type Body, type Caller, type DocServer, type Reply, type ServiceCaller } from './actions';
+import { CODE, MESSAGES, type Body, type Caller, type DocServer, type Reply, type ServiceCaller } from './context';
 import { sendDocument } from './download';
 import { documentFor, SIGNED_OUT } from './guard';
 import { ACTIONS, SERVICE_ACTIONS } from './registry';

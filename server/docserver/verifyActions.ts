@@ -7,7 +7,7 @@ import { statSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { listUserSeals, type SealRow } from '../db/seals';
 import { userPrincipal } from './access';
-import { CODE, MESSAGES, quotaLeft, type Action, type Caller, type DocServer, type Reply } from './actions';
+import { CODE, MESSAGES, quotaLeft, type Action, type Caller, type DocServer, type Reply } from './context';
 import { sigValidity, type DocumentSummary } from './fieldWork';
 import { children, oidText, parseDer } from '../util/der';
 import { documentFor } from './guard';
