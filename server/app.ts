@@ -15,7 +15,7 @@ import docserver from './docserver/plugin';
 import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
 import { asHeavyWorkOwner, configureHeavyWork } from './heavy';
 import { userPrincipal } from './docserver/access';
-import { viewerUkeyOptions } from './keyservice/index';
+import { viewerUkeyOptions } from './ukey/viewerKeys';
 import type { Settings } from './settings';
 import { isStorageFull } from './util/durableFile';
 import agreementRoutes from './static/agreementRoutes';

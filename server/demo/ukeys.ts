@@ -1,5 +1,6 @@
 // Adds, removes and lists the software USB keys of a data folder (DATA_DIR), like plugging keys
-// in and out. A running service sees the change at its next call.
+// in and out: the issuing side, which binds each key to its account in the back end's database.
+// A running service sees the change at its next call.
 //   node --import tsx server/demo/ukeys.ts list
 //   node --import tsx server/demo/ukeys.ts add <account> [pin]
 //   node --import tsx server/demo/ukeys.ts remove <serial>|all
@@ -13,8 +14,8 @@ import { findUserByAccount } from '../db/users';
 import { loadOrCreatePki } from '../docserver/pki';
 import { docserverDir } from '../docserver/store';
 import { loadSettings } from '../settings';
-import { keyStoreFor } from '../keyservice/index';
 import { createKey, removeKey, unlockKey } from '../docserver/keyIssuing';
+import { keyStoreFor } from '../ukey/keyStore';
 import { loadViewerKeys } from '../ukey/viewerKeys';
 
 function main(argv: string[]): number {

@@ -20,11 +20,11 @@ import { docserverDir } from '../docserver/store';
 import { keyCertificateBoundTo } from '../docserver/ukeyActions';
 import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from '../docserver/testing';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
-import { keyStoreFor } from './index';
-import { createKey, removeKey, SEAL_INFO_FILE } from '../docserver/keyIssuing';
+import { createKey, removeKey } from '../docserver/keyIssuing';
+import { SEAL_INFO_FILE } from '../ukey/sealData';
 import { loadViewerKeys } from '../ukey/viewerKeys';
 import { buildKeyService } from './service';
-import { openPrivateKey, type KeyStore } from '../ukey/keyStore';
+import { keyStoreFor, openPrivateKey, type KeyStore } from '../ukey/keyStore';
 import { loadOrIssueTls } from '../docserver/keyserviceTls';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
