@@ -49,9 +49,3 @@ export const takeForPending = (token: string) => take(`pending\n${token}`)?.doc;
 export function keepForPending(token: string, doc: PDFDocument | undefined, size: number): void {
   if (doc) put(`pending\n${token}`, { doc, size });
 }
-
-/** Drops every kept model, as a restart does. */
-export function forgetParsed(): void {
-  entries.clear();
-  held = 0;
-}
