@@ -1,10 +1,10 @@
 // Sign-in with an SM3 challenge, registration, the user-info request and logout.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueChallenge, listChallenges, noteChallengeRequest, takeChallenge } from '../db/challenges';
 import { AccountTakenError, findUserByAccount, insertUser, passwordDigestOf } from '../db/users';
 import { sm3Hex } from '../sm3';
-import { LOGIN_MOBILE } from '../auth/accountPassword';
+import { digestMatches, LOGIN_MOBILE } from '../auth/accountPassword';
 import { buildUserRecord, endSession, requireUser, startSession } from '../auth/sessions';
 import { fail, ok } from '../util/envelope';
 import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, WRONG_PASSWORD_MESSAGE } from '../auth/loginLimits';
@@ -38,11 +38,6 @@ interface SignUpBody {
   credentialsNumber?: string;
   userAccount?: string;
   userPwd?: string;
-}
-
-function digestMatches(expectedHex: string, given: string): boolean {
-  if (!DIGEST.test(given)) return false;
-  return timingSafeEqual(Buffer.from(expectedHex, 'hex'), Buffer.from(given.toLowerCase(), 'hex'));
 }
 
 /** The first failing field of a registration, with the message the client shows for it. */
