@@ -18,6 +18,37 @@ const browserMemberBan = [
 
 const zone = (target, from, message) => ({ target, from, message });
 
+const clientZones = [
+  zone('./src/utils', './src/!(utils)/**', 'utils/ is pure: move the shared piece into utils/ or pass it in.'),
+  zone('./src/platform', ['./src/service', './src/components', './src/pages', './src/router', './src/viewer'], 'platform/ is the bottom layer: it must not know screens or services.'),
+  zone('./src/service', ['./src/components', './src/pages', './src/router', './src/viewer'], 'service/ may use platform/ and utils/ only.'),
+  zone('./src/components', ['./src/pages', './src/router', './src/viewer'], 'components/ may use service/, platform/ and utils/ only.'),
+  zone('./src/router', ['./src/pages', './src/components', './src/viewer'], 'router/ may use service/ and platform/ only.'),
+  zone('./src/viewer', ['./src/pages', './src/components', './src/service', './src/platform', './src/router'], 'The viewer is its own page: it may use utils/ and its renderer only.'),
+  zone('./src/viewer/renderer', ['./src/viewer/!(renderer)/**', './src/viewer/*.ts'], 'renderer/ is the adapter under the viewer: it must not import the viewer.'),
+  zone('./server', './src', 'The server never imports browser code; share nothing through src/.'),
+  zone('./shared', ['./src', './server'], 'shared/ is pure: client and server import it, it imports neither.'),
+];
+
+// The server's layers, from the top: entry (main.ts, app.ts) -> request handlers -> domain ->
+// storage (db/) and tools (util/, ukey/, settings.ts, sm3.ts). The local signing service stands
+// beside them: it runs on a user's computer and reaches the back end over HTTP only.
+const DOCSERVER_HANDLERS = 'plugin|registry|actions|context|guard|download|services|*Actions';
+const serverHandlers = ['./server/api/**', './server/demo/**', './server/static/**', `./server/docserver/{${DOCSERVER_HANDLERS.replaceAll('|', ',')}}.ts`];
+const serverDomain = ['./server/{auth,orders,seals,scan,heavy}/**', './server/docserver/ltv/**', `./server/docserver/!(${DOCSERVER_HANDLERS}).ts`];
+const serverZones = [
+  zone(['./server/*/**', './server/!(main).ts'], ['./server/main.ts', './server/app.ts'], 'Only the start-up imports the app: pass what a module needs in, or move it down.'),
+  zone(serverDomain, [...serverHandlers, './server/keyservice/**'], 'The domain does not know requests: move what a handler shares with it into the domain (auth/, orders/, seals/, ...) or pass it in.'),
+  zone('./server/db/**', ['./server/!(db|util)/**', './server/!(settings|sm3).ts'], 'Storage may use util/ and the settings only: the caller hands it what it stores.'),
+  zone('./server/util/**', ['./server/!(util)/**', './server/*.ts'], 'util/ holds tools that know nothing of the product: pass the product\'s pieces in.'),
+  zone('./server/ukey/**', ['./server/!(ukey|util)/**', './server/!(settings).ts'], 'ukey/ is what a USB key holds, shared by the issuing side and the local service: it may use util/ only.'),
+  zone(['./server/settings.ts', './server/sm3.ts'], ['./server/!(util)/**', './server/!(settings|sm3).ts'], 'The settings and SM3 sit with the tools: they may use util/ only.'),
+  zone('./server/keyservice/**', ['./server/!(keyservice|ukey|util)/**', './server/!(settings).ts'], 'The local signing service runs on the user\'s computer: it may use ukey/, util/ and the settings, and reaches the back end over HTTP only.'),
+  zone(['./server/!(keyservice)/**', './server/!(main).ts'], './server/keyservice/**', 'Only the start-up runs the local signing service; the back end talks to it over HTTP, through the viewer.'),
+];
+// Tests and their helpers build whatever they test, so only the client's and shared/'s rules bind them.
+const serverTests = ['server/**/*.test.ts', 'server/**/testing.ts', 'server/testing.ts', 'server/**/testing/**'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', '.tmp/**', 'public/**'] },
   js.configs.recommended,
@@ -51,23 +82,12 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import/no-cycle': ['error', { maxDepth: 10 }],
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            zone('./src/utils', './src/!(utils)/**', 'utils/ is pure: move the shared piece into utils/ or pass it in.'),
-            zone('./src/platform', ['./src/service', './src/components', './src/pages', './src/router', './src/viewer'], 'platform/ is the bottom layer: it must not know screens or services.'),
-            zone('./src/service', ['./src/components', './src/pages', './src/router', './src/viewer'], 'service/ may use platform/ and utils/ only.'),
-            zone('./src/components', ['./src/pages', './src/router', './src/viewer'], 'components/ may use service/, platform/ and utils/ only.'),
-            zone('./src/router', ['./src/pages', './src/components', './src/viewer'], 'router/ may use service/ and platform/ only.'),
-            zone('./src/viewer', ['./src/pages', './src/components', './src/service', './src/platform', './src/router'], 'The viewer is its own page: it may use utils/ and its renderer only.'),
-            zone('./src/viewer/renderer', ['./src/viewer/!(renderer)/**', './src/viewer/*.ts'], 'renderer/ is the adapter under the viewer: it must not import the viewer.'),
-            zone('./server', './src', 'The server never imports browser code; share nothing through src/.'),
-            zone('./shared', ['./src', './server'], 'shared/ is pure: client and server import it, it imports neither.'),
-          ],
-        },
-      ],
+      'import/no-restricted-paths': ['error', { zones: [...clientZones, ...serverZones] }],
     },
+  },
+  {
+    files: serverTests,
+    rules: { 'import/no-restricted-paths': ['error', { zones: clientZones }] },
   },
   {
     files: ['src/**/*.{ts,vue}'],

@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { startServer } from '../e2e/server';
-import { DEMO_DOC_ID } from '../server/db/seeds/documents';
+import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
 import { ringPng } from '../server/docserver/testing';
 import { sm3Hex } from '../server/sm3';
 import { declaredSize } from '../server/util/pictures';

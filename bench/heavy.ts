@@ -4,9 +4,9 @@
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../e2e/server';
 import { runFairnessBench } from './fairness';
-import { DEMO_DOC_ID } from '../server/db/seeds/documents';
+import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
 import { readSealImage } from '../server/docserver/images';
-import { gifBomb, pngBomb } from '../server/heavy/bombs';
+import { gifBomb, pngBomb } from '../server/util/testing/pictureBombs';
 import { sm3Hex } from '../server/sm3';
 import { decodeUploadedImage } from '../server/util/image';
 import { figure } from './figure';

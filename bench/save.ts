@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { insertSeal } from '../server/db/seals';
-import { DEMO_DOC_ID } from '../server/db/seeds/documents';
+import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
 import { findUserByAccount } from '../server/db/users';
 import { capacityForKey, capacityForServer } from '../server/docserver/capacity';
 import { byteRanges } from '../server/docserver/integrity';

@@ -12,7 +12,7 @@ import { buildApp } from '../server/app';
 import { findUserByAccount } from '../server/db/users';
 import { grantAccess, userPrincipal } from '../server/docserver/access';
 import { docserverDir, DocumentStore } from '../server/docserver/store';
-import { SESSION_COOKIE } from '../server/api/auth';
+import { SESSION_COOKIE } from '../server/auth/sessions';
 import { loadSettings } from '../server/settings';
 import { login, sessionCookie } from '../server/testing';
 import { figure } from './figure';

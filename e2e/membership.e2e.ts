@@ -3,7 +3,7 @@
 // on the operator page does the enterprise appear in the stranger's space switcher.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ENTERPRISE, licencePng } from '../server/db/seeds/spaces';
+import { DEMO_ENTERPRISE, licencePng } from '../server/demo/seeds/spaces';
 import { openApp, operatorUrl, phonePage, registerViaApi, screenshot, signIn, useBrowser, waitForScreen } from './harness';
 
 const { browser } = useBrowser();

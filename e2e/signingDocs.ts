@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, BrowserContext } from 'playwright-core';
-import { SESSION_COOKIE } from '../server/api/auth';
+import { SESSION_COOKIE } from '../server/auth/sessions';
 import { openDatabase } from '../server/db/database';
 import { hashToken } from '../server/db/sessions';
 import { findUserByAccount } from '../server/db/users';

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { licencePng } from '../server/db/seeds/spaces';
+import { licencePng } from '../server/demo/seeds/spaces';
 import {
   DEMO_ACCOUNT,
   baseUrl,

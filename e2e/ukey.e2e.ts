@@ -13,7 +13,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NAME_SHIM } from './browser';
 import { DEMO_ACCOUNT, expectAccessible, openApp, PHONE, registerViaApi, signIn, useBrowser, waitForScreen } from './harness';
-import { DEMO_DOC_NAME } from '../server/db/seeds/documents';
+import { DEMO_DOC_NAME } from '../server/demo/seeds/documents';
 import { shareDocument } from './signingDocs';
 import { startServer, type RunningServer } from './server';
 
@@ -158,7 +158,7 @@ async function rememberCookieFor(page: Page, pin: string): Promise<string> {
 const rememberCookie = async (context: BrowserContext) => (await context.cookies()).find((c) => c.name === 'encRememberData');
 
 function keys(command: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/keyservice/keys.ts', ...command], { env: { ...server.env }, encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/demo/ukeys.ts', ...command], { env: { ...server.env }, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`keys ${command.join(' ')}: ${run.stderr}`);
   return run.stdout;
 }

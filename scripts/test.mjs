@@ -86,6 +86,7 @@ if (!testsOnly) {
   run('typecheck', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
   run('typecheck (server, tests, tools)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.node.json']);
   run('lint', npx, ['eslint', '.']);
+  run('import cycles', npx, ['madge', '--circular', '--extensions', 'ts,vue', '--ts-config', 'tsconfig.json', 'server', 'src', 'shared']);
 }
 run('unit, component and server tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`], unitReport);
 if ((testsOnly && existsSync(join('dist', 'index.html'))) || run('build', npx, ['vite', 'build'])) {

@@ -3,19 +3,19 @@ import { existsSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import api from './api/index';
-import sessionPlugin from './api/auth';
+import sessionPlugin from './auth/sessions';
 import { smallBodyLimit } from './api/bodyLimits';
-import { ApiError, fail } from './api/envelope';
+import { answerInEnvelopes } from './api/envelopes';
 import dbPlugin from './db/plugin';
-import { demoDocumentFor } from './docserver/demoCopies';
+import { seeds } from './demo/seeds/index';
+import { demoDocumentFor } from './demo/demoCopies';
 import docserver from './docserver/plugin';
 import { asHeavyWorkOwner, configureHeavyWork } from './heavy';
 import { userPrincipal } from './docserver/access';
-import { viewerUkeyOptions } from './keyservice/index';
+import { viewerUkeyOptions } from './ukey/viewerKeys';
 import type { Settings } from './settings';
-import { isStorageFull } from './util/durableFile';
 import agreementRoutes from './static/agreementRoutes';
 import viewerRoutes from './static/viewerRoutes';
 
@@ -24,15 +24,6 @@ declare module 'fastify' {
     settings: Settings;
   }
 }
-
-const CLIENT_ERROR_MESSAGES: Record<number, string> = {
-  400: '请求参数不正确',
-  404: '接口不存在',
-  413: '请求内容过大',
-  415: '请求须为 JSON 格式',
-};
-const SERVER_ERROR_MESSAGE = '服务器繁忙，请稍后重试';
-const STORAGE_FULL_MESSAGE = '存储空间不足，请稍后再试';
 
 /**
  * The app page may be framed by itself only (the hosted signature page frames the app). Only the
@@ -51,45 +42,6 @@ export function isSourceCopy(pathName: string): boolean {
     return true;
   }
   return /^src(\/|$)/i.test(posix.normalize(`/${path}`).replace(/^\/+/, ''));
-}
-
-/**
- * Bodies, errors and not-found answers as the API's envelope; shared by every server of the back
- * end that speaks it.
- */
-export function answerInEnvelopes(app: FastifyInstance): void {
-  // Bodiless POSTs (logout, the package list) still say application/json; read them as {}.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') done(null, {});
-    else parseJson(request, text, done);
-  });
-
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.statusCode).send(fail(error.code, error.message));
-    // A full disk is a state the server recovers from once space is back, not a fault.
-    if (isStorageFull(error)) return reply.status(507).send(fail(507, STORAGE_FULL_MESSAGE));
-    const status = error.statusCode ?? 500;
-    if (error.validation || (status >= 400 && status < 500)) {
-      const code = error.validation ? 400 : status;
-      return reply.status(code).send(fail(code, CLIENT_ERROR_MESSAGES[code] ?? CLIENT_ERROR_MESSAGES[400]));
-    }
-    request.log.error(error);
-    return reply.status(500).send(fail(500, SERVER_ERROR_MESSAGE));
-  });
-  // JSON replies hold account data: never stored by a cache, never read as anything but JSON.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (/^application\/json\b/i.test(type)) {
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-      reply.header('x-content-type-options', 'nosniff');
-    }
-    return payload;
-  });
-
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail(404, CLIENT_ERROR_MESSAGES[404])));
 }
 
 export function buildApp(settings: Settings): FastifyInstance {
@@ -129,7 +81,7 @@ export function buildApp(settings: Settings): FastifyInstance {
   app.register(fastifyCookie);
 
   // App plugins.
-  app.register(dbPlugin);
+  app.register(dbPlugin, { seeds });
   app.register(sessionPlugin);
 
   // Routes.

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO_DOC_ID } from './db/seeds/documents';
+import { DEMO_DOC_ID } from './demo/seeds/documents';
 import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from './docserver/testing';
 import { loginDigest } from './testing';
 

@@ -1,6 +1,7 @@
 // Starts everything `npm start` needs and prints where to find it.
 import { buildApp } from './app';
 import { buildOperatorApp } from './demo/operator';
+import { issueDemoKeys } from './demo/demoKeys';
 import { buildSigningSystem } from './demo/signingSystem';
 import { startKeyService, startupKeyLine } from './keyservice/index';
 import { signingSystemToken } from './scan/serviceToken';
@@ -27,8 +28,11 @@ async function main(): Promise<void> {
 
   // Further services (key service, QR demo) start here and push themselves onto `services`.
   let keyService: Awaited<ReturnType<typeof startKeyService>> | undefined;
+  let demoKey: ReturnType<typeof issueDemoKeys> = {};
   try {
-    keyService = settings.keyserviceEnabled ? await startKeyService(settings, app.db, url) : undefined;
+    // The back end issues what the service reads (its TLS certificate, the demo key); the service then runs on its own.
+    if (settings.keyserviceEnabled) demoKey = issueDemoKeys(settings, app.db);
+    keyService = settings.keyserviceEnabled ? await startKeyService(settings, url) : undefined;
   } catch (err) {
     // The back end stays up; the viewer then reports that the signing service cannot be reached.
     console.error(`本地签章服务未能启动: ${(err as Error).message}`);
@@ -49,7 +53,7 @@ async function main(): Promise<void> {
 
   console.log(`Quorvel手机盾 服务已启动: ${url}/`);
   console.log(`演示账号: ${settings.demoAccount}  密码: ${settings.demoPassword}`);
-  if (keyService) console.log(startupKeyLine(keyService));
+  if (keyService) console.log(startupKeyLine({ ...keyService, ...demoKey }));
   console.log(`扫码签章演示系统: ${at(signingPort)}/`);
   console.log(`审核页面: ${at(operatorPort)}/${settings.operatorToken ? '#token=<OPERATOR_TOKEN>' : '  （仅限本机访问）'}`);
 

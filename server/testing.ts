@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { CHALLENGE_COOKIE } from './api/account';
-import { SESSION_COOKIE } from './api/auth';
+import { SESSION_COOKIE } from './auth/sessions';
 import { buildApp } from './app';
 import { buildOperatorApp } from './demo/operator';
 import { loadSettings, type Settings } from './settings';

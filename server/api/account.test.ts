@@ -3,7 +3,7 @@ import { hashToken } from '../db/sessions';
 import { sm3Hex } from '../sm3';
 import { answerChallenge, askChallenge, challengeFor, get, login, loginDigest, makeApp, post, sessionCookie, type Challenge, type TestApp } from '../testing';
 import { ACCOUNT_TAKEN_MESSAGE, CHALLENGE_COOKIE, CHALLENGE_REPLACED_MESSAGE, LOGIN_FAILED_MESSAGE } from './account';
-import { setSessionSpace, SIGNED_OUT_MESSAGE } from './auth';
+import { setSessionSpace, SIGNED_OUT_MESSAGE } from '../auth/sessions';
 
 const DEMO = { userAccount: '13800138000', password: 'demo_123' };
 const NEW_USER = {

@@ -1,14 +1,14 @@
 // Sign-in with an SM3 challenge, registration, the user-info request and logout.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueChallenge, listChallenges, noteChallengeRequest, takeChallenge } from '../db/challenges';
 import { AccountTakenError, findUserByAccount, insertUser, passwordDigestOf } from '../db/users';
 import { sm3Hex } from '../sm3';
-import { buildUserRecord, endSession, requireUser, startSession } from './auth';
-import { fail, ok } from './envelope';
-import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, WRONG_PASSWORD_MESSAGE } from './loginLimits';
+import { digestMatches, LOGIN_MOBILE } from '../auth/accountPassword';
+import { buildUserRecord, endSession, requireUser, startSession } from '../auth/sessions';
+import { fail, ok } from '../util/envelope';
+import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, WRONG_PASSWORD_MESSAGE } from '../auth/loginLimits';
 
-export const LOGIN_MOBILE = /^1[3-9]\d{9}$/;
 export const REGISTER_MOBILE = /^(13\d|14[0145-9]|15[0-35-9]|16[2567]|17[0-8]|18\d|19[0-35-9])\d{8}$/;
 export const ID_NUMBER = /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/;
 const DIGEST = /^[0-9a-fA-F]{64}$/;
@@ -38,11 +38,6 @@ interface SignUpBody {
   credentialsNumber?: string;
   userAccount?: string;
   userPwd?: string;
-}
-
-function digestMatches(expectedHex: string, given: string): boolean {
-  if (!DIGEST.test(given)) return false;
-  return timingSafeEqual(Buffer.from(expectedHex, 'hex'), Buffer.from(given.toLowerCase(), 'hex'));
 }
 
 /** The first failing field of a registration, with the message the client shows for it. */

@@ -1,7 +1,7 @@
 // Province, city and county lists for the area picker.
 import type { FastifyInstance } from 'fastify';
 import { listCities, listCounties, listProvinces } from '../util/divisions';
-import { ok } from './envelope';
+import { ok } from '../util/envelope';
 
 const idQuery = (name: string) => ({
   querystring: { type: 'object', required: [name], properties: { [name]: { type: 'string', maxLength: 12 } } },

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from './auth';
+import { SESSION_COOKIE } from '../auth/sessions';
 import { login, makeApp, sessionCookie, type TestApp } from '../testing';
 
 const signIn = async (app: TestApp['app']) => sessionCookie(await login(app, '13800138000', 'demo_123')) as string;

@@ -3,7 +3,7 @@
 // routes where pictures or PDFs travel take the large one, and only for a signed-in caller.
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyRequest, preParsingHookHandler } from 'fastify';
-import { ApiError } from './envelope';
+import { ApiError } from '../util/envelope';
 
 export const TOO_LARGE_MESSAGE = '请求内容过大';
 

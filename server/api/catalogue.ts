@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findCa, issueDownloadToken, listCas, listPackages, takeDownloadToken, toPackageRecord } from '../db/catalogue';
 import { ensureExample, isFormKind } from '../orders/examples';
 import { findCjkFont } from '../seals/sealImage';
-import { requireUser } from './auth';
-import { fail, ok } from './envelope';
+import { requireUser } from '../auth/sessions';
+import { fail, ok } from '../util/envelope';
 
 export const FAILED = 1;
 export const NOT_OWN_MESSAGE = '无权操作';

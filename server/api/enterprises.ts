@@ -15,10 +15,10 @@ import {
 } from '../db/enterprises';
 import { isAreaChain } from '../util/divisions';
 import { formatDateTime } from '../util/time';
-import { proveUploadedImage } from '../util/image';
+import { proveUploadedImage } from './uploadedImages';
 import { largeBody } from './bodyLimits';
-import { requireUser } from './auth';
-import { fail, ok } from './envelope';
+import { requireUser } from '../auth/sessions';
+import { fail, ok } from '../util/envelope';
 import { NOT_ASSOCIATED, NOT_ASSOCIATED_MESSAGE, parseEnterpriseId } from './spaces';
 
 export const SAVE_FAILED = 1;

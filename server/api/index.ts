@@ -9,7 +9,7 @@ import password from './password';
 import spaces from './spaces';
 import scan from './scan';
 import stampLogs from './stampLogs';
-import { sameSiteJson } from './guard';
+import { sameSiteJson } from '../auth/sameSite';
 
 type RouteModule = (app: FastifyInstance) => Promise<void>;
 

@@ -2,8 +2,8 @@
 // public, so knowing them must give nothing of the enterprise until the operator approves.
 import { beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { listSpaceSeals } from '../db/seals';
-import { DEMO_DOC_ID } from '../db/seeds/documents';
-import { DEMO_ENTERPRISE, licencePng } from '../db/seeds/spaces';
+import { DEMO_DOC_ID } from '../demo/seeds/documents';
+import { DEMO_ENTERPRISE, licencePng } from '../demo/seeds/spaces';
 import { operatorPost } from '../demo/testing';
 import { grantAccess, userPrincipal } from '../docserver/access';
 import { sealsForUser, userSeal } from '../docserver/seals';

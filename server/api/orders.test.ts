@@ -14,8 +14,8 @@ import {
   submit,
 } from '../orders/testing';
 import { get, makeApp, post, type TestApp } from '../testing';
-import { SESSION_COOKIE } from './auth';
-import { CROSS_SITE_MESSAGE } from './guard';
+import { SESSION_COOKIE } from '../auth/sessions';
+import { CROSS_SITE_MESSAGE } from '../auth/sameSite';
 import { MAX_LIMIT, MAX_PAGE, PAGING_MESSAGES } from './orders';
 
 let t: TestApp;

@@ -20,11 +20,12 @@ import type { SessionRow } from '../db/sessions';
 import { listSpaceSeals, type SealSpace } from '../db/seals';
 import { toOrderRecord, toSealRecord } from '../orders/records';
 import { cancelOrder, makeRenewal, payOrder, type EndpointFamily, type Outcome } from '../orders/workflow';
-import { decodeUploadedImage, proveUploadedBytes } from '../util/image';
+import { decodeUploadedImage } from '../util/image';
+import { proveUploadedBytes } from './uploadedImages';
 import { largeBody } from './bodyLimits';
-import { requireUser, type UserRecord } from './auth';
-import { ApiError, fail, ok } from './envelope';
-import { CROSS_SITE_MESSAGE } from './guard';
+import { requireUser, type UserRecord } from '../auth/sessions';
+import { ApiError, fail, ok } from '../util/envelope';
+import { CROSS_SITE_MESSAGE } from '../auth/sameSite';
 
 export const FAILED = 1;
 
@@ -181,117 +182,139 @@ interface ChangeBody {
   changeType?: ChangeType;
 }
 
-export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+type Build = (user: UserRecord, placement: Placement) => { order: NewOrder; images: OrderImage[] };
+type NewRequest = FastifyRequest<{ Body: NewBody }>;
+type RenewalRequest = FastifyRequest<{ Body: { years: number } }>;
+type ChangeRequest = FastifyRequest<{ Body: ChangeBody }>;
+type OrderRequest = FastifyRequest<{ Params: { orderId: string } }>;
+type ImageRequest = FastifyRequest<{ Querystring: { orderId: string; type: number } }>;
+type ListRequest = FastifyRequest<{ Querystring: { page?: string; limit?: string; status?: number; orderType?: OrderType } }>;
+type PayRequest = FastifyRequest<{ Params: { orderId: string }; Body: { payType: 'wxpay' | 'alipay' } }>;
 
-  const submit = async (request: FastifyRequest, build: (user: UserRecord, placement: Placement) => { order: NewOrder; images: OrderImage[] }) => {
-    const { user, session } = requireUser(request);
-    const placement = placementOf(app, session, user);
-    const { order, images } = build(user, placement);
-    // Decoded whole off the request thread before anything is stored.
-    for (const image of images) {
-      const problem = await proveUploadedBytes(image.bytes);
-      if (problem) throw refusal(UPLOAD_REFUSALS[problem]);
-    }
-    return ok(insertOrder(db, order, images).orderId);
-  };
-
-  for (const family of ['enterprise', 'personal'] as const) {
-    const personal = family === 'personal';
-
-    app.post<{ Body: NewBody }>(
-      `/order/apply/${family}`,
-      {
-        ...largeBody(app),
-        schema: {
-          body: {
-            type: 'object',
-            required: personal ? ['years', 'caId', 'sealFileData', 'credentialsFrontData', 'credentialsBehindData'] : ['years', 'caId', 'sealFileData'],
-            additionalProperties: false,
-            properties: {
-              years: YEARS,
-              caId: { type: 'string', maxLength: 32 },
-              sealFileData: IMAGE_TEXT,
-              ...(personal ? { credentialsFrontData: IMAGE_TEXT, credentialsBehindData: IMAGE_TEXT } : {}),
-            },
-          },
-        },
-      },
-      async (request) =>
-        submit(request, (user, placement) => {
-          const body = request.body;
-          const kind = kindFor(family, placement);
-          const pack = packageFor(app, body.years);
-          const ca = findCa(db, body.caId);
-          if (!ca) throw refusal(ORDER_MESSAGES.unknownCa);
-          const images = [takeImage({ ...body }, 'sealFileData', IMAGE_KIND.sealFile)];
-          if (personal) {
-            images.push(
-              takeImage({ ...body }, 'credentialsBehindData', IMAGE_KIND.credentialsBehind),
-              takeImage({ ...body }, 'credentialsFrontData', IMAGE_KIND.credentialsFront),
-            );
-          }
-          return {
-            order: {
-              ...parties(user, placement, kind),
-              orderType: '01',
-              credentialsType: kind,
-              status: STATUS.awaitingPayment,
-              years: pack.year,
-              priceFen: pack.priceFen,
-              caId: ca.caId,
-              caName: ca.caName,
-              changeType: null,
-            },
-            images,
-          };
-        }),
-    );
-
-    app.post<{ Body: { years: number } }>(
-      `/order/renewal/${family}`,
-      {
-        schema: {
-          body: { type: 'object', required: ['years'], additionalProperties: false, properties: { years: YEARS } },
-        },
-      },
-      async (request) =>
-        submit(request, (user, placement) => {
-          const kind = kindFor(family, placement);
-          const pack = packageFor(app, request.body.years);
-          const seals = listSpaceSeals(db, placement.space, kind);
-          if (seals.length === 0) throw refusal(ORDER_MESSAGES.noSealsToRenew);
-          const ca = findCa(db, seals[0].caId);
-          return {
-            order: {
-              ...parties(user, placement, kind),
-              orderType: '02',
-              credentialsType: kind,
-              // A renewal needs no review: it waits for the user's "make".
-              status: STATUS.making,
-              years: pack.year,
-              priceFen: pack.priceFen,
-              caId: seals[0].caId,
-              caName: ca?.caName ?? '',
-              changeType: null,
-            },
-            images: [],
-          };
-        }),
-    );
-
-    app.post<{ Params: { orderId: string } }>(
-      `/order/renewal/${family}/make/:orderId`,
-      { schema: { params: orderIdParams } },
-      async (request) => {
-        const { user } = requireUser(request);
-        return outcomeReply(makeRenewal(db, user.userId, request.params.orderId, family));
-      },
-    );
+/** Stores the order `build` makes for the signed-in user, once every picture in it decoded whole off the request thread. */
+async function submit(request: FastifyRequest, build: Build) {
+  const app = request.server;
+  const { user, session } = requireUser(request);
+  const placement = placementOf(app, session, user);
+  const { order, images } = build(user, placement);
+  for (const image of images) {
+    const problem = await proveUploadedBytes(image.bytes);
+    if (problem) throw refusal(UPLOAD_REFUSALS[problem]);
   }
+  return ok(insertOrder(app.db, order, images).orderId);
+}
 
-  const changeHandler = (family: EndpointFamily) => async (request: FastifyRequest<{ Body: ChangeBody }>) =>
-    submit(request, (user, placement) => {
+function applySchema(personal: boolean) {
+  return {
+    body: {
+      type: 'object',
+      required: personal ? ['years', 'caId', 'sealFileData', 'credentialsFrontData', 'credentialsBehindData'] : ['years', 'caId', 'sealFileData'],
+      additionalProperties: false,
+      properties: {
+        years: YEARS,
+        caId: { type: 'string', maxLength: 32 },
+        sealFileData: IMAGE_TEXT,
+        ...(personal ? { credentialsFrontData: IMAGE_TEXT, credentialsBehindData: IMAGE_TEXT } : {}),
+      },
+    },
+  };
+}
+
+/** A new seal: the package, the CA and the pictures (with the identity card's two sides for a person). */
+function applyFor(family: EndpointFamily) {
+  return async function apply(request: NewRequest) {
+    const app = request.server;
+    return submit(request, (user, placement) => {
+      const body = request.body;
+      const kind = kindFor(family, placement);
+      const pack = packageFor(app, body.years);
+      const ca = findCa(app.db, body.caId);
+      if (!ca) throw refusal(ORDER_MESSAGES.unknownCa);
+      const images = [takeImage({ ...body }, 'sealFileData', IMAGE_KIND.sealFile)];
+      if (family === 'personal') {
+        images.push(
+          takeImage({ ...body }, 'credentialsBehindData', IMAGE_KIND.credentialsBehind),
+          takeImage({ ...body }, 'credentialsFrontData', IMAGE_KIND.credentialsFront),
+        );
+      }
+      return {
+        order: {
+          ...parties(user, placement, kind),
+          orderType: '01',
+          credentialsType: kind,
+          status: STATUS.awaitingPayment,
+          years: pack.year,
+          priceFen: pack.priceFen,
+          caId: ca.caId,
+          caName: ca.caName,
+          changeType: null,
+        },
+        images,
+      };
+    });
+  };
+}
+
+const RENEWAL_SCHEMA = { body: { type: 'object', required: ['years'], additionalProperties: false, properties: { years: YEARS } } };
+
+function renewalFor(family: EndpointFamily) {
+  return async function renew(request: RenewalRequest) {
+    const app = request.server;
+    return submit(request, (user, placement) => {
+      const kind = kindFor(family, placement);
+      const pack = packageFor(app, request.body.years);
+      const seals = listSpaceSeals(app.db, placement.space, kind);
+      if (seals.length === 0) throw refusal(ORDER_MESSAGES.noSealsToRenew);
+      const ca = findCa(app.db, seals[0].caId);
+      return {
+        order: {
+          ...parties(user, placement, kind),
+          orderType: '02',
+          credentialsType: kind,
+          // A renewal needs no review: it waits for the user's "make".
+          status: STATUS.making,
+          years: pack.year,
+          priceFen: pack.priceFen,
+          caId: seals[0].caId,
+          caName: ca?.caName ?? '',
+          changeType: null,
+        },
+        images: [],
+      };
+    });
+  };
+}
+
+function makeRenewalFor(family: EndpointFamily) {
+  return async function make(request: OrderRequest) {
+    const { user } = requireUser(request);
+    return outcomeReply(makeRenewal(request.server.db, user.userId, request.params.orderId, family));
+  };
+}
+
+const ENTERPRISE_CHANGE_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['sealFileData', 'changeType'],
+    additionalProperties: false,
+    properties: {
+      bizLicenseData: { type: 'string', maxLength: IMAGE_TEXT.maxLength },
+      enterpriseName: NAME,
+      credentialsName: NAME,
+      sealFileData: IMAGE_TEXT,
+      changeType: { type: 'string', enum: ['1', '2'] },
+    },
+  },
+};
+const PERSONAL_CHANGE_SCHEMA = {
+  body: { type: 'object', required: ['sealFileData'], additionalProperties: false, properties: { sealFileData: IMAGE_TEXT } },
+};
+
+/** A change of the seal's impression, and for an enterprise perhaps of its certificate data. */
+function changeFor(family: EndpointFamily) {
+  return async function change(request: ChangeRequest) {
+    const { db } = request.server;
+    return submit(request, (user, placement) => {
       const body = request.body;
       const kind = kindFor(family, placement);
       const seals = listSpaceSeals(db, placement.space, kind);
@@ -332,131 +355,110 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         images,
       };
     });
-
-  app.post<{ Body: ChangeBody }>(
-    '/order/change/enterprise',
-    {
-      ...largeBody(app),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['sealFileData', 'changeType'],
-          additionalProperties: false,
-          properties: {
-            bizLicenseData: { type: 'string', maxLength: IMAGE_TEXT.maxLength },
-            enterpriseName: NAME,
-            credentialsName: NAME,
-            sealFileData: IMAGE_TEXT,
-            changeType: { type: 'string', enum: ['1', '2'] },
-          },
-        },
-      },
-    },
-    changeHandler('enterprise'),
-  );
-
-  const personalChange = {
-    ...largeBody(app),
-    schema: {
-      body: { type: 'object', required: ['sealFileData'], additionalProperties: false, properties: { sealFileData: IMAGE_TEXT } },
-    },
   };
+}
+
+const IMAGE_SCHEMA = {
+  querystring: {
+    type: 'object',
+    required: ['orderId', 'type'],
+    properties: { orderId: ORDER_ID, type: { type: 'integer', enum: [1, 2, 3, 4] } },
+  },
+};
+
+async function orderImage(request: ImageRequest) {
+  const { db } = request.server;
+  const { user } = requireUser(request);
+  const { orderId, type } = request.query;
+  if (!findUserOrder(db, user.userId, orderId)) throw new ApiError(404, 404, '订单不存在');
+  const image = findOrderImage(db, orderId, type);
+  if (!image) return fail(FAILED, ORDER_MESSAGES.imageMissing);
+  return ok(null, { imgData: image.data.toString('base64'), imgType: image.format });
+}
+
+const LIST_SCHEMA = {
+  querystring: {
+    type: 'object',
+    properties: {
+      // Read as text and checked below, so a number out of range gets a message naming it.
+      page: { type: 'string', maxLength: 32 },
+      limit: { type: 'string', maxLength: 32 },
+      status: { type: 'integer', minimum: 0, maximum: 5 },
+      orderType: { type: 'string', enum: ['01', '02', '03'] },
+    },
+  },
+};
+
+async function orderList(request: ListRequest) {
+  const { user } = requireUser(request);
+  const { status, orderType } = request.query;
+  const page = pagingNumber(request.query.page, MAX_PAGE, PAGING_MESSAGES.page);
+  const limit = pagingNumber(request.query.limit, MAX_LIMIT, PAGING_MESSAGES.limit);
+  // Without paging parameters the whole list comes back, as the order list screen expects.
+  const size = limit ?? (page !== undefined ? 10 : undefined);
+  const { orders, total } = listOrders(request.server.db, {
+    userId: user.userId,
+    status,
+    orderType,
+    limit: size,
+    offset: size !== undefined ? ((page ?? 1) - 1) * size : undefined,
+  });
+  return ok(orders.map(toOrderRecord), { count: total });
+}
+
+async function orderDetail(request: OrderRequest) {
+  const { user } = requireUser(request);
+  const order = findUserOrder(request.server.db, user.userId, request.params.orderId);
+  if (!order) throw new ApiError(404, 404, '订单不存在');
+  return ok(toOrderRecord(order));
+}
+
+async function orderCancel(request: OrderRequest) {
+  refuseCrossSite(request);
+  const { user } = requireUser(request);
+  return outcomeReply(cancelOrder(request.server.db, user.userId, request.params.orderId));
+}
+
+const PAY_SCHEMA = {
+  params: orderIdParams,
+  body: {
+    type: 'object',
+    required: ['payType'],
+    additionalProperties: false,
+    properties: { payType: { type: 'string', enum: ['wxpay', 'alipay'] } },
+  },
+};
+
+async function orderPay(request: PayRequest) {
+  const { user } = requireUser(request);
+  return outcomeReply(payOrder(request.server.db, user.userId, request.params.orderId, request.body.payType));
+}
+
+/** The seals of the session's space, with the CA of the newest. */
+async function sealList(request: FastifyRequest) {
+  const app = request.server;
+  const { user, session } = requireUser(request);
+  const { space } = placementOf(app, session, user);
+  const seals = listSpaceSeals(app.db, space);
+  const caId = seals.length ? seals[seals.length - 1].caId : '';
+  return ok({ seals: seals.map(toSealRecord), cert: { caId, caName: (caId && findCa(app.db, caId)?.caName) || '' } });
+}
+
+export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  for (const family of ['enterprise', 'personal'] as const) {
+    app.post<{ Body: NewBody }>(`/order/apply/${family}`, { ...largeBody(app), schema: applySchema(family === 'personal') }, applyFor(family));
+    app.post(`/order/renewal/${family}`, { schema: RENEWAL_SCHEMA }, renewalFor(family));
+    app.post(`/order/renewal/${family}/make/:orderId`, { schema: { params: orderIdParams } }, makeRenewalFor(family));
+  }
+  app.post<{ Body: ChangeBody }>('/order/change/enterprise', { ...largeBody(app), schema: ENTERPRISE_CHANGE_SCHEMA }, changeFor('enterprise'));
   // The client's path ends with "/"; the bare form is accepted too.
-  app.post<{ Body: ChangeBody }>('/order/change/personal/', personalChange, changeHandler('personal'));
-  app.post<{ Body: ChangeBody }>('/order/change/personal', personalChange, changeHandler('personal'));
-
-  app.get<{ Querystring: { orderId: string; type: number } }>(
-    '/order/getImage',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['orderId', 'type'],
-          properties: { orderId: ORDER_ID, type: { type: 'integer', enum: [1, 2, 3, 4] } },
-        },
-      },
-    },
-    async (request) => {
-      const { user } = requireUser(request);
-      const { orderId, type } = request.query;
-      if (!findUserOrder(db, user.userId, orderId)) throw new ApiError(404, 404, '订单不存在');
-      const image = findOrderImage(db, orderId, type);
-      if (!image) return fail(FAILED, ORDER_MESSAGES.imageMissing);
-      return ok(null, { imgData: image.data.toString('base64'), imgType: image.format });
-    },
-  );
-
-  app.get<{ Querystring: { page?: string; limit?: string; status?: number; orderType?: OrderType } }>(
-    '/order/list',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            // Read as text and checked below, so a number out of range gets a message naming it.
-            page: { type: 'string', maxLength: 32 },
-            limit: { type: 'string', maxLength: 32 },
-            status: { type: 'integer', minimum: 0, maximum: 5 },
-            orderType: { type: 'string', enum: ['01', '02', '03'] },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { user } = requireUser(request);
-      const { status, orderType } = request.query;
-      const page = pagingNumber(request.query.page, MAX_PAGE, PAGING_MESSAGES.page);
-      const limit = pagingNumber(request.query.limit, MAX_LIMIT, PAGING_MESSAGES.limit);
-      // Without paging parameters the whole list comes back, as the order list screen expects.
-      const size = limit ?? (page !== undefined ? 10 : undefined);
-      const { orders, total } = listOrders(db, {
-        userId: user.userId,
-        status,
-        orderType,
-        limit: size,
-        offset: size !== undefined ? ((page ?? 1) - 1) * size : undefined,
-      });
-      return ok(orders.map(toOrderRecord), { count: total });
-    },
-  );
-
-  app.get<{ Params: { orderId: string } }>('/order/detail/:orderId', { schema: { params: orderIdParams } }, async (request) => {
-    const { user } = requireUser(request);
-    const order = findUserOrder(db, user.userId, request.params.orderId);
-    if (!order) throw new ApiError(404, 404, '订单不存在');
-    return ok(toOrderRecord(order));
-  });
-
-  app.get<{ Params: { orderId: string } }>('/order/cancel/:orderId', { schema: { params: orderIdParams } }, async (request) => {
-    refuseCrossSite(request);
-    const { user } = requireUser(request);
-    return outcomeReply(cancelOrder(db, user.userId, request.params.orderId));
-  });
-
-  app.post<{ Params: { orderId: string }; Body: { payType: 'wxpay' | 'alipay' } }>(
-    '/order/pay/:orderId',
-    {
-      schema: {
-        params: orderIdParams,
-        body: {
-          type: 'object',
-          required: ['payType'],
-          additionalProperties: false,
-          properties: { payType: { type: 'string', enum: ['wxpay', 'alipay'] } },
-        },
-      },
-    },
-    async (request) => {
-      const { user } = requireUser(request);
-      return outcomeReply(payOrder(db, user.userId, request.params.orderId, request.body.payType));
-    },
-  );
-
-  app.get('/order/sealList', async (request) => {
-    const { user, session } = requireUser(request);
-    const { space } = placementOf(app, session, user);
-    const seals = listSpaceSeals(db, space);
-    const caId = seals.length ? seals[seals.length - 1].caId : '';
-    return ok({ seals: seals.map(toSealRecord), cert: { caId, caName: (caId && findCa(db, caId)?.caName) || '' } });
-  });
+  const personalChange = changeFor('personal');
+  app.post<{ Body: ChangeBody }>('/order/change/personal/', { ...largeBody(app), schema: PERSONAL_CHANGE_SCHEMA }, personalChange);
+  app.post<{ Body: ChangeBody }>('/order/change/personal', { ...largeBody(app), schema: PERSONAL_CHANGE_SCHEMA }, personalChange);
+  app.get('/order/getImage', { schema: IMAGE_SCHEMA }, orderImage);
+  app.get('/order/list', { schema: LIST_SCHEMA }, orderList);
+  app.get('/order/detail/:orderId', { schema: { params: orderIdParams } }, orderDetail);
+  app.get('/order/cancel/:orderId', { schema: { params: orderIdParams } }, orderCancel);
+  app.post('/order/pay/:orderId', { schema: PAY_SCHEMA }, orderPay);
+  app.get('/order/sealList', sealList);
 }

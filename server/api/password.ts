@@ -1,11 +1,11 @@
 // Changing the password: the old digest must match the stored one. A wrong one counts in the
 // failed-login limits: the password is also what server saves and deletions ask for.
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { findUserById, passwordDigestOf, updatePasswordDigest } from '../db/users';
-import { requireUser } from './auth';
-import { fail, ok } from './envelope';
-import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess } from './loginLimits';
+import { digestMatches } from '../auth/accountPassword';
+import { requireUser } from '../auth/sessions';
+import { fail, ok } from '../util/envelope';
+import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess } from '../auth/loginLimits';
 
 export const CHANGE_FAILED = 1;
 export const WRONG_OLD_PASSWORD_MESSAGE = '原密码不正确';
@@ -16,10 +16,6 @@ interface ChangePasswordBody {
   userId?: string | number;
   oldPassword?: string;
   newPassword?: string;
-}
-
-function sameDigest(storedHex: string, given: string): boolean {
-  return timingSafeEqual(Buffer.from(storedHex, 'hex'), Buffer.from(given.toLowerCase(), 'hex'));
 }
 
 export default async function passwordRoutes(app: FastifyInstance): Promise<void> {
@@ -48,7 +44,7 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
       if (loginLocked(db, settings, user.userAccount, request.ip, now)) return reply.status(429).send(fail(429, lockedMessage(settings)));
       const row = findUserById(db, user.userId);
       const stored = row && passwordDigestOf(db, row);
-      if (!row || !stored || !sameDigest(stored, oldPassword)) {
+      if (!row || !stored || !digestMatches(stored, oldPassword)) {
         const left = recordLoginFailure(db, settings, user.userAccount, request.ip, now);
         return fail(CHANGE_FAILED, failureMessage(WRONG_OLD_PASSWORD_MESSAGE, settings, left));
       }

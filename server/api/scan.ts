@@ -9,8 +9,8 @@ import { docserverDir, DocumentStore } from '../docserver/store';
 import { answerScanRequest, createScanRequest, findScanRequest, SCAN_TYPES, type ScanRequestRow, type ScanType } from '../scan/requests';
 import { peerServiceOf } from '../scan/serviceToken';
 import { sessionSpace, validSpaceSeals, type SessionSpace } from '../scan/space';
-import { requireUser, type UserRecord } from './auth';
-import { ApiError, fail, ok } from './envelope';
+import { requireUser, type UserRecord } from '../auth/sessions';
+import { ApiError, fail, ok } from '../util/envelope';
 
 export const SCAN_MESSAGES = {
   unknown: '二维码不存在，请确认二维码来自正在使用的业务系统',
@@ -71,146 +71,137 @@ function requireService(app: FastifyInstance, request: FastifyRequest) {
   return service;
 }
 
+type PushSeal = FastifyRequest<{ Body: { qrcodeId: string; sealCode: string | number } }>;
+type PushOther = FastifyRequest<{ Body: { qrcodeId: string; type: string; rawData?: string } }>;
+type NewRequest = FastifyRequest<{ Body: { type: ScanType; appKey: string; appName: string; docId?: string; rawData?: string } }>;
+
+const SEALS_SCHEMA = { querystring: { type: 'object', properties: { userType: LOOSE_ID, userAccount: LOOSE_ID, userId: LOOSE_ID } } };
+const REQUEST_SCHEMA = { querystring: { type: 'object', required: ['qrcodeId'], properties: { qrcodeId: QRCODE } } };
+const PUSH_SEAL_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['qrcodeId', 'sealCode'],
+    properties: { qrcodeId: QRCODE, sealCode: LOOSE_ID, userType: LOOSE_ID, userAccount: LOOSE_ID, userId: LOOSE_ID },
+  },
+};
+const PUSH_OTHER_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['qrcodeId', 'type'],
+    properties: {
+      qrcodeId: QRCODE,
+      type: { type: 'string', maxLength: 8 },
+      rawData: { type: 'string', maxLength: RAW_DATA_MAX },
+      userType: LOOSE_ID,
+      userAccount: LOOSE_ID,
+      userId: LOOSE_ID,
+    },
+  },
+};
+const NEW_REQUEST_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['type', 'appKey', 'appName'],
+    additionalProperties: false,
+    properties: {
+      type: { type: 'string', enum: [...SCAN_TYPES] },
+      appKey: { type: 'string', minLength: 1, maxLength: 64 },
+      appName: { type: 'string', minLength: 1, maxLength: 64 },
+      docId: { type: 'string', maxLength: 64 },
+      rawData: { type: 'string', maxLength: RAW_DATA_MAX },
+    },
+  },
+};
+const STATUS_SCHEMA = { params: { type: 'object', required: ['qrcodeId'], properties: { qrcodeId: QRCODE } } };
+
+/** The seals the phone may answer a stamp request with, in the session's space. */
+async function scanSeals(request: FastifyRequest) {
+  const app = request.server;
+  const { where } = spaceOf(app, request);
+  const seals = validSpaceSeals(app, where.space).map((seal) => ({
+    sealCode: seal.sealCode,
+    sealName: seal.sealName,
+    imgBase64: `data:image/png;base64,${seal.imagePng.toString('base64')}`,
+  }));
+  return ok({ seals });
+}
+
+/** What the phone shows before answering: who asks, and for what. */
+async function scanRequest(request: FastifyRequest<{ Querystring: { qrcodeId: string } }>) {
+  requireUser(request);
+  const row = openRequest(request.server, request.query.qrcodeId);
+  return ok({ appName: row.appName, appKey: row.appKey, type: row.type, docName: row.docName ?? '', expiresAt: row.expiresAt });
+}
+
+async function pushSeal(request: PushSeal) {
+  const app = request.server;
+  const { user, where } = spaceOf(app, request);
+  const row = openRequest(app, request.body.qrcodeId);
+  if (row.type !== '04') throw refusal(SCAN_MESSAGES.wrongType);
+  const seal = validSpaceSeals(app, where.space).find((s) => s.sealCode === String(request.body.sealCode));
+  if (!seal) throw refusal(SCAN_MESSAGES.noSeal);
+  answerOrRefuse(app, row.qrcodeId, {
+    userId: user.userId,
+    spaceType: where.space.spaceType,
+    enterpriseId: where.enterprise?.id ?? null,
+    sealId: seal.sealId,
+    answer: { type: row.type, sealCode: seal.sealCode, sealName: seal.sealName, ...answerer(user, where) },
+  });
+  return ok(null);
+}
+
+async function pushOther(request: PushOther) {
+  const app = request.server;
+  const { user, where } = spaceOf(app, request);
+  const row = openRequest(app, request.body.qrcodeId);
+  if (row.type === '04' || row.type !== request.body.type) throw refusal(SCAN_MESSAGES.wrongType);
+  const rawData = row.type === '01' ? (request.body.rawData ?? '') : undefined;
+  // The code carries the log-in data; one altered on its way must not be confirmed.
+  if (rawData !== undefined && row.rawData !== null && rawData !== row.rawData) throw refusal(SCAN_MESSAGES.rawData);
+  answerOrRefuse(app, row.qrcodeId, {
+    userId: user.userId,
+    spaceType: where.space.spaceType,
+    enterpriseId: where.enterprise?.id ?? null,
+    answer: { type: row.type, ...(rawData !== undefined ? { rawData } : {}), ...answerer(user, where) },
+  });
+  return ok(null);
+}
+
+// ---- the signing system's side ----
+
+async function newRequest(store: DocumentStore, request: NewRequest) {
+  const app = request.server;
+  const service = requireService(app, request);
+  const { type, appKey, appName, docId, rawData } = request.body;
+  let docName: string | undefined;
+  if (type === '04') {
+    // A stamp request names a document the system owns.
+    if (!docId || !DocumentStore.isDocId(docId) || accessRole(app.db, docId, service) !== 'owner') return fail(404, SCAN_MESSAGES.document);
+    docName = store.current(docId)?.document.docName;
+    if (docName === undefined) return fail(404, SCAN_MESSAGES.document);
+  }
+  const row = createScanRequest(
+    app.db,
+    { service, type, appKey, appName, docId: type === '04' ? docId : undefined, docName, rawData: type === '01' ? (rawData ?? '') : undefined },
+    app.settings.scanRequestTtl * 1000,
+  );
+  return ok({ qrcodeId: row.qrcodeId, expiresAt: row.expiresAt });
+}
+
+async function requestStatus(request: FastifyRequest<{ Params: { qrcodeId: string } }>) {
+  const service = requireService(request.server, request);
+  const row = findScanRequest(request.server.db, request.params.qrcodeId);
+  if (!row || row.service !== service) return fail(404, SCAN_MESSAGES.unknown);
+  const status = row.status === 'open' && row.expiresAt <= Date.now() ? 'expired' : row.status;
+  return ok({ status, type: row.type, expiresAt: row.expiresAt, answer: row.answer ? (JSON.parse(row.answer) as unknown) : null });
+}
+
 export default async function scanRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
-  const store = new DocumentStore(db, join(docserverDir(app.settings.dataDir), 'documents'));
-
-  app.get(
-    '/scan/getSeals',
-    { schema: { querystring: { type: 'object', properties: { userType: LOOSE_ID, userAccount: LOOSE_ID, userId: LOOSE_ID } } } },
-    async (request) => {
-      const { where } = spaceOf(app, request);
-      const seals = validSpaceSeals(app, where.space).map((seal) => ({
-        sealCode: seal.sealCode,
-        sealName: seal.sealName,
-        imgBase64: `data:image/png;base64,${seal.imagePng.toString('base64')}`,
-      }));
-      return ok({ seals });
-    },
-  );
-
-  // What the phone shows before answering: who asks, and for what.
-  app.get<{ Querystring: { qrcodeId: string } }>(
-    '/scan/request',
-    { schema: { querystring: { type: 'object', required: ['qrcodeId'], properties: { qrcodeId: QRCODE } } } },
-    async (request) => {
-      requireUser(request);
-      const row = openRequest(app, request.query.qrcodeId);
-      return ok({ appName: row.appName, appKey: row.appKey, type: row.type, docName: row.docName ?? '', expiresAt: row.expiresAt });
-    },
-  );
-
-  app.post<{ Body: { qrcodeId: string; sealCode: string | number } }>(
-    '/scan/pushSeal',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['qrcodeId', 'sealCode'],
-          properties: { qrcodeId: QRCODE, sealCode: LOOSE_ID, userType: LOOSE_ID, userAccount: LOOSE_ID, userId: LOOSE_ID },
-        },
-      },
-    },
-    async (request) => {
-      const { user, where } = spaceOf(app, request);
-      const row = openRequest(app, request.body.qrcodeId);
-      if (row.type !== '04') throw refusal(SCAN_MESSAGES.wrongType);
-      const seal = validSpaceSeals(app, where.space).find((s) => s.sealCode === String(request.body.sealCode));
-      if (!seal) throw refusal(SCAN_MESSAGES.noSeal);
-      answerOrRefuse(app, row.qrcodeId, {
-        userId: user.userId,
-        spaceType: where.space.spaceType,
-        enterpriseId: where.enterprise?.id ?? null,
-        sealId: seal.sealId,
-        answer: { type: row.type, sealCode: seal.sealCode, sealName: seal.sealName, ...answerer(user, where) },
-      });
-      return ok(null);
-    },
-  );
-
-  app.post<{ Body: { qrcodeId: string; type: string; rawData?: string } }>(
-    '/scan/pushOther',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['qrcodeId', 'type'],
-          properties: {
-            qrcodeId: QRCODE,
-            type: { type: 'string', maxLength: 8 },
-            rawData: { type: 'string', maxLength: RAW_DATA_MAX },
-            userType: LOOSE_ID,
-            userAccount: LOOSE_ID,
-            userId: LOOSE_ID,
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { user, where } = spaceOf(app, request);
-      const row = openRequest(app, request.body.qrcodeId);
-      if (row.type === '04' || row.type !== request.body.type) throw refusal(SCAN_MESSAGES.wrongType);
-      const rawData = row.type === '01' ? (request.body.rawData ?? '') : undefined;
-      // The code carries the log-in data; one altered on its way must not be confirmed.
-      if (rawData !== undefined && row.rawData !== null && rawData !== row.rawData) throw refusal(SCAN_MESSAGES.rawData);
-      answerOrRefuse(app, row.qrcodeId, {
-        userId: user.userId,
-        spaceType: where.space.spaceType,
-        enterpriseId: where.enterprise?.id ?? null,
-        answer: { type: row.type, ...(rawData !== undefined ? { rawData } : {}), ...answerer(user, where) },
-      });
-      return ok(null);
-    },
-  );
-
-  // ---- the signing system's side ----
-
-  app.post<{ Body: { type: ScanType; appKey: string; appName: string; docId?: string; rawData?: string } }>(
-    '/scan/service/requests',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'appKey', 'appName'],
-          additionalProperties: false,
-          properties: {
-            type: { type: 'string', enum: [...SCAN_TYPES] },
-            appKey: { type: 'string', minLength: 1, maxLength: 64 },
-            appName: { type: 'string', minLength: 1, maxLength: 64 },
-            docId: { type: 'string', maxLength: 64 },
-            rawData: { type: 'string', maxLength: RAW_DATA_MAX },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const service = requireService(app, request);
-      const { type, appKey, appName, docId, rawData } = request.body;
-      let docName: string | undefined;
-      if (type === '04') {
-        // A stamp request names a document the system owns.
-        if (!docId || !DocumentStore.isDocId(docId) || accessRole(db, docId, service) !== 'owner') return fail(404, SCAN_MESSAGES.document);
-        docName = store.current(docId)?.document.docName;
-        if (docName === undefined) return fail(404, SCAN_MESSAGES.document);
-      }
-      const row = createScanRequest(
-        db,
-        { service, type, appKey, appName, docId: type === '04' ? docId : undefined, docName, rawData: type === '01' ? (rawData ?? '') : undefined },
-        app.settings.scanRequestTtl * 1000,
-      );
-      return ok({ qrcodeId: row.qrcodeId, expiresAt: row.expiresAt });
-    },
-  );
-
-  app.get<{ Params: { qrcodeId: string } }>(
-    '/scan/service/requests/:qrcodeId',
-    { schema: { params: { type: 'object', required: ['qrcodeId'], properties: { qrcodeId: QRCODE } } } },
-    async (request) => {
-      const service = requireService(app, request);
-      const row = findScanRequest(db, request.params.qrcodeId);
-      if (!row || row.service !== service) return fail(404, SCAN_MESSAGES.unknown);
-      const status = row.status === 'open' && row.expiresAt <= Date.now() ? 'expired' : row.status;
-      return ok({ status, type: row.type, expiresAt: row.expiresAt, answer: row.answer ? (JSON.parse(row.answer) as unknown) : null });
-    },
-  );
+  const store = new DocumentStore(app.db, join(docserverDir(app.settings.dataDir), 'documents'));
+  app.get('/scan/getSeals', { schema: SEALS_SCHEMA }, scanSeals);
+  app.get('/scan/request', { schema: REQUEST_SCHEMA }, scanRequest);
+  app.post('/scan/pushSeal', { schema: PUSH_SEAL_SCHEMA }, pushSeal);
+  app.post('/scan/pushOther', { schema: PUSH_OTHER_SCHEMA }, pushOther);
+  app.post('/scan/service/requests', { schema: NEW_REQUEST_SCHEMA }, (request: NewRequest) => newRequest(store, request));
+  app.get('/scan/service/requests/:qrcodeId', { schema: STATUS_SCHEMA }, requestStatus);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dissociateEnterprise } from '../db/enterprises';
-import { DEMO_ENTERPRISE } from '../db/seeds/spaces';
+import { DEMO_ENTERPRISE } from '../demo/seeds/spaces';
 import { MEMBERSHIP_PENDING, PENDING_MESSAGE } from './enterprises';
 import { sm3Hex } from '../sm3';
 import { jpegBytes, pngOfLength } from '../orders/testing';

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { findUserEnterprise } from '../db/enterprises';
 import { PERSONAL_SPACE, type Space } from '../db/sessions';
-import { requireUser, setSessionSpace, userRecordFor } from './auth';
-import { fail, ok } from './envelope';
+import { requireUser, setSessionSpace, userRecordFor } from '../auth/sessions';
+import { fail, ok } from '../util/envelope';
 
 export const NOT_ASSOCIATED = 1;
 export const NOT_ASSOCIATED_MESSAGE = '企业不存在或未关联';

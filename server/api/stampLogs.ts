@@ -7,8 +7,8 @@ import { listSignLogs, tamperedFlags } from '../docserver/signLog';
 import { docserverDir, DocumentStore } from '../docserver/store';
 import { sessionSpace } from '../scan/space';
 import { formatDateTime } from '../util/time';
-import { requireUser } from './auth';
-import { ApiError, ok } from './envelope';
+import { requireUser } from '../auth/sessions';
+import { ApiError, ok } from '../util/envelope';
 
 const COUNT = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,9}$' }] } as const;
 

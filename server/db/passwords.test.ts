@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOGIN_FAILED_MESSAGE } from '../api/account';
-import { checkAccountPassword } from '../docserver/accounts';
+import { checkAccountPassword } from '../auth/accountPassword';
 import { sm3Hex } from '../sm3';
 import { answerChallenge, askChallenge, challengeFor, login, loginDigest, makeApp, post, type TestApp } from '../testing';
 import { DATABASE_FILE } from './database';

@@ -1,9 +1,9 @@
-// Opens the database for the app, brings it up to date and seeds it; closes it with the app.
+// Opens the database for the app, brings it up to date and seeds it with what the app hands in;
+// closes it with the app.
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, runMigrations, runSeeds, type Db } from './database';
+import { openDatabase, runMigrations, runSeeds, type Db, type Seed } from './database';
 import { migrations } from './migrations/index';
 import { attachPasswordKey, loadPasswordKey, sealStoredDigests } from './passwords';
-import { seeds } from './seeds/index';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,7 +11,8 @@ declare module 'fastify' {
   }
 }
 
-async function dbPlugin(app: FastifyInstance): Promise<void> {
+/** `seeds`: the data a fresh database starts with (the demo's, handed in by the app). */
+async function dbPlugin(app: FastifyInstance, { seeds = [] }: { seeds?: readonly Seed[] }): Promise<void> {
   const db = openDatabase(app.settings.dataDir);
   try {
     attachPasswordKey(db, loadPasswordKey(app.settings));

@@ -79,10 +79,6 @@ export function deleteSession(db: Db, id: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(id);
 }
 
-export function deleteUserSessions(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-}
-
 export function deleteExpiredSessions(db: Db, now = Date.now()): void {
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
 }

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { sameSiteJson } from '../api/guard';
+import { sameSiteJson } from '../auth/sameSite';
 import { inlinePagePolicy } from './pagePolicy';
 
 export const APP_KEY = 'quorvel-demo-oa';

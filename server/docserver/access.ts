@@ -15,10 +15,6 @@ export function grantAccess(db: Db, docId: string, principal: Principal, role: A
   ).run(docId, principal, role, now);
 }
 
-export function revokeAccess(db: Db, docId: string, principal: Principal): void {
-  db.prepare('DELETE FROM document_access WHERE doc_id = ? AND principal = ?').run(docId, principal);
-}
-
 /** The principal's role on the document, or undefined when it may not see it. */
 export function accessRole(db: Db, docId: string, principal: Principal): AccessRole | undefined {
   const row = db.prepare('SELECT role FROM document_access WHERE doc_id = ? AND principal = ?').get(docId, principal) as { role: AccessRole } | undefined;
@@ -26,8 +22,3 @@ export function accessRole(db: Db, docId: string, principal: Principal): AccessR
 }
 
 export const canAccess = (db: Db, docId: string, principal: Principal): boolean => accessRole(db, docId, principal) !== undefined;
-
-/** Every document the principal may see, newest grant first. */
-export function documentsOf(db: Db, principal: Principal): string[] {
-  return (db.prepare('SELECT doc_id AS docId FROM document_access WHERE principal = ? ORDER BY created_at DESC').all(principal) as { docId: string }[]).map((r) => r.docId);
-}

@@ -1,17 +1,13 @@
 // The actions of the document server's protocol. Each takes the request record and answers a
 // record whose `code` is 0 on success; any other code comes with the `message` to show.
 import { randomBytes } from 'node:crypto';
-import type { UserRecord } from '../api/auth';
-import { userPrincipal, type Principal } from './access';
-import type { Db } from '../db/database';
-import type { SessionRow } from '../db/sessions';
-import type { Settings } from '../settings';
-import { checkAccountPassword } from './accounts';
+import { userPrincipal } from './access';
+import { checkAccountPassword } from '../auth/accountPassword';
 import { capacityForKey, capacityForServer } from './capacity';
+import { CODE, MESSAGES, quotaLeft, type Action, type Body, type Caller, type DocServer, type Reply } from './context';
 import { certificateBoundTo } from './certBinding';
 import { documentFor, SIGNED_OUT } from './guard';
 import { layoutStamps, LayoutError } from './layout';
-import type { DemoPki } from './pki';
 import { toSealRecord, userSeal } from './seals';
 import { findCjkFont } from '../seals/sealImage';
 import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from './stampPictures';
@@ -21,58 +17,8 @@ import { certFingerprint } from '../db/ukeyBindings';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from './signatures';
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from './signLog';
-import { NotAnIncrement, RevisionConflict, type DocumentStore, type RevisionMeta } from './store';
+import { NotAnIncrement, RevisionConflict, type RevisionMeta } from './store';
 import { confirmSaveOffThread, dropSaveOffThread, hashSaveOffThread, prepareSaveOffThread, signWithServerOffThread } from '../heavy';
-
-export type Body = Record<string, unknown>;
-
-export interface Reply {
-  code: number;
-  message: string;
-  [field: string]: unknown;
-}
-
-export interface DocServer {
-  db: Db;
-  settings: Settings;
-  store: DocumentStore;
-  pki: DemoPki;
-  version: string;
-  /** Runs `task` after every earlier task of the same document has finished. */
-  serialise<T>(docId: string, task: () => Promise<T>): Promise<T>;
-}
-
-export const CODE = {
-  ok: 0,
-  badRequest: 400,
-  unauthorised: 401,
-  forbidden: 403,
-  notFound: 404,
-  conflict: 409,
-  expired: 410,
-  rejected: 422,
-  tooLarge: 413,
-  tooMany: 429,
-  unsupported: 501,
-} as const;
-
-export const MESSAGES = {
-  unknownAction: '不支持的操作',
-  badDocId: '文档编号不正确',
-  noDocument: '文档不存在',
-  conflict: '文档已被修改，请重新加载后再签章',
-  noPending: '签章请求不存在或已过期，请重新签章',
-  otherSigner: '签章请求与当前用户不一致',
-  notYourSeal: '无权使用该电子印章',
-  keySeals: '暂不支持从服务器获取Ukey用户的印章',
-  badPdf: '文档无法签章',
-  badImage: '印章图片无法读取',
-  quotaFull: '您的文档存储空间已满，无法保存新的签章',
-  tooManyPending: '待签名的签章请求过多，请完成或等待已有请求过期后再试',
-  pendingTooLarge: '待签名的签章请求占用空间过多，请完成或等待已有请求过期后再试',
-  foreignCert: '签名证书不属于当前账号',
-  untrustedCert: '签名证书不是由受信任的CA签发',
-} as const;
 
 const fail = (code: number, message: string): Reply => ({ code, message });
 
@@ -124,11 +70,6 @@ async function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer
     if (stored) confirmSaveOffThread(docId, token, stored, offset ? undefined : bytes.subarray(ctx.store.revision(docId, base)?.size ?? bytes.length));
     else dropSaveOffThread(docId, token);
   }
-}
-
-/** The quota check for `added` more stored bytes charged to the principal. */
-export function quotaLeft(ctx: DocServer, principal: Principal, added: number): boolean {
-  return ctx.store.usage(principal) + added <= ctx.settings.storageQuotaPerAccount;
 }
 
 export async function save(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
@@ -299,24 +240,6 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
     }
   });
 }
-
-/** The signed-in account behind a request (the back end's session), or null when signed out. */
-export interface Caller {
-  user: UserRecord;
-  session: SessionRow;
-  /** The client address as the app resolves it (the same one the login limits count). */
-  ip: string;
-}
-
-export type Action = (ctx: DocServer, body: Body, caller: Caller | null) => Promise<Reply>;
-
-/** A peer service that proved its bearer token; it acts as its own principal. */
-export interface ServiceCaller {
-  service: string;
-  principal: Principal;
-}
-
-export type ServiceAction = (ctx: DocServer, body: Body, caller: ServiceCaller) => Promise<Reply>;
 
 /** Every action this server answers; the other actions of the protocol are refused as unknown. */
 export const ACTIONS: Record<string, Action> = {

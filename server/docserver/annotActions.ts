@@ -1,7 +1,7 @@
 // Hand annotations saved into the document. The document work runs in a heavy-work thread; every
 // revision is charged to the account that saved it, and one save may add only so many bytes.
 import { userPrincipal } from './access';
-import { CODE, MESSAGES, quotaLeft, type Action, type Body, type Caller, type DocServer, type Reply } from './actions';
+import { CODE, MESSAGES, quotaLeft, type Action, type Body, type Caller, type DocServer, type Reply } from './context';
 import { documentFor } from './guard';
 import { PdfStructureError } from './incremental';
 import { ANNOT_MESSAGES } from './inkAnnotations';

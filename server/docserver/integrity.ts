@@ -3,7 +3,7 @@
 // demo CA and is valid, and whether everything after the signed range was written by this
 // server. This one rule decides "tampered" everywhere (signing records, verification in the viewer).
 import { createHash, verify, X509Certificate } from 'node:crypto';
-import { CmsError, messageDigestOf, readSignedData } from './cms';
+import { CmsError, messageDigestOf, readSignedData } from '../util/cms';
 
 export type ByteRange = [number, number, number, number];
 

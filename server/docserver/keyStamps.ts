@@ -6,7 +6,7 @@
 import type { Db } from '../db/database';
 import { findUkeyBindingByFingerprint } from '../db/ukeyBindings';
 import type { DemoPki } from './pki';
-import { readSealData, SealDataRejected, sealSortOf } from './sealData';
+import { readSealData, SealDataRejected, sealSortOf } from '../ukey/sealData';
 import { MM_TO_PT } from './seals';
 import type { VerifiedSeal } from './store';
 import { decodeStoredPng, once, StampPictureError, stampTrusted, storedPictureRewriter, type CallerSpace, type TrustedSeal } from './stampPictures';

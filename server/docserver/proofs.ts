@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import type { Settings } from '../settings';
-import { checkAccountPassword, type AccountCheck } from './accounts';
+import { checkAccountPassword, type AccountCheck } from '../auth/accountPassword';
 
 export type ProofKind = 'password' | 'pin';
 

@@ -1,6 +1,7 @@
 // Every action the document server answers, gathered from the modules that implement them.
 // The other actions of the viewer's protocol are refused as unknown.
-import { ACTIONS as CORE_ACTIONS, type Action, type ServiceAction } from './actions';
+import { ACTIONS as CORE_ACTIONS } from './actions';
+import type { Action, ServiceAction } from './context';
 import { ANNOT_ACTIONS } from './annotActions';
 import { SCAN_SERVICE_ACTIONS } from './scanActions';
 import { SEAL_ACTIONS } from './sealActions';

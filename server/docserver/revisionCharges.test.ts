@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
+import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { insertSeal } from '../db/seals';
 import { hashToken } from '../db/sessions';
 import { findUserByAccount } from '../db/users';
 import { heavyPool } from '../heavy';
-import { pngBomb } from '../heavy/bombs';
+import { pngBomb } from '../util/testing/pictureBombs';
 import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { TaskDelayed } from '../util/workerPool';
 import { userPrincipal } from './access';

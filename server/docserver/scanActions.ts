@@ -9,7 +9,7 @@ import { listSpaceSeals, type SealSpace } from '../db/seals';
 import { findUserById } from '../db/users';
 import { findScanRequest, markStamped, unmarkStamped, QRCODE_ID } from '../scan/requests';
 import { accessRole, grantAccess, userPrincipal } from './access';
-import { CODE, type Body, type DocServer, type Reply, type ServiceAction, type ServiceCaller } from './actions';
+import { CODE, type Body, type DocServer, type Reply, type ServiceAction, type ServiceCaller } from './context';
 import { documentFor } from './guard';
 import { MM_TO_PT } from './seals';
 import { appendSignLog, enterpriseName, signerCert, SOFT_TYPE } from './signLog';

@@ -5,7 +5,7 @@ import { DEMO, signIn } from '../orders/testing';
 import { makeApp, post, type TestApp } from '../testing';
 import { loadOrCreatePki, type DemoPki } from './pki';
 import { CERT_INVALID, SEAL_BAD_DATA, SEAL_EXPIRED, SEAL_NOT_YET_VALID, SEAL_OTHER_HOLDER } from './sealActions';
-import { makeSealData, sha256Hex } from './sealData';
+import { makeSealData, sha256Hex } from '../ukey/sealData';
 import { docserverDir } from './store';
 import { encodePng } from '../util/png';
 import { ringPng } from './testing';

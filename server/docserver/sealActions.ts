@@ -4,12 +4,12 @@
 // believed unless that signature holds; the certificate must chain to the CA, be valid now and
 // not be a CA.
 import { X509Certificate } from 'node:crypto';
-import { MESSAGES, type Action, type Body, type Caller, type DocServer, type Reply } from './actions';
+import { MESSAGES, type Action, type Body, type Caller, type DocServer, type Reply } from './context';
 import { certificateBoundTo } from './certBinding';
 import { readSealImage, ImageError } from './images';
 import { checkDeclaredSize, PictureError, pictureLimits } from '../util/pictures';
 import type { DemoPki } from './pki';
-import { readSealData, SealDataRejected, sealSortOf, sha256Hex, type SealDescription } from './sealData';
+import { readSealData, SealDataRejected, sealSortOf, sha256Hex, type SealDescription } from '../ukey/sealData';
 import { dateTimeText, MM_TO_PT } from './seals';
 import { readCertificate, SignatureRejected } from './signatures';
 

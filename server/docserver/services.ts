@@ -7,7 +7,7 @@ import { findUserByAccount } from '../db/users';
 import type { Settings } from '../settings';
 import { bearerMatches, signingSystemToken, SIGNING_SYSTEM_PRINCIPAL } from '../scan/serviceToken';
 import { accessRole, grantAccess, userPrincipal, type Principal } from './access';
-import { CODE, MESSAGES, type Body, type DocServer, type Reply, type ServiceCaller } from './actions';
+import { CODE, MESSAGES, type Body, type DocServer, type Reply, type ServiceCaller } from './context';
 import { readTail } from './incremental';
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // Filling a prepared revision's signature: with the server's own key, or with a signature that
 // a user's key made over the signed attributes the server handed out, checked before it is used.
 import { sign, verify, X509Certificate } from 'node:crypto';
-import { buildSignedData, CmsError, looksLikeSignedData, readSignedData, signedAttributes } from './cms';
+import { buildSignedData, certificateFromText, CmsError, looksLikeSignedData, readSignedData, signedAttributes } from '../util/cms';
 import type { DemoPki } from './pki';
 import { documentDigest, embedSignature, type PreparedSignature } from './signing';
 
@@ -15,29 +15,11 @@ function strictBase64(text: string): Buffer | undefined {
   return Buffer.from(compact, 'base64');
 }
 
-/**
- * The certificate as the viewer sends it: Base64 of the key's certificate text, which is PEM or
- * Base64 DER itself; bare PEM and Base64 DER are taken too.
- */
+/** The certificate as the viewer sends it (see certificateFromText). */
 export function readCertificate(text: string): X509Certificate {
-  const attempts: Buffer[] = [];
-  const outer = text.includes('-----BEGIN') ? Buffer.from(text) : strictBase64(text);
-  if (outer) {
-    attempts.push(outer);
-    const inner = outer.toString('latin1');
-    if (!inner.includes('-----BEGIN')) {
-      const der = strictBase64(inner);
-      if (der) attempts.push(der);
-    }
-  }
-  for (const bytes of attempts) {
-    try {
-      return new X509Certificate(bytes);
-    } catch {
-      // try the next reading
-    }
-  }
-  throw new SignatureRejected('签名证书无法解析');
+  const cert = certificateFromText(text);
+  if (!cert) throw new SignatureRejected('签名证书无法解析');
+  return cert;
 }
 
 function assertUsable(cert: X509Certificate, now: Date): void {

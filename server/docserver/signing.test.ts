@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { degrees, PDFDocument } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeGif } from './gif';
+import { decodeGif } from '../util/gif';
 import { readTail } from './incremental';
 import { layoutStamps, LayoutError } from './layout';
 import { loadOrCreatePki } from './pki';

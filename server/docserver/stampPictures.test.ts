@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFString } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
+import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { insertSeal } from '../db/seals';
 import { findUserByAccount } from '../db/users';
 import { signIn } from '../orders/testing';

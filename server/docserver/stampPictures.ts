@@ -6,7 +6,7 @@
 import { inflateSync } from 'node:zlib';
 import type { Db } from '../db/database';
 import { listSpaceSeals, listUserSeals, type SealRow, type SealSpace } from '../db/seals';
-import { encodePng } from '../util/png';
+import { encodePng, type RgbaPicture } from '../util/png';
 import { readHandStrokes } from '../../shared/stroke/handwriting';
 import { drawHandwriting } from './handwriting';
 import { MM_TO_PT } from './seals';
@@ -57,14 +57,8 @@ export function spaceSeals(db: Db, caller: CallerSpace): SealRow[] {
   return listSpaceSeals(db, space).filter((s) => held.has(s.sealId));
 }
 
-export interface Rgba {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
-
 /** Decodes the PNGs the server itself stores (8-bit RGB or RGBA, not interlaced). */
-export function decodeStoredPng(png: Uint8Array): Rgba {
+export function decodeStoredPng(png: Uint8Array): RgbaPicture {
   const buf = Buffer.from(png);
   if (buf.length < 33 || buf.readUInt32BE(12) !== 0x49484452) throw new StampPictureError('stored seal picture is not a PNG');
   const width = buf.readUInt32BE(16);
@@ -120,7 +114,7 @@ export function decodeStoredPng(png: Uint8Array): Rgba {
 }
 
 /** Columns `startX` to `startX + width` of a picture, on white where it was transparent. */
-export function stripOnWhite(picture: Rgba, startX: number, width: number): Buffer {
+export function stripOnWhite(picture: RgbaPicture, startX: number, width: number): Buffer {
   const out = new Uint8Array(width * picture.height * 4);
   for (let y = 0; y < picture.height; y++) {
     for (let x = 0; x < width; x++) {
@@ -149,7 +143,7 @@ export interface TrustedSeal {
   sealSort?: string;
   png: Uint8Array;
   /** The picture's pixels, decoded once per seal. */
-  picture: () => Rgba;
+  picture: () => RgbaPicture;
   /** Points. */
   width: number;
   height: number;
@@ -164,7 +158,7 @@ export function stampTrusted(record: Json, trusted: TrustedSeal, fontPath?: stri
   let width = trusted.width;
   let height = trusted.height;
   let png = trusted.png;
-  let picture: Rgba | undefined;
+  let picture: RgbaPicture | undefined;
   // A watermarked copy is drawn again from the trusted picture with the request's settings.
   const watermark = readWatermark(seal.waterMark);
   if (watermark && fontPath) {
@@ -204,8 +198,8 @@ export function stampTrusted(record: Json, trusted: TrustedSeal, fontPath?: stri
 }
 
 /** Decodes a picture once, on first use. */
-export function once(decode: () => Rgba): () => Rgba {
-  let picture: Rgba | undefined;
+export function once(decode: () => RgbaPicture): () => RgbaPicture {
+  let picture: RgbaPicture | undefined;
   return () => (picture ??= decode());
 }
 

@@ -1,8 +1,7 @@
 // A watermarked seal rebuilt on the server: the text the request names, drawn beside or inside
 // the stored seal picture with the watermark settings, cut out as the viewer's overlay would.
 import { drawText, loadFont, Raster, shapeText, textWidth, type Rgba as Colour } from '../seals/raster';
-import { encodePng } from '../util/png';
-import type { Rgba } from './stampPictures';
+import { encodePng, type RgbaPicture } from '../util/png';
 
 export interface WatermarkSettings {
   text: string;
@@ -30,7 +29,7 @@ export function readWatermark(value: unknown): WatermarkSettings | undefined {
  * The watermarked picture and its size in points, for a seal `width` × `height` points whose
  * stored picture is `picture`. Follows the viewer's placement table.
  */
-export function drawWatermark(picture: Rgba, width: number, height: number, w: WatermarkSettings, fontPath: string): { png: Buffer; width: number; height: number } {
+export function drawWatermark(picture: RgbaPicture, width: number, height: number, w: WatermarkSettings, fontPath: string): { png: Buffer; width: number; height: number } {
   const font = loadFont(fontPath);
   const { width: iw, height: ih } = picture;
   const g = Math.round((width / iw) * 100) / 100;

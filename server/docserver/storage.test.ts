@@ -5,7 +5,7 @@ import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
+import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { findUserByAccount } from '../db/users';
 import { insertSeal } from '../db/seals';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';

@@ -6,7 +6,7 @@ import { certFingerprint, findUkeyBinding, findUkeyBindingByCert } from '../db/u
 import type { Db } from '../db/database';
 import { findUserByAccount } from '../db/users';
 import { issueKeyChallenge, provePassword, recordProof, takeKeyChallenge } from './proofs';
-import type { Action, Body, Caller, DocServer, Reply } from './actions';
+import type { Action, Body, Caller, DocServer, Reply } from './context';
 import { sealsForUser } from './seals';
 import { checkKeySignature, readCertificate, SignatureRejected } from './signatures';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
+import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { insertSeal } from '../db/seals';
 import { hashToken } from '../db/sessions';
 import { findUserByAccount, insertUser } from '../db/users';

@@ -7,9 +7,9 @@ import { statSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { listUserSeals, type SealRow } from '../db/seals';
 import { userPrincipal } from './access';
-import { CODE, MESSAGES, quotaLeft, type Action, type Caller, type DocServer, type Reply } from './actions';
+import { CODE, MESSAGES, quotaLeft, type Action, type Body, type Caller, type DocServer, type Reply } from './context';
 import { sigValidity, type DocumentSummary } from './fieldWork';
-import { children, oidText, parseDer } from './der';
+import { children, oidText, parseDer } from '../util/der';
 import { documentFor } from './guard';
 import { PdfStructureError } from './incremental';
 import { inspectSignatures, type SignatureCheck } from './integrity';
@@ -219,23 +219,36 @@ function refNumber(value: unknown): number | undefined {
 
 const signedIn = (caller: Caller | null): caller is Caller => caller !== null;
 
-export const annotSigVerifyOnOpen: Action = async (ctx, body, caller) => {
+/** How every action on a document's signatures starts: a signed-in caller and a document it may see. */
+function openDocument(ctx: DocServer, body: Body, caller: Caller | null): { caller: Caller; docId: string } | Reply {
   if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
   const docId = documentId(ctx, caller, body.docId);
-  if (typeof docId !== 'string') return docId;
+  return typeof docId === 'string' ? { caller, docId } : docId;
+}
+
+/** The signature field the request names by page and object number, in the current revision's summary. */
+async function namedField(ctx: DocServer, docId: string, body: Body) {
   const known = await summaryOf(ctx, docId);
   if ('code' in known) return known;
   const pageIndex = pageIndexOf(body.page, known.summary.pageCount);
   if (pageIndex === undefined) return fail(CODE.badRequest, VERIFY_MESSAGES.badPage);
   const field = summaryField(known.summary, pageIndex, refNumber(body.indrefNumber));
   if (!field) return fail(CODE.notFound, VERIFY_MESSAGES.noSignature);
-  return { code: CODE.ok, message: '', sigValidity: field.validity };
+  return { ...known, field };
+}
+
+export const annotSigVerifyOnOpen: Action = async (ctx, body, caller) => {
+  const opened = openDocument(ctx, body, caller);
+  if ('code' in opened) return opened;
+  const named = await namedField(ctx, opened.docId, body);
+  if ('code' in named) return named;
+  return { code: CODE.ok, message: '', sigValidity: named.field.validity };
 };
 
 export const annotSigVerify: Action = async (ctx, body, caller) => {
-  if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
-  const docId = documentId(ctx, caller, body.docId);
-  if (typeof docId !== 'string') return docId;
+  const opened = openDocument(ctx, body, caller);
+  if ('code' in opened) return opened;
+  const { docId } = opened;
   const i = await inspect(ctx, docId);
   if ('code' in i) return i;
   const pageIndex = pageIndexOf(body.page, i.doc.getPageCount());
@@ -299,20 +312,16 @@ function holdsSignature(ctx: DocServer, caller: Caller, records: SignLogRow[]): 
   return records.every((r) => r.sealSource === 'key' || r.sealSource === 'hand' || held.has(r.sealId));
 }
 
-export const annotSigDelete: Action = async (ctx, body, caller) => {
-  if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
-  const docId = documentId(ctx, caller, body.docId);
-  if (typeof docId !== 'string') return docId;
+export const annotSigDelete: Action = async (ctx, body, requester) => {
+  const opened = openDocument(ctx, body, requester);
+  if ('code' in opened) return opened;
+  const { caller, docId } = opened;
   if (!hasRecentProof(ctx.db, caller.session.id, ctx.settings.deleteProofTtl)) return fail(CODE.forbidden, VERIFY_MESSAGES.noProof);
   const principal = userPrincipal(caller.user.userId);
   return ctx.serialise(docId, async () => {
-    const known = await summaryOf(ctx, docId);
-    if ('code' in known) return known;
-    const { summary, baseRevision } = known;
-    const pageIndex = pageIndexOf(body.page, summary.pageCount);
-    if (pageIndex === undefined) return fail(CODE.badRequest, VERIFY_MESSAGES.badPage);
-    const field = summaryField(summary, pageIndex, refNumber(body.indrefNumber));
-    if (!field) return fail(CODE.notFound, VERIFY_MESSAGES.noSignature);
+    const named = await namedField(ctx, docId, body);
+    if ('code' in named) return named;
+    const { summary, baseRevision, field } = named;
     if (field !== summary.fields.at(-1)) return fail(CODE.conflict, VERIFY_MESSAGES.notLast);
     if (!holdsSignature(ctx, caller, fieldRecords(ctx.db, docId, field.fieldName))) return fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
     const base = ctx.store.read(docId, baseRevision);

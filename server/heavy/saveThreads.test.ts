@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ringPng } from '../docserver/testing';
 import { pictureLimits } from '../util/pictures';
 import { asHeavyWorkOwner, configureHeavyWork, confirmSaveOffThread, heavyPool, prepareSaveOffThread, restartHeavyWork } from '.';
-import { pngBomb } from './bombs';
+import { pngBomb } from '../util/testing/pictureBombs';
 
 configureHeavyWork({ pictureLimits: pictureLimits(), workerThreads: 2 });
 afterAll(() => restartHeavyWork());

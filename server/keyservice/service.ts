@@ -1,14 +1,12 @@
 // The local signing service over software keys, on the loopback interface: the key face (POST
 // "/api/<path>", answers {code, message, data}) and the plug-in face (POST "/rpc", answers
 // {code, msg, reslut}). Only the viewer's own origin may call it from a browser.
-import { createDecipheriv, randomBytes, sign as rsaSign, X509Certificate, type KeyObject } from 'node:crypto';
+import { randomBytes, sign as rsaSign, X509Certificate, type KeyObject } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { readCertificate } from '../docserver/signatures';
-import { SEAL_INFO_FILE } from './provision';
-import { signedWithContent } from '../docserver/cms';
-import { readSealData } from '../docserver/sealData';
+import { certificateFromText, signedWithContent } from '../util/cms';
+import { decipherSealInfo, readSealData, SEAL_INFO_FILE, type SealInfo } from '../ukey/sealData';
 import { formatLocalDateTime } from '../util/time';
-import { isFileName, MAX_FILE_BYTES, MAX_FILES, openPrivateKey, pinMatches, type KeyStore } from './store';
+import { isFileName, MAX_FILE_BYTES, MAX_FILES, openPrivateKey, pinMatches, type KeyStore } from '../ukey/keyStore';
 
 export const CODES = {
   ok: 0,
@@ -201,13 +199,9 @@ export function buildKeyService(opts: KeyServiceOptions): FastifyInstance {
   const inner = (code: number): RpcReply => rpcOk({ code, data: null });
   const data = (value: unknown): RpcReply => rpcOk({ code: 0, data: value });
 
-  function sealInfos(serial: string): { fileName: string; esid: string; sealName: string }[] {
+  function sealInfos(serial: string): SealInfo[] {
     const content = store.readFile(serial, SEAL_INFO_FILE);
-    if (!content) return [];
-    const bytes = Buffer.from(content, 'base64');
-    const decipher = createDecipheriv('sm4-cbc', opts.sealInfoKey, bytes.subarray(0, 16));
-    const plain = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]);
-    return JSON.parse(plain.toString('utf8')) as { fileName: string; esid: string; sealName: string }[];
+    return content ? decipherSealInfo(content, opts.sealInfoKey) : [];
   }
 
   const plugins: Record<string, Record<string, (params: unknown[]) => RpcReply>> = {
@@ -286,12 +280,8 @@ export function buildKeyService(opts: KeyServiceOptions): FastifyInstance {
       },
       ParseCert: ([certificate, fields]) => {
         if (typeof certificate !== 'string' || certificate.length > 64 * 1024) return inner(2003);
-        let cert: X509Certificate;
-        try {
-          cert = readCertificate(certificate);
-        } catch {
-          return inner(2003);
-        }
+        const cert = certificateFromText(certificate);
+        if (!cert) return inner(2003);
         const all: Record<string, string> = {
           serialNumber: cert.serialNumber,
           SubjectCN: subjectCn(cert, 'subject'),

@@ -1,7 +1,7 @@
 // The space a request acts in: always the session's, with the enterprise checked against the
 // user's associations. Whatever account or user id a client sends is not consulted.
 import type { FastifyInstance } from 'fastify';
-import type { UserRecord } from '../api/auth';
+import type { UserRecord } from '../auth/sessions';
 import { findUserEnterprise, type AssociatedEnterprise } from '../db/enterprises';
 import { listSpaceSeals, type SealRow, type SealSpace } from '../db/seals';
 import type { SessionRow } from '../db/sessions';

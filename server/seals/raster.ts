@@ -15,8 +15,6 @@ export type Rgba = readonly [number, number, number, number];
 /** Affine map (x, y) -> (a·x + c·y + e, b·x + d·y + f), as in a canvas transform. */
 export type Matrix = readonly [number, number, number, number, number, number];
 
-export const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
-
 export function multiply(m: Matrix, n: Matrix): Matrix {
   // m after n
   return [

@@ -35,7 +35,6 @@ function groupBy(list: Division[], parent: (d: Division) => string | undefined):
 const provinceItems: AreaItem[] = provinces.map((d) => ({ label: d.name, value: d.code }));
 const citiesByProvince = groupBy(cities, (d) => d.provinceCode);
 const countiesByCity = groupBy(counties, (d) => d.cityCode);
-const names = new Map<string, string>([...provinces, ...cities, ...counties].map((d) => [d.code, d.name]));
 
 export function listProvinces(): AreaItem[] {
   return provinceItems;
@@ -54,8 +53,4 @@ export function listCounties(cityId: string): AreaItem[] {
 /** True when the county lies in the city and the city in the province. */
 export function isAreaChain(provinceId: string, cityId: string, countyId: string): boolean {
   return listCities(provinceId).some((c) => c.value === cityId) && listCounties(cityId).some((c) => c.value === countyId);
-}
-
-export function areaName(code: string): string | undefined {
-  return names.get(code);
 }

@@ -1,7 +1,6 @@
 // Images that clients upload arrive as bare Base64. Their format is judged by their first bytes,
 // never by a name or a declared type, and their size after decoding; the width and height they
 // declare are checked before they are decoded.
-import { provePictureOffThread } from '../heavy';
 import { checkDeclaredSize, PictureError } from './pictures';
 
 export type ImageFormat = 'jpeg' | 'png';
@@ -48,21 +47,3 @@ export function decodeUploadedImage(base64: string, maxBytes = MAX_UPLOAD_IMAGE_
   return { ok: true, bytes, format };
 }
 
-/** `decodeUploadedImage`, then the whole picture decoded in a worker: a damaged picture is refused as 'encoding'. */
-export async function proveUploadedImage(base64: string, maxBytes = MAX_UPLOAD_IMAGE_BYTES): Promise<DecodedImage> {
-  const decoded = decodeUploadedImage(base64, maxBytes);
-  if (!decoded.ok) return decoded;
-  const problem = await proveUploadedBytes(decoded.bytes);
-  return problem ? { ok: false, reason: problem } : decoded;
-}
-
-/** Decodes an uploaded picture whole in a worker; the refusal reason, or undefined when it is a picture. */
-export async function proveUploadedBytes(bytes: Uint8Array): Promise<'dimensions' | 'encoding' | undefined> {
-  try {
-    await provePictureOffThread(bytes);
-    return undefined;
-  } catch (err) {
-    if (err instanceof PictureError) return err.problem === 'size' ? 'dimensions' : 'encoding';
-    throw err;
-  }
-}

@@ -4,7 +4,7 @@
 // picture is refused too. Decoding is heavy: callers run `provePicture` in the worker pool.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { decodeGif, GifError } from '../docserver/gif';
+import { decodeGif, GifError } from './gif';
 import { encodePng } from './png';
 
 export type PictureFormat = 'png' | 'jpeg' | 'gif';

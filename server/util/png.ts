@@ -27,6 +27,13 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
+/** A decoded picture: width × height × 4 bytes of RGBA, rows top to bottom. */
+export interface RgbaPicture {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
 /** Encodes `rgba` (width × height × 4 bytes, rows top to bottom) as a PNG file. */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {

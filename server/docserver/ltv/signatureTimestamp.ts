@@ -3,7 +3,7 @@
 // which is what keeps it valid after its certificate ends.
 import { Attribute, ContentInfo, SignedData } from '@peculiar/asn1-cms';
 import { AsnConvert } from '@peculiar/asn1-schema';
-import { CmsError, readSignedData } from '../cms';
+import { CmsError, readSignedData } from '../../util/cms';
 import { TSP_OID } from './timestamps';
 
 function signedDataOf(cms: Buffer): SignedData {

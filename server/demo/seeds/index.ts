@@ -1,5 +1,5 @@
 // Seeds run once each on the first start that knows them, after the migrations, in this order.
-import type { Seed } from '../database';
+import type { Seed } from '../../db/database';
 import account from './account';
 import spaces from './spaces';
 import catalogue from './catalogue';

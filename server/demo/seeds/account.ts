@@ -1,7 +1,7 @@
 // The demo account, so a fresh install can be tried at once.
 import { sm3Hex } from '../../sm3';
-import type { Seed } from '../database';
-import { findUserByAccount, insertUser } from '../users';
+import type { Seed } from '../../db/database';
+import { findUserByAccount, insertUser } from '../../db/users';
 
 export const DEMO_NAME = '演示用户';
 export const DEMO_ID_NUMBER = '110101199001011234';

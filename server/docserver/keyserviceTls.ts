@@ -2,9 +2,9 @@
 // keys folder's parent and renewed when it is near its end or names another host.
 import { generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import forge from 'node-forge';
-import type { DemoPki } from '../docserver/pki';
+import { tlsFiles } from '../ukey/keyStore';
+import type { DemoPki } from './pki';
 
 export interface TlsIdentity {
   key: string;
@@ -41,7 +41,7 @@ function issue(pki: DemoPki, host: string): TlsIdentity {
 }
 
 export function loadOrIssueTls(dir: string, pki: DemoPki, host: string): TlsIdentity {
-  const files = { key: join(dir, 'tls.key.pem'), cert: join(dir, 'tls.crt.pem') };
+  const files = tlsFiles(dir);
   if (existsSync(files.key) && existsSync(files.cert)) {
     const current = { key: readFileSync(files.key, 'utf8'), cert: readFileSync(files.cert, 'utf8') };
     const x509 = new X509Certificate(current.cert);

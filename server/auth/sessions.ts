@@ -11,7 +11,7 @@ import {
   type Space,
 } from '../db/sessions';
 import { findUserById, type UserRow } from '../db/users';
-import { ApiError } from './envelope';
+import { ApiError } from '../util/envelope';
 
 declare module 'fastify' {
   interface FastifyRequest {

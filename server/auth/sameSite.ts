@@ -1,7 +1,7 @@
 // Requests that change state must be JSON and come from this site. A cross-site form cannot send
 // application/json without a preflight, and browsers mark cross-site requests themselves.
 import type { FastifyRequest } from 'fastify';
-import { ApiError } from './envelope';
+import { ApiError } from '../util/envelope';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

@@ -1,7 +1,7 @@
 // Packages and the two certificate authorities. Their example forms are drawn on first request
 // (server/orders/examples.ts) rather than here: drawing is slow and PDF output is asynchronous.
-import type { Seed } from '../database';
-import { insertCa, insertPackage, listCas, listPackages, type CaRecord, type PackageRow } from '../catalogue';
+import type { Seed } from '../../db/database';
+import { insertCa, insertPackage, listCas, listPackages, type CaRecord, type PackageRow } from '../../db/catalogue';
 
 export const DEMO_PACKAGES: PackageRow[] = [
   { year: 1, priceFen: 38000, originalPriceFen: 38000, dffPriceFen: null, sort: 1 },

@@ -1,6 +1,6 @@
 // Decompression bombs for tests and benchmarks: tiny files that declare enormous pictures.
 import { deflateSync } from 'node:zlib';
-import { crc32 } from '../util/png';
+import { crc32 } from '../png';
 
 function chunk(type: string, data: Buffer): Buffer {
   const out = Buffer.alloc(12 + data.length);

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings';
+import { keyserviceDir } from './keyStore';
 
 export interface ViewerKeys {
   /** Deciphers "kds-seseal-info" on USB keys. */
@@ -11,8 +12,6 @@ export interface ViewerKeys {
   /** Enciphers the viewer's remembered password. */
   rememberKey: Buffer;
 }
-
-export const keyserviceDir = (dataDir: string): string => join(dataDir, 'keyservice');
 
 export function loadViewerKeys(settings: Pick<Settings, 'dataDir' | 'sealInfoKey' | 'rememberKey'>): ViewerKeys {
   const dir = keyserviceDir(settings.dataDir);
@@ -28,4 +27,20 @@ export function loadViewerKeys(settings: Pick<Settings, 'dataDir' | 'sealInfoKey
   const rememberKey = Buffer.from(settings.rememberKey || stored.rememberKey, 'hex');
   if (sealInfoKey.length !== 16 || rememberKey.length !== 16) throw new Error(`${file} holds keys of the wrong size`);
   return { sealInfoKey, rememberKey };
+}
+
+/** What the viewer page is told: the service's addresses and the two SM4 keys, and where it may connect. */
+export function viewerUkeyOptions(settings: Settings): { connectOrigins: string[]; metas: Record<string, string> } {
+  const keys = loadViewerKeys(settings);
+  const plain = `http://127.0.0.1:${settings.keyservicePort}`;
+  const tls = `https://${settings.ukeyTlsHost}:${settings.keyserviceTlsPort}`;
+  return {
+    connectOrigins: [plain, tls],
+    metas: {
+      'ukey-plain-origin': plain,
+      'ukey-tls-origin': tls,
+      'ukey-seal-info-key': keys.sealInfoKey.toString('base64'),
+      'ukey-remember-key': keys.rememberKey.toString('hex'),
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../testing';
-import { CROSS_SITE_MESSAGE, NOT_JSON_MESSAGE } from './guard';
+import { CROSS_SITE_MESSAGE, NOT_JSON_MESSAGE } from './sameSite';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -8,11 +8,11 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSignedData, CmsError, looksLikeSignedData, MAX_SIGNED_DATA_BYTES, readSignedData, signedAttributes } from './cms';
 import { children, readDer, seq, tlv } from './der';
-import { inspectSignatures } from './integrity';
-import { loadOrCreatePki } from './pki';
-import { attributesFor, completeWithKeySignature } from './signatures';
-import { embedSignature, prepareSignature, type PreparedSignature } from './signing';
-import { ringPng } from './testing';
+import { inspectSignatures } from '../docserver/integrity';
+import { loadOrCreatePki } from '../docserver/pki';
+import { attributesFor, completeWithKeySignature } from '../docserver/signatures';
+import { embedSignature, prepareSignature, type PreparedSignature } from '../docserver/signing';
+import { ringPng } from '../docserver/testing';
 
 const pkiDir = mkdtempSync(join(tmpdir(), 'cms-pki-'));
 const pki = loadOrCreatePki(pkiDir);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DOC_ID } from '../db/seeds/documents';
+import { DEMO_DOC_ID } from './seeds/documents';
 import { findUserByAccount, insertUser } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { get, login, makeApp, sessionCookie, type TestApp } from '../testing';

@@ -1,12 +1,12 @@
 // Orders of the demo account in every status, of every order kind, in both spaces, including
 // legal-person orders (seal kind 2) that the client's own screens never start. Approved new
 // orders go through the operator's review, so the demo account also holds issued seals.
-import type { Db, Seed } from '../database';
+import type { Db, Seed } from '../../db/database';
 import { DEMO_CAS } from './catalogue';
-import { findPackage } from '../catalogue';
-import { listUserEnterprises, type AssociatedEnterprise } from '../enterprises';
-import { IMAGE_KIND, STATUS, changeStatus, insertOrder, type NewOrder, type OrderImage, type OrderType, type SealKind } from '../orders';
-import { findUserByAccount, type UserRow } from '../users';
+import { findPackage } from '../../db/catalogue';
+import { listUserEnterprises, type AssociatedEnterprise } from '../../db/enterprises';
+import { IMAGE_KIND, STATUS, changeStatus, insertOrder, type NewOrder, type OrderImage, type OrderType, type SealKind } from '../../db/orders';
+import { findUserByAccount, type UserRow } from '../../db/users';
 import { approveOrder, makeRenewal, rejectOrder } from '../../orders/workflow';
 import { renderFormPng } from '../../seals/formImage';
 import { Raster, drawText, loadFont, rectangle } from '../../seals/raster';

@@ -4,12 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database';
-import { DEMO_OWNER } from '../db/seeds/documentAccess';
-import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
-import { canAccess, grantAccess, userPrincipal } from './access';
-import { docserverDir, DocumentStore } from './store';
+import { DEMO_OWNER } from './seeds/documentAccess';
+import { DEMO_DOC_ID, DEMO_DOC_NAME } from './seeds/documents';
+import { canAccess, grantAccess, userPrincipal } from '../docserver/access';
+import { docserverDir, DocumentStore } from '../docserver/store';
 
-const CONTRACT = new URL('./assets/demo-contract.pdf', import.meta.url);
+const CONTRACT = new URL('../docserver/assets/demo-contract.pdf', import.meta.url);
 
 export const demoCopyId = (userId: number): string => `${DEMO_DOC_ID}-${userId}`;
 

@@ -1,10 +1,16 @@
 // Software USB keys under the data folder: one folder per key ("inserted" while it exists) with
-// its record and its files. The PIN is kept as a salted scrypt hash with a retry counter; the
+// its record and its files. The issuing side writes them, the local signing service reads them. The PIN is kept as a salted scrypt hash with a retry counter; the
 // private key is kept only enciphered (AES-256-GCM under a key derived from the PIN), so it is
 // usable only after the PIN was given and never leaves the service.
 import { createCipheriv, createDecipheriv, createPrivateKey, randomBytes, scryptSync, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+/** The local signing service's folder: its keys, its TLS identity and the viewer's two SM4 keys. */
+export const keyserviceDir = (dataDir: string): string => join(dataDir, 'keyservice');
+
+/** The TLS identity of the service's face on the loopback host name. */
+export const tlsFiles = (dir: string): { key: string; cert: string } => ({ key: join(dir, 'tls.key.pem'), cert: join(dir, 'tls.crt.pem') });
 
 export const MAX_FILE_BYTES = 4 * 1024 * 1024;
 export const MAX_FILES = 64;
@@ -134,3 +140,5 @@ export class KeyStore {
     return true;
   }
 }
+
+export const keyStoreFor = (dataDir: string): KeyStore => new KeyStore(join(keyserviceDir(dataDir), 'keys'));

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findUserByAccount, insertUser } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
-import { checkAccountPassword } from './accounts';
+import { checkAccountPassword, digestMatches } from './accountPassword';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const OTHER = { account: '13900000001', password: 'other_123' };
@@ -62,5 +62,23 @@ describe('the document-server password check', () => {
     }
     expect(check(unknown, 'guess', '198.51.100.40')).toEqual({ ok: false, code: 429, message: LOCKED });
     expect(check(DEMO.account, 'guess', '198.51.100.41')).toEqual({ ok: false, code: 429, message: LOCKED });
+  });
+});
+
+describe('comparing password digests', () => {
+  const stored = sm3Hex('demo_123');
+  it.each([
+    ['the same digest', stored, true],
+    ['the same digest in capitals', stored.toUpperCase(), true],
+    ['a digest with one digit changed', stored.slice(0, -1) + (stored.endsWith('0') ? '1' : '0'), false],
+    ['a digest cut short', stored.slice(0, 62), false],
+    ['a digest with a character that is not hex', stored.slice(0, -1) + 'g', false],
+    ['empty text', '', false],
+  ])('%s', (_case, given, expected) => {
+    expect(digestMatches(stored, given)).toBe(expected);
+  });
+
+  it('a stored digest that is no digest matches nothing, not even itself', () => {
+    expect(digestMatches('abc', 'abc')).toBe(false);
   });
 });

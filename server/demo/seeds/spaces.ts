@@ -1,7 +1,7 @@
 // The demo account's associated enterprise, with a small licence picture.
-import type { Seed } from '../database';
-import { associateEnterprise, findEnterpriseByCode, insertEnterprise } from '../enterprises';
-import { findUserByAccount } from '../users';
+import type { Seed } from '../../db/database';
+import { associateEnterprise, findEnterpriseByCode, insertEnterprise } from '../../db/enterprises';
+import { findUserByAccount } from '../../db/users';
 import { framedPng } from '../../util/png';
 
 export const DEMO_ENTERPRISE = {

@@ -1,21 +1,22 @@
 // Adds, removes and lists the software USB keys of a data folder (DATA_DIR), like plugging keys
-// in and out. A running service sees the change at its next call.
-//   node --import tsx server/keyservice/keys.ts list
-//   node --import tsx server/keyservice/keys.ts add <account> [pin]
-//   node --import tsx server/keyservice/keys.ts remove <serial>|all
-//   node --import tsx server/keyservice/keys.ts unlock <serial>      (after too many wrong PINs)
+// in and out: the issuing side, which binds each key to its account in the back end's database.
+// A running service sees the change at its next call.
+//   node --import tsx server/demo/ukeys.ts list
+//   node --import tsx server/demo/ukeys.ts add <account> [pin]
+//   node --import tsx server/demo/ukeys.ts remove <serial>|all
+//   node --import tsx server/demo/ukeys.ts unlock <serial>      (after too many wrong PINs)
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { openDatabase, runMigrations, runSeeds } from '../db/database';
 import { migrations } from '../db/migrations/index';
-import { seeds } from '../db/seeds/index';
+import { seeds } from './seeds/index';
 import { findUserByAccount } from '../db/users';
 import { loadOrCreatePki } from '../docserver/pki';
 import { docserverDir } from '../docserver/store';
 import { loadSettings } from '../settings';
-import { keyStoreFor } from './index';
-import { createKey, removeKey, unlockKey } from './provision';
-import { loadViewerKeys } from './secrets';
+import { createKey, removeKey, unlockKey } from '../docserver/keyIssuing';
+import { keyStoreFor } from '../ukey/keyStore';
+import { loadViewerKeys } from '../ukey/viewerKeys';
 
 function main(argv: string[]): number {
   const [command, arg, pinArg] = argv;

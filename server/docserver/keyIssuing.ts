@@ -1,16 +1,15 @@
 // Issuing a software USB key to an account: a key pair whose certificate the demo CA issues (the
 // account number in the subject's serialNumber), the binding the document server checks, and two
 // seals with their seal-information file.
-import { createCipheriv, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { bindUkey, unbindUkey } from '../db/ukeyBindings';
-import type { DemoPki } from '../docserver/pki';
-import { makeSealData, sha256Hex } from '../docserver/sealData';
+import type { DemoPki } from './pki';
+import { encipherSealInfo, makeSealData, SEAL_INFO_FILE, sha256Hex } from '../ukey/sealData';
 import { findCjkFont, renderSealImage, type SealStyle } from '../seals/sealImage';
 import { formatLocalDateTime } from '../util/time';
-import { newSerial, pinHash, sealPrivateKey, type KeyRecord, type KeyStore } from './store';
+import { newSerial, pinHash, sealPrivateKey, type KeyRecord, type KeyStore } from '../ukey/keyStore';
 
-export const SEAL_INFO_FILE = 'kds-seseal-info';
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 
 export interface KeyOwner {
@@ -24,13 +23,6 @@ export interface ProvisionContext {
   pki: DemoPki;
   sealInfoKey: Buffer;
   sealFont?: string;
-}
-
-/** SM4-CBC with the IV in front, Base64: the form the viewer deciphers. */
-export function encipherSealInfo(records: unknown[], key: Buffer): string {
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('sm4-cbc', key, iv);
-  return Buffer.concat([iv, cipher.update(JSON.stringify(records), 'utf8'), cipher.final()]).toString('base64');
 }
 
 interface SealPlan {

@@ -2,8 +2,8 @@
 // document server reads back: CMS SignedData (PKCS#7) whose encapsulated content is the seal's
 // description as JSON, signed by the issuing CA. The description carries the picture, name,
 // size and validity (as instants), and the SHA-256 of the key certificate it was issued to.
-import { createHash, verify, type KeyObject, type X509Certificate } from 'node:crypto';
-import { CmsError, OID, readSignedData, signedWithContent } from './cms';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, verify, type KeyObject, type X509Certificate } from 'node:crypto';
+import { CmsError, OID, readSignedData, signedWithContent } from '../util/cms';
 
 /** Largest seal data accepted, as bytes before Base64 (the seal picture is inside). */
 export const MAX_SEAL_DATA_BYTES = 2 * 1024 * 1024;
@@ -100,4 +100,27 @@ export function readSealData(sealData: unknown, ca?: X509Certificate): SealDescr
     throw new SealDataRejected(BAD);
   }
   return checked(parsed);
+}
+
+/** The key's file that lists its seals, enciphered under the viewer's seal-information key. */
+export const SEAL_INFO_FILE = 'kds-seseal-info';
+
+export interface SealInfo {
+  fileName: string;
+  esid: string;
+  sealName: string;
+}
+
+/** SM4-CBC with the IV in front, Base64: the form the viewer deciphers. */
+export function encipherSealInfo(records: unknown[], key: Buffer): string {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('sm4-cbc', key, iv);
+  return Buffer.concat([iv, cipher.update(JSON.stringify(records), 'utf8'), cipher.final()]).toString('base64');
+}
+
+export function decipherSealInfo(content: string, key: Buffer): SealInfo[] {
+  const bytes = Buffer.from(content, 'base64');
+  const decipher = createDecipheriv('sm4-cbc', key, bytes.subarray(0, 16));
+  const plain = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]);
+  return JSON.parse(plain.toString('utf8')) as SealInfo[];
 }

@@ -59,6 +59,39 @@ function signatureAlgorithm(cert: X509Certificate): Buffer {
 
 export class CmsError extends Error {}
 
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function strictBase64(text: string): Buffer | undefined {
+  const compact = text.replace(/\s+/g, '');
+  if (compact.length === 0 || compact.length % 4 !== 0 || !BASE64_TEXT.test(compact)) return undefined;
+  return Buffer.from(compact, 'base64');
+}
+
+/**
+ * A certificate as keys and viewers hand it over: Base64 of the certificate text, which is PEM or
+ * Base64 DER itself; bare PEM and Base64 DER are taken too. Undefined when no reading parses.
+ */
+export function certificateFromText(text: string): X509Certificate | undefined {
+  const attempts: Buffer[] = [];
+  const outer = text.includes('-----BEGIN') ? Buffer.from(text) : strictBase64(text);
+  if (outer) {
+    attempts.push(outer);
+    const inner = outer.toString('latin1');
+    if (!inner.includes('-----BEGIN')) {
+      const der = strictBase64(inner);
+      if (der) attempts.push(der);
+    }
+  }
+  for (const bytes of attempts) {
+    try {
+      return new X509Certificate(bytes);
+    } catch {
+      // try the next reading
+    }
+  }
+  return undefined;
+}
+
 export interface SignedDataParts {
   /** DER of the signer's certificate. */
   signer: Buffer;

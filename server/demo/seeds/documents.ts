@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { docserverDir, DocumentStore } from '../../docserver/store';
-import type { Seed } from '../database';
+import type { Seed } from '../../db/database';
 
 export const DEMO_DOC_ID = 'demo-contract';
 export const DEMO_DOC_NAME = '电子印章使用演示合同.pdf';

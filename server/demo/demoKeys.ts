@@ -1,0 +1,38 @@
+// The demo's side of the local signing service, run by the back end: the TLS certificate of the
+// service's face and, once in the life of a data folder, the demo account's key, both issued by
+// the demo CA into the service's folder. The service itself only reads that folder.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from '../db/database';
+import { findUserByAccount } from '../db/users';
+import { createKey } from '../docserver/keyIssuing';
+import { loadOrIssueTls } from '../docserver/keyserviceTls';
+import { loadOrCreatePki } from '../docserver/pki';
+import { docserverDir } from '../docserver/store';
+import type { Settings } from '../settings';
+import { isSerial, keyserviceDir, keyStoreFor, pinMatches } from '../ukey/keyStore';
+import { loadViewerKeys } from '../ukey/viewerKeys';
+
+export function issueDemoKeys(settings: Settings, db: Db): { demoSerial?: string; demoPin?: string } {
+  const dir = keyserviceDir(settings.dataDir);
+  const store = keyStoreFor(settings.dataDir);
+  const { sealInfoKey } = loadViewerKeys(settings);
+  const pki = loadOrCreatePki(join(docserverDir(settings.dataDir), 'pki'));
+  loadOrIssueTls(dir, pki, settings.ukeyTlsHost);
+  let demoSerial: string | undefined;
+  // Once in the life of a data folder, so removing the demo key with the command sticks.
+  const marker = join(dir, 'demo-key-issued');
+  const demo = findUserByAccount(db, settings.demoAccount);
+  if (demo && !existsSync(marker)) {
+    demoSerial = createKey({ store, db, pki, sealInfoKey, sealFont: settings.sealFont }, demo, settings.demoUkeyPin).serial;
+    writeFileSync(marker, demoSerial, { mode: 0o600 });
+  } else if (existsSync(marker)) {
+    // Every later start names the key too, as long as it is plugged in.
+    const serial = readFileSync(marker, 'utf8').trim();
+    if (isSerial(serial) && store.load(serial)) demoSerial = serial;
+  }
+  // A key made under another DEMO_UKEY_PIN keeps that PIN: this one is not shown as its PIN.
+  const demoRecord = demoSerial ? store.load(demoSerial) : undefined;
+  const demoPin = demoRecord && pinMatches(demoRecord, settings.demoUkeyPin) ? settings.demoUkeyPin : undefined;
+  return { demoSerial, demoPin };
+}
