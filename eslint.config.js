@@ -99,7 +99,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/kitStyles.ts'],
+    ignores: ['src/platform/kitStyles.ts', 'src/platform/kitComponentStyles.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -107,7 +107,7 @@ export default tseslint.config(
           patterns: [
             {
               group: ['vant/es/*/style', 'vant/es/*/style/*', 'vant/es/**/*.css', 'vant/lib/**'],
-              message: 'The kit\'s styles load once, in its order, from src/platform/kitStyles.ts: add the component\'s stylesheet there.',
+              message: 'The kit\'s styles load once, in its order, from src/platform/kitComponentStyles.ts: add the component\'s stylesheet there.',
             },
           ],
         },

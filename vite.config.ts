@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL, URL } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import license from 'rollup-plugin-license';
 import { installPrerenderShims } from './scripts/prerenderShims';
+import { kitIconFontAsFile } from './scripts/kitIconFont';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 const define = {
@@ -15,10 +16,12 @@ const define = {
   __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
 };
 
-// The app's stylesheet is written into the page, just after the splash: the pre-rendered first
-// screen then paints with the page itself, without waiting for a second request, and the splash
-// (shown only for an address naming another screen) paints before it. The module script still
-// runs after it, so the app never renders unstyled. Stylesheets of screens loaded later stay files.
+// The app's stylesheet is written into the page's head: the pre-rendered first screen then paints
+// with the page itself, without waiting for a second request. It holds only the kit's base and the
+// app's own start-up styles, so it is small. In the head it comes before every stylesheet loaded
+// later (the kit's components, screens), which the loader appends to the head: the kit's base stays
+// first, as the kit's order wants. The module script still runs after it, so the app never renders
+// unstyled.
 function stylesInPage(): Plugin {
   return {
     name: 'styles-in-page',
@@ -38,30 +41,26 @@ function stylesInPage(): Plugin {
           styles.push(`<style>${css}</style>`);
           html = html.replace(link, '');
         }
-        return html.replace('<div id="app">', () => `${styles.join('\n    ')}\n    <div id="app">`);
+        return html.replace('</head>', () => `  ${styles.join('\n    ')}\n  </head>`);
       },
     },
   };
 }
 
-// The kit's icon font comes inside its stylesheet as a 34 KB data address, which would put it into
-// every first page although the first screen shows no icon. It becomes a file of its own, fetched
-// when an icon first shows (or earlier, see preloadFeedback); its copy on the kit maker's CDN,
-// which the page's policy refuses anyway, is dropped.
-function kitIconFontAsFile(): Plugin {
-  const cacheDir = fileURLToPath(new URL('./node_modules/.cache/kit-icons', import.meta.url));
+// The kit's component stylesheets (src/platform/kitComponentStyles.ts) belong to the kit's component
+// code: every kit component names its classes through the kit's one namespace helper, so that helper
+// imports them. The chunk holding it then lists the stylesheet among what it needs, and the loader
+// fetches it before any chunk with a kit component runs (a toast, a dialog, the space switcher, a
+// screen), while the start-up bundle, which holds no kit component, goes without. In development
+// the kit comes pre-bundled, untouched by this: main.ts loads the styles itself there.
+function kitComponentStylesWithKit(): Plugin {
+  const styles = fileURLToPath(new URL('./src/platform/kitComponentStyles.ts', import.meta.url));
   return {
-    name: 'kit-icon-font-as-file',
-    enforce: 'pre',
+    name: 'kit-component-styles-with-kit',
+    apply: 'build',
     transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-      const face = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/.exec(code);
-      if (!face) throw new Error('kit-icon-font-as-file: the kit\'s icon stylesheet has no font in it');
-      const font = Buffer.from(face[1], 'base64');
-      const file = `${cacheDir}/vant-icon.woff2`;
-      mkdirSync(cacheDir, { recursive: true });
-      writeFileSync(file, font);
-      return { code: code.replace(face[0], () => `src:url("${file}") format("woff2")`), map: null };
+      if (!/[\\/]vant[\\/]es[\\/]utils[\\/]create\.mjs$/.test(id)) return null;
+      return { code: `import ${JSON.stringify(styles)};\n${code}`, map: null };
     },
   };
 }
@@ -156,7 +155,7 @@ function thirdPartyLicences(): Plugin {
 
 // The client's default server address is a build setting; empty means "the origin that serves the app".
 export default defineConfig({
-  plugins: [kitIconFontAsFile(), vue(), stylesInPage(), compileStartupEagerly(), prerenderHome(), thirdPartyLicences()],
+  plugins: [kitIconFontAsFile(), kitComponentStylesWithKit(), vue(), stylesInPage(), compileStartupEagerly(), prerenderHome(), thirdPartyLicences()],
   resolve: { alias },
   define,
   build: {

@@ -138,7 +138,7 @@ export async function runStartupBench(): Promise<void> {
     const baseMs = median(base.map((l) => l.ms));
     const appKb = (app[0].jsBytes + app[0].cssBytes) / 1024;
     const baseKb = (base[0].jsBytes + base[0].cssBytes) / 1024;
-    figure('time to interactive home tab', `${appMs.toFixed(0)} ms vs blank ${baseMs.toFixed(0)} ms = ${(appMs / baseMs).toFixed(2)}x`, '<= 1.3x');
+    figure('time to interactive home tab', `${appMs.toFixed(0)} ms vs blank ${baseMs.toFixed(0)} ms = ${(appMs / baseMs).toFixed(2)}x`, '<= 1.2x');
     figure('initial JS+CSS (gzip)', `${appKb.toFixed(1)} KB vs blank ${baseKb.toFixed(1)} KB = ${(appKb / baseKb).toFixed(2)}x`, '<= 1.3x and <= 150 KB');
     console.log(`  app: JS ${(app[0].jsBytes / 1024).toFixed(1)} KB, CSS ${(app[0].cssBytes / 1024).toFixed(1)} KB`);
     await lighthouseAudit(`${server.baseUrl}/`);

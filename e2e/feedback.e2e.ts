@@ -100,6 +100,29 @@ describe('feedback on a cold start', () => {
   });
 });
 
+/** Whether any stylesheet of the page has a rule naming the class. */
+const hasRuleFor = (page: Page, className: string) =>
+  page.evaluate((name) => [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((rule) => rule.cssText.includes(name))), className);
+
+describe('feedback on a cold home', () => {
+  it('starts without the kit component styles, and the space switcher and its toast still come styled', async () => {
+    const { context, page: first } = await phonePage(browser());
+    await signIn(first);
+    const page = await context.newPage();
+    await openApp(page);
+    await page.locator('.home').waitFor();
+    expect(await hasRuleFor(page, '.van-toast')).toBe(false);
+    // The demo user is in the personal space: the enterprise tile asks to switch.
+    await page.locator('.home-common-tile').filter({ hasText: '公章办理' }).tap();
+    await expectReadableToast(page, '请切换至企业空间', 'feedback-home-cold');
+    const popup = page.getByRole('dialog', { name: '切换空间' });
+    await popup.waitFor();
+    const box = await popup.evaluate((el) => ({ position: getComputedStyle(el).position, background: getComputedStyle(el).backgroundColor }));
+    expect(box).toEqual({ position: 'fixed', background: 'rgb(255, 255, 255)' });
+    await context.close();
+  });
+});
+
 describe('feedback after screens that load other components', () => {
   it('keeps toasts readable after the orders, an application, the enterprises and the settings', async () => {
     const { context, page } = await phonePage(browser());

@@ -1,6 +1,6 @@
 // Start-up, in this order: server address, service client, app with its UI kit, guard, first screen.
 import { createApp, createSSRApp } from 'vue';
-// The kit's styles, all of them in its own order, before the app's.
+// The kit's base styles, before the app's; its component styles come with its component code.
 import '@/platform/kitStyles';
 import App from './App.vue';
 import { pages } from './pages';
@@ -17,6 +17,10 @@ declare module 'vue' {
     $showToast: typeof $showToast;
   }
 }
+
+// The development server hands out the kit pre-bundled, without the build's link between its
+// components and their styles (vite.config.ts).
+if (import.meta.env.DEV) void import('@/platform/kitComponentStyles');
 
 // 1. The stored server address, or the default one.
 loadBaseUrl();
