@@ -22,7 +22,10 @@ import { attributesFor, commonName, completeWithKeySignature, SignatureRejected 
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from './signLog';
 import { NotAnIncrement, RevisionConflict, type DocumentStore, type RevisionMeta } from './store';
-import { confirmSaveOffThread, dropSaveOffThread, prepareSaveOffThread, signWithServerOffThread } from '../heavy';
+import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, prepareSaveOffThread, signWithServerOffThread } from '../heavy';
+import { TimestampUnavailable } from './ltv/authority';
+import { revocationService } from './ltv/validation';
+import { LONG_TERM_MESSAGES, timestampRequest, timestampRoom, withValidationData } from './longTerm';
 
 export type Body = Record<string, unknown>;
 
@@ -54,6 +57,7 @@ export const CODE = {
   tooLarge: 413,
   tooMany: 429,
   unsupported: 501,
+  unavailable: 503,
 } as const;
 
 export const MESSAGES = {
@@ -105,18 +109,31 @@ function reasonFor(seals: { sealName?: string }[]): string {
   return names.length > 0 ? `电子签章：${names.join('、')}` : '手写签名';
 }
 
-/** Stores the revision; the model its save left under `token` is kept for the next save only if it was stored. */
-function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta: RevisionMeta, token: string): Reply {
+/**
+ * Stores the signed revision, then its validation-data update (`final`, which begins with
+ * `signed`) as the revision after it; the model its save left under `token` matches `final` and
+ * is kept for the next save only if that was stored. `revision` in the reply is the signature's.
+ */
+function commit(ctx: DocServer, docId: string, base: number, signed: Buffer, final: Buffer, meta: RevisionMeta, token: string): Reply {
   let stored: string | undefined;
   try {
-    const revision = ctx.store.addRevision(docId, base, bytes, meta);
-    stored = ctx.store.revision(docId, revision)?.sha256;
+    const revision = ctx.store.addRevision(docId, base, signed, meta);
+    if (final.length > signed.length) {
+      try {
+        stored = ctx.store.revision(docId, ctx.store.addRevision(docId, revision, final, { userId: meta.userId, chargedTo: meta.chargedTo }))?.sha256;
+      } catch (err) {
+        // The signature is stored and valid; the archive step adds the data it lacks.
+        if (!(err instanceof RevisionConflict)) console.warn(`validation data of ${docId} not stored: ${(err as Error).message}`);
+      }
+    } else {
+      stored = ctx.store.revision(docId, revision)?.sha256;
+    }
     return { code: CODE.ok, message: '签章成功', docId, revision };
   } catch (err) {
     if (err instanceof RevisionConflict || err instanceof NotAnIncrement) return fail(CODE.conflict, MESSAGES.conflict);
     throw err;
   } finally {
-    if (stored) confirmSaveOffThread(docId, token, stored, bytes);
+    if (stored) confirmSaveOffThread(docId, token, stored, final);
     else dropSaveOffThread(docId, token);
   }
 }
@@ -188,7 +205,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         signingTime,
         reason: reasonFor(layout.seals),
         signerName,
-        capacity: onKey ? capacityForKey(ctx.pki) : capacityForServer(ctx.pki),
+        capacity: (onKey ? capacityForKey(ctx.pki) : capacityForServer(ctx.pki)) + timestampRoom(ctx),
       });
     } catch (err) {
       if (err instanceof RangeError) return fail(CODE.badRequest, '签章页码超出文档范围');
@@ -206,9 +223,17 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
       if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
 
       if (!onKey) {
-        const bytes = await signWithServerOffThread(prepared, ctx.pki, signingTime);
+        let signed;
+        try {
+          signed = await signWithServerOffThread(prepared, ctx.pki, signingTime, timestampRequest(ctx));
+        } catch (err) {
+          if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
+          throw err;
+        }
+        const final = await withValidationData(ctx, docId, token, signed, ctx.pki.signer.cert);
+        if (!quotaLeft(ctx, principal, final.length - baseLength)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
         handed = true;
-        const reply = commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token);
+        const reply = commit(ctx, docId, base, signed.bytes, final, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token);
         if (reply.code === CODE.ok) logViewerStamp(ctx.db, {
             docId,
             docName: document.docName,
@@ -281,11 +306,20 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
         throw err;
       }
       if (!certificateBoundTo(signed.cert, caller.user)) return fail(CODE.forbidden, MESSAGES.foreignCert);
+      if (revocationService(ctx.db, ctx.pki).isRevoked(signed.cert)) return fail(CODE.forbidden, LONG_TERM_MESSAGES.revokedCert);
       const sealProblem = checkKeySealsAtSigning(pending, certFingerprint(signed.cert.raw));
       if (sealProblem) return fail(CODE.forbidden, sealProblem);
-      if (!quotaLeft(ctx, principal, bytes.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+      let stamped;
+      try {
+        stamped = await finishKeySignatureOffThread(prepared, signed.der, timestampRequest(ctx));
+      } catch (err) {
+        if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
+        throw err;
+      }
+      const final = await withValidationData(ctx, docId, token, stamped, signed.cert);
+      if (!quotaLeft(ctx, principal, final.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
-      const reply = commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
+      const reply = commit(ctx, docId, pending.baseRevision, stamped.bytes, final, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
       if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
       return reply;
     } finally {

@@ -8,7 +8,9 @@ import type { DemoPki } from '../docserver/pki';
 import { PdfStructureError, PlacementError, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo } from '../docserver/signing';
 import { declaredSize, PictureError, pictureLimits, setPictureLimits, type PictureLimits, type PictureProblem, type ProvenPicture } from '../util/pictures';
 import { defaultPoolSize, WorkerPool, type ErrorShape, type RunOptions } from '../util/workerPool';
-import type { TASKS } from './tasks';
+import type { ValidationData } from '../docserver/ltv/dss';
+import { TimestampUnavailable } from '../docserver/ltv/authority';
+import type { TASKS, TimestampRequestInput } from './tasks';
 
 
 function reviveError({ name, message, fields }: ErrorShape): Error | undefined {
@@ -16,6 +18,7 @@ function reviveError({ name, message, fields }: ErrorShape): Error | undefined {
   if (name === 'StampImageError') return new StampImageError(message);
   if (name === 'PdfStructureError') return new PdfStructureError(message);
   if (name === 'PlacementError') return new PlacementError(message);
+  if (name === 'TimestampUnavailable') return new TimestampUnavailable(message);
   return undefined;
 }
 
@@ -144,8 +147,19 @@ export async function withoutFieldOffThread(base: Buffer, pageIndex: number, obj
   return { bytes: buffer(answer.bytes), removed: answer.removed };
 }
 
-/** `signWithServer` in a worker. */
-export async function signWithServerOffThread(prepared: PreparedSignature, pki: DemoPki, signingTime: Date): Promise<Buffer> {
+export interface SignedOffThread {
+  bytes: Buffer;
+  /** The certificates the signature's time-stamp carries; absent when it has none. */
+  authorityCerts?: Buffer[];
+}
+
+const signedAnswer = (answer: { bytes: Uint8Array; authorityCerts?: Uint8Array[] }): SignedOffThread => ({
+  bytes: buffer(answer.bytes),
+  authorityCerts: answer.authorityCerts?.map(buffer),
+});
+
+/** `signWithServer` in a worker, with a time-stamp over the signature when `timestamp` is given. */
+export async function signWithServerOffThread(prepared: PreparedSignature, pki: DemoPki, signingTime: Date, timestamp?: TimestampRequestInput): Promise<SignedOffThread> {
   // Only the plain fields cross to the worker (a document kept parsed stays here).
   const { bytes, byteRange, capacity, fieldName } = prepared;
   const signed = await heavyPool().run('signWithServer', {
@@ -153,8 +167,25 @@ export async function signWithServerOffThread(prepared: PreparedSignature, pki: 
     signer: { der: pki.signer.der, key: pki.signer.key },
     ca: { der: pki.ca.der },
     signingTime,
+    timestamp,
   }, owned());
-  return buffer(signed);
+  return signedAnswer(signed);
+}
+
+/** A checked key signature (DER) time-stamped and written into its room, in a worker. */
+export async function finishKeySignatureOffThread(prepared: PreparedSignature, cms: Buffer, timestamp?: TimestampRequestInput): Promise<SignedOffThread> {
+  const { bytes, byteRange, capacity, fieldName } = prepared;
+  return signedAnswer(await heavyPool().run('finishKeySignature', { prepared: { bytes, byteRange, capacity, fieldName }, cms, timestamp }, owned()));
+}
+
+/**
+ * `bytes` with a security-store update holding `data`, made on the thread that keeps the model of
+ * the save under `token` (which the save's confirmation then files under the new revision).
+ */
+export async function addValidationDataOffThread(docId: string, token: string, bytes: Buffer, data: ValidationData): Promise<Buffer> {
+  const thread = savesAt.get(token) ?? heavyPool().threadFor(docId);
+  const tail = buffer(await heavyPool().run('addValidationData', { token, bytes, data }, owned({ thread })));
+  return tail.length ? Buffer.concat([bytes, tail]) : bytes;
 }
 
 /**

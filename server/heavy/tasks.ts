@@ -4,8 +4,11 @@ import { X509Certificate, type KeyObject } from 'node:crypto';
 import { summarise, withoutField, type SummaryInput } from '../docserver/fieldWork';
 import { withInk } from '../docserver/inkAnnotations';
 import { keepForPending, keepParsed, takeForPending, takeParsed } from '../docserver/parsedCache';
-import { signWithServer } from '../docserver/signatures';
-import { prepareSignature, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
+import { serverSignature } from '../docserver/signatures';
+import { appendValidationData, type ValidationData } from '../docserver/ltv/dss';
+import { stampSignature, type TimestampSource } from '../docserver/ltv/authority';
+import { readTimestampTokenNow } from '../docserver/ltv/timestamps';
+import { embedSignature, prepareSignature, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
 import type { DemoPki } from '../docserver/pki';
 import { pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
 import { serveTasks } from '../util/workerPool';
@@ -27,11 +30,37 @@ export interface SaveInput {
 
 export type SaveAnswer = { missing: true } | { missing: false; prepared: Omit<PreparedSignature, 'parsed'>; baseLength: number };
 
+/** Where a signature gets its time-stamp; `optional`: sign without one when the authority fails. */
+export interface TimestampRequestInput {
+  source: TimestampSource;
+  optional: boolean;
+}
+
 export interface ServerSignInput {
   prepared: PreparedSignature;
   signer: { der: Uint8Array; key: KeyObject };
   ca: { der: Uint8Array };
   signingTime: Date;
+  timestamp?: TimestampRequestInput;
+}
+
+export interface SignedAnswer {
+  bytes: Uint8Array;
+  /** The certificates the signature's time-stamp carries; absent without a time-stamp. */
+  authorityCerts?: Uint8Array[];
+}
+
+/** The signature stamped (when asked) and written into its room. */
+async function finishSignature(prepared: PreparedSignature, cms: Buffer, timestamp: TimestampRequestInput | undefined): Promise<SignedAnswer> {
+  const bytes = { ...prepared, bytes: buffer(prepared.bytes) };
+  if (!timestamp) return { bytes: embedSignature(bytes, cms) };
+  const stamped = await stampSignature(cms, timestamp.source, timestamp.optional);
+  // Room too small for the token (an outside authority with a long chain): better unstamped than refused.
+  if (stamped.cms.length > prepared.capacity) {
+    if (!timestamp.optional) throw new RangeError(`signature with its time-stamp of ${stamped.cms.length} bytes exceeds the ${prepared.capacity} reserved`);
+    return { bytes: embedSignature(bytes, cms) };
+  }
+  return { bytes: embedSignature(bytes, stamped.cms), authorityCerts: stamped.token ? readTimestampTokenNow(stamped.token).certificates : undefined };
 }
 
 function provenPlacements(placements: Placement[], limits: PictureLimits): Placement[] {
@@ -90,12 +119,30 @@ export const TASKS = {
   /** `base` without one signature field. */
   withoutField: ({ base, pageIndex, objectNumber }: { base: Uint8Array; pageIndex: number; objectNumber: number }) => withoutField(buffer(base), pageIndex, objectNumber),
 
-  signWithServer: ({ prepared, signer, ca, signingTime }: ServerSignInput): Buffer => {
+  signWithServer: ({ prepared, signer, ca, signingTime, timestamp }: ServerSignInput): Promise<SignedAnswer> => {
     const pki: Pick<DemoPki, 'ca' | 'signer'> = {
       signer: identity(signer.der, signer.key),
       ca: identity(ca.der),
     };
-    return signWithServer({ ...prepared, bytes: buffer(prepared.bytes) }, pki, signingTime);
+    const full = { ...prepared, bytes: buffer(prepared.bytes) };
+    return finishSignature(full, serverSignature(full, pki, signingTime), timestamp);
+  },
+
+  /** A key's signature (DER, checked already) stamped and written into its room. */
+  finishKeySignature: ({ prepared, cms, timestamp }: { prepared: PreparedSignature; cms: Uint8Array; timestamp?: TimestampRequestInput }): Promise<SignedAnswer> =>
+    finishSignature(prepared, buffer(cms), timestamp),
+
+  /**
+   * The bytes a security-store update appends to `bytes`, made on the model of the save in
+   * progress under `token` (which then matches the new revision), or on a fresh parse.
+   */
+  addValidationData: async ({ token, bytes, data }: { token: string; bytes: Uint8Array; data: ValidationData }): Promise<Uint8Array> => {
+    const base = buffer(bytes);
+    const model = takeForPending(token);
+    const wrap = (list: Uint8Array[]) => list.map(buffer);
+    const updated = await appendValidationData(base, { certs: wrap(data.certs), ocsps: wrap(data.ocsps), crls: wrap(data.crls) }, model);
+    keepForPending(token, model, updated.bytes.length);
+    return updated.bytes.subarray(base.length);
   },
 };
 

@@ -59,13 +59,35 @@ export async function storedValidationDigests(base: Uint8Array): Promise<Record<
   return out;
 }
 
+/** The values the document's store holds, by kind (unreadable entries left out). */
+export function validationDataOf(doc: PDFDocument): ValidationData {
+  const out: ValidationData = { certs: [], ocsps: [], crls: [] };
+  let dss: unknown;
+  try {
+    dss = catalogOf(doc.context).dict.lookup(PDFName.of('DSS'));
+  } catch {
+    return out;
+  }
+  if (!(dss instanceof PDFDict)) return out;
+  for (const [kind, key] of Object.entries(KEYS) as [keyof ValidationData, string][]) {
+    const array = dss.lookup(PDFName.of(key));
+    if (!(array instanceof PDFArray)) continue;
+    for (let i = 0; i < array.size(); i++) {
+      const bytes = streamBytes(doc.context, array.get(i));
+      if (bytes) out[kind].push(Buffer.from(bytes));
+    }
+  }
+  return out;
+}
+
 /**
  * The document with a revision that adds to its security store what it does not hold yet; the
  * same bytes when it holds everything. The store's arrays keep the values earlier updates put in.
  */
-export async function appendValidationData(base: Buffer, data: ValidationData): Promise<{ bytes: Buffer; added: number }> {
+export async function appendValidationData(base: Buffer, data: ValidationData, parsed?: PDFDocument): Promise<{ bytes: Buffer; added: number }> {
   const tail = readTail(base);
-  const doc = await load(base);
+  // A model of `base` kept by the save that made it is changed in place, for the next save.
+  const doc = parsed ?? (await load(base));
   const context = doc.context;
   context.largestObjectNumber = Math.max(context.largestObjectNumber, tail.size - 1);
   const catalog = catalogOf(context);
@@ -87,7 +109,8 @@ export async function appendValidationData(base: Buffer, data: ValidationData): 
       if (held.has(key)) continue;
       held.add(key);
       const stream = context.flateStream(value);
-      const ref = context.nextRef();
+      // Registered too: a kept model must know the store it wrote, for the next update.
+      const ref = context.register(stream);
       objects.push([ref, stream]);
       array.push(ref);
       added++;
@@ -99,7 +122,7 @@ export async function appendValidationData(base: Buffer, data: ValidationData): 
   if (rawDss instanceof PDFRef && oldDss instanceof PDFDict) {
     objects.push([rawDss, dss]);
   } else {
-    const ref = context.nextRef();
+    const ref = context.register(dss);
     objects.push([ref, dss]);
     catalog.dict.set(PDFName.of('DSS'), ref);
     objects.push([catalog.ref, catalog.dict]);

@@ -217,6 +217,11 @@ function certificateDers(signed: pkijs.SignedData): Buffer[] {
  * `known`). Says nothing of whether that authority is trusted: see `checkTimestampToken`.
  */
 export async function readTimestampToken(tokenDer: Buffer, known: Buffer[] = []): Promise<ReadToken> {
+  return readTimestampTokenNow(tokenDer, known);
+}
+
+/** `readTimestampToken` without a promise, for checks that read a whole document at once. */
+export function readTimestampTokenNow(tokenDer: Buffer, known: Buffer[] = []): ReadToken {
   const info = parse(tokenDer, MAX_TIMESTAMP_TOKEN_BYTES, 'time-stamp token', (ab) => pkijs.ContentInfo.fromBER(ab));
   if (info.contentType !== TSP_OID.signedData) throw new TimestampError('time-stamp token is not a SignedData');
   const signed = new pkijs.SignedData({ schema: info.content });
@@ -247,7 +252,12 @@ export async function readTimestampToken(tokenDer: Buffer, known: Buffer[] = [])
  * certificate issued by `ca`, valid at the token's time, and (for a fresh query) its nonce is ours.
  */
 export async function checkTimestampToken(tokenDer: Buffer, data: Buffer, ca: X509Certificate, options: { nonce?: Buffer; known?: Buffer[] } = {}): Promise<ReadToken> {
-  const token = await readTimestampToken(tokenDer, options.known);
+  return checkTimestampTokenNow(tokenDer, data, ca, options);
+}
+
+/** `checkTimestampToken` without a promise. */
+export function checkTimestampTokenNow(tokenDer: Buffer, data: Buffer, ca: X509Certificate, options: { nonce?: Buffer; known?: Buffer[] } = {}): ReadToken {
+  const token = readTimestampTokenNow(tokenDer, options.known);
   if (!token.hash.equals(sha256(data))) throw new TimestampError('the time-stamp is for other data');
   if (options.nonce && !(token.nonce && token.nonce.equals(options.nonce))) throw new TimestampError('the time-stamp answers another query');
   const signer = new X509Certificate(token.signer as Buffer);
