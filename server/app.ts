@@ -11,6 +11,7 @@ import { ApiError, fail } from './api/envelope';
 import dbPlugin from './db/plugin';
 import { demoDocumentFor } from './docserver/demoCopies';
 import docserver from './docserver/plugin';
+import pkiRoutes, { PKI_PREFIX } from './docserver/pkiRoutes';
 import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
 import { asHeavyWorkOwner, configureHeavyWork } from './heavy';
 import { userPrincipal } from './docserver/access';
@@ -126,6 +127,7 @@ export function buildApp(settings: Settings): FastifyInstance {
   // Routes.
   app.register(api, { prefix: '/api' });
   app.register(docserver, { prefix: '/docserver' });
+  app.register(pkiRoutes, { prefix: PKI_PREFIX });
   // Static pages under "/static/..." (agreement PDFs, viewer page): register here with decorateReply: false.
   app.register(agreementRoutes);
   const ukey = viewerUkeyOptions(settings);

@@ -85,6 +85,10 @@ export function findSealByCode(db: Db, sealCode: string): SealRow | undefined {
   return db.prepare(`SELECT ${COLUMNS} FROM seals WHERE seal_code = ?`).get(sealCode) as SealRow | undefined;
 }
 
+export function findSealById(db: Db, sealId: string): SealRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM seals WHERE seal_id = ?`).get(sealId) as SealRow | undefined;
+}
+
 export function setSealValidEnd(db: Db, sealId: string, validEnd: number, now = Date.now()): void {
   db.prepare('UPDATE seals SET valid_end = ?, updated_at = ? WHERE seal_id = ?').run(validEnd, now, sealId);
 }

@@ -9,8 +9,13 @@ import { TSP_OID } from './timestamps';
 function signedDataOf(cms: Buffer): SignedData {
   // readSignedData turns BER (as keys send it) into DER and refuses what is not a SignedData.
   readSignedData(cms);
-  const info = AsnConvert.parse(cms, ContentInfo);
-  return AsnConvert.parse(info.content, SignedData);
+  try {
+    const info = AsnConvert.parse(cms, ContentInfo);
+    return AsnConvert.parse(info.content, SignedData);
+  } catch (err) {
+    // BER the reader took (indefinite lengths) but the DER schema does not.
+    throw new CmsError(`unreadable SignedData: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /** The value a signature time-stamp covers: the one signer's signature. */
