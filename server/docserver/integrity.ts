@@ -74,6 +74,14 @@ function rangesWithKind(bytes: Buffer): { range: ByteRange; kind: SignatureCheck
   return found;
 }
 
+/** Each signature's and document time-stamp's DER contents, in file order (unreadable ones left out). */
+export function signatureContents(bytes: Buffer): { kind: SignatureCheck['kind']; range: ByteRange; der: Buffer }[] {
+  return rangesWithKind(bytes).flatMap(({ range, kind }) => {
+    const der = signatureDer(bytes, range);
+    return der ? [{ kind, range, der }] : [];
+  });
+}
+
 const covered = (bytes: Buffer, [a, b, c, d]: ByteRange) => Buffer.concat([bytes.subarray(a, a + b), bytes.subarray(c, c + d)]);
 
 /** A document time-stamp: its token stamps exactly the bytes its range covers. */

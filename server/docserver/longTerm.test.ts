@@ -12,7 +12,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
 import { operatorPost } from '../demo/testing';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
-import { byteRanges } from './integrity';
+import { runArchive, dueForArchive } from './archive';
+import { byteRanges, signatureContents } from './integrity';
 import { storedValidationDigests } from './ltv/dss';
 import { makeOcspRequest, readCrl, readOcspResponse } from './ltv/revocation';
 import { signatureTimestampOf, signatureValueOf } from './ltv/signatureTimestamp';
@@ -222,6 +223,78 @@ describe('a certificate that ends or is revoked after signing', () => {
     expect((await operatorPost(app.app, `/demo/operator/seals/${seal.sealId}/revoke`)).json()).toMatchObject({ code: 0 });
     expect(await call(stampWith(450))).toMatchObject({ code: 403 });
     expect(await call(verifyAt(200))).toMatchObject({ code: 0, sigValidity: 0 });
+  });
+});
+
+describe('the archive step', () => {
+  it('adds fresh validation data and a document time-stamp that is no seal; every seal signature stays valid and the last seal stays the last signature', async () => {
+    const { app, pki, store, call, current } = await start();
+    const key = keyFor(pki);
+    expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
+    expect(await keySave(call, key, 400)).toMatchObject({ code: 0 });
+    const ctx = { db: app.app.db, store, pki, settings: app.settings };
+    const before = store.revisions(DEMO_DOC_ID).length;
+    expect(await runArchive(ctx)).toMatchObject({ archived: [{ docId: DEMO_DOC_ID }], failed: [] });
+    const bytes = current();
+    expect(store.revisions(DEMO_DOC_ID).length).toBeGreaterThan(before);
+    const contents = signatureContents(bytes);
+    expect(contents.map((c) => c.kind)).toEqual(['signature', 'signature', 'timestamp']);
+    const [, b, c, d] = contents[2].range;
+    expect(c + d).toBe(bytes.length);
+    const stamp = await checkTimestampToken(contents[2].der, Buffer.concat([bytes.subarray(0, b), bytes.subarray(c, c + d)]), pki.ca.cert);
+    expect(stamp.signer?.equals(pki.tsa.der)).toBe(true);
+    // Nothing more is due until the authority's certificate nears its end.
+    expect(dueForArchive(ctx)).toEqual([]);
+
+    if (OPENSSL) {
+      scratch ??= mkdtempSync(join(tmpdir(), 'long-term-'));
+      writeFileSync(join(scratch, 'doc-token.der'), contents[2].der);
+      writeFileSync(join(scratch, 'doc-covered.bin'), Buffer.concat([bytes.subarray(0, b), bytes.subarray(c, c + d)]));
+      const caFile = join(docserverDir(app.dataDir), 'pki', 'ca.crt.pem');
+      expect(openssl(['ts', '-verify', '-data', join(scratch, 'doc-covered.bin'), '-in', join(scratch, 'doc-token.der'), '-token_in', '-CAfile', caFile])).toContain('Verification: OK');
+      expect(opensslVerdicts(bytes, app.dataDir).cms.slice(0, 2)).toEqual(['ok', 'ok']);
+    }
+    if (PDF_TOOLS) {
+      const report = checkWithTools(bytes);
+      // Debian's poppler lists the document time-stamp without judging it.
+      expect(signatureVerdicts(report.pdfsig).slice(0, 2)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+      expect(report.qpdfStatus, report.qpdf).toBe(0);
+    }
+
+    // The time-stamp is no tampering, no stamp and not the last signature.
+    expect(await call(verifyAt(200))).toMatchObject({ code: 0, sigValidity: 0, last: false, longTermValidation: true });
+    expect(await call(verifyAt(400))).toMatchObject({ code: 0, sigValidity: 0, last: true, longTermValidation: true });
+    const log = (await post(app.app, '/api/order/stampLog', { page: 1, limit: 10, count: 0 }, { cookie: sessionCookie(await login(app.app, DEMO.account, DEMO.password)) })).json() as { data: { stamps: { tampered: boolean }[] } };
+    expect(log.data.stamps.map((r) => r.tampered)).toEqual([false, false]);
+  });
+
+  it('is due a set time after the last signature, and again before the authority of the last time-stamp expires', async () => {
+    const { app, pki, store, call, current } = await start({ ARCHIVE_DELAY: '3600', ARCHIVE_RENEW_DAYS: '30' });
+    const ctx = { db: app.app.db, store, pki, settings: app.settings };
+    expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
+    const now = Date.now();
+    expect(dueForArchive(ctx, now + 60_000)).toEqual([]);
+    expect(dueForArchive(ctx, now + 3601_000)).toEqual([DEMO_DOC_ID]);
+    const first = await runArchive(ctx, { now: now + 3601_000 });
+    expect(first.archived).toHaveLength(1);
+    expect(dueForArchive(ctx, now + 7200_000)).toEqual([]);
+    const authorityEnd = Date.parse(pki.tsa.cert.validTo);
+    expect(dueForArchive(ctx, authorityEnd - 31 * 86_400_000)).toEqual([]);
+    expect(dueForArchive(ctx, authorityEnd - 29 * 86_400_000)).toEqual([DEMO_DOC_ID]);
+    expect((await runArchive(ctx, { now: authorityEnd - 29 * 86_400_000 })).archived).toHaveLength(1);
+    // The second time-stamp covers the first with the data added before it.
+    const bytes = current();
+    expect(signatureContents(bytes).map((c) => c.kind)).toEqual(['signature', 'timestamp', 'timestamp']);
+    if (PDF_TOOLS) expect(checkWithTools(bytes).qpdfStatus).toBe(0);
+  });
+
+  it('runs as a command on the data folder', async () => {
+    const { app, call, current } = await start();
+    expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
+    const out = spawnSync(process.execPath, ['--import', 'tsx', 'server/archive.ts'], { encoding: 'utf8', env: { ...process.env, DATA_DIR: app.dataDir, LOG_LEVEL: 'silent' } });
+    expect(out.stdout + out.stderr).toContain(`archived ${DEMO_DOC_ID}`);
+    expect(out.status).toBe(0);
+    expect(signatureContents(current()).map((c) => c.kind)).toEqual(['signature', 'timestamp']);
   });
 });
 

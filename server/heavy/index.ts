@@ -9,7 +9,7 @@ import { PdfStructureError, PlacementError, StampImageError, type Placement, typ
 import { declaredSize, PictureError, pictureLimits, setPictureLimits, type PictureLimits, type PictureProblem, type ProvenPicture } from '../util/pictures';
 import { defaultPoolSize, WorkerPool, type ErrorShape, type RunOptions } from '../util/workerPool';
 import type { ValidationData } from '../docserver/ltv/dss';
-import { TimestampUnavailable } from '../docserver/ltv/authority';
+import { TimestampUnavailable, type TimestampSource } from '../docserver/ltv/authority';
 import type { TASKS, TimestampRequestInput } from './tasks';
 
 
@@ -223,4 +223,15 @@ export function confirmSaveOffThread(docId: string, token: string, sha256: strin
 /** Throws away the model of a save that was not stored. */
 export function dropSaveOffThread(docId: string, token: string): void {
   quietly(heavyPool().run('dropSave', { token }, owned({ thread: threadOfSave(docId, token) })));
+}
+
+/** The certificates a document's signatures and time-stamps carry, read in a worker. */
+export async function documentCertificatesOffThread(bytes: Buffer): Promise<Buffer[]> {
+  return (await heavyPool().run('documentCertificates', { bytes }, owned())).map(buffer);
+}
+
+/** `bytes` with a document time-stamp revision, made in a worker; throws TimestampUnavailable. */
+export async function documentTimestampOffThread(bytes: Buffer, source: TimestampSource): Promise<{ bytes: Buffer; authority?: Buffer }> {
+  const answer = await heavyPool().run('documentTimestamp', { bytes, source }, owned());
+  return { bytes: Buffer.concat([bytes, buffer(answer.tail)]), authority: answer.authority ? buffer(answer.authority) : undefined };
 }

@@ -8,6 +8,7 @@ import { serverSignature } from '../docserver/signatures';
 import { appendValidationData, type ValidationData } from '../docserver/ltv/dss';
 import { stampSignature, type TimestampSource } from '../docserver/ltv/authority';
 import { readTimestampTokenNow } from '../docserver/ltv/timestamps';
+import { documentCertificates, documentTimestamp } from '../docserver/ltv/archiveWork';
 import { embedSignature, prepareSignature, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
 import type { DemoPki } from '../docserver/pki';
 import { pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
@@ -127,6 +128,12 @@ export const TASKS = {
     const full = { ...prepared, bytes: buffer(prepared.bytes) };
     return finishSignature(full, serverSignature(full, pki, signingTime), timestamp);
   },
+
+  /** The certificates a document's signatures and time-stamps rest on. */
+  documentCertificates: ({ bytes }: { bytes: Uint8Array }) => documentCertificates(buffer(bytes)),
+
+  /** The revision with a document time-stamp over `bytes`, as the bytes it appends. */
+  documentTimestamp: ({ bytes, source }: { bytes: Uint8Array; source: TimestampSource }) => documentTimestamp(buffer(bytes), source),
 
   /** A key's signature (DER, checked already) stamped and written into its room. */
   finishKeySignature: ({ prepared, cms, timestamp }: { prepared: PreparedSignature; cms: Uint8Array; timestamp?: TimestampRequestInput }): Promise<SignedAnswer> =>
