@@ -244,6 +244,11 @@ const ENTRIES = {
     pattern('', /^https?:\/\/\S+$/, 'an http or https address'),
     "time-stamping authority (RFC 3161 over HTTP) that stamps every signature and the archive step's document time-stamps; empty: the demo authority of this server (`/pki/tsa`), called in-process",
   ),
+  longTermSignatures: setting(
+    'LONG_TERM_SIGNATURES',
+    flag(true),
+    'new signatures get a time-stamp and validation data; `false` only for comparison runs of `npm run bench -- save` (such signatures cannot be shown valid once their certificate ends)',
+  ),
   tsaTimeout: setting('TSA_TIMEOUT', integer(10, 1, 300), 'seconds a save waits for the time-stamping authority at `TSA_URL`'),
   signWithoutTimestamp: setting(
     'SIGN_WITHOUT_TIMESTAMP',

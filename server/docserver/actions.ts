@@ -25,7 +25,7 @@ import { NotAnIncrement, RevisionConflict, type DocumentStore, type RevisionMeta
 import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, prepareSaveOffThread, signWithServerOffThread } from '../heavy';
 import { TimestampUnavailable } from './ltv/authority';
 import { revocationService } from './ltv/validation';
-import { LONG_TERM_MESSAGES, timestampRequest, timestampRoom, withValidationData } from './longTerm';
+import { expectedValidationData, LONG_TERM_MESSAGES, timestampRequest, timestampRoom, withValidationData } from './longTerm';
 
 export type Body = Record<string, unknown>;
 
@@ -224,13 +224,15 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
 
       if (!onKey) {
         let signed;
+        let validation;
         try {
-          signed = await signWithServerOffThread(prepared, ctx.pki, signingTime, timestampRequest(ctx));
+          validation = await expectedValidationData(ctx, ctx.pki.signer.cert);
+          signed = await signWithServerOffThread(docId, prepared, ctx.pki, signingTime, timestampRequest(ctx), validation && { token, data: validation });
         } catch (err) {
           if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
           throw err;
         }
-        const final = await withValidationData(ctx, docId, token, signed, ctx.pki.signer.cert);
+        const final = await withValidationData(ctx, docId, token, signed, validation);
         if (!quotaLeft(ctx, principal, final.length - baseLength)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
         handed = true;
         const reply = commit(ctx, docId, base, signed.bytes, final, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token);
@@ -310,13 +312,14 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
       const sealProblem = checkKeySealsAtSigning(pending, certFingerprint(signed.cert.raw));
       if (sealProblem) return fail(CODE.forbidden, sealProblem);
       let stamped;
+      const validation = await expectedValidationData(ctx, signed.cert);
       try {
-        stamped = await finishKeySignatureOffThread(prepared, signed.der, timestampRequest(ctx));
+        stamped = await finishKeySignatureOffThread(docId, prepared, signed.der, timestampRequest(ctx), validation && { token, data: validation });
       } catch (err) {
         if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
         throw err;
       }
-      const final = await withValidationData(ctx, docId, token, stamped, signed.cert);
+      const final = await withValidationData(ctx, docId, token, stamped, validation);
       if (!quotaLeft(ctx, principal, final.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
       const reply = commit(ctx, docId, pending.baseRevision, stamped.bytes, final, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);

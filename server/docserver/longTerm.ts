@@ -5,6 +5,7 @@ import { X509Certificate } from 'node:crypto';
 import type { DocServer } from './actions';
 import { timestampAllowance } from './capacity';
 import type { TimestampSource } from './ltv/authority';
+import type { ValidationData } from './ltv/dss';
 import { revocationService } from './ltv/validation';
 import { addValidationDataOffThread, type SignedOffThread } from '../heavy';
 import type { TimestampRequestInput } from '../heavy/tasks';
@@ -19,12 +20,13 @@ export function timestampSource(ctx: Pick<DocServer, 'settings' | 'pki'>): Times
   return { kind: 'demo', cert: ctx.pki.tsa.der, key: ctx.pki.tsa.key, chain: [ctx.pki.ca.der] };
 }
 
-export function timestampRequest(ctx: Pick<DocServer, 'settings' | 'pki'>): TimestampRequestInput {
+export function timestampRequest(ctx: Pick<DocServer, 'settings' | 'pki'>): TimestampRequestInput | undefined {
+  if (!ctx.settings.longTermSignatures) return undefined;
   return { source: timestampSource(ctx), optional: ctx.settings.signWithoutTimestamp };
 }
 
 /** Room a signature needs for its time-stamp token, beside its own. */
-export const timestampRoom = (ctx: Pick<DocServer, 'settings' | 'pki'>) => timestampAllowance(ctx.pki, !!ctx.settings.tsaUrl);
+export const timestampRoom = (ctx: Pick<DocServer, 'settings' | 'pki'>) => (ctx.settings.longTermSignatures ? timestampAllowance(ctx.pki, !!ctx.settings.tsaUrl) : 0);
 
 function readable(ders: Buffer[]): X509Certificate[] {
   return ders.flatMap((der) => {
@@ -36,12 +38,26 @@ function readable(ders: Buffer[]): X509Certificate[] {
   });
 }
 
+const unique = (certs: X509Certificate[]) => certs.filter((c, i, all) => !c.ca && all.findIndex((o) => o.raw.equals(c.raw)) === i);
+
 /**
- * The signed document with its validation-data update: the signer's and the time-stamp
- * authority's certificates with the CA, and revocation data for those the demo CA issued.
+ * The validation data a save can hand the signing step beforehand: for the signer and, with the
+ * demo authority, the authority (an outside one is known from its token only).
  */
-export async function withValidationData(ctx: DocServer, docId: string, token: string, signed: SignedOffThread, signer: X509Certificate): Promise<Buffer> {
-  const certs = [signer, ...readable(signed.authorityCerts ?? [])].filter((c, i, all) => !c.ca && all.findIndex((o) => o.raw.equals(c.raw)) === i);
-  const data = await revocationService(ctx.db, ctx.pki).dataFor(certs);
-  return addValidationDataOffThread(docId, token, signed.bytes, data);
+export async function expectedValidationData(ctx: DocServer, signer: X509Certificate): Promise<ValidationData | undefined> {
+  if (!ctx.settings.longTermSignatures) return undefined;
+  return revocationService(ctx.db, ctx.pki).dataFor(unique([signer, ...(ctx.settings.tsaUrl ? [] : [ctx.pki.tsa.cert])]));
+}
+
+/**
+ * The signed document with its validation data: what the signing step added, and an update for
+ * the certificates of an outside authority's token that it could not know of.
+ */
+export async function withValidationData(ctx: DocServer, docId: string, token: string, signed: SignedOffThread, given: ValidationData | undefined): Promise<Buffer> {
+  if (!ctx.settings.longTermSignatures) return signed.final;
+  const known = new Set((given?.certs ?? []).map((der) => der.toString('base64')));
+  const missing = unique(readable(signed.authorityCerts ?? [])).filter((c) => !known.has(c.raw.toString('base64')));
+  if (missing.length === 0) return signed.final;
+  const data = await revocationService(ctx.db, ctx.pki).dataFor(missing);
+  return addValidationDataOffThread(docId, token, signed.final, data);
 }

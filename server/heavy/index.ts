@@ -10,7 +10,7 @@ import { declaredSize, PictureError, pictureLimits, setPictureLimits, type Pictu
 import { defaultPoolSize, WorkerPool, type ErrorShape, type RunOptions } from '../util/workerPool';
 import type { ValidationData } from '../docserver/ltv/dss';
 import { TimestampUnavailable, type TimestampSource } from '../docserver/ltv/authority';
-import type { TASKS, TimestampRequestInput } from './tasks';
+import type { TASKS, TimestampRequestInput, ValidationInput } from './tasks';
 
 
 function reviveError({ name, message, fields }: ErrorShape): Error | undefined {
@@ -120,6 +120,9 @@ function threadOfSave(docId: string, token: string): number {
 export async function restartHeavyWork(): Promise<void> {
   const old = pool;
   pool = undefined;
+  // A task posted in this same turn (a save's confirmation) must reach its thread first: a thread
+  // told to stop while that message is in flight may never answer the stop.
+  await new Promise((resolve) => setImmediate(resolve));
   await old?.close();
 }
 
@@ -148,18 +151,31 @@ export async function withoutFieldOffThread(base: Buffer, pageIndex: number, obj
 }
 
 export interface SignedOffThread {
+  /** The signed revision. */
   bytes: Buffer;
+  /** That revision followed by its validation-data update, or the same bytes when it added nothing. */
+  final: Buffer;
   /** The certificates the signature's time-stamp carries; absent when it has none. */
   authorityCerts?: Buffer[];
 }
 
-const signedAnswer = (answer: { bytes: Uint8Array; authorityCerts?: Uint8Array[] }): SignedOffThread => ({
-  bytes: buffer(answer.bytes),
-  authorityCerts: answer.authorityCerts?.map(buffer),
-});
+function signedAnswer(answer: { bytes: Uint8Array; tail?: Uint8Array; authorityCerts?: Uint8Array[] }): SignedOffThread {
+  const bytes = buffer(answer.bytes);
+  return { bytes, final: answer.tail?.length ? Buffer.concat([bytes, buffer(answer.tail)]) : bytes, authorityCerts: answer.authorityCerts?.map(buffer) };
+}
+
+/** Work with the model of the save under `token` runs on the thread that keeps it. */
+const onSaveThread = (docId: string, token: string | undefined) => owned(token ? { thread: savesAt.get(token) ?? heavyPool().threadFor(docId) } : {});
 
 /** `signWithServer` in a worker, with a time-stamp over the signature when `timestamp` is given. */
-export async function signWithServerOffThread(prepared: PreparedSignature, pki: DemoPki, signingTime: Date, timestamp?: TimestampRequestInput): Promise<SignedOffThread> {
+export async function signWithServerOffThread(
+  docId: string,
+  prepared: PreparedSignature,
+  pki: DemoPki,
+  signingTime: Date,
+  timestamp?: TimestampRequestInput,
+  validation?: ValidationInput,
+): Promise<SignedOffThread> {
   // Only the plain fields cross to the worker (a document kept parsed stays here).
   const { bytes, byteRange, capacity, fieldName } = prepared;
   const signed = await heavyPool().run('signWithServer', {
@@ -168,14 +184,15 @@ export async function signWithServerOffThread(prepared: PreparedSignature, pki: 
     ca: { der: pki.ca.der },
     signingTime,
     timestamp,
-  }, owned());
+    validation,
+  }, onSaveThread(docId, validation?.token));
   return signedAnswer(signed);
 }
 
 /** A checked key signature (DER) time-stamped and written into its room, in a worker. */
-export async function finishKeySignatureOffThread(prepared: PreparedSignature, cms: Buffer, timestamp?: TimestampRequestInput): Promise<SignedOffThread> {
+export async function finishKeySignatureOffThread(docId: string, prepared: PreparedSignature, cms: Buffer, timestamp?: TimestampRequestInput, validation?: ValidationInput): Promise<SignedOffThread> {
   const { bytes, byteRange, capacity, fieldName } = prepared;
-  return signedAnswer(await heavyPool().run('finishKeySignature', { prepared: { bytes, byteRange, capacity, fieldName }, cms, timestamp }, owned()));
+  return signedAnswer(await heavyPool().run('finishKeySignature', { prepared: { bytes, byteRange, capacity, fieldName }, cms, timestamp, validation }, onSaveThread(docId, validation?.token)));
 }
 
 /**
@@ -183,8 +200,7 @@ export async function finishKeySignatureOffThread(prepared: PreparedSignature, c
  * the save under `token` (which the save's confirmation then files under the new revision).
  */
 export async function addValidationDataOffThread(docId: string, token: string, bytes: Buffer, data: ValidationData): Promise<Buffer> {
-  const thread = savesAt.get(token) ?? heavyPool().threadFor(docId);
-  const tail = buffer(await heavyPool().run('addValidationData', { token, bytes, data }, owned({ thread })));
+  const tail = buffer(await heavyPool().run('addValidationData', { token, bytes, data }, onSaveThread(docId, token)));
   return tail.length ? Buffer.concat([bytes, tail]) : bytes;
 }
 

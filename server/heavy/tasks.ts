@@ -7,7 +7,6 @@ import { keepForPending, keepParsed, takeForPending, takeParsed } from '../docse
 import { serverSignature } from '../docserver/signatures';
 import { appendValidationData, type ValidationData } from '../docserver/ltv/dss';
 import { stampSignature, type TimestampSource } from '../docserver/ltv/authority';
-import { readTimestampTokenNow } from '../docserver/ltv/timestamps';
 import { documentCertificates, documentTimestamp } from '../docserver/ltv/archiveWork';
 import { embedSignature, prepareSignature, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
 import type { DemoPki } from '../docserver/pki';
@@ -43,25 +42,49 @@ export interface ServerSignInput {
   ca: { der: Uint8Array };
   signingTime: Date;
   timestamp?: TimestampRequestInput;
+  validation?: ValidationInput;
+}
+
+/** Validation data for the update after the signature, made on the model of the save under `token`. */
+export interface ValidationInput {
+  token: string;
+  data: ValidationData;
 }
 
 export interface SignedAnswer {
   bytes: Uint8Array;
+  /** What the validation-data update appends to `bytes`; absent when there is nothing to add. */
+  tail?: Uint8Array;
   /** The certificates the signature's time-stamp carries; absent without a time-stamp. */
   authorityCerts?: Uint8Array[];
 }
 
-/** The signature stamped (when asked) and written into its room. */
-async function finishSignature(prepared: PreparedSignature, cms: Buffer, timestamp: TimestampRequestInput | undefined): Promise<SignedAnswer> {
+const wrapAll = (list: Uint8Array[]) => list.map(buffer);
+
+/**
+ * The bytes a security-store update appends to `base`, made on the model of the save in progress
+ * under `token` (which then matches the new revision), or on a fresh parse.
+ */
+async function validationTail(base: Buffer, { token, data }: ValidationInput): Promise<Buffer> {
+  const model = takeForPending(token);
+  const updated = await appendValidationData(base, { certs: wrapAll(data.certs), ocsps: wrapAll(data.ocsps), crls: wrapAll(data.crls) }, model);
+  keepForPending(token, model, updated.bytes.length);
+  return updated.bytes.subarray(base.length);
+}
+
+/** The signature stamped (when asked), written into its room, and followed by its validation data (when given). */
+async function finishSignature(prepared: PreparedSignature, cms: Buffer, timestamp: TimestampRequestInput | undefined, validation: ValidationInput | undefined): Promise<SignedAnswer> {
   const bytes = { ...prepared, bytes: buffer(prepared.bytes) };
-  if (!timestamp) return { bytes: embedSignature(bytes, cms) };
-  const stamped = await stampSignature(cms, timestamp.source, timestamp.optional);
-  // Room too small for the token (an outside authority with a long chain): better unstamped than refused.
-  if (stamped.cms.length > prepared.capacity) {
-    if (!timestamp.optional) throw new RangeError(`signature with its time-stamp of ${stamped.cms.length} bytes exceeds the ${prepared.capacity} reserved`);
-    return { bytes: embedSignature(bytes, cms) };
+  let answer: SignedAnswer = { bytes: embedSignature(bytes, cms) };
+  if (timestamp) {
+    const stamped = await stampSignature(cms, timestamp.source, timestamp.optional);
+    // Room too small for the token (an outside authority with a long chain): better unstamped than refused.
+    if (stamped.cms.length <= prepared.capacity) answer = { bytes: embedSignature(bytes, stamped.cms), authorityCerts: stamped.obtained?.certificates };
+    else if (!timestamp.optional) throw new RangeError(`signature with its time-stamp of ${stamped.cms.length} bytes exceeds the ${prepared.capacity} reserved`);
   }
-  return { bytes: embedSignature(bytes, stamped.cms), authorityCerts: stamped.token ? readTimestampTokenNow(stamped.token).certificates : undefined };
+  if (!validation) return answer;
+  const tail = await validationTail(buffer(answer.bytes), validation);
+  return tail.length ? { ...answer, tail } : answer;
 }
 
 function provenPlacements(placements: Placement[], limits: PictureLimits): Placement[] {
@@ -120,13 +143,13 @@ export const TASKS = {
   /** `base` without one signature field. */
   withoutField: ({ base, pageIndex, objectNumber }: { base: Uint8Array; pageIndex: number; objectNumber: number }) => withoutField(buffer(base), pageIndex, objectNumber),
 
-  signWithServer: ({ prepared, signer, ca, signingTime, timestamp }: ServerSignInput): Promise<SignedAnswer> => {
+  signWithServer: ({ prepared, signer, ca, signingTime, timestamp, validation }: ServerSignInput): Promise<SignedAnswer> => {
     const pki: Pick<DemoPki, 'ca' | 'signer'> = {
       signer: identity(signer.der, signer.key),
       ca: identity(ca.der),
     };
     const full = { ...prepared, bytes: buffer(prepared.bytes) };
-    return finishSignature(full, serverSignature(full, pki, signingTime), timestamp);
+    return finishSignature(full, serverSignature(full, pki, signingTime), timestamp, validation);
   },
 
   /** The certificates a document's signatures and time-stamps rest on. */
@@ -136,21 +159,11 @@ export const TASKS = {
   documentTimestamp: ({ bytes, source }: { bytes: Uint8Array; source: TimestampSource }) => documentTimestamp(buffer(bytes), source),
 
   /** A key's signature (DER, checked already) stamped and written into its room. */
-  finishKeySignature: ({ prepared, cms, timestamp }: { prepared: PreparedSignature; cms: Uint8Array; timestamp?: TimestampRequestInput }): Promise<SignedAnswer> =>
-    finishSignature(prepared, buffer(cms), timestamp),
+  finishKeySignature: ({ prepared, cms, timestamp, validation }: { prepared: PreparedSignature; cms: Uint8Array; timestamp?: TimestampRequestInput; validation?: ValidationInput }): Promise<SignedAnswer> =>
+    finishSignature(prepared, buffer(cms), timestamp, validation),
 
-  /**
-   * The bytes a security-store update appends to `bytes`, made on the model of the save in
-   * progress under `token` (which then matches the new revision), or on a fresh parse.
-   */
-  addValidationData: async ({ token, bytes, data }: { token: string; bytes: Uint8Array; data: ValidationData }): Promise<Uint8Array> => {
-    const base = buffer(bytes);
-    const model = takeForPending(token);
-    const wrap = (list: Uint8Array[]) => list.map(buffer);
-    const updated = await appendValidationData(base, { certs: wrap(data.certs), ocsps: wrap(data.ocsps), crls: wrap(data.crls) }, model);
-    keepForPending(token, model, updated.bytes.length);
-    return updated.bytes.subarray(base.length);
-  },
+  /** The bytes a security-store update appends to `bytes` (see `validationTail`). */
+  addValidationData: ({ token, bytes, data }: { token: string; bytes: Uint8Array; data: ValidationData }): Promise<Uint8Array> => validationTail(buffer(bytes), { token, data }),
 };
 
 serveTasks(TASKS);

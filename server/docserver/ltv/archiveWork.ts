@@ -38,7 +38,7 @@ export function documentCertificates(bytes: Buffer): Buffer[] {
 export async function documentTimestamp(bytes: Buffer, source: TimestampSource): Promise<{ tail: Buffer; authority?: Buffer }> {
   const prepared = await prepareDocumentTimestamp(bytes);
   const [a, b, c, d] = prepared.byteRange;
-  const token = await timestampFor(source, Buffer.concat([prepared.bytes.subarray(a, a + b), prepared.bytes.subarray(c, c + d)]));
-  const stamped = embedTimestamp(prepared, token);
-  return { tail: stamped.subarray(bytes.length), authority: readTimestampTokenNow(token).signer };
+  const obtained = await timestampFor(source, Buffer.concat([prepared.bytes.subarray(a, a + b), prepared.bytes.subarray(c, c + d)]));
+  const stamped = embedTimestamp(prepared, obtained.token);
+  return { tail: stamped.subarray(bytes.length), authority: obtained.signer };
 }

@@ -1,10 +1,10 @@
 // Getting a time-stamp token for some bytes: from the demo authority of this server, called as a
 // function (its key is at hand, so there is no reason to go through HTTP to ourselves), or from
 // the authority at a configured address over HTTP. Runs in the heavy-work threads as well.
-import { X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
 import { CmsError } from '../cms';
 import { signatureValueOf, withSignatureTimestamp } from './signatureTimestamp';
-import { answerTimestampQuery, makeTimestampQuery, MAX_TIMESTAMP_TOKEN_BYTES, readTimestampTokenNow, TimestampError, tokenOfResponse } from './timestamps';
+import { makeTimestampQuery, makeTimestampToken, MAX_TIMESTAMP_TOKEN_BYTES, readTimestampTokenNow, TimestampError, tokenOfResponse, TSP_OID } from './timestamps';
 
 export type TimestampSource =
   | { kind: 'demo'; cert: Uint8Array; key: KeyObject; chain: Uint8Array[] }
@@ -36,22 +36,34 @@ async function askOverHttp(url: string, query: Buffer, timeoutMs: number): Promi
   return body;
 }
 
-/** A token over `data` whose signature, hash and nonce hold; the authority's trust is judged on verification. */
-export async function timestampFor(source: TimestampSource, data: Buffer): Promise<Buffer> {
-  const query = makeTimestampQuery(data);
-  let answer: Buffer;
+export interface ObtainedToken {
+  token: Buffer;
+  /** The authority's certificate, and every certificate the token carries. */
+  signer?: Buffer;
+  certificates: Buffer[];
+}
+
+/**
+ * A token over `data`. The demo authority's is made directly (no query to answer); an outside
+ * authority's answer is checked: its signature, that it stamps our hash and answers our nonce.
+ * Whether the authority is trusted is judged on verification.
+ */
+export async function timestampFor(source: TimestampSource, data: Buffer): Promise<ObtainedToken> {
   if (source.kind === 'demo') {
-    const tsa = { cert: new X509Certificate(buffer(source.cert)), key: source.key, chain: source.chain.map(buffer) };
-    answer = await answerTimestampQuery(tsa, query.der);
-  } else {
-    answer = await askOverHttp(source.url, query.der, source.timeoutMs);
+    const cert = buffer(source.cert);
+    const chain = source.chain.map(buffer);
+    const tsa = { cert: new X509Certificate(cert), key: source.key, chain };
+    const token = await makeTimestampToken(tsa, { hashAlgorithm: TSP_OID.sha256, hash: createHash('sha256').update(data).digest(), certReq: true });
+    return { token, signer: cert, certificates: [cert, ...chain] };
   }
+  const query = makeTimestampQuery(data);
+  const answer = await askOverHttp(source.url, query.der, source.timeoutMs);
   try {
     const token = tokenOfResponse(answer);
     const read = readTimestampTokenNow(token);
     if (!read.hash.equals(query.hash)) throw new TimestampError('the time-stamp is for other data');
     if (!read.nonce?.equals(query.nonce)) throw new TimestampError('the time-stamp answers another query');
-    return token;
+    return { token, signer: read.signer, certificates: read.certificates };
   } catch (err) {
     if (err instanceof TimestampError) throw new TimestampUnavailable(err.message);
     throw err;
@@ -59,16 +71,16 @@ export async function timestampFor(source: TimestampSource, data: Buffer): Promi
 }
 
 /** The signature with a time-stamp over its value, or (when `optional` and the authority fails) as it was. */
-export async function stampSignature(cms: Buffer, source: TimestampSource, optional: boolean): Promise<{ cms: Buffer; token?: Buffer }> {
-  let token: Buffer;
+export async function stampSignature(cms: Buffer, source: TimestampSource, optional: boolean): Promise<{ cms: Buffer; obtained?: ObtainedToken }> {
+  let obtained: ObtainedToken;
   try {
-    token = await timestampFor(source, signatureValueOf(cms));
+    obtained = await timestampFor(source, signatureValueOf(cms));
   } catch (err) {
     if (err instanceof TimestampUnavailable && optional) return { cms };
     throw err;
   }
   try {
-    return { cms: withSignatureTimestamp(cms, token), token };
+    return { cms: withSignatureTimestamp(cms, obtained.token), obtained };
   } catch (err) {
     if (err instanceof CmsError) throw new TimestampUnavailable(err.message);
     throw err;
