@@ -109,6 +109,17 @@ function signatureTime(der: Buffer | undefined, ca: X509Certificate): ReadToken 
   }
 }
 
+// A document's lists are read once for all its signatures.
+const crlsRead = new WeakMap<Buffer, ReturnType<typeof readCrl>>();
+function readCrlOnce(der: Buffer, ca: X509Certificate): ReturnType<typeof readCrl> {
+  let list = crlsRead.get(der);
+  if (!list) {
+    list = readCrl(der, ca);
+    crlsRead.set(der, list);
+  }
+  return list;
+}
+
 interface RevocationFacts {
   /** The document holds an answer or list that speaks about the certificate. */
   covered: boolean;
@@ -119,7 +130,11 @@ interface RevocationFacts {
 function revocationFacts(cert: X509Certificate, ca: X509Certificate, data: ValidationData): RevocationFacts {
   const facts: RevocationFacts = { covered: false };
   const revoked = (at: number) => (facts.revokedAt = Math.min(facts.revokedAt ?? Infinity, at));
+  // An answer about this certificate holds its serial number: the others are not parsed at all.
+  const hex = normalSerial(cert.serialNumber);
+  const serialBytes = Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex');
   for (const der of data.ocsps) {
+    if (!der.includes(serialBytes)) continue;
     try {
       const answer = readOcspResponse(der, cert, ca);
       if (answer.status.status === 'unknown') continue;
@@ -132,7 +147,7 @@ function revocationFacts(cert: X509Certificate, ca: X509Certificate, data: Valid
   const serial = normalSerial(cert.serialNumber);
   for (const der of data.crls) {
     try {
-      const list = readCrl(der, ca);
+      const list = readCrlOnce(der, ca);
       facts.covered = true;
       const entry = list.revoked.find((r) => r.serial === serial);
       if (entry) revoked(entry.revokedAt.getTime());

@@ -288,6 +288,13 @@ describe('the archive step', () => {
     if (PDF_TOOLS) expect(checkWithTools(bytes).qpdfStatus).toBe(0);
   });
 
+  it('runs in the server itself a set time after the last signature', async () => {
+    const { call, current } = await start({ ARCHIVE_DELAY: '1' });
+    expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
+    expect(signatureContents(current()).map((c) => c.kind)).toEqual(['signature']);
+    await expect.poll(() => signatureContents(current()).map((c) => c.kind), { timeout: 10_000, interval: 250 }).toEqual(['signature', 'timestamp']);
+  });
+
   it('runs as a command on the data folder', async () => {
     const { app, call, current } = await start();
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });

@@ -80,19 +80,21 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
 
   // The archive step, a while after each document's last signature; failures are tried on the next round.
   if (app.settings.archiveDelay > 0) {
-    let running = false;
+    let running: Promise<void> | undefined;
     const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      runArchive(ctx, { serialise: ctx.serialise })
+      running ??= runArchive(ctx, { serialise: ctx.serialise })
         .then((run) => {
           for (const failed of run.failed) app.log.warn(failed, 'archive step failed');
         })
         .catch((err: unknown) => app.log.error(err))
-        .finally(() => (running = false));
+        .finally(() => (running = undefined));
     }, Math.min(app.settings.archiveDelay, 60) * 1000);
     timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    // A round under way finishes before the database closes.
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
   }
 
   app.addHook('onRequest', sameSiteJson);
