@@ -14,7 +14,7 @@ import keyChallenges from './013-key-challenges';
 import challengeBindings from './014-challenge-bindings';
 import signatureRecords from './015-signature-records';
 import pendingKeySeals from './016-pending-key-seals';
-import longTermValidation from './017-long-term-validation';
+import longTermValidation from './018-long-term-validation';
 
 export const migrations: Migration[] = [
   account,

@@ -4,7 +4,7 @@ import type { Migration } from '../database';
 // rows, so every instance on the same database answers alike), and the archive time-stamps each
 // document got: when, at which revision, and until when the authority's certificate holds.
 const migration: Migration = {
-  id: 17,
+  id: 18,
   name: 'long-term-validation',
   up(db) {
     db.exec(`
