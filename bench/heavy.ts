@@ -3,12 +3,13 @@
 // latency in the same run (goal: at most 2 ×).
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../e2e/server';
+import { runFairnessBench } from './fairness';
 import { DEMO_DOC_ID } from '../server/db/seeds/documents';
 import { readSealImage } from '../server/docserver/images';
-import { ringPng } from '../server/docserver/testing';
 import { gifBomb, pngBomb } from '../server/heavy/bombs';
 import { sm3Hex } from '../server/sm3';
 import { decodeUploadedImage } from '../server/util/image';
+import { figure } from './figure';
 
 const ACCOUNT = '13800138000';
 const PASSWORD = 'demo_123';
@@ -49,7 +50,7 @@ const refuses = (fn: () => unknown) => () => {
 };
 
 export async function runHeavyBench(): Promise<void> {
-  console.log('\n== heavy work: picture bombs and latency under saves ==');
+  console.log('\n## heavy work: picture bombs and latency under saves');
   const gif = gifBomb();
   const png = pngBomb();
   console.log(`GIF bomb ${gif.length} bytes (65535 x 65535 frame): refused in ${timeSync(refuses(() => readSealImage(`data:image/gif;base64,${gif.toString('base64')}`))).toFixed(3)} ms`);
@@ -84,19 +85,23 @@ export async function runHeavyBench(): Promise<void> {
       if (res.status !== 200) throw new Error(`order list answered ${res.status}`);
       await res.arrayBuffer();
     };
-    const seal = `data:image/png;base64,${ringPng(300).toString('base64')}`;
-    const save = (i: number, picture = seal) =>
+    // The server's certificate stamps only the pictures stored for the account's own seals.
+    const seals = ((await post('/docserver', { action: 'getSeals', certSource: 1, userId: ACCOUNT, userPwd: PASSWORD })) as { seals?: Record<string, unknown>[] }).seals;
+    const held = seals?.find((s) => s.verify === 0);
+    if (!held) throw new Error('the demo account holds no valid seal');
+    const save = (i: number, seal: Record<string, unknown> = held) =>
       post('/docserver', {
         action: 'save',
         userId: ACCOUNT,
         userPwd: PASSWORD,
         docId: DEMO_DOC_ID,
         certSource: 1,
-        data: [{ id: `b${i}`, type: 'annot-sig', page: 1, seal: { imgdata: picture, width: 80, height: 80 }, rangeStamp: false, qfzStamp: false, position: { left: 60 + (i % 5) * 90, top: 100 + (i % 7) * 90, width: '80', height: '80' } }],
+        data: [{ id: `b${i}`, type: 'annot-sig', page: 1, seal, rangeStamp: false, qfzStamp: false, position: { left: 60 + (i % 5) * 90, top: 100 + (i % 7) * 90, width: '80', height: '80' } }],
       });
 
-    const gifReply = await save(0, `data:image/gif;base64,${gif.toString('base64')}`);
-    console.log(`over HTTP: a save with the GIF bomb answers "${gifReply.message}" in ${(await timeAsync(() => save(0, `data:image/gif;base64,${gif.toString('base64')}`))).toFixed(1)} ms`);
+    const ownPicture = { imgdata: `data:image/gif;base64,${gif.toString('base64')}`, width: 80, height: 80 };
+    const gifReply = await save(0, ownPicture);
+    console.log(`over HTTP: a save that brings its own picture (the GIF bomb) answers "${gifReply.message}" in ${(await timeAsync(() => save(0, ownPicture))).toFixed(1)} ms`);
     const pngUpload = () => post('/api/order/apply/personal', { years: 1, caId: '1001', sealFileData: upload, credentialsFrontData: upload, credentialsBehindData: upload });
     console.log(`over HTTP: an order with the PNG bomb answers "${(await pngUpload()).message}" in ${(await timeAsync(pngUpload)).toFixed(1)} ms`);
 
@@ -136,8 +141,9 @@ export async function runHeavyBench(): Promise<void> {
     const loadedMedian = median(loaded);
     console.log(`order list, idle: median ${idleMedian.toFixed(2)} ms over ${idle.length + idleAfter.length} requests (before and after the saves)`);
     console.log(`order list, ${SAVES_AT_ONCE} saves running: median ${loadedMedian.toFixed(2)} ms over ${loaded.length} requests, ${saves} saves done (${(saveMs / Math.max(1, saves)).toFixed(0)} ms each)`);
-    console.log(`ratio loaded / idle: ${(loadedMedian / idleMedian).toFixed(2)} x (goal <= 2)`);
+    figure(`order list with ${SAVES_AT_ONCE} saves running / idle`, `${loadedMedian.toFixed(2)} ms vs ${idleMedian.toFixed(2)} ms = ${(loadedMedian / idleMedian).toFixed(2)}x`, '<= 2x');
   } finally {
     await server.stop();
   }
+  await runFairnessBench();
 }

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { runSaveBench } from './save';
 import { runHeavyBench } from './heavy';
+import { runMemoryBench } from './memory';
 import { runStartupBench } from './startup';
 import { runStrokeBench } from './stroke';
 import { runViewerBench } from './viewer';
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<void>][] = [
   ['stroke', runStrokeBench],
   ['viewer', runViewerBench],
   ['save', runSaveBench],
+  ['memory', runMemoryBench],
   ['heavy', runHeavyBench],
 ];
 

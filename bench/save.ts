@@ -1,5 +1,6 @@
 // Saves of one document, one after the other, through the real app: the time of a save and the
-// bytes it adds at revision 1, 50 and 100, beside the signature and the picture it carries.
+// bytes it adds at revision 1, 100 and 1,000, beside the signature and the picture it carries; the
+// stored pieces a read of any revision touches; the process's memory after the saves.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,18 +11,20 @@ import { findUserByAccount } from '../server/db/users';
 import { capacityForKey, capacityForServer, timestampAllowance } from '../server/docserver/capacity';
 import { byteRanges } from '../server/docserver/integrity';
 import { loadOrCreatePki } from '../server/docserver/pki';
-import { docserverDir, DocumentStore } from '../server/docserver/store';
+import { docserverDir, DocumentStore, SNAPSHOT_EVERY } from '../server/docserver/store';
 import { restartHeavyWork } from '../server/heavy';
 import { runLongTermBench } from './longTerm';
 import { dataAddress, ringPng, singleStamp } from '../server/docserver/testing';
 import { findCjkFont, renderSealImage } from '../server/seals/sealImage';
 import { loadSettings } from '../server/settings';
 import { login, post, sessionCookie } from '../server/testing';
+import { figure } from './figure';
 
-const SAVES = 100;
+const SAVES = 1000;
 const WINDOW = 9;
 const OLD_RESERVATION = 16384;
 
+const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Length of the DER signature in the document's last /Contents. */
@@ -70,9 +73,10 @@ export async function runSaveBench(): Promise<void> {
 
     const times: number[] = [];
     const added: number[] = [];
+    const rssIdle = process.memoryUsage().rss;
     for (let i = 0; i < SAVES; i++) {
       const before = store.revision(DEMO_DOC_ID, store.get(DEMO_DOC_ID)?.currentRevision ?? 1)?.size ?? 0;
-      const record = singleStamp(sealFields, 1, 20 + (i % 5) * 95, 20 + Math.floor(i / 5) * 35);
+      const record = singleStamp(sealFields, 1, 20 + (i % 5) * 95, 20 + (Math.floor(i / 5) % 20) * 35, `s${i}`);
       const start = process.hrtime.bigint();
       const res = await post(app, '/docserver', { action: 'save', userId: '', userPwd: settings.demoPassword, docId: DEMO_DOC_ID, docName: '', certSource: 1, appKey: '', data: [record] }, { cookie });
       times.push(Number(process.hrtime.bigint() - start) / 1e6);
@@ -88,14 +92,22 @@ export async function runSaveBench(): Promise<void> {
       const from = Math.max(0, Math.min(SAVES - WINDOW, revision - 1 - Math.floor(WINDOW / 2)));
       return { ms: median(times.slice(from, from + WINDOW)), bytes: median(added.slice(from, from + WINDOW)) };
     };
-    const [r1, r50, r100] = [1, 50, 100].map(at);
+    const rssAfter = process.memoryUsage().rss;
+    const [r1, r100, r1000] = [1, 100, SAVES].map(at);
     const bound = 2 * (signature + picture.length);
-    for (const [label, r] of [['1', r1], ['50', r50], ['100', r100]] as const) {
-      console.log(`save at revision ${label.padStart(3)}: ${r.ms.toFixed(1)} ms, ${r.bytes} bytes added (median of ${WINDOW} saves)`);
+    for (const [label, r] of [['1', r1], ['100', r100], [String(SAVES), r1000]] as const) {
+      console.log(`save at revision ${label.padStart(4)}: ${r.ms.toFixed(1)} ms, ${r.bytes} bytes added (median of ${WINDOW} saves)`);
     }
-    console.log(`save time at revision 100 vs revision 1: ${r100.ms.toFixed(1)} ms vs ${r1.ms.toFixed(1)} ms = ${(r100.ms / r1.ms).toFixed(2)}x (goal <= 1.2x)`);
-    console.log(`first save (picture embedded): ${added[0]} bytes; signature ${signature} bytes + picture ${picture.length} bytes; ratio ${(added[0] / (signature + picture.length)).toFixed(2)}x (goal <= 2x)`);
-    console.log(`save at revision 100 (picture reused): ${r100.bytes} bytes = ${(r100.bytes / (signature + picture.length)).toFixed(2)}x of signature + picture (bound ${bound} bytes)`);
+    figure(`save time at revision ${SAVES} / revision 1`, `${r1000.ms.toFixed(1)} ms vs ${r1.ms.toFixed(1)} ms = ${(r1000.ms / r1.ms).toFixed(2)}x`, '<= 2x');
+    figure('bytes added by the first save (picture embedded) / signature + picture', `${added[0]} vs ${signature} + ${picture.length} bytes = ${(added[0] / (signature + picture.length)).toFixed(2)}x`, '<= 2x');
+    figure(`bytes added by a save at revision ${SAVES} (picture reused)`, `${r1000.bytes} bytes = ${(r1000.bytes / (signature + picture.length)).toFixed(2)}x of signature + picture`, `<= ${bound} bytes`);
+    // Every save adds one reference to the page's annotation list and one to the form's field list.
+    const growth = (r1000.bytes - r1.bytes) / (SAVES - 1);
+    figure(`growth of the bytes a save adds, revision 1 to ${SAVES}`, `${r1.bytes} -> ${r1000.bytes} bytes = ${growth.toFixed(1)} bytes per existing signature`, '<= 24 bytes');
+    let most = 0;
+    for (let revision = 1; revision <= SAVES + 1; revision++) most = Math.max(most, store.pieces(DEMO_DOC_ID, revision).length);
+    figure(`stored pieces read for any of the ${SAVES + 1} revisions`, `at most ${most}`, `<= ${SNAPSHOT_EVERY + 1} (a whole copy and the increments after it)`);
+    figure(`RSS after ${SAVES} saves`, `${mb(rssAfter)} MB (${mb(rssIdle)} MB before the first save)`, '<= 1024 MB');
     // After a restart the first save parses the whole document once.
     await restartHeavyWork();
     const coldStart = process.hrtime.bigint();

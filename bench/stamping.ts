@@ -3,6 +3,7 @@
 // frame after each move. Main-thread time and layouts come from Chromium's own counters.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { NAME_SHIM } from '../e2e/browser';
+import { figure } from './figure';
 
 const MOVES = 150;
 const ROUNDS = 6;
@@ -103,13 +104,22 @@ export async function stampingMoves(browser: Browser, viewerUrl: string): Promis
   await context.close();
   const ms = (v: Counters[], k: 'task' | 'script' | 'style' = 'task') => median(v.map((c) => c[k])) * 1000;
   const per = (v: Counters[], k: 'layouts' | 'styles') => median(v.map((c) => c[k]));
-  console.log(
-    `stamping mode, per pointer move (${MOVES} moves x ${ROUNDS} rounds, a frame after each): main thread ${ms(stamping).toFixed(3)} ms vs bare handler ${ms(bare).toFixed(3)} ms = ${(ms(stamping) / ms(bare)).toFixed(2)}x (goal <= 1.5x); of it script ${ms(stamping, 'script').toFixed(3)} vs ${ms(bare, 'script').toFixed(3)} ms, style ${ms(stamping, 'style').toFixed(3)} vs ${ms(bare, 'style').toFixed(3)} ms`,
+  figure(
+    `stamping mode, main thread per pointer move (${MOVES} moves x ${ROUNDS} rounds, a frame after each)`,
+    `${ms(stamping).toFixed(3)} ms vs bare handler ${ms(bare).toFixed(3)} ms = ${(ms(stamping) / ms(bare)).toFixed(2)}x`,
+    '<= 1.5x',
   );
   console.log(
-    `stamping mode, per pointer move beside a bare handler that moves a plain box of the seal's size: ${ms(stamping).toFixed(3)} ms vs ${ms(moved).toFixed(3)} ms = ${(ms(stamping) / ms(moved)).toFixed(2)}x (goal <= 1.5x)`,
+    `  of it script ${ms(stamping, 'script').toFixed(3)} vs ${ms(bare, 'script').toFixed(3)} ms, style ${ms(stamping, 'style').toFixed(3)} vs ${ms(bare, 'style').toFixed(3)} ms; style recalculations per move ${per(stamping, 'styles').toFixed(3)} vs bare ${per(bare, 'styles').toFixed(3)}`,
   );
-  console.log(
-    `stamping mode, layouts per move: ${per(stamping, 'layouts').toFixed(3)} vs bare ${per(bare, 'layouts').toFixed(3)} (plain box ${per(moved, 'layouts').toFixed(3)}); style recalculations per move: ${per(stamping, 'styles').toFixed(3)} vs bare ${per(bare, 'styles').toFixed(3)} (goal: no layout per move)`,
+  figure(
+    "stamping mode, per pointer move beside a bare handler that moves a plain box of the seal's size",
+    `${ms(stamping).toFixed(3)} ms vs ${ms(moved).toFixed(3)} ms = ${(ms(stamping) / ms(moved)).toFixed(2)}x`,
+    '<= 1.5x',
+  );
+  figure(
+    'stamping mode, layouts per move',
+    `${per(stamping, 'layouts').toFixed(3)} vs bare ${per(bare, 'layouts').toFixed(3)} (plain box ${per(moved, 'layouts').toFixed(3)})`,
+    'no layout per move',
   );
 }

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium, CHROMIUM_ARGS, NAME_SHIM } from '../e2e/browser';
 import { startServer } from '../e2e/server';
 import { serveStatic } from './staticServer';
+import { figure } from './figure';
 
 const RUNS = 21;
 
@@ -84,7 +85,10 @@ async function lighthouseAudit(url: string): Promise<void> {
     if (!lhr) throw new Error('no Lighthouse result');
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
-    console.log(`lighthouse (mobile): performance ${score} (goal >= 95), LCP ${(audit('largest-contentful-paint') / 1000).toFixed(2)} s (<= 2.5), TBT ${Math.round(audit('total-blocking-time'))} ms (<= 200), CLS ${audit('cumulative-layout-shift').toFixed(3)} (<= 0.1)`);
+    figure('lighthouse (mobile) performance', String(score), '>= 95');
+    figure('lighthouse (mobile) LCP', `${(audit('largest-contentful-paint') / 1000).toFixed(2)} s`, '<= 2.5 s');
+    figure('lighthouse (mobile) TBT', `${Math.round(audit('total-blocking-time'))} ms`, '<= 200 ms');
+    figure('lighthouse (mobile) CLS', audit('cumulative-layout-shift').toFixed(3), '<= 0.1');
   } finally {
     await chrome.kill();
   }
@@ -129,13 +133,13 @@ export async function runStartupBench(): Promise<void> {
     }
     const appFcp = median(app.map((l) => l.fcp));
     const stillFcp = median(still.map((l) => l.fcp));
-    console.log(`first contentful paint of the home: ${appFcp.toFixed(0)} ms vs static HTML copy ${stillFcp.toFixed(0)} ms = ${(appFcp / stillFcp).toFixed(2)}x (goal <= 1.1x)`);
+    figure('first contentful paint of the home', `${appFcp.toFixed(0)} ms vs static HTML copy ${stillFcp.toFixed(0)} ms = ${(appFcp / stillFcp).toFixed(2)}x`, '<= 1.1x');
     const appMs = median(app.map((l) => l.ms));
     const baseMs = median(base.map((l) => l.ms));
     const appKb = (app[0].jsBytes + app[0].cssBytes) / 1024;
     const baseKb = (base[0].jsBytes + base[0].cssBytes) / 1024;
-    console.log(`time to interactive home tab: ${appMs.toFixed(0)} ms vs blank ${baseMs.toFixed(0)} ms = ${(appMs / baseMs).toFixed(2)}x (goal <= 1.3x)`);
-    console.log(`initial JS+CSS (gzip): ${appKb.toFixed(1)} KB vs blank ${baseKb.toFixed(1)} KB = ${(appKb / baseKb).toFixed(2)}x (goal <= 1.3x and <= 150 KB)`);
+    figure('time to interactive home tab', `${appMs.toFixed(0)} ms vs blank ${baseMs.toFixed(0)} ms = ${(appMs / baseMs).toFixed(2)}x`, '<= 1.3x');
+    figure('initial JS+CSS (gzip)', `${appKb.toFixed(1)} KB vs blank ${baseKb.toFixed(1)} KB = ${(appKb / baseKb).toFixed(2)}x`, '<= 1.3x and <= 150 KB');
     console.log(`  app: JS ${(app[0].jsBytes / 1024).toFixed(1)} KB, CSS ${(app[0].cssBytes / 1024).toFixed(1)} KB`);
     await lighthouseAudit(`${server.baseUrl}/`);
   } finally {

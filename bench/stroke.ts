@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { launchChromium, NAME_SHIM } from '../e2e/browser';
 import { serveStatic } from './staticServer';
 import type { StrokeBenchResult } from './stroke/main';
+import { figure } from './figure';
 
 const ROUNDS = 15;
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
@@ -34,19 +35,19 @@ export async function runStrokeBench(): Promise<void> {
     if (!r.isolated) console.log('  (page not cross-origin isolated: timer resolution is coarse)');
     for (const set of ['short', 'long'] as const) {
       const { engine, pad, floor } = r.sets[set];
-      console.log(
-        `${set === 'short' ? 'short signature (3 x 120 points)' : 'long stroke (1,000 points)'}: ${engine.moves} moves, per event engine ${us(engine.perMove)}, ` +
-          `signature_pad ${us(pad.perMove)}, floor ${us(floor.perMove)}: engine/signature_pad ${x(engine.perMove, pad.perMove)} (goal <= 1.5x), engine/floor ${x(engine.perMove, floor.perMove)}`,
+      const name = set === 'short' ? 'short signature (3 x 120 points)' : 'long stroke (1,000 points)';
+      figure(
+        `${name}, per event, engine / signature_pad`,
+        `${us(engine.perMove)} vs ${us(pad.perMove)} = ${x(engine.perMove, pad.perMove)} (${engine.moves} moves; floor ${us(floor.perMove)}, engine / floor ${x(engine.perMove, floor.perMove)})`,
+        '<= 1.5x',
       );
     }
-    console.log(`long/short per event: ${x(r.sets.long.engine.perMove, r.sets.short.engine.perMove)} (goal <= 1.2x)`);
+    figure('long / short per event', x(r.sets.long.engine.perMove, r.sets.short.engine.perMove), '<= 1.2x');
     // The viewer's two hosts of the engine, on the same strokes and the same bitmap size.
     for (const set of ['short', 'long'] as const) {
       const { engine, signaturePad, annotation } = r.sets[set];
-      console.log(
-        `viewer hosts, ${set}: signature pad ${us(signaturePad.perMove)} = ${x(signaturePad.perMove, engine.perMove)} of the engine, ` +
-          `annotation surface (with its path text) ${us(annotation.perMove)} = ${x(annotation.perMove, engine.perMove)} (goal each <= 1.2x)`,
-      );
+      figure(`viewer host, ${set}: signature pad / engine`, `${us(signaturePad.perMove)} vs ${us(engine.perMove)} = ${x(signaturePad.perMove, engine.perMove)}`, '<= 1.2x');
+      figure(`viewer host, ${set}: annotation surface (with its path text) / engine`, `${us(annotation.perMove)} vs ${us(engine.perMove)} = ${x(annotation.perMove, engine.perMove)}`, '<= 1.2x');
     }
     // A round's worst event is usually the stroke engine; the absolute worst over every round also
     // catches garbage collection and the machine pre-empting the page, which hit signature_pad alike.
@@ -55,9 +56,10 @@ export async function runStrokeBench(): Promise<void> {
       const b = r.sets.long[k];
       return `${Math.max(a.worstMove, b.worstMove).toFixed(3)} ms in a typical round (median), ${Math.max(a.maxMove, b.maxMove).toFixed(3)} ms over all ${a.total + b.total} events (${a.slow + b.slow} above 1 ms)`;
     };
-    console.log(`worst single event: engine ${worst('engine')} (goal < 1 ms); signature_pad ${worst('pad')}`);
+    figure('worst single event of the engine', worst('engine'), '< 1 ms');
+    console.log(`worst single event of signature_pad: ${worst('pad')}`);
     console.log(`dot (start + end, no move): engine ${us(r.sets.dot.engine.startEnd)}, signature_pad ${us(r.sets.dot.pad.startEnd)}`);
-    console.log(`cutImage + PNG export: ${r.cropExport.toFixed(2)} ms vs plain export ${r.plainExport.toFixed(2)} ms = ${x(r.cropExport, r.plainExport)} (goal <= 1.5x)`);
+    figure('cutImage + PNG export', `${r.cropExport.toFixed(2)} ms vs plain export ${r.plainExport.toFixed(2)} ms = ${x(r.cropExport, r.plainExport)}`, '<= 1.5x');
     await context.close();
   } finally {
     await browser.close();

@@ -11,6 +11,7 @@ import { makeLongPdf } from '../e2e/fixtures/longPdf';
 import { startViewerHost } from '../e2e/viewerHost';
 import { stampingMoves } from './stamping';
 import { runLargeDocumentBench } from './viewerLarge';
+import { figure } from './figure';
 
 const RUNS = 7;
 // Far pages, so that every jump lands on pages not drawn yet.
@@ -116,8 +117,8 @@ export async function runViewerBench(): Promise<void> {
     }
     const f = { ours: median(first.ours), bare: median(first.bare) };
     const j = { ours: median(jump.ours), bare: median(jump.bare) };
-    console.log(`first rendered page of 200: ${f.ours.toFixed(0)} ms vs bare PDFViewer ${f.bare.toFixed(0)} ms = ${(f.ours / f.bare).toFixed(2)}x (goal <= 1.1x)`);
-    console.log(`page jump (${JUMPS.length * RUNS} jumps): ${j.ours.toFixed(0)} ms vs bare PDFViewer ${j.bare.toFixed(0)} ms = ${(j.ours / j.bare).toFixed(2)}x (goal <= 1.1x)`);
+    figure('first rendered page of 200', `${f.ours.toFixed(0)} ms vs bare PDFViewer ${f.bare.toFixed(0)} ms = ${(f.ours / f.bare).toFixed(2)}x`, '<= 1.1x');
+    figure(`page jump (${JUMPS.length * RUNS} jumps)`, `${j.ours.toFixed(0)} ms vs bare PDFViewer ${j.bare.toFixed(0)} ms = ${(j.ours / j.bare).toFixed(2)}x`, '<= 1.1x');
 
     await stampingMoves(browser, ours);
 
@@ -125,8 +126,10 @@ export async function runViewerBench(): Promise<void> {
     await firstPageMs(page);
     const scroll = await scrollThrough(page);
     await page.context().close();
-    console.log(
-      `live page canvases scrolling through 200 pages (${scroll.steps} steps): at most ${scroll.maxCanvases}; worst step ${(scroll.worstRatio * scroll.worstBound).toFixed(0)} of a bound of ${scroll.worstBound} = ${scroll.worstRatio.toFixed(2)}x (goal <= 1.00x, bound max(10, 2 x visible + 1))`,
+    figure(
+      `live page canvases scrolling through 200 pages (${scroll.steps} steps), against a bound of max(10, 2 x visible + 1)`,
+      `at most ${scroll.maxCanvases}; worst step ${(scroll.worstRatio * scroll.worstBound).toFixed(0)} of a bound of ${scroll.worstBound} = ${scroll.worstRatio.toFixed(2)}x`,
+      '<= 1.00x',
     );
   } finally {
     await browser.close();

@@ -15,6 +15,7 @@ import { docserverDir, DocumentStore } from '../server/docserver/store';
 import { SESSION_COOKIE } from '../server/api/auth';
 import { loadSettings } from '../server/settings';
 import { login, sessionCookie } from '../server/testing';
+import { figure } from './figure';
 
 const PAGES = 1000;
 const MIN_BYTES = 30 * 1024 * 1024;
@@ -128,8 +129,10 @@ export async function runLargeDocumentBench(): Promise<void> {
     }
     const f = median(first);
     const w = median(whole);
-    console.log(
-      `first rendered page of a ${PAGES}-page ${(bytes.length / 1048576).toFixed(1)} MB PDF over ${LINK_BITS_PER_SECOND / 1e6} Mbit/s: ${f.toFixed(0)} ms vs the whole download ${w.toFixed(0)} ms = ${(f / w).toFixed(2)}x (goal <= 0.25x; ${rangeResponses} range replies in the last run)`,
+    figure(
+      `first rendered page of a ${PAGES}-page ${(bytes.length / 1048576).toFixed(1)} MB PDF over ${LINK_BITS_PER_SECOND / 1e6} Mbit/s (${rangeResponses} range replies in the last run)`,
+      `${f.toFixed(0)} ms vs the whole download ${w.toFixed(0)} ms = ${(f / w).toFixed(2)}x`,
+      '<= 0.25x',
     );
   } finally {
     await browser.close();

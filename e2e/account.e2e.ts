@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   DEMO_ACCOUNT,
@@ -69,13 +70,15 @@ describe('sign-in and registration', () => {
 
 describe('navigation guard', () => {
   it.each([
-    ['/pages/certification/register'],
-    ['/pages/certification/quorvelProtocol'],
-    ['/pages/certification/privacyProtocol'],
-    ['/pages/result/index?data={"status":"fail"}'],
-  ])('lets a signed-out user open %s', async (path) => {
+    ['/pages/certification/register', (screen) => screen.getByRole('heading', { name: '新用户注册' })],
+    ['/pages/certification/quorvelProtocol', (screen) => screen.getByRole('heading', { name: 'Quorvel服务协议' })],
+    ['/pages/certification/privacyProtocol', (screen) => screen.getByRole('heading', { name: '用户隐私协议' })],
+    ['/pages/result/index?data={"status":"fail"}', (screen) => screen.getByText('请求服务失败', { exact: true })],
+  ] satisfies [string, (screen: Locator) => Locator][])('lets a signed-out user open %s', async (path, shown) => {
     const { context, page } = await phonePage(browser());
     await openApp(page, path);
+    // The screen asked for is the one on top, not a login screen the guard put over it.
+    await shown(page.locator('section.screen:not([aria-hidden])')).waitFor();
     await context.close();
   });
 

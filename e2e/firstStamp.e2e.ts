@@ -6,7 +6,7 @@ import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest';
 import { framedPng } from '../server/util/png';
 import { NAME_SHIM } from './browser';
-import { baseUrl, freshIdNumber, freshMobile, openApp, PHONE, screenshot, typeSignerPassword, useBrowser, waitForScreen } from './harness';
+import { baseUrl, freshIdNumber, freshMobile, openApp, operatorUrl, PHONE, screenshot, typeSignerPassword, useBrowser, waitForScreen } from './harness';
 import { pdfsigVerdicts, renderPage, type Rendered } from './signingDocs';
 import { PHONE_AGENT } from './signingViewer';
 
@@ -71,7 +71,7 @@ async function applyAndPay(page: Page): Promise<void> {
 async function approveOnOperatorPage(context: BrowserContext, mobile: string): Promise<void> {
   const desk = await context.newPage();
   await desk.setViewportSize({ width: 1280, height: 900 });
-  await desk.goto(`${baseUrl()}/demo/operator`);
+  await desk.goto(`${operatorUrl()}/`);
   const row = desk.locator('#orders tr', { hasText: mobile });
   await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
   await screenshot(desk, 'first-stamp-operator');

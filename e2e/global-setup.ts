@@ -11,6 +11,7 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('baseUrl', server.baseUrl);
   project.provide('dataDir', server.dataDir);
   project.provide('signingUrl', server.signingUrl);
+  project.provide('operatorUrl', server.operatorUrl);
 }
 
 export async function teardown(): Promise<void> {
@@ -22,5 +23,6 @@ declare module 'vitest' {
     baseUrl: string;
     dataDir: string;
     signingUrl: string;
+    operatorUrl: string;
   }
 }

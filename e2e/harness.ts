@@ -27,6 +27,11 @@ export function signingUrl(): string {
   return inject('signingUrl');
 }
 
+/** The operator page, on an origin of its own beside the server (loopback mode). */
+export function operatorUrl(): string {
+  return inject('operatorUrl');
+}
+
 export function dataDir(): string {
   return inject('dataDir');
 }
@@ -57,8 +62,8 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
 }
 
 /** Opens the app at a screen path (hash form) and waits until that screen is on top. */
-export async function openApp(page: Page, path = '/pages/index/index'): Promise<void> {
-  await page.goto(`${baseUrl()}/#${path}`);
+export async function openApp(page: Page, path = '/pages/index/index', base = baseUrl()): Promise<void> {
+  await page.goto(`${base}/#${path}`);
   await waitForScreen(page, path.split('?')[0]);
 }
 
@@ -97,10 +102,9 @@ function sm3Hex(text: string): string {
 }
 
 /** Registers an account straight through the API (for tests whose subject is not registration). */
-export async function registerViaApi(name = '测试用户'): Promise<{ userAccount: string; password: string }> {
+export async function registerViaApi(name = '测试用户', origin = baseUrl()): Promise<{ userAccount: string; password: string }> {
   const userAccount = freshMobile();
   const password = 'test_123';
-  const origin = baseUrl();
   const challenge = await fetch(`${origin}/api/getRandom/${userAccount}`);
   if (!challenge.ok) throw new Error(`getRandom failed: ${challenge.status}`);
   const res = await fetch(`${origin}/api/signUp`, {
@@ -127,8 +131,8 @@ async function fillSignInForm(page: Page, account: { userAccount: string; passwo
  * own timeout. (Parallel sign-ins to one account used to replace each other's challenge, so one
  * of them was refused and this helper waited out its 15 s for a home screen that never came.)
  */
-export async function signIn(page: Page, account: { userAccount: string; password: string } = DEMO_ACCOUNT): Promise<void> {
-  await openApp(page, '/pages/certification/login');
+export async function signIn(page: Page, account: { userAccount: string; password: string } = DEMO_ACCOUNT, base = baseUrl()): Promise<void> {
+  await openApp(page, '/pages/certification/login', base);
   await fillSignInForm(page, account);
   const reply = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/api/login'), { timeout: 0 });
   await page.getByRole('button', { name: '确定' }).tap();

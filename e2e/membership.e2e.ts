@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE, licencePng } from '../server/db/seeds/spaces';
-import { baseUrl, openApp, phonePage, registerViaApi, screenshot, signIn, useBrowser, waitForScreen } from './harness';
+import { openApp, operatorUrl, phonePage, registerViaApi, screenshot, signIn, useBrowser, waitForScreen } from './harness';
 
 const { browser } = useBrowser();
 
@@ -65,7 +65,7 @@ describe('joining an enterprise that someone already holds', () => {
       const operator = await browser().newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
       try {
         const desk = await operator.newPage();
-        await desk.goto(`${baseUrl()}/demo/operator`);
+        await desk.goto(`${operatorUrl()}/`);
         const row = desk.locator('#memberships tr', { hasText: stranger.userAccount });
         await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
         await expect.poll(() => row.textContent()).toContain(DEMO_ENTERPRISE.enterpriseCode);

@@ -344,3 +344,61 @@ describe('seal applications and orders', () => {
     await context.close();
   }, 120_000);
 });
+
+describe('paying an order', () => {
+  /** A new personal-seal order awaiting payment, of a fresh account signed in on `page`. */
+  async function awaitingPayment(page: Page): Promise<void> {
+    await signIn(page, await registerViaApi('孙晓岚'));
+    const b64 = (picture: Buffer) => picture.toString('base64');
+    const reply = await page.evaluate(async (body) => {
+      const res = await fetch('/api/order/apply/personal', { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      return (await res.json()) as { code: number; message: string };
+    }, { years: 3, caId: '1001', sealFileData: b64(FORM), credentialsFrontData: b64(CARD), credentialsBehindData: b64(CARD) });
+    expect(reply).toMatchObject({ code: 0 });
+  }
+
+  it('says the network failed when paying offline, and the detail shown again after paying is no longer awaiting payment', async () => {
+    const { context, page } = await phonePage(browser());
+    await awaitingPayment(page);
+    await openOrders(page);
+    await (await firstOrder(page, '个人印章新办', '待支付')).locator('.order-card').tap();
+    await waitForScreen(page, '/pages/order/detail');
+    await top(page).locator('.status-banner', { hasText: '待支付' }).waitFor();
+    await page.waitForFunction(() => !document.querySelector('section.screen:not([aria-hidden]) .detail-bar button[disabled]'));
+    await top(page).getByRole('button', { name: '去支付' }).tap();
+    await waitForScreen(page, '/pages/cashRegister/index');
+    const pay = top(page).getByRole('button', { name: /^微信支付¥/ });
+
+    await context.setOffline(true);
+    await pay.tap();
+    const failed = page.locator('.van-toast').filter({ visible: true, hasText: '网络异常，请稍后重试' });
+    await failed.waitFor();
+    const box = await failed.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 844).toBe(true);
+    await screenshot(page, 'orders-pay-offline');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await screenshot(page, 'orders-pay-offline-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0);
+    expect(await page.locator('.shield-touch-block').count()).toBe(0);
+    await waitForScreen(page, '/pages/cashRegister/index');
+
+    await context.setOffline(false);
+    await noToast(page);
+    await pay.tap();
+    await waitForScreen(page, '/pages/result/index');
+    await top(page).getByRole('button', { name: '查看订单' }).tap();
+    await waitForScreen(page, '/pages/order/detail');
+    await top(page).locator('.status-banner', { hasText: '审核中' }).waitFor();
+
+    // Back to the detail that opened the cash register: it shows the order as it is now.
+    await page.goBack();
+    await waitForScreen(page, '/pages/order/detail');
+    await top(page).locator('.status-banner', { hasText: '审核中' }).waitFor();
+    expect(await top(page).getByRole('button', { name: '去支付' }).count()).toBe(0);
+    await look(page, 'orders-detail-after-paying');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await screenshot(page, 'orders-detail-after-paying-320');
+    await context.close();
+  }, 120_000);
+});

@@ -4,9 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, baseUrl, dataDir, expectAccessible, phonePage, readStorage, registerViaApi, screenshot, signIn, signingUrl, useBrowser, waitForScreen } from './harness';
+import { expireRequest, newRequest, signingPage } from './signingSystemPage';
 import { DEMO_DOC_NAME } from '../server/demo/signingSystem';
 
 const { browser } = useBrowser();
@@ -31,26 +32,6 @@ async function homeTile(page: Page, section: '企业印章' | '个人印章', te
   await top(page).locator('section.home-section', { has: page.getByRole('heading', { name: section, exact: true }) }).locator('.home-tile', { hasText: text }).tap();
 }
 
-/** The signing system's page, in a desktop-sized window of its own. */
-async function signingPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 900, height: 900 });
-  await page.goto(`${signingUrl()}/`);
-  return page;
-}
-
-/** Asks the signing system for a request and returns its QR code as a PNG. */
-async function newRequest(page: Page, button: string): Promise<{ png: Buffer; qrcodeId: string }> {
-  const before = await page.locator('#qrcodeId').textContent();
-  await page.getByRole('button', { name: button, exact: true }).click();
-  await page.waitForFunction((old) => {
-    const id = document.getElementById('qrcodeId')?.textContent ?? '';
-    return id !== '' && id !== old && (document.getElementById('qr') as HTMLImageElement).src.startsWith('data:image/png');
-  }, before);
-  const src = await page.locator('#qr').getAttribute('src');
-  return { png: Buffer.from((src ?? '').split(',')[1], 'base64'), qrcodeId: (await page.locator('#qrcodeId').textContent()) ?? '' };
-}
-
 /** "扫一扫" on the home screen, reading the code from a picked picture (the test browser has no camera). */
 async function scanPicture(page: Page, png: Buffer): Promise<void> {
   await top(page).getByRole('button', { name: /扫一扫/ }).tap();
@@ -72,16 +53,6 @@ function newestFile(docId: string): string {
   return join(folder, files[0]);
 }
 
-function expireRequest(qrcodeId: string): void {
-  const db = new Database(join(dataDir(), 'shield.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE scan_requests SET expires_at = ? WHERE qrcode_id = ?').run(Date.now() - 1000, qrcodeId);
-  } finally {
-    db.close();
-  }
-}
-
 /** Opens the signing records and the detail of the record at `index` (newest first). */
 // Other test files stamp with the demo account at the same time, so the records of this file's
 // document are picked out by its name rather than by their place in the whole list.
@@ -94,7 +65,7 @@ async function openRecord(page: Page, index = 0): Promise<Record<string, string>
   await waitForScreen(page, '/pages/signLogs/index');
   await demoDocCards(page).nth(index).tap();
   await waitForScreen(page, '/pages/signLogs/detail');
-  const rows = await top(page).locator('.log-row').evaluateAll((els) => els.map((el) => [el.querySelector('dt')?.textContent ?? '', el.querySelector('dd')?.textContent ?? '']));
+  const rows = await top(page).locator('.detail-row').evaluateAll((els) => els.map((el) => [el.querySelector('dt')?.textContent ?? '', el.querySelector('dd')?.textContent ?? '']));
   return Object.fromEntries(rows);
 }
 
@@ -126,7 +97,7 @@ describe('seal list', () => {
     await waitForScreen(page, '/pages/seal/detail');
     await barTitle(page, '印章详情');
     const detail = top(page);
-    await detail.locator('img.seal-picture').waitFor();
+    await detail.locator('img.detail-picture').waitFor();
     for (const label of ['印章信息', '印章名称：', '印章编码：', '印章尺寸：', '印章类型：', '印模', '印章时间', '制作时间', '有效期']) {
       await detail.getByText(label, { exact: true }).first().waitFor();
     }
@@ -186,6 +157,115 @@ describe('seal list', () => {
     await waitForScreen(page, '/pages/apply/index');
     await context.close();
   }, 90_000);
+});
+
+describe('detail rows and empty states', () => {
+  const RECORD = { docName: '采购合同&附件?.pdf', docId: 'd-1', tampered: true, sealName: '赵六个人印章', userAccount: '13900000000', appName: '办公系统' };
+
+  /** Left edge, top and width of the label and the value of each row, with the value's colour. */
+  const rowBoxes = (page: Page) =>
+    top(page)
+      .locator('.detail-row')
+      .evaluateAll((rows) =>
+        rows.map((row) => {
+          const [dt, dd] = [row.querySelector('dt')!, row.querySelector('dd')!].map((el) => el.getBoundingClientRect());
+          return { label: row.querySelector('dt')!.textContent, dt: [dt.left, dt.top, dt.width], dd: [dd.left, dd.top], colour: getComputedStyle(row.querySelector('dd')!).color };
+        }),
+      );
+
+  it('keeps labels in one column beside their values and the empty picture above its text and button, at both phone sizes', async () => {
+    const { context, page } = await phonePage(browser());
+    await signIn(page, await registerViaApi('赵六'));
+    for (const [width, height] of [[390, 844], [320, 568]]) {
+      await page.setViewportSize({ width, height });
+      await page.goto(`${baseUrl()}/#/pages/signLogs/detail?data=${encodeURIComponent(JSON.stringify(RECORD))}`);
+      await waitForScreen(page, '/pages/signLogs/detail');
+      await top(page).getByText('已被篡改').waitFor();
+      const rows = await rowBoxes(page);
+      expect(rows).toHaveLength(10);
+      for (const row of rows) {
+        expect(row.dt.slice(0, 1).concat(row.dt[2])).toEqual([16, 96]);
+        // The value starts on the label's line, 12 px to the right of the label column.
+        expect(row.dd).toEqual([16 + 96 + 12, row.dt[1]]);
+      }
+      expect(rows.filter((r) => r.colour === 'rgb(198, 40, 40)').map((r) => r.label)).toEqual(['数据完整：']);
+      // At 320 × 568 the rows scroll, and the screen frame's scroll area has nothing to focus: axe
+      // flags the frame, not these rows, so the small size is looked at in its picture only.
+      if (width === 390) await look(page, `signing-record-detail-${width}`);
+      else await screenshot(page, `signing-record-detail-${width}`);
+
+      await page.goto(`${baseUrl()}/#/pages/seal/index?applyType=1`);
+      await waitForScreen(page, '/pages/seal/index');
+      const empty = top(page).locator('.van-empty');
+      await empty.getByText('没有可使用的印章').waitFor();
+      const [picture, text, button] = await Promise.all(
+        ['.van-empty__image img', '.van-empty__description', '.van-empty__bottom button'].map((sel) => empty.locator(sel).boundingBox()),
+      );
+      expect([picture?.width, picture?.height]).toEqual([220, 140]);
+      for (const box of [picture!, text!, button!]) expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThan(1);
+      expect(text!.y).toBeGreaterThan(picture!.y + picture!.height);
+      expect(button!.y).toBeGreaterThan(text!.y + text!.height);
+      expect(button!.y + button!.height).toBeLessThan(height);
+      expect(await empty.locator('.van-empty__description').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(102, 102, 102)');
+      await look(page, `seal-list-empty-${width}`);
+    }
+    await context.close();
+  });
+});
+
+describe('signing records', () => {
+  /** `count` signing records of the account's personal space, straight into the store, newest last. */
+  function addRecords(userAccount: string, count: number): void {
+    const db = new Database(join(dataDir(), 'shield.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      const { id } = db.prepare('SELECT id FROM users WHERE user_account = ?').get(userAccount) as { id: number };
+      const add = db.prepare(
+        `INSERT INTO signature_records (doc_id, doc_name, revision, field_name, seal_id, seal_code, seal_name, seal_source, space_type,
+          enterprise_id, user_id, user_name, user_account, org_name, cert_serial, cert_subject, soft_type, app_key, app_name, stamped_at)
+         VALUES (?, ?, 1, 'Signature1', 'seal', '1001', '翻页测试个人印章', 'scan', '1', NULL, ?, '翻页测试', ?, '', '', '', '31', 'demo', '演示', ?)`,
+      );
+      for (let i = 1; i <= count; i++) add.run(`paging-${i}`, `翻页文档${i}.pdf`, id, userAccount, Date.now() - (count - i) * 60_000);
+    } finally {
+      db.close();
+    }
+  }
+
+  it('loads the next page on every arrival at the bottom, also a jump there right after a page was added', async () => {
+    const account = await registerViaApi('翻页测试');
+    addRecords(account.userAccount, 25);
+    const { context, page } = await phonePage(browser());
+    await signIn(page, account);
+    await homeTile(page, '个人印章', '签章记录');
+    await waitForScreen(page, '/pages/signLogs/index');
+    const cards = top(page).locator('.log-card');
+    await expect.poll(() => cards.count()).toBe(10);
+    const pages: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/order/stampLog')) pages.push((JSON.parse(r.postData() ?? '{}') as { page: number }).page);
+    });
+    const toBottom = () => top(page).locator('.screen-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+
+    await toBottom();
+    await expect.poll(() => cards.count()).toBe(20);
+    await noToast(page);
+    // Straight on to the new end, with no scrolling in between.
+    await toBottom();
+    await expect.poll(() => cards.count()).toBe(25);
+    await expect.poll(() => top(page).locator('.logs-end').textContent()).toBe('没有更多了');
+    expect(await cards.last().textContent()).toContain('翻页文档1.pdf');
+    await toBottom();
+    await page.waitForTimeout(500);
+    expect(pages).toEqual([2, 3]);
+
+    const end = await top(page).locator('.logs-end').boundingBox();
+    expect(end && end.y + end.height <= 844).toBe(true);
+    await look(page, 'sign-logs-all-pages');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await toBottom();
+    await look(page, 'sign-logs-all-pages-320');
+    await context.close();
+  });
 });
 
 describe('scan to sign', () => {
@@ -267,7 +347,7 @@ describe('scan to sign', () => {
     expect(softwares[1]).toContain('网页签章');
     await demoDocCards(page).nth(1).tap();
     await waitForScreen(page, '/pages/signLogs/detail');
-    await top(page).locator('.log-row', { hasText: '数据完整：' }).getByText('完整', { exact: true }).waitFor();
+    await top(page).locator('.detail-row', { hasText: '数据完整：' }).getByText('完整', { exact: true }).waitFor();
 
     appendFileSync(newestFile(docId), '\n%% appended outside the document server\n');
     await backHome(page);

@@ -23,6 +23,8 @@ export interface RunningServer {
   keyserviceUrl: string;
   /** The QR signing system started beside the back end. */
   signingUrl: string;
+  /** The operator page, on an origin of its own. */
+  operatorUrl: string;
   dataDir: string;
   env: Record<string, string>;
   output: () => string;
@@ -48,10 +50,12 @@ async function waitFor(url: string, child: ChildProcess, timeoutMs: number, log:
 /** `at` restarts a stopped server on its port and data folder. */
 export async function startServer(extraEnv: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<RunningServer> {
   const port = at.port ?? (await freePort());
-  // The local signing service and the signing system get free ports of their own too, so runs side by side never clash.
+  // The local signing service, the signing system and the operator page get free ports of their
+  // own too, so runs side by side never clash.
   const keyservicePort = await freePort();
   const keyserviceTlsPort = await freePort();
   const signingPort = await freePort();
+  const operatorPort = await freePort();
   const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'shield-data-'));
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -62,6 +66,7 @@ export async function startServer(extraEnv: Record<string, string> = {}, at: { p
     KEYSERVICE_PORT: String(keyservicePort),
     KEYSERVICE_TLS_PORT: String(keyserviceTlsPort),
     SIGNING_SYSTEM_PORT: String(signingPort),
+    OPERATOR_PORT: String(operatorPort),
     // Every browser of the suite asks from this one address.
     LOGIN_CHALLENGES_PER_IP: '1000',
     ...extraEnv,
@@ -74,10 +79,13 @@ export async function startServer(extraEnv: Record<string, string> = {}, at: { p
   await waitFor(`${baseUrl}/api/getRandom/13800138000`, child, 60000, () => out);
   const signingUrl = `http://127.0.0.1:${env.SIGNING_SYSTEM_PORT}`;
   await waitFor(`${signingUrl}/`, child, 10000, () => out);
+  const operatorUrl = `http://127.0.0.1:${env.OPERATOR_PORT}`;
+  await waitFor(`${operatorUrl}/`, child, 10000, () => out);
   return {
     baseUrl,
     keyserviceUrl: `http://127.0.0.1:${env.KEYSERVICE_PORT}`,
     signingUrl,
+    operatorUrl,
     dataDir,
     env,
     output: () => out,

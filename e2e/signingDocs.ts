@@ -14,8 +14,8 @@ import { findUserByAccount } from '../server/db/users';
 import { grantAccess, userPrincipal } from '../server/docserver/access';
 import { recordProof } from '../server/docserver/proofs';
 import { docserverDir, DocumentStore } from '../server/docserver/store';
-import { encodePng } from '../server/util/png';
 import { handStrokes } from '../server/docserver/testing';
+import { encodePng } from '../server/util/png';
 import { makeLongPdf } from './fixtures/longPdf';
 import { baseUrl, dataDir } from './harness';
 
@@ -71,7 +71,7 @@ export async function docserver(request: APIRequestContext, body: Record<string,
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** A black handwritten mark, as the signature pad would give it. */
+/** A black handwritten mark, as the signature pad would give it (the server draws it again from its strokes). */
 function markPng(): string {
   const w = 40;
   const h = 20;
@@ -82,8 +82,8 @@ function markPng(): string {
 
 /** A signature of the account on page `page` at (left, top) points, signed by the server's certificate. */
 export async function serverSignature(request: APIRequestContext, account: { userAccount: string; password: string }, docId: string, page: number, left: number, top: number): Promise<void> {
-  // A seal-less signature is handwriting: the server draws it from its strokes.
-  const seal = { imgdata: markPng(), width: 80, height: 40, strokes: handStrokes(left + top) };
+  // The server draws handwriting from its strokes, the picture only shows it meanwhile.
+  const seal = { imgdata: markPng(), width: 80, height: 40, strokes: handStrokes() };
   const reply = await docserver(request, {
     action: 'save',
     userId: account.userAccount,
@@ -167,9 +167,9 @@ export async function recordPasswordProof(context: BrowserContext): Promise<void
   }
 }
 
-/** Shares a document with one more account. */
-export function shareDocument(docId: string, account: string): void {
-  const db = openDatabase(dataDir());
+/** Shares a document with one more account (on the suite's server unless another's data folder is named). */
+export function shareDocument(docId: string, account: string, dir = dataDir()): void {
+  const db = openDatabase(dir);
   try {
     const user = findUserByAccount(db, account);
     if (!user) throw new Error(`no account ${account}`);

@@ -15,8 +15,14 @@ export interface SignedInViewer {
   problems: string[];
 }
 
-export async function openSigningViewer(browser: Browser, docId: string, config: Record<string, unknown>, account = DEMO_ACCOUNT): Promise<SignedInViewer> {
-  const context = await browser.newContext({ ...PHONE, userAgent: PHONE_AGENT, baseURL: baseUrl() });
+export async function openSigningViewer(
+  browser: Browser,
+  docId: string,
+  config: Record<string, unknown>,
+  account = DEMO_ACCOUNT,
+  viewport: { width: number; height: number } = PHONE.viewport,
+): Promise<SignedInViewer> {
+  const context = await browser.newContext({ ...PHONE, viewport, userAgent: PHONE_AGENT, baseURL: baseUrl() });
   await context.addInitScript(NAME_SHIM);
   await apiSignIn(context.request, account);
   const page = await context.newPage();

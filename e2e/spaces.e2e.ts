@@ -78,12 +78,19 @@ async function logout(page: Page): Promise<void> {
 }
 
 describe('spaces and enterprises', () => {
-  it('signed out, the bar and every kind of tile open the login screen', async () => {
+  it('signed out, the list is still asked for without leaving home; the bar and every kind of tile open the login screen', async () => {
     const { context, page } = await phonePage(browser());
+    const list = page.waitForResponse((r) => r.url() === `${baseUrl()}/api/enterprise/get`);
     await openApp(page);
+    expect((await list).status()).toBe(401);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index');
     await expect.poll(() => label(page)).toBe('未登录');
     expect(await page.locator('.switch-action').count()).toBe(0);
     await screenshot(page, 'home-signed-out');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await screenshot(page, 'home-signed-out-320');
+    await page.setViewportSize({ width: 390, height: 844 });
     await checkAccessible(page);
     for (const open of [
       () => page.locator('.switch-bar').tap(),
@@ -112,7 +119,11 @@ describe('spaces and enterprises', () => {
     await tapTile(page, '公章办理');
     await expect.poll(toasts).toContain('请切换至企业空间');
     await expect.poll(() => page.locator('.switch-bar').getAttribute('aria-expanded')).toBe('true');
-    await page.waitForTimeout(400); // the popup's drop-down animation, for the picture
+    // The picture is taken once the popup has dropped down and the overlay has faded in.
+    await page.waitForFunction(() => {
+      const popup = document.querySelector('.switch-popup');
+      return !!popup && popup.getBoundingClientRect().top === 0 && document.getAnimations().length === 0;
+    });
     await screenshot(page, 'home-switcher-popup');
     await checkAccessible(page);
 
@@ -127,7 +138,10 @@ describe('spaces and enterprises', () => {
     await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: licencePng(300, 200) });
     await expect.poll(() => page.locator('.affiliate-picker img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     await page.getByPlaceholder('请输入企业名称').fill(name);
-    await page.getByPlaceholder('请输入统一社会信用代码').fill(freshCreditCode());
+    const code = page.getByPlaceholder('请输入统一社会信用代码');
+    // The phone's keyboard types capitals, the only letters the code allows.
+    expect(await code.getAttribute('autocapitalize')).toBe('characters');
+    await code.fill(freshCreditCode());
     await page.getByPlaceholder('请输入法人姓名').fill('王小明');
     await pickArea(page, ['浙江省', '杭州市', '西湖区']);
     await screenshot(page, 'area-picker');

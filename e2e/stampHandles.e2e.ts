@@ -5,8 +5,8 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../server/util/png';
-import { registerViaApi, screenshot, useBrowser } from './harness';
-import { addDocument, download, pdfsigVerdicts } from './signingDocs';
+import { DEMO_ACCOUNT, registerViaApi, screenshot, useBrowser } from './harness';
+import { addDocument, docserver, download, pdfsigVerdicts } from './signingDocs';
 import { openSigningViewer, pageBox, pinch, type Point } from './signingViewer';
 
 const { browser } = useBrowser();
@@ -21,14 +21,14 @@ function redSquare(): string {
 const SETTINGS = { stampSeal: true, sealSource: 1, certSource: 1, scaleSeal: true, scaleMode: 'center' };
 
 /** A pending stamp centred on (x, y) points of `pageNumber`, placed as an embedding system does. */
-async function placeStamp(page: Page, pageNumber: number, x: number, y: number): Promise<string> {
+async function placeStamp(page: Page, pageNumber: number, x: number, y: number, seal: Record<string, unknown> = { imgdata: redSquare(), width: 100, height: 100 }): Promise<string> {
   return page.evaluate(
-    ([n, px, py, imgdata]) => {
+    ([n, px, py, s]) => {
       const reader = (window as unknown as { pdfReader: { annotStamp: { createSectionAndStampByPageXY(p: number, x: number, y: number, seal: object): HTMLElement } } }).pdfReader;
-      const section = reader.annotStamp.createSectionAndStampByPageXY(n as number, px as number, py as number, { imgdata, width: 100, height: 100, imgType: 'png' });
+      const section = reader.annotStamp.createSectionAndStampByPageXY(n, px, py, { imgType: 'png', ...s });
       return section.dataset.annotationId ?? '';
     },
-    [pageNumber, x, y, redSquare()] as const,
+    [pageNumber, x, y, seal] as const,
   );
 }
 
@@ -72,6 +72,8 @@ async function showGapAfter(page: Page, n: number): Promise<void> {
   }, n);
   await page.waitForSelector(`#page${n}[data-loaded] canvas`);
   await page.waitForSelector(`#page${n + 1}[data-loaded] canvas`);
+  // Two frames, so that the compositor routes the next touch by the scrolled layout.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
 function widgetsOn(doc: PDFDocument, index: number): number[][] {
@@ -87,12 +89,16 @@ function widgetsOn(doc: PDFDocument, index: number): number[][] {
 describe('stamp handles', () => {
   it('drags a pending stamp from page 2 onto page 3 with a finger; it is saved where it was dropped', async () => {
     const docId = `drag-${Date.now()}`;
-    const account = await registerViaApi('签章用户');
+    // A save signs only seals the account holds: the demo account's first one.
+    const account = DEMO_ACCOUNT;
     await addDocument(docId, 4, [account.userAccount]);
     const { context, page, cdp, problems } = await openSigningViewer(browser(), docId, SETTINGS, account);
     try {
+      const held = (await docserver(context.request, { action: 'getSeals', userPwd: account.password, certSource: 1 })) as { seals?: Record<string, unknown>[] };
+      const seal = held.seals?.[0];
+      if (!seal) throw new Error('the demo account holds no seal');
       await showGapAfter(page, 2);
-      const id = await placeStamp(page, 2, 300, 650);
+      const id = await placeStamp(page, 2, 300, 650, seal);
       await sectionOf(page, id).waitFor();
       const placed = await sectionState(page, id);
       expect(placed).toMatchObject({ page: 2, listedOn: [2], recordPage: 2 });
@@ -113,14 +119,17 @@ describe('stamp handles', () => {
       const before = await sectionState(page, id);
 
       const p3 = await pageBox(page, 3);
+      // The seal is grabbed left of its centre, clear of the handles' finger-sized targets.
+      const grab = { x: before.centre.x - before.width / 4, y: before.centre.y };
+      expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.sealHandle') === null, [grab.x, grab.y])).toBe(true);
       const drop = { x: p3.x + 150, y: p3.y + 80 };
-      await touchDrag(page, before.centre, drop, 16);
+      await touchDrag(page, grab, drop, 16);
       const after = await sectionState(page, id);
       expect(after).toMatchObject({ page: 3, listedOn: [3], recordPage: 3 });
       // The grab point stays under the finger.
-      expect(Math.abs(after.centre.x - drop.x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(after.centre.x - before.width / 4 - drop.x)).toBeLessThanOrEqual(1);
       expect(Math.abs(after.centre.y - drop.y)).toBeLessThanOrEqual(1);
-      await page.tap(`section[data-annotation-id="${id}"]`);
+      await page.tap(`section[data-annotation-id="${id}"]`, { position: { x: after.width / 4, y: after.height / 2 } });
       await screenshot(page, 'stamp-handles');
 
       // What the password overlay leaves in the reader once the password is proved.
@@ -135,8 +144,8 @@ describe('stamp handles', () => {
       expect(widgetsOn(doc, 1)).toEqual([]);
       const [[x1, y1, x2, y2]] = widgetsOn(doc, 2);
       const { height } = doc.getPage(2).getSize();
-      // The dropped point, in points of page 3, lies at the middle of the saved widget.
-      const dropPt = { x: (drop.x - p3.x) * p3.ptPerPx, y: height - (drop.y - p3.y) * p3.ptPerPx };
+      // The seal's middle at the drop, in points of page 3, is the middle of the saved widget.
+      const dropPt = { x: (drop.x + before.width / 4 - p3.x) * p3.ptPerPx, y: height - (drop.y - p3.y) * p3.ptPerPx };
       expect(Math.abs((x1 + x2) / 2 - dropPt.x)).toBeLessThanOrEqual(1);
       expect(Math.abs((y1 + y2) / 2 - dropPt.y)).toBeLessThanOrEqual(1);
       expect(pdfsigVerdicts(bytes)).toEqual(['Signature is Valid.']);
@@ -170,8 +179,9 @@ describe('stamp handles', () => {
 
       await touchDrag(page, handle, { x: handle.x + 10, y: handle.y }, 5);
       const resized = await sectionState(page, id);
-      expect(resized.width - before.width).toBe(20);
-      expect(before.left - resized.left).toBe(10);
+      // Sizes are kept unrounded (a seal at an edge is exactly as wide as it is saved).
+      expect(resized.width - before.width).toBeCloseTo(20, 6);
+      expect(before.left - resized.left).toBeCloseTo(10, 6);
       const h = Math.trunc((before.height * (before.width + 10)) / before.width);
       expect(resized.height).toBe(h + (h - before.height));
       const p1 = await pageBox(page, 1);

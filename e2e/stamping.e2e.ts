@@ -368,18 +368,21 @@ describe('stamps through zoom and rotation', () => {
         await page.mouse.click(p.x, p.y);
         if (fx === 0.3) await saveAndWait(page, 'desktop');
       }
-      // Each section against the page: its pixel place is its points times the page's scale.
+      // Each section against the page: its pixel place is its points times the scale of the page
+      // as drawn (pdf.js draws it a few pixels smaller than its viewport), on each axis.
       const offsets = () =>
         page.evaluate(() => {
-          const reader = (window as unknown as { pdfReader: { app: { getPageView(i: number): { viewport: { scale: number } } } } }).pdfReader;
+          const reader = (window as unknown as { pdfReader: { app: { getPageView(i: number): { viewport: { scale: number; width: number; height: number } } } } }).pdfReader;
           const el = document.querySelector<HTMLElement>('#page1')!;
           const r = el.getBoundingClientRect();
-          const s = reader.app.getPageView(0).viewport.scale;
+          const v = reader.app.getPageView(0).viewport;
+          const sx = (v.scale * el.clientWidth) / v.width;
+          const sy = (v.scale * el.clientHeight) / v.height;
           return [...el.querySelectorAll<HTMLElement>('.annotationLayer section[left]')].map((section) => {
             const b = section.getBoundingClientRect();
             return {
-              dx: Math.abs(b.left - (r.left + el.clientLeft) - Number(section.getAttribute('left')) * s),
-              dy: Math.abs(b.top - (r.top + el.clientTop) - Number(section.getAttribute('top')) * s),
+              dx: Math.abs(b.left - (r.left + el.clientLeft) - Number(section.getAttribute('left')) * sx),
+              dy: Math.abs(b.top - (r.top + el.clientTop) - Number(section.getAttribute('top')) * sy),
             };
           });
         });

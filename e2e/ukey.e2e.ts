@@ -1,15 +1,20 @@
 // The USB-key path of the viewer in Chromium against the real back end, document server and local
-// signing service with its software key: the PIN overlay, saving stamps signed by the key (both
-// signing paths), the remembered PIN, the single-key rule, and a service that is not running.
+// signing service with its software key: the demo account's key from its seal list to the signing
+// records and the deletion, with servers and browser in UTC; the PIN overlay, saving stamps signed
+// by the key (both signing paths), the remembered PIN, the single-key rule, and a service that is
+// not running.
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NAME_SHIM } from './browser';
-import { DEMO_ACCOUNT, expectAccessible, PHONE, useBrowser } from './harness';
+import { DEMO_ACCOUNT, expectAccessible, openApp, PHONE, registerViaApi, signIn, useBrowser, waitForScreen } from './harness';
+import { DEMO_DOC_NAME } from '../server/db/seeds/documents';
+import { shareDocument } from './signingDocs';
 import { startServer, type RunningServer } from './server';
 
 const PIN = '123456';
@@ -24,7 +29,9 @@ let work: string;
 
 beforeAll(async () => {
   // Servers of their own: these tests plug keys in and out of the data folder.
-  [server, stopped] = await Promise.all([startServer(), startServer({ KEYSERVICE_ENABLED: 'false' })]);
+  // In UTC, far from the China time the back end's replies use: the key service on the user's
+  // computer must write its seals' dates in that computer's zone.
+  [server, stopped] = await Promise.all([startServer({ TZ: 'UTC' }), startServer({ KEYSERVICE_ENABLED: 'false' })]);
   work = mkdtempSync(join(tmpdir(), 'ukey-e2e-'));
   mkdirSync(SHOTS, { recursive: true });
 }, 120000);
@@ -39,19 +46,23 @@ const sm3 = (text: string) => createHash('sm3').update(text, 'utf8').digest('hex
 async function signedInContext(b: Browser, base: string, options: object = PHONE): Promise<BrowserContext> {
   const context = await b.newContext({ ...options });
   await context.addInitScript(NAME_SHIM);
-  const challenge = (await (await context.request.get(`${base}/api/getRandom/${DEMO_ACCOUNT.userAccount}`)).json()) as { data: string };
-  const res = await context.request.post(`${base}/api/login`, {
-    headers: { Origin: base },
-    data: { userAccount: DEMO_ACCOUNT.userAccount, password: sm3(sm3(DEMO_ACCOUNT.password) + challenge.data) },
-  });
-  expect(((await res.json()) as { code: number }).code).toBe(0);
+  await signedInAs(context, base, DEMO_ACCOUNT);
   return context;
 }
 
-async function openViewer(context: BrowserContext, base: string): Promise<Page> {
+async function signedInAs(context: BrowserContext, base: string, account: { userAccount: string; password: string }): Promise<void> {
+  const challenge = (await (await context.request.get(`${base}/api/getRandom/${account.userAccount}`)).json()) as { data: string };
+  const res = await context.request.post(`${base}/api/login`, {
+    headers: { Origin: base },
+    data: { userAccount: account.userAccount, password: sm3(sm3(account.password) + challenge.data) },
+  });
+  expect(((await res.json()) as { code: number }).code).toBe(0);
+}
+
+async function openViewer(context: BrowserContext, base: string, settings: object = { certSource: 0 }): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));
-  const config = encodeURIComponent(JSON.stringify({ certSource: 0 }));
+  const config = encodeURIComponent(JSON.stringify(settings));
   await page.goto(`${base}/static/pdfjs/viewer.html?docId=demo-contract&config=${config}`);
   await page.waitForSelector('#page1[data-loaded] canvas', { timeout: 20000 });
   return page;
@@ -151,6 +162,190 @@ function keys(command: string[]): string {
   if (run.status !== 0) throw new Error(`keys ${command.join(' ')}: ${run.stderr}`);
   return run.stdout;
 }
+
+/** The key's seals as the stamping controller loaded them, with how the selection overlay shows each. */
+interface ListedSeal {
+  sealName: string;
+  sealSort: string;
+  validBegin: string;
+  verify: unknown;
+  /** validBegin read as a local date-time, as the viewer's date check reads it. */
+  beginsAt: number;
+  shown: string;
+  invalid: boolean;
+}
+
+/**
+ * Through the stamp button: the PIN, the key's seals in the selection overlay, then the seal of
+ * `sort` placed at `xShare` of page 1's width and saved. Gives the listed seals.
+ */
+async function stampWithKeySeal(page: Page, sort: '1' | '2', xShare: number, shotName: string): Promise<ListedSeal[]> {
+  await page.click('#stampSeal');
+  await typePin(page, PIN);
+  await page.locator('#sealsSelectOverlay:not(.hidden), #alertOverlay:not(.hidden)').first().waitFor({ timeout: 20000 });
+  expect(await page.locator('#alertOverlay:not(.hidden) .tip-msg').count(), await page.locator('#alertOverlay .tip-msg').textContent() ?? '').toBe(0);
+  const loaded = await page.evaluate(() => {
+    type Seal = { sealName: string; sealSort: string; validBegin: string; verify: unknown };
+    const seals = (window as unknown as { pdfReader: { annotStamp: { seals: Seal[] } } }).pdfReader.annotStamp.seals;
+    return seals.map((s) => ({ sealName: s.sealName, sealSort: s.sealSort, validBegin: s.validBegin, verify: s.verify, beginsAt: new Date(s.validBegin.replace(/-/g, '/')).getTime() }));
+  });
+  expect(await page.textContent('#sealsSelectOverlay .seal-totalNumb')).toBe(String(loaded.length));
+  const listed: ListedSeal[] = [];
+  for (let i = 0; i < loaded.length; i++) {
+    if (i > 0) await page.click('#sealsSelectOverlay .seal-right');
+    await expect.poll(() => page.textContent('#sealsSelectOverlay .seal-index')).toBe(String(i + 1));
+    const shown = await page.evaluate(() => {
+      const valid = document.querySelector('#sealsSelectOverlay .seal-valid');
+      return { name: document.querySelector('#sealsSelectOverlay .seal-name')?.textContent ?? '', shown: valid?.textContent ?? '', invalid: valid?.classList.contains('invalid') ?? true };
+    });
+    expect(shown.name).toBe(loaded[i].sealName);
+    listed.push({ ...loaded[i], shown: shown.shown, invalid: shown.invalid });
+  }
+  await shot(page, shotName);
+  const pick = loaded.findIndex((s) => s.sealSort === sort);
+  expect(pick, `no seal of sort ${sort}`).toBeGreaterThanOrEqual(0);
+  for (let i = loaded.length - 1; i > pick; i--) await page.click('#sealsSelectOverlay .seal-left');
+  await expect.poll(() => page.textContent('#sealsSelectOverlay .seal-index')).toBe(String(pick + 1));
+  await page.click('#sealsSelectOverlay .ok');
+  await page.waitForSelector('#overlayContainer.hidden', { state: 'attached' });
+  const at = await page.evaluate((x) => {
+    const r = document.querySelector('#page1')!.getBoundingClientRect();
+    return { x: Math.round(r.left + r.width * x), y: Math.round(r.top + r.height * 0.25) };
+  }, xShare);
+  await page.mouse.move(at.x, at.y, { steps: 3 });
+  await page.waitForSelector('#page1stamp', { state: 'attached' });
+  await page.mouse.click(at.x, at.y);
+  await page.waitForSelector('#confirm-save:not(.hidden)');
+  await page.click('#pc-save');
+  const outcome = await Promise.race([
+    page.waitForSelector('#confirm-save.hidden', { state: 'attached', timeout: 30000 }).then(() => 'saved'),
+    alertText(page).then((text) => `alert: ${text}`),
+  ]);
+  expect(outcome).toBe('saved');
+  return listed;
+}
+
+const download = async (context: BrowserContext) =>
+  Buffer.from(await (await context.request.get(`${server.baseUrl}/docserver?action=download&docId=demo-contract&t=${Date.now()}`)).body());
+
+/** The PDF text string of a signature's /Reason. */
+const reasonHex = (text: string) => Buffer.from(`\ufeff${text}`, 'utf16le').swap16().toString('hex').toUpperCase();
+
+const verdictsOf = (report: string) => [...report.matchAll(/Signature Validation: (.*)/g)].map((m) => m[1].trim());
+
+/** The share of seal-red pixels the user sees in a box of the page. */
+async function redShare(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const png = PNG.sync.read(await page.screenshot({ clip, animations: 'disabled' }));
+  let red = 0;
+  for (let i = 0; i < png.data.length; i += 4) if (png.data[i] > 150 && png.data[i + 1] < 110 && png.data[i + 2] < 110) red++;
+  return red / (png.width * png.height);
+}
+
+const screen = (page: Page) => page.locator('section.screen:not([aria-hidden])');
+
+describe("the demo account's key end to end, with the servers and the browser in UTC", () => {
+  it('stamps its fresh seals read both ways, records both signatures, and lets only the signer delete the last after the PIN', async () => {
+    const context = await signedInContext(browser(), server.baseUrl, { ...DESKTOP, timezoneId: 'UTC' });
+    const app = await browser().newContext({ ...PHONE, timezoneId: 'UTC' });
+    const other = await browser().newContext();
+    try {
+      // The plug-in's seal list: the first seal is of sort 1, so the viewer judges the key's own dates.
+      const first = await openViewer(context, server.baseUrl, { stampSeal: 1, sealSource: 0, certSource: 0, loadSealsType: 1, pi: 0 });
+      expect(await first.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('UTC');
+      const fromPlugin = await stampWithKeySeal(first, '1', 0.25, 'ukey-utc-seals-plugin');
+      expect(fromPlugin.map((s) => [s.sealName, s.sealSort])).toEqual([['演示用户印', '1'], ['演示用户专用章', '2']]);
+      for (const seal of fromPlugin) {
+        // Issued when the server started, a minute ago at most, and valid now in a UTC browser.
+        expect(Date.now() - seal.beginsAt, seal.validBegin).toBeGreaterThanOrEqual(0);
+        expect(Date.now() - seal.beginsAt, seal.validBegin).toBeLessThan(5 * 60_000);
+        expect([seal.verify, seal.invalid, seal.shown]).toEqual([0, false, expect.not.stringContaining('未生效')]);
+      }
+      await first.close();
+      const afterSort1 = await download(context);
+      expect(afterSort1.toString('latin1')).toContain(reasonHex('电子签章：演示用户印'));
+
+      // The key's seal-info file, read through the document server.
+      const second = await openViewer(context, server.baseUrl, { stampSeal: 1, sealSource: 0, certSource: 0, loadSealsType: 0, pi: 0 });
+      const fromInfo = await stampWithKeySeal(second, '2', 0.65, 'ukey-utc-seals-info');
+      expect(fromInfo.map((s) => [s.sealName, s.sealSort, s.verify, s.invalid])).toEqual([['演示用户印', '1', 0, false], ['演示用户专用章', '2', 0, false]]);
+      await second.close();
+      const afterSort2 = await download(context);
+      expect(afterSort2.toString('latin1')).toContain(reasonHex('电子签章：演示用户专用章'));
+      if (HAS_PDFSIG) {
+        const report = pdfsig(afterSort2, 'utc-both');
+        expect(verdictsOf(report), report).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+        expect([...report.matchAll(/Signer Certificate Common Name: (.*)/g)].map((m) => m[1].trim())).toEqual(['演示用户', '演示用户']);
+      }
+
+      // The last signature, verified in a fresh visit: the key seal's name, and deletable.
+      const viewer = await openViewer(context, server.baseUrl, { sealSource: 0, certSource: 0, loadSealsType: 0, verifySeal: 1, pi: 0 });
+      await viewer.waitForFunction(() => document.querySelectorAll('#page1 section.annot-sig svg#svgtag').length === 2, null, { timeout: 20000 });
+      const [firstBox, lastBox] = await viewer.evaluate(() =>
+        [...document.querySelectorAll('#page1 section.annot-sig')]
+          .map((s) => s.getBoundingClientRect())
+          .sort((a, b) => a.left - b.left)
+          .map((r) => ({ x: r.left, y: r.top, width: r.width, height: r.height })),
+      );
+      const last = { x: lastBox.x + lastBox.width / 2, y: lastBox.y + lastBox.height / 2 };
+      expect(await redShare(viewer, lastBox)).toBeGreaterThan(0.1);
+      const verified = viewer.waitForResponse((r) => r.request().method() === 'POST' && (r.request().postData() ?? '').includes('"annotSigVerify"'));
+      await viewer.mouse.click(last.x, last.y);
+      const record = (await (await verified).json()) as { last: boolean; indrefNumber: number; sealObj?: { sealName: string } };
+      expect(record).toMatchObject({ last: true, sealObj: { sealName: '演示用户专用章' } });
+      await viewer.waitForSelector('#sealVerifyOverlay:not(.hidden)');
+      expect(await viewer.textContent('#sealVerifyOverlay #sealName')).toBe('演示用户专用章');
+      expect(await viewer.textContent('#sealVerifyOverlay #sigValidityDesc')).toBe('签名有效，此修订版本后文档未被修改。');
+      await shot(viewer, 'ukey-utc-verify-last');
+
+      // Another account the document is shared with, with a fresh password proof of its own.
+      const stranger = await registerViaApi('旁人', server.baseUrl);
+      shareDocument('demo-contract', stranger.userAccount, server.dataDir);
+      await signedInAs(other, server.baseUrl, stranger);
+      const post = async (body: object) => (await (await other.request.post(`${server.baseUrl}/docserver`, { headers: { Origin: server.baseUrl }, data: body })).json()) as { code: number; message: string };
+      expect(await post({ action: 'verifyPwd', userPwd: stranger.password })).toMatchObject({ code: 0 });
+      expect(await post({ action: 'annotSigDelete', docId: 'demo-contract', page: 1, indrefNumber: record.indrefNumber })).toMatchObject({ code: 403, message: '当前用户没有权限删除该电子印章。' });
+
+      // The signer: the PIN is asked at the delete button, and the signature goes.
+      await viewer.click('#sealVerifyOverlay .del');
+      await typePin(viewer, PIN);
+      await viewer.waitForSelector('#sealVerifyOverlay.hidden', { state: 'attached', timeout: 20000 });
+      await expect.poll(() => viewer.locator('#page1 section.annot-sig').count(), { timeout: 20000 }).toBe(1);
+      // Its picture leaves the page too; the other signature stays drawn.
+      await expect.poll(() => redShare(viewer, lastBox), { timeout: 10000 }).toBeLessThan(0.01);
+      expect(await redShare(viewer, firstBox)).toBeGreaterThan(0.1);
+      await shot(viewer, 'ukey-utc-deleted');
+      const afterDelete = await download(context);
+      if (HAS_PDFSIG) expect(verdictsOf(pdfsig(afterDelete, 'utc-deleted'))).toEqual(['Signature is Valid.']);
+
+      // The app's signing records: both key signatures under the key seals' names, newest first;
+      // the deleted one is no longer intact.
+      await app.addInitScript(NAME_SHIM);
+      const phone = await app.newPage();
+      await signIn(phone, DEMO_ACCOUNT, server.baseUrl);
+      await openApp(phone, '/pages/signLogs/index?applyType=1', server.baseUrl);
+      const cards = screen(phone).locator('.log-card');
+      await cards.nth(1).waitFor();
+      const lines = await cards.evaluateAll((els) => els.slice(0, 2).map((el) => [...el.querySelectorAll('.log-title, .log-line')].map((l) => l.textContent ?? '')));
+      expect(lines.map((l) => [l[0], l[1], l[2], l[4]])).toEqual([
+        [DEMO_DOC_NAME, '印章名称：演示用户专用章', '签章人：演示用户', '签章软件：PDF轻阅读'],
+        [DEMO_DOC_NAME, '印章名称：演示用户印', '签章人：演示用户', '签章软件：PDF轻阅读'],
+      ]);
+      await shot(phone, 'ukey-utc-sign-logs');
+      const integrity = async (index: number) => {
+        await cards.nth(index).click();
+        await waitForScreen(phone, '/pages/signLogs/detail');
+        return screen(phone).locator('.detail-row', { hasText: '数据完整：' }).locator('dd').textContent();
+      };
+      expect(await integrity(0)).toBe('已被篡改');
+      await shot(phone, 'ukey-utc-sign-log-deleted');
+      await phone.goBack();
+      await waitForScreen(phone, '/pages/signLogs/index');
+      expect(await integrity(1)).toBe('完整');
+    } finally {
+      await Promise.all([context.close(), app.close(), other.close()]);
+    }
+  }, 120_000);
+});
 
 describe('the USB-key path', () => {
   it('asks for the PIN, refuses a wrong one, and saves stamps of sort 1 and 2 signed by the key', async () => {

@@ -63,6 +63,29 @@ describe('signature verification', () => {
       expect(await verdict(page)).toBe('签名有效，此修订版本后文档未被修改。');
       expect(await page.locator('#sealVerifyOverlay .del').isVisible()).toBe(true);
       await screenshot(page, 'verify-valid');
+
+      // Names as a person reads them: common name, then organisation.
+      expect(await page.locator('#subjectDN').textContent()).toMatch(/^[^=,]+, Quorvel 演示$/);
+      expect(await page.locator('#issuerDN').textContent()).toBe('Quorvel 演示根证书, Quorvel 演示');
+      // Each value keeps one line; one that is cut opens whole under a tap and closes again.
+      const serial = page.locator('.verify-row[data-row="serialNumber"]');
+      const shape = () =>
+        page.evaluate(() => {
+          const v = document.querySelector<HTMLElement>('#serialNumber')!;
+          return { lines: Math.round(v.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(v).lineHeight)), cut: v.scrollWidth > v.clientWidth + 1 };
+        });
+      expect(await shape()).toEqual({ lines: 1, cut: true });
+      expect(await serial.getAttribute('aria-expanded')).toBe('false');
+      await serial.tap();
+      expect(await serial.getAttribute('aria-expanded')).toBe('true');
+      const opened = await shape();
+      expect(opened.cut).toBe(false);
+      expect(opened.lines).toBeGreaterThan(1);
+      const dialog = await page.locator('#sealVerifyOverlay .im-dialog').boundingBox();
+      expect(dialog && dialog.y >= 0 && dialog.y + dialog.height <= 844).toBe(true);
+      await screenshot(page, 'verify-value-opened');
+      await serial.tap();
+      expect(await shape()).toEqual({ lines: 1, cut: true });
       await page.tap('#sealVerifyOverlay .cancel');
 
       appendFileSync(currentRevisionFile(docId), '\n% appended outside the document server\n');
@@ -171,6 +194,14 @@ describe('signature verification', () => {
       await typeSignerPassword(page, account.password);
       await page.waitForSelector('#sealVerifyOverlay.hidden', { state: 'attached' });
       await expect.poll(async () => (await signatureSections(page)).map((s) => s.id)).toEqual([sections[0].id]);
+      // A short note says so, on the screen and readable.
+      const note = page.locator('#viewerToast');
+      await note.waitFor();
+      expect(await note.textContent()).toBe('签章已删除');
+      const box = await note.boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 390 && box.y > 40 && box.y + box.height < 844).toBe(true);
+      expect(await note.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor])).toEqual(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0.78)']);
+      await screenshot(page, 'verify-deleted-toast');
 
       const bytes = await download(context, docId);
       expect(widgetCount(await PDFDocument.load(bytes))).toBe(1);

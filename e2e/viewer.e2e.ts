@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkWithTools, PDF_TOOLS, signatureVerdicts } from '../server/docserver/testing';
 import { NAME_SHIM } from './browser';
 import { makeLongPdf } from './fixtures/longPdf';
-import { baseUrl, PHONE, phonePage, screenshot, signIn, useBrowser, waitForScreen } from './harness';
+import { baseUrl, PHONE, phonePage, registerViaApi, screenshot, signIn, useBrowser, waitForScreen } from './harness';
 import { startViewerHost, type ViewerHost } from './viewerHost';
 
 // Debian package libtasn1-doc: the library's manual, typeset with TeX (Type 1 fonts, object streams).
@@ -270,18 +270,22 @@ describe('document server', () => {
     const page = await context.newPage();
     try {
       // The document server answers signed-in accounts only: the viewer page is same-origin and
-      // its requests carry the session cookie of the app.
-      await signIn(page);
+      // its requests carry the session cookie of the app. A new account is sent to a copy of the
+      // demo contract of its own, so no other test's signatures are on it.
+      const account = await registerViaApi('查看器测试');
+      await signIn(page, account);
       const settings = encodeURIComponent(JSON.stringify({ certSource: 1 }));
-      await page.goto(`${baseUrl()}/static/pdfjs/viewer.html?docId=demo-contract&userId=13800138000&config=${settings}`);
+      await page.goto(`${baseUrl()}/static/pdfjs/viewer.html?docId=demo-contract&userId=${account.userAccount}&config=${settings}`);
       await page.waitForSelector('#page1[data-loaded] canvas', { timeout: 20000 });
+      const docId = new URL(page.url()).searchParams.get('docId') ?? '';
+      expect(docId).toMatch(/^demo-contract-\d+$/);
       await expect.poll(() => page.textContent('#version')).toMatch(/^PelluxPDF轻阅读 \d+\.\d+\.\d+$/);
 
       // A pending stamp as the stamping controller leaves it: a section with its position in points.
-      await page.evaluate(() => {
+      await page.evaluate((password) => {
         type Reader = { userPwd: string; temp: { put(id: string, record: unknown): void } };
         const reader = (window as unknown as { pdfReader: Reader }).pdfReader;
-        reader.userPwd = 'demo_123';
+        reader.userPwd = password;
         const canvas = document.createElement('canvas');
         canvas.width = canvas.height = 120;
         const ctx = canvas.getContext('2d')!;
@@ -297,13 +301,20 @@ describe('document server', () => {
           id: 't1',
           type: 'annot-sig',
           page: 1,
-          seal: { imgdata: canvas.toDataURL('image/png'), width: 80, height: 80, sealName: '手写签名' },
+          // The server draws handwriting from its strokes: the same ring, as x, y and ink width per point.
+          seal: {
+            imgdata: canvas.toDataURL('image/png'),
+            strokes: { turn: 0, lines: [Array.from({ length: 33 }, (_, i) => [60 + 50 * Math.cos(i / 5), 60 + 50 * Math.sin(i / 5), 4]).flat()] },
+            width: 80,
+            height: 80,
+            sealName: '手写签名',
+          },
           startPage: 1,
           endPage: 1,
           section,
           handle: { draw: (request: { batchId: string }) => drawn.push(request.batchId) },
         });
-      });
+      }, account.password);
       await page.waitForSelector('#confirm-save:not(.hidden)');
       await page.tap('#pc-save');
       await page.waitForFunction(() => (window as unknown as { __drawn: string[] }).__drawn.length === 1, null, { timeout: 20000 });
@@ -315,12 +326,12 @@ describe('document server', () => {
       await screenshot(page, 'viewer-saved-signature');
 
       // The saved document, fetched with the page's session, carries a signature that verifies.
-      const saved = await context.request.get(`${baseUrl()}/docserver?action=download&docId=demo-contract&t=${Date.now()}`);
+      const saved = await context.request.get(`${baseUrl()}/docserver?action=download&docId=${docId}&t=${Date.now()}`);
       expect(saved.status()).toBe(200);
       if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(await saved.body()).pdfsig)).toEqual(['Signature is Valid.']);
       const anonymous = await browser().newContext();
       try {
-        expect((await anonymous.request.get(`${baseUrl()}/docserver?action=download&docId=demo-contract&t=1`)).status()).toBe(401);
+        expect((await anonymous.request.get(`${baseUrl()}/docserver?action=download&docId=${docId}&t=1`)).status()).toBe(401);
       } finally {
         await anonymous.close();
       }

@@ -12,7 +12,6 @@ import dbPlugin from './db/plugin';
 import { demoDocumentFor } from './docserver/demoCopies';
 import docserver from './docserver/plugin';
 import pkiRoutes, { PKI_PREFIX } from './docserver/pkiRoutes';
-import operatorRoutes, { OPERATOR_PREFIX } from './demo/operator';
 import { asHeavyWorkOwner, configureHeavyWork } from './heavy';
 import { userPrincipal } from './docserver/access';
 import { viewerUkeyOptions } from './keyservice/index';
@@ -39,9 +38,10 @@ const STORAGE_FULL_MESSAGE = '存储空间不足，请稍后再试';
 /**
  * The app page may be framed by itself only (the hosted signature page frames the app). Only the
  * build's own script files run in it: an injected script would reach the origin's storage and
- * the viewer's remembered password.
+ * the viewer's remembered password. The QR scanner starts its decoding worker from a blob its
+ * own script makes.
  */
-export const APP_POLICY = "script-src 'self'; worker-src 'self'; frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
+export const APP_POLICY = "script-src 'self'; worker-src 'self' blob:; frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
 
 /** Whether a path of the built client lies under its src/ folder (the unprocessed viewer page). */
 export function isSourceCopy(pathName: string): boolean {
@@ -54,36 +54,11 @@ export function isSourceCopy(pathName: string): boolean {
   return /^src(\/|$)/i.test(posix.normalize(`/${path}`).replace(/^\/+/, ''));
 }
 
-export function buildApp(settings: Settings): FastifyInstance {
-  const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
-    // Trusting one hop: the address is the X-Forwarded-For entry that our proxy appended (the
-    // rightmost), never one the client wrote in front of it.
-    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-    // The routes where pictures and PDFs travel raise it for themselves (api/bodyLimits).
-    bodyLimit: smallBodyLimit(settings),
-    // Ids arrive as text or number; schemas say so with anyOf, which strict Ajv only warns about.
-    ajv: { customOptions: { allowUnionTypes: true } },
-  });
-  app.decorate('settings', settings);
-  configureHeavyWork({
-    pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels },
-    workerThreads: settings.workerThreads,
-    taskTimeoutMs: settings.heavyTaskTimeout * 1000,
-    queueTimeoutMs: settings.heavyQueueTimeout * 1000,
-    tasksPerAccount: settings.heavyTasksPerAccount,
-    savePixelBudget: settings.savePixelBudget,
-  });
-  // Every handler's heavy work counts as its account's (or, signed out, its address's), so the
-  // worker threads are shared in turn among accounts.
-  app.addHook('onRoute', (route) => {
-    const handler = route.handler;
-    route.handler = function (this: FastifyInstance, request, reply) {
-      const owner = request.session ? userPrincipal(request.session.userId) : `address:${request.ip}`;
-      return asHeavyWorkOwner(owner, () => handler.call(this, request, reply));
-    };
-  });
-
+/**
+ * Bodies, errors and not-found answers as the API's envelope; shared by every server of the back
+ * end that speaks it.
+ */
+export function answerInEnvelopes(app: FastifyInstance): void {
   // Bodiless POSTs (logout, the package list) still say application/json; read them as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -116,6 +91,40 @@ export function buildApp(settings: Settings): FastifyInstance {
   });
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail(404, CLIENT_ERROR_MESSAGES[404])));
+}
+
+export function buildApp(settings: Settings): FastifyInstance {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    // Trusting one hop: the address is the X-Forwarded-For entry that our proxy appended (the
+    // rightmost), never one the client wrote in front of it.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // The routes where pictures and PDFs travel raise it for themselves (api/bodyLimits).
+    bodyLimit: smallBodyLimit(settings),
+    // Ids arrive as text or number; schemas say so with anyOf, which strict Ajv only warns about.
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+  app.decorate('settings', settings);
+  configureHeavyWork({
+    pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels },
+    workerThreads: settings.workerThreads,
+    taskTimeoutMs: settings.heavyTaskTimeout * 1000,
+    queueTimeoutMs: settings.heavyQueueTimeout * 1000,
+    tasksPerAccount: settings.heavyTasksPerAccount,
+    savePixelBudget: settings.savePixelBudget,
+    parsedCacheBytes: settings.parsedCacheBytes,
+  });
+  // Every handler's heavy work counts as its account's (or, signed out, its address's), so the
+  // worker threads are shared in turn among accounts.
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = function (this: FastifyInstance, request, reply) {
+      const owner = request.session ? userPrincipal(request.session.userId) : `address:${request.ip}`;
+      return asHeavyWorkOwner(owner, () => handler.call(this, request, reply));
+    };
+  });
+
+  answerInEnvelopes(app);
 
   // External plugins.
   app.register(fastifyCookie);
@@ -139,8 +148,7 @@ export function buildApp(settings: Settings): FastifyInstance {
     metas: ukey.metas,
     documentFor: (request, docId) => (request.session ? demoDocumentFor(app.db, settings.dataDir, request.session.userId, docId) : undefined),
   });
-  // Demo pages: register here.
-  app.register(operatorRoutes, { prefix: OPERATOR_PREFIX });
+  // The operator page is not here: it has an origin of its own (demo/operator.ts).
 
   // The built client, last so every route above wins over its wildcard. The build's copy of the
   // viewer page (under src/) is not served: the viewer is served at /static/pdfjs/ with its policy.

@@ -1,5 +1,6 @@
 // Starts everything `npm start` needs and prints where to find it.
 import { buildApp } from './app';
+import { buildOperatorApp } from './demo/operator';
 import { buildSigningSystem } from './demo/signingSystem';
 import { startKeyService, startupKeyLine } from './keyservice/index';
 import { signingSystemToken } from './scan/serviceToken';
@@ -21,7 +22,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  const at = (listening: number): string => `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${listening}`;
+  const url = at(port);
 
   // Further services (key service, QR demo) start here and push themselves onto `services`.
   let keyService: Awaited<ReturnType<typeof startKeyService>> | undefined;
@@ -33,16 +35,23 @@ async function main(): Promise<void> {
   }
   if (keyService) services.push({ name: 'key service', close: () => keyService.close() });
 
-  const signing = buildSigningSystem({ backendUrl: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`, token: signingSystemToken(settings), logLevel: settings.logLevel });
+  const signing = buildSigningSystem({ backendUrl: url, token: signingSystemToken(settings), logLevel: settings.logLevel });
   await signing.listen({ host: settings.host, port: settings.signingSystemPort });
   const signingAddress = signing.server.address();
   const signingPort = typeof signingAddress === 'object' && signingAddress ? signingAddress.port : settings.signingSystemPort;
   services.push({ name: 'signing system', close: () => signing.close() });
 
+  const operator = buildOperatorApp(app.db, settings);
+  await operator.listen({ host: settings.host, port: settings.operatorPort });
+  const operatorAddress = operator.server.address();
+  const operatorPort = typeof operatorAddress === 'object' && operatorAddress ? operatorAddress.port : settings.operatorPort;
+  services.push({ name: 'operator page', close: () => operator.close() });
+
   console.log(`Quorvel手机盾 服务已启动: ${url}/`);
   console.log(`演示账号: ${settings.demoAccount}  密码: ${settings.demoPassword}`);
   if (keyService) console.log(startupKeyLine(keyService));
-  console.log(`扫码签章演示系统: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${signingPort}/`);
+  console.log(`扫码签章演示系统: ${at(signingPort)}/`);
+  console.log(`审核页面: ${at(operatorPort)}/${settings.operatorToken ? '#token=<OPERATOR_TOKEN>' : '  （仅限本机访问）'}`);
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {

@@ -152,8 +152,9 @@ const ENTRIES = {
   operatorToken: setting(
     'OPERATOR_TOKEN',
     text(''),
-    'token for the operator page `/demo/operator` (open it as `/demo/operator#token=...`), needed by every data request; empty: the page answers only direct loopback connections whose `Host` names this server and that carry no forwarding header (`Forwarded`, `X-Real-IP`, `X-Forwarded-*`), and every request but GET needs the token the server writes into the page at each start',
+    'token for the operator page (open it as `http://<HOST>:<OPERATOR_PORT>/#token=...`), needed by every data request; empty: the page answers only direct loopback connections whose `Host` names this server and that carry no forwarding header (`Forwarded`, `X-Real-IP`, `X-Forwarded-*`), and every request but GET needs the token the server writes into the page at each start',
   ),
+  operatorPort: setting('OPERATOR_PORT', integer(8082, 0, 65535), "port of the operator page started beside the server on `HOST`, an origin apart from the app's (0 = any free port)"),
   downloadTokenTtl: setting('DOWNLOAD_TOKEN_TTL', integer(300, 1), 'seconds a one-time value of the template download lives'),
   renewalUrl: setting('RENEWAL_URL', text('/'), 'address the document server hands the viewer for renewing a seal'),
   signingTtl: setting('SIGNING_TTL', integer(600, 1), "seconds a save waits for the signature made by the user's key"),
@@ -238,6 +239,11 @@ const ENTRIES = {
     "pieces of heavy work of one account running at once; accounts' queues are served in turn, so the other threads stay free for other accounts",
   ),
   savePixelBudget: setting('SAVE_PIXEL_BUDGET', integer(32 * 1024 * 1024, 1), 'pixels of all the pictures one save may stamp, together (each picture counted once)'),
+  parsedCacheBytes: setting(
+    'PARSED_CACHE_BYTES',
+    integer(256 * 1024 * 1024, 0),
+    'estimated bytes of parsed documents the heavy-work threads together keep in memory between saves (a kept document saves again without being read and parsed; 0 keeps none)',
+  ),
   revisionAppendLimit: setting('REVISION_APPEND_LIMIT', integer(2 * 1024 * 1024, 1024), 'bytes one hand-annotation save or signature deletion may add to a document'),
   tsaUrl: setting(
     'TSA_URL',

@@ -6,11 +6,14 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { CHALLENGE_COOKIE } from './api/account';
 import { SESSION_COOKIE } from './api/auth';
 import { buildApp } from './app';
+import { buildOperatorApp } from './demo/operator';
 import { loadSettings, type Settings } from './settings';
 import { sm3Hex } from './sm3';
 
 export interface TestApp {
   app: FastifyInstance;
+  /** The operator page's server, on the app's database. */
+  operator: FastifyInstance;
   settings: Settings;
   dataDir: string;
   close(): Promise<void>;
@@ -20,11 +23,15 @@ export async function makeApp(env: Record<string, string> = {}, dataDir = mkdtem
   const settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent', ...env });
   const app = buildApp(settings);
   await app.ready();
+  const operator = buildOperatorApp(app.db, settings);
+  await operator.ready();
   return {
     app,
+    operator,
     settings,
     dataDir,
     close: async () => {
+      await operator.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

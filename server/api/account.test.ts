@@ -197,7 +197,10 @@ describe('login challenges', () => {
   it("a flood of anonymous challenges between the owner's challenge and answer never locks the owner out", async () => {
     for (let round = 0; round < 3; round++) {
       const owners = await askChallenge(t.app, DEMO.userAccount);
-      for (let i = 0; i < 600; i++) await get(t.app, `/api/getRandom/${DEMO.userAccount}`, { remoteAddress: '203.0.113.7' });
+      // From many addresses, each under its own limit: every one of the 600 is issued.
+      const issued = [];
+      for (let i = 0; i < 600; i++) issued.push((await get(t.app, `/api/getRandom/${DEMO.userAccount}`, { remoteAddress: `10.${round}.${i >> 8}.${i & 255}` })).json().code);
+      expect(issued.filter((code) => code !== 0)).toEqual([]);
       const res = await answer(owners);
       expect(res.json().code).toBe(0);
       expect(sessionCookie(res)).toBeDefined();

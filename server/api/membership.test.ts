@@ -108,12 +108,12 @@ describe('a stranger who knows the public three fields of the demo enterprise', 
 
     // The operator sees the request and approves it.
     const pending = json<{ enterpriseId: string; userId: string; userAccount: string; status: string }[]>(
-      await get(t.app, '/demo/operator/memberships?status=pending'),
+      await get(t.operator, '/memberships?status=pending'),
     ).data;
     expect(pending).toEqual([expect.objectContaining({ enterpriseId: String(enterprise.id), userAccount: stranger.account, status: 'pending' })]);
-    const licenceShown = await get(t.app, `/demo/operator/memberships/${enterprise.id}/${stranger.userId}/licence`);
+    const licenceShown = await get(t.operator, `/memberships/${enterprise.id}/${stranger.userId}/licence`);
     expect(licenceShown.headers['content-type']).toBe('image/png');
-    expect(json(await operatorPost(t.app, `/demo/operator/memberships/${enterprise.id}/${stranger.userId}/approve`))).toMatchObject({
+    expect(json(await operatorPost(t.operator, `/memberships/${enterprise.id}/${stranger.userId}/approve`))).toMatchObject({
       code: 0,
       data: { status: 'active', role: 'member' },
     });
@@ -131,7 +131,7 @@ describe('a stranger who knows the public three fields of the demo enterprise', 
     const enterprise = demoEnterprise(t.app);
     const stranger = await newAccount();
     await post(t.app, '/api/enterprise/save', publicFields, { cookie: stranger.cookie });
-    expect(json(await operatorPost(t.app, `/demo/operator/memberships/${enterprise.id}/${stranger.userId}/reject`)).code).toBe(0);
+    expect(json(await operatorPost(t.operator, `/memberships/${enterprise.id}/${stranger.userId}/reject`)).code).toBe(0);
     expect(json(await post(t.app, '/api/enterprise/save', publicFields, { cookie: stranger.cookie }))).toMatchObject({ code: 1, message: REVOKED_MESSAGE });
     expect(await reach(stranger, enterprise.id)).toMatchObject({ listed: false, record: false, space: false, docSeals: 0 });
   });
@@ -140,11 +140,11 @@ describe('a stranger who knows the public three fields of the demo enterprise', 
     const enterprise = demoEnterprise(t.app);
     const member = await newAccount();
     await post(t.app, '/api/enterprise/save', publicFields, { cookie: member.cookie });
-    await operatorPost(t.app, `/demo/operator/memberships/${enterprise.id}/${member.userId}/approve`);
+    await operatorPost(t.operator, `/memberships/${enterprise.id}/${member.userId}/approve`);
     expect(json(await post(t.app, '/api/space/changeSpace', { enterpriseId: String(enterprise.id) }, { cookie: member.cookie })).code).toBe(0);
     const orderId = json<string>(await post(t.app, '/api/order/renewal/enterprise', { years: 1 }, { cookie: member.cookie })).data;
 
-    expect(json(await operatorPost(t.app, `/demo/operator/memberships/${enterprise.id}/${member.userId}/revoke`)).code).toBe(0);
+    expect(json(await operatorPost(t.operator, `/memberships/${enterprise.id}/${member.userId}/revoke`)).code).toBe(0);
     expect(json<{ spaceType: string }>(await get(t.app, '/api/user/info', { cookie: member.cookie })).user).toMatchObject({ spaceType: '1' });
     // The renewal placed while a member can no longer be made, nor seen.
     expect((await post(t.app, `/api/order/renewal/enterprise/make/${orderId}`, undefined, { cookie: member.cookie })).statusCode).toBe(404);
@@ -172,12 +172,12 @@ describe('a squatter who registered a credit code that is not theirs', () => {
     // The squatter gets the enterprise's official seal issued on its claim.
     expect(json(await post(t.app, '/api/space/changeSpace', { enterpriseId: String(id) }, { cookie: squatter.cookie })).code).toBe(0);
     const order = json<string>(await post(t.app, '/api/order/apply/enterprise', { years: 1, caId: '1001', sealFileData: pngBytes().toString('base64') }, { cookie: squatter.cookie }));
-    expect(json(await operatorPost(t.app, `/demo/operator/orders/${order.data}/approve`)).code).toBe(0);
+    expect(json(await operatorPost(t.operator, `/orders/${order.data}/approve`)).code).toBe(0);
     expect(listSpaceSeals(t.app.db, { spaceType: '2', enterpriseId: id })).toHaveLength(1);
 
-    const holders = json<{ userId: string; role: string; status: string }[]>(await get(t.app, '/demo/operator/memberships?status=active')).data;
+    const holders = json<{ userId: string; role: string; status: string }[]>(await get(t.operator, '/memberships?status=active')).data;
     expect(holders).toContainEqual(expect.objectContaining({ userId: String(squatter.userId), role: 'holder' }));
-    expect(json(await operatorPost(t.app, `/demo/operator/memberships/${id}/${squatter.userId}/revoke`))).toMatchObject({ code: 0, data: { sealsRevoked: 1 } });
+    expect(json(await operatorPost(t.operator, `/memberships/${id}/${squatter.userId}/revoke`))).toMatchObject({ code: 0, data: { sealsRevoked: 1 } });
     expect(listSpaceSeals(t.app.db, { spaceType: '2', enterpriseId: id })).toEqual([]);
     expect(await reach(squatter, id)).toMatchObject({ listed: false, space: false });
     expect(json(await post(t.app, '/api/enterprise/save', squatted, { cookie: squatter.cookie }))).toMatchObject({ code: 1, message: REVOKED_MESSAGE });
@@ -191,7 +191,7 @@ describe('a squatter who registered a credit code that is not theirs', () => {
     expect(registered).toMatchObject({ code: 0, data: { enterpriseId: String(id) } });
     const record = json<{ enterpriseName: string; legalPersonalName: string }>(await get(t.app, `/api/enterprise/getDecrypt?enterpriseId=${id}`, { cookie: owner.cookie })).data;
     expect(record).toMatchObject({ enterpriseName: '真实科技有限公司', legalPersonalName: '真法人' });
-    const active = json<{ userId: string; role: string }[]>(await get(t.app, '/demo/operator/memberships?status=active')).data;
+    const active = json<{ userId: string; role: string }[]>(await get(t.operator, '/memberships?status=active')).data;
     expect(active.filter((m) => m.userId === String(owner.userId))).toEqual([expect.objectContaining({ role: 'holder' })]);
     // Nothing issued on the squatter's claim reaches the rightful owner.
     expect(await sealsOf(owner)).toEqual([]);

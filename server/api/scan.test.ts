@@ -12,7 +12,7 @@ import { loadOrCreatePki } from '../docserver/pki';
 import { docserverDir } from '../docserver/store';
 import { dataAddress, singleStamp } from '../docserver/testing';
 import { DEMO, demoEnterprise, enterEnterpriseSpace, json, registerUser, signIn } from '../orders/testing';
-import { signingSystemToken } from '../scan/serviceToken';
+import { SIGNING_SYSTEM_PRINCIPAL, signingSystemToken } from '../scan/serviceToken';
 import { get, makeApp, post, type TestApp } from '../testing';
 import { SCAN_MESSAGES } from './scan';
 
@@ -160,6 +160,9 @@ describe('signing records', () => {
     const [signature] = signatureContents(signedPdf);
     await checkTimestampToken(signatureTimestampOf(signature.der)!, signatureValueOf(signature.der), pki.ca.cert);
     expect((await storedValidationDigests(signedPdf)).certs.size).toBeGreaterThanOrEqual(3);
+    // Every revision, the validation data's too, counts against the signing system that brought the document, none against the signer.
+    const charged = t.app.db.prepare('SELECT revision, charged_to AS chargedTo FROM document_revisions WHERE doc_id = ? ORDER BY revision').all(docId);
+    expect(charged).toEqual([1, 2, 3].map((revision) => ({ revision, chargedTo: SIGNING_SYSTEM_PRINCIPAL })));
     const asDemo = { page: 1, limit: 10, count: 0, userId: demoId(), userAccount: DEMO.account, enterpriseId: demoEnterprise(t.app).id };
     expect((await stampLog(other.cookie, asDemo)).data).toEqual({ stamps: [], count: 0 });
     await enterEnterpriseSpace(t.app, demo);

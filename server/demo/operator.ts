@@ -2,6 +2,9 @@
 // or rejects them with a reason, and decides on requests to join an enterprise whose credit code
 // another account holds (approve, reject, or revoke an association, the holder's included).
 //
+// It is a server of its own on its own port: another origin than the app's, so no script of the
+// app origin can read the page (and the token in it) or the operator's session storage.
+//
 // Access, with OPERATOR_TOKEN set: every data request must carry that token (header
 // X-Operator-Token; the page takes it once from its address as "#token=..."). Without it
 // (loopback mode): only direct loopback connections are served, whose Host names this server
@@ -11,7 +14,8 @@
 // server writes into the page.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { smallBodyLimit } from '../api/bodyLimits';
 import { ApiError, ok } from '../api/envelope';
 import { sameSiteJson } from '../api/guard';
 import { displayTime } from '../api/enterprises';
@@ -23,12 +27,13 @@ import { findSealById, revokeSeal } from '../db/seals';
 import { toOrderRecord } from '../orders/records';
 import { approveOrder, rejectOrder, REJECT_REASON_MAX, type Outcome } from '../orders/workflow';
 import { findCjkFont } from '../seals/sealImage';
+import { answerInEnvelopes } from '../app';
+import type { Db } from '../db/database';
 import type { Settings } from '../settings';
 import { imageMimeType } from '../util/image';
 import { approveMembership, rejectMembership, revokeMembership, type MembershipOutcome } from './memberships';
 import { inlinePagePolicy } from './pagePolicy';
 
-export const OPERATOR_PREFIX = '/demo/operator';
 export const FORBIDDEN_MESSAGE = '无权访问审核页面';
 
 const PAGE = readFileSync(new URL('./operator.html', import.meta.url), 'utf8');
@@ -119,7 +124,7 @@ const ID = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
 const membershipParams = { type: 'object', required: ['enterpriseId', 'userId'], properties: { enterpriseId: ID, userId: ID } } as const;
 type MembershipParams = { Params: { enterpriseId: string; userId: string } };
 
-export default async function operatorRoutes(app: FastifyInstance): Promise<void> {
+async function operatorRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const token = settings.operatorToken;
   // Loopback mode: a token of this start, written into the page, for every request but GET.
@@ -128,9 +133,10 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
   const fontPath = findCjkFont(settings.sealFont);
 
   app.addHook('onRequest', async (request, replyTo) => {
-    replyTo.header('cache-control', 'no-store');
+    // Nothing of this origin may be loaded by a page of another one, not even as an image.
+    replyTo.header('cache-control', 'no-store').header('cross-origin-resource-policy', 'same-origin');
     // The page itself holds no data; with a token it must load so it can send the token.
-    const isPage = request.method === 'GET' && request.url.replace(/[?#].*$/, '').replace(/\/+$/, '') === OPERATOR_PREFIX;
+    const isPage = request.method === 'GET' && request.url.replace(/[?#].*$/, '') === '/';
     if (isPage && token) return;
     if (!operatorAllowed(request, token, settings)) throw new ApiError(403, 403, FORBIDDEN_MESSAGE);
     if (request.method !== 'GET' && !tokenMatches(token || pageToken, request.headers['x-operator-token'])) {
@@ -140,7 +146,14 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
   app.addHook('onRequest', sameSiteJson);
 
   app.get('/', async (_request, replyTo) =>
-    replyTo.type('text/html; charset=utf-8').header('content-security-policy', CSP).header('x-content-type-options', 'nosniff').send(page),
+    replyTo
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', CSP)
+      .header('x-content-type-options', 'nosniff')
+      // A window of the app origin that opened the page keeps no handle on it.
+      .header('cross-origin-opener-policy', 'same-origin')
+      .header('referrer-policy', 'no-referrer')
+      .send(page),
   );
 
   app.get<{ Querystring: { status?: number } }>(
@@ -239,4 +252,17 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
       membershipReply(decide(db, Number(request.params.userId), Number(request.params.enterpriseId))),
     );
   }
+}
+
+/** The operator page's server, on the back end's database; `listen` it on its own port. */
+export function buildOperatorApp(db: Db, settings: Settings): FastifyInstance {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: smallBodyLimit(settings),
+  });
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  answerInEnvelopes(app);
+  app.register(operatorRoutes);
+  return app;
 }

@@ -3,14 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { get, post } from '../testing';
 
 /** The token this start of the server wrote into the operator page (loopback mode). */
-export async function pageToken(app: FastifyInstance): Promise<string> {
-  const page = await get(app, '/demo/operator');
+export async function pageToken(operator: FastifyInstance): Promise<string> {
+  const page = await get(operator, '/');
   const token = /<meta name="operator-token" content="([^"]*)">/.exec(page.body)?.[1];
   if (!token) throw new Error('the operator page carries no token');
   return token;
 }
 
 /** A POST of the operator page, with its token. */
-export async function operatorPost(app: FastifyInstance, url: string, body: unknown = {}, headers: Record<string, string> = {}) {
-  return post(app, url, body, { headers: { 'x-operator-token': await pageToken(app), ...headers } });
+export async function operatorPost(operator: FastifyInstance, url: string, body: unknown = {}, headers: Record<string, string> = {}) {
+  return post(operator, url, body, { headers: { 'x-operator-token': await pageToken(operator), ...headers } });
 }

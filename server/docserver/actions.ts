@@ -22,10 +22,10 @@ import { attributesFor, commonName, completeWithKeySignature, SignatureRejected 
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from './signLog';
 import { NotAnIncrement, RevisionConflict, type DocumentStore, type RevisionMeta } from './store';
-import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, prepareSaveOffThread, signWithServerOffThread } from '../heavy';
+import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, hashSaveOffThread, prepareSaveOffThread, signWithServerOffThread, type SignedOffThread } from '../heavy';
 import { TimestampUnavailable } from './ltv/authority';
 import { revocationService } from './ltv/validation';
-import { expectedValidationData, LONG_TERM_MESSAGES, timestampRequest, timestampRoom, withValidationData } from './longTerm';
+import { expectedValidationData, LONG_TERM_MESSAGES, learnAuthority, timestampRequest, timestampRoom } from './longTerm';
 
 export type Body = Record<string, unknown>;
 
@@ -110,30 +110,35 @@ function reasonFor(seals: { sealName?: string }[]): string {
 }
 
 /**
- * Stores the signed revision, then its validation-data update (`final`, which begins with
- * `signed`) as the revision after it; the model its save left under `token` matches `final` and
- * is kept for the next save only if that was stored. `revision` in the reply is the signature's.
+ * Stores the signed revision (whole, or from `offset` on as what it appends), then its
+ * validation-data update as the revision after it; the model its save left under `token` is kept
+ * for the next save only if what it describes was stored. `revision` in the reply is the signature's.
  */
-function commit(ctx: DocServer, docId: string, base: number, signed: Buffer, final: Buffer, meta: RevisionMeta, token: string): Reply {
+async function commit(ctx: DocServer, docId: string, base: number, signed: SignedOffThread, meta: RevisionMeta, token: string, offset = 0): Promise<Reply> {
   let stored: string | undefined;
+  const bytes = signed.bytes;
   try {
-    const revision = ctx.store.addRevision(docId, base, signed, meta);
-    if (final.length > signed.length) {
+    const signedSha = signed.hashes?.signed ?? (offset ? ((await hashSaveOffThread(docId, token, bytes)) ?? undefined) : undefined);
+    const revision = offset ? ctx.store.addIncrement(docId, base, offset, bytes, meta, signedSha) : ctx.store.addRevision(docId, base, bytes, meta);
+    const row = ctx.store.revision(docId, revision);
+    stored = row?.sha256;
+    if (signed.tail && row) {
       try {
-        stored = ctx.store.revision(docId, ctx.store.addRevision(docId, revision, final, { userId: meta.userId, chargedTo: meta.chargedTo }))?.sha256;
+        const after = ctx.store.addIncrement(docId, revision, row.size, signed.tail, { userId: meta.userId, chargedTo: meta.chargedTo }, signed.hashes?.final);
+        stored = ctx.store.revision(docId, after)?.sha256;
       } catch (err) {
-        // The signature is stored and valid; the archive step adds the data it lacks.
+        // The signature is stored and valid; the archive step adds the data it lacks. The model
+        // describes the update, so it goes.
+        stored = undefined;
         if (!(err instanceof RevisionConflict)) console.warn(`validation data of ${docId} not stored: ${(err as Error).message}`);
       }
-    } else {
-      stored = ctx.store.revision(docId, revision)?.sha256;
     }
     return { code: CODE.ok, message: '签章成功', docId, revision };
   } catch (err) {
     if (err instanceof RevisionConflict || err instanceof NotAnIncrement) return fail(CODE.conflict, MESSAGES.conflict);
     throw err;
   } finally {
-    if (stored) confirmSaveOffThread(docId, token, stored, final);
+    if (stored) confirmSaveOffThread(docId, token, stored, offset || signed.hashes ? undefined : bytes.subarray(ctx.store.revision(docId, base)?.size ?? bytes.length));
     else dropSaveOffThread(docId, token);
   }
 }
@@ -158,7 +163,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   if (onKey) {
     // The key's certificate will name the signer; what the stamps show is what the server verified.
     try {
-      keyStamps = withKeySealPictures(ctx, { ...callerSpace(caller, caller.user.userId), userAccount: caller.user.userAccount }, body.data, findCjkFont(ctx.settings.sealFont));
+      keyStamps = await withKeySealPictures(ctx, { ...callerSpace(caller, caller.user.userId), userAccount: caller.user.userAccount }, body.data, findCjkFont(ctx.settings.sealFont));
     } catch (err) {
       if (err instanceof StampPictureError) return fail(err.status, err.message);
       throw err;
@@ -219,7 +224,8 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     let handed = false;
     try {
       const base = document.currentRevision;
-      const added = prepared.bytes.length - baseLength;
+      const offset = prepared.offset ?? 0;
+      const added = offset + prepared.bytes.length - baseLength;
       if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
 
       if (!onKey) {
@@ -227,15 +233,15 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         let validation;
         try {
           validation = await expectedValidationData(ctx, ctx.pki.signer.cert);
-          signed = await signWithServerOffThread(docId, prepared, ctx.pki, signingTime, timestampRequest(ctx), validation && { token, data: validation });
+          signed = await signWithServerOffThread(docId, prepared, ctx.pki, signingTime, timestampRequest(ctx), validation && { token, data: validation, from: baseLength });
         } catch (err) {
           if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
           throw err;
         }
-        const final = await withValidationData(ctx, docId, token, signed, validation);
-        if (!quotaLeft(ctx, principal, final.length - baseLength)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+        learnAuthority(signed);
+        if (!quotaLeft(ctx, principal, offset + signed.bytes.length + (signed.tail?.length ?? 0) - baseLength)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
         handed = true;
-        const reply = commit(ctx, docId, base, signed.bytes, final, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token);
+        const reply = await commit(ctx, docId, base, signed, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token, offset);
         if (reply.code === CODE.ok) logViewerStamp(ctx.db, {
             docId,
             docName: document.docName,
@@ -257,7 +263,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         baseRevision: base,
         userId,
         // Only what the save appends waits here; the base revision is in the store already.
-        prepared: prepared.bytes.subarray(baseLength),
+        prepared: prepared.bytes.subarray(baseLength - offset),
         preparedOffset: baseLength,
         byteRange: prepared.byteRange,
         capacity: prepared.capacity,
@@ -314,15 +320,15 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
       let stamped;
       const validation = await expectedValidationData(ctx, signed.cert);
       try {
-        stamped = await finishKeySignatureOffThread(docId, prepared, signed.der, timestampRequest(ctx), validation && { token, data: validation });
+        stamped = await finishKeySignatureOffThread(docId, prepared, signed.der, timestampRequest(ctx), validation && { token, data: validation, from: base.length });
       } catch (err) {
         if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
         throw err;
       }
-      const final = await withValidationData(ctx, docId, token, stamped, validation);
-      if (!quotaLeft(ctx, principal, final.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+      learnAuthority(stamped);
+      if (!quotaLeft(ctx, principal, stamped.bytes.length + (stamped.tail?.length ?? 0) - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
-      const reply = commit(ctx, docId, pending.baseRevision, stamped.bytes, final, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
+      const reply = await commit(ctx, docId, pending.baseRevision, stamped, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
       if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
       return reply;
     } finally {

@@ -3,10 +3,10 @@
 // file with that data. It runs again on an archived document before the certificate of its last
 // time-stamp's authority ends, so the chain of proofs never lapses. Each step is an incremental
 // update stored as a revision of the server's own (charged to no account).
-import { randomBytes, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import type { Db } from '../db/database';
 import type { Settings } from '../settings';
-import { addValidationDataOffThread, documentCertificatesOffThread, documentTimestampOffThread } from '../heavy';
+import { documentCertificatesOffThread, documentTimestampOffThread, validationUpdateOffThread } from '../heavy';
 import { timestampSource } from './longTerm';
 import { revocationService } from './ltv/validation';
 import type { DemoPki } from './pki';
@@ -68,10 +68,11 @@ export async function archiveDocument(ctx: ArchiveContext, docId: string, now = 
   let revision = document.currentRevision;
   const bytes = ctx.store.read(docId, revision);
   const data = await revocationService(ctx.db, ctx.pki).dataFor(certificates(await documentCertificatesOffThread(bytes)), now);
-  const withData = await addValidationDataOffThread(docId, randomBytes(16).toString('hex'), bytes, data);
-  if (withData.length > bytes.length) revision = ctx.store.addRevision(docId, revision, withData, {});
+  const update = await validationUpdateOffThread(bytes, data);
+  const withData = update.length ? Buffer.concat([bytes, update]) : bytes;
+  if (update.length) revision = ctx.store.addIncrement(docId, revision, bytes.length, update, {});
   const stamped = await documentTimestampOffThread(withData, timestampSource(ctx));
-  revision = ctx.store.addRevision(docId, revision, stamped.bytes, {});
+  revision = ctx.store.addIncrement(docId, revision, withData.length, stamped.bytes.subarray(withData.length), {});
   const authorityValidTo = stamped.authority ? Date.parse(new X509Certificate(stamped.authority).validTo) : now;
   ctx.db
     .prepare(

@@ -2,7 +2,8 @@
 // declared type, and their declared size is checked here before anything decodes them; the full
 // decode (and turning a GIF into PNG, as PDF has no GIF) happens in the worker that builds the
 // revision.
-import { checkDeclaredSize, PictureError } from '../util/pictures';
+import { checkDeclaredSize, decodeRgba, PictureError, type PictureLimits } from '../util/pictures';
+import { encodePng } from '../util/png';
 import type { StampImage } from './signing';
 
 export const MAX_SEAL_IMAGE_BYTES = 4 * 1024 * 1024;
@@ -29,6 +30,21 @@ export function readSealImage(address: string): StampImage {
     return { bytes, format: checkDeclaredSize(bytes).format };
   } catch (err) {
     if (err instanceof PictureError) throw new ImageError(MESSAGES[err.problem]);
+    throw err;
+  }
+}
+
+/**
+ * A seal picture drawn again from its pixels, whatever its kind, as a PNG the server made; or the
+ * message it is refused with (400). Decodes the whole picture: run it in the heavy-work threads.
+ */
+export function redrawSealPicture(imageData: string, caps?: PictureLimits): { png: Buffer; width: number; height: number } | { refused: string } {
+  try {
+    const picture = decodeRgba(readSealImage(imageData).bytes, caps);
+    return { png: encodePng(picture.width, picture.height, picture.data), width: picture.width, height: picture.height };
+  } catch (err) {
+    if (err instanceof ImageError) return { refused: err.message };
+    if (err instanceof PictureError) return { refused: err.problem === 'size' ? MESSAGES.size : MESSAGES.corrupt };
     throw err;
   }
 }

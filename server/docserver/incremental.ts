@@ -17,12 +17,20 @@ export interface BaseTail {
 
 const latin1 = (bytes: Uint8Array, start: number, end: number) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1', start, end);
 
-export function readTail(base: Uint8Array): BaseTail {
+/** The end of a document that only its length and last byte stand for (its bytes are not at hand). */
+export interface BaseEnd {
+  length: number;
+  last: number;
+}
+
+/** Reads the last cross-reference section; `start` is where `base` begins in the document when it holds only the document's end. */
+export function readTail(base: Uint8Array, start = 0): BaseTail {
   const tail = latin1(base, Math.max(0, base.length - 4096), base.length);
   const match = /startxref\s+(\d+)\s*%%EOF\s*$/.exec(tail);
   if (!match) throw new PdfStructureError('no startxref at the end of the file');
-  const prevXref = Number(match[1]);
+  const prevXref = Number(match[1]) - start;
   if (prevXref >= base.length) throw new PdfStructureError('startxref points past the end of the file');
+  if (prevXref < 0) throw new PdfStructureError('startxref points before the bytes at hand');
   const head = latin1(base, prevXref, Math.min(base.length, prevXref + 64));
   let xrefStream: boolean;
   let sizeText: string;
@@ -37,13 +45,14 @@ export function readTail(base: Uint8Array): BaseTail {
     throw new PdfStructureError('startxref does not point at a cross-reference section');
   }
   const size = /\/Size\s+(\d+)/.exec(sizeText);
-  return { prevXref, xrefStream, size: size ? Number(size[1]) : 0 };
+  return { prevXref: prevXref + start, xrefStream, size: size ? Number(size[1]) : 0 };
 }
 
 /** An object to write: a pdf-lib object, or its body bytes written as they are. */
 export type UpdateObject = PDFObject | Buffer;
 
 export interface UpdateResult {
+  /** The whole new document, or only what was appended when the base came as a BaseEnd. */
   bytes: Buffer;
   /** Offset of each written object's "n g obj", by object number. */
   offsets: Map<number, number>;
@@ -77,14 +86,17 @@ function subsections(numbers: number[]): [number, number][] {
   return out;
 }
 
-export function appendUpdate(base: Uint8Array, context: PDFContext, objects: [PDFRef, UpdateObject][], tail = readTail(base)): UpdateResult {
-  const parts: Buffer[] = [Buffer.from(base.buffer, base.byteOffset, base.byteLength)];
+export function appendUpdate(base: Uint8Array | BaseEnd, context: PDFContext, objects: [PDFRef, UpdateObject][], tail?: BaseTail): UpdateResult {
+  const held = base instanceof Uint8Array;
+  if (!tail && !held) throw new RangeError('the tail of a base that is not at hand must be given');
+  tail ??= readTail(base as Uint8Array);
+  const parts: Buffer[] = held ? [Buffer.from(base.buffer, base.byteOffset, base.byteLength)] : [];
   let length = base.length;
   const push = (b: Buffer) => {
     parts.push(b);
     length += b.length;
   };
-  const last = base[base.length - 1];
+  const last = held ? base[base.length - 1] : base.last;
   if (last !== 0x0a && last !== 0x0d) push(Buffer.from('\n'));
 
   const generations = new Map<number, number>();
@@ -132,5 +144,5 @@ export function appendUpdate(base: Uint8Array, context: PDFContext, objects: [PD
     push(rows);
     push(Buffer.from(`\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`, 'latin1'));
   }
-  return { bytes: Buffer.concat(parts, length), offsets };
+  return { bytes: Buffer.concat(parts, held ? length : length - base.length), offsets };
 }

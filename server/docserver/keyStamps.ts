@@ -5,22 +5,18 @@
 // key seals were issued to (checked again when the signature comes back).
 import type { Db } from '../db/database';
 import { findUkeyBindingByFingerprint } from '../db/ukeyBindings';
-import { encodePng } from '../util/png';
-import { decodeRgba, PictureError, type RgbaPicture } from '../util/pictures';
-import { ImageError, readSealImage } from './images';
 import type { DemoPki } from './pki';
 import { readSealData, SealDataRejected, sealSortOf } from './sealData';
 import { MM_TO_PT } from './seals';
 import type { VerifiedSeal } from './store';
-import { once, StampPictureError, stampTrusted, storedPictureRewriter, type CallerSpace, type TrustedSeal } from './stampPictures';
+import { decodeStoredPng, once, StampPictureError, stampTrusted, storedPictureRewriter, type CallerSpace, type TrustedSeal } from './stampPictures';
+import { redrawSealPictureOffThread } from '../heavy';
 
 export const KEY_STAMP_MESSAGES = {
   otherHolder: '印章不属于当前账号的Ukey',
   twoKeys: '一次签章只能使用同一个Ukey的印章',
   notYetValid: '当前电子印章未生效！',
   expired: '当前电子印章已过期！',
-  badPicture: '印章图片无法读取',
-  tooLarge: '印章图片尺寸过大',
   wrongCert: '签名证书与印章数据不符',
 } as const;
 
@@ -35,36 +31,25 @@ type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : undefined);
 
-/**
- * A key seal's picture drawn again from its pixels: whatever its kind, the PDF gets a PNG the
- * server made. Its declared size is held to the settings' caps before it is decoded.
- */
-export function keySealPicture(imageData: string): { png: Buffer; picture: RgbaPicture } {
-  try {
-    const picture = decodeRgba(readSealImage(imageData).bytes);
-    return { png: encodePng(picture.width, picture.height, picture.data), picture };
-  } catch (err) {
-    if (err instanceof PictureError && err.problem === 'size') throw new StampPictureError(KEY_STAMP_MESSAGES.tooLarge, 400);
-    if (err instanceof ImageError) throw new StampPictureError(err.message, 400);
-    if (err instanceof PictureError) throw new StampPictureError(KEY_STAMP_MESSAGES.badPicture, 400);
-    throw err;
-  }
-}
+type KeySeal = TrustedSeal & { holder: string; validEnd: number };
 
-function keySeal(pki: DemoPki, db: Db, userAccount: string, sealData: string, now: number): TrustedSeal & { holder: string; validEnd: number } {
+async function keySeal(pki: DemoPki, db: Db, userAccount: string, sealData: string, now: number): Promise<KeySeal> {
   const seal = readSealData(sealData, pki.ca.cert);
   const binding = findUkeyBindingByFingerprint(db, seal.certSha256);
   if (seal.userAccount !== userAccount || !binding || binding.userAccount !== userAccount) throw new StampPictureError(KEY_STAMP_MESSAGES.otherHolder);
   if (seal.validBegin > now) throw new StampPictureError(KEY_STAMP_MESSAGES.notYetValid);
   if (seal.validEnd <= now) throw new StampPictureError(KEY_STAMP_MESSAGES.expired);
-  const { png, picture } = keySealPicture(seal.imageData);
-  const pixels = picture;
+  // Drawn again from its pixels in a worker: whatever the picture's kind, the PDF gets a PNG the
+  // server made, and a large picture holds up no other request.
+  const redrawn = await redrawSealPictureOffThread(seal.imageData);
+  if ('refused' in redrawn) throw new StampPictureError(redrawn.refused, 400);
+  const { png } = redrawn;
   return {
     sealId: seal.esid,
     sealName: seal.sealName,
     sealSort: sealSortOf(seal.sealDataType),
     png,
-    picture: once(() => pixels),
+    picture: once(() => decodeStoredPng(png)),
     width: +(seal.width * MM_TO_PT).toFixed(4),
     height: +(seal.height * MM_TO_PT).toFixed(4),
     holder: seal.certSha256,
@@ -76,16 +61,26 @@ function keySeal(pki: DemoPki, db: Db, userAccount: string, sealData: string, no
  * The stamp requests of a key save rewritten to the verified seals. Throws StampPictureError
  * (with SealDataRejected's message for seal data that does not prove itself).
  */
-export function withKeySealPictures(
+export async function withKeySealPictures(
   ctx: { db: Db; pki: DemoPki },
   caller: CallerSpace & { userAccount: string },
   data: unknown,
   fontPath?: string,
   now = Date.now(),
-): KeyStamps {
+): Promise<KeyStamps> {
   if (!Array.isArray(data)) return { data: [], seals: [], holderSha256: null };
   const stored = storedPictureRewriter(ctx.db, caller, fontPath);
-  const bySealData = new Map<string, ReturnType<typeof keySeal>>();
+  const bySealData = new Map<string, KeySeal>();
+  const sealDataOf = (record: unknown) => (isObject(record) && isObject(record.seal) ? text(record.seal.sealData) : undefined);
+  for (const sealData of new Set(data.map(sealDataOf))) {
+    if (sealData === undefined) continue;
+    try {
+      bySealData.set(sealData, await keySeal(ctx.pki, ctx.db, caller.userAccount, sealData, now));
+    } catch (err) {
+      if (err instanceof SealDataRejected) throw new StampPictureError(err.message);
+      throw err;
+    }
+  }
   const seals = new Map<string, VerifiedSeal>();
   let holder: string | null = null;
   const rewritten = data.map((record: unknown) => {
@@ -97,16 +92,7 @@ export function withKeySealPictures(
       if (id !== undefined && isObject(out) && isObject(out.seal)) seals.set(`server:${id}`, { sealId: id, sealName: text(out.seal.sealName) ?? '', source: 'server' });
       return out;
     }
-    let seal = bySealData.get(sealData);
-    if (!seal) {
-      try {
-        seal = keySeal(ctx.pki, ctx.db, caller.userAccount, sealData, now);
-      } catch (err) {
-        if (err instanceof SealDataRejected) throw new StampPictureError(err.message);
-        throw err;
-      }
-      bySealData.set(sealData, seal);
-    }
+    const seal = bySealData.get(sealData) as KeySeal;
     // One signature, one certificate: every key seal of it must be of the same key.
     if (holder !== null && holder !== seal.holder) throw new StampPictureError(KEY_STAMP_MESSAGES.twoKeys);
     holder = seal.holder;

@@ -197,7 +197,7 @@ describe('a certificate that ends or is revoked after signing', () => {
     const { app, pki, call } = await start();
     const key = keyFor(pki);
     expect(await keySave(call, key, 200)).toMatchObject({ code: 0 });
-    const revoked = (await operatorPost(app.app, '/demo/operator/certificates/revoke', { serial: key.cert.serialNumber })).json() as Reply;
+    const revoked = (await operatorPost(app.operator, '/certificates/revoke', { serial: key.cert.serialNumber })).json() as Reply;
     expect(revoked).toMatchObject({ code: 0, data: { serial: key.cert.serialNumber } });
 
     expect(await keySave(call, key, 450)).toEqual({ code: 403, message: '签名证书已被吊销，不能用于签章' });
@@ -220,7 +220,7 @@ describe('a certificate that ends or is revoked after signing', () => {
     const seal = seals[0];
     const stampWith = (top: number) => ({ ...saveBody(1, top), data: [singleStamp({ imgdata: '', width: 100, height: 100, sealId: seal.sealId }, 1, 100, top)] });
     expect(await call(stampWith(200))).toMatchObject({ code: 0 });
-    expect((await operatorPost(app.app, `/demo/operator/seals/${seal.sealId}/revoke`)).json()).toMatchObject({ code: 0 });
+    expect((await operatorPost(app.operator, `/seals/${seal.sealId}/revoke`)).json()).toMatchObject({ code: 0 });
     expect(await call(stampWith(450))).toMatchObject({ code: 403 });
     expect(await call(verifyAt(200))).toMatchObject({ code: 0, sigValidity: 0 });
   });

@@ -7,7 +7,7 @@ import { timestampAllowance } from './capacity';
 import type { TimestampSource } from './ltv/authority';
 import type { ValidationData } from './ltv/dss';
 import { revocationService } from './ltv/validation';
-import { addValidationDataOffThread, type SignedOffThread } from '../heavy';
+import type { SignedOffThread } from '../heavy';
 import type { TimestampRequestInput } from '../heavy/tasks';
 
 export const LONG_TERM_MESSAGES = {
@@ -40,24 +40,21 @@ function readable(ders: Buffer[]): X509Certificate[] {
 
 const unique = (certs: X509Certificate[]) => certs.filter((c, i, all) => !c.ca && all.findIndex((o) => o.raw.equals(c.raw)) === i);
 
-/**
- * The validation data a save can hand the signing step beforehand: for the signer and, with the
- * demo authority, the authority (an outside one is known from its token only).
- */
-export async function expectedValidationData(ctx: DocServer, signer: X509Certificate): Promise<ValidationData | undefined> {
-  if (!ctx.settings.longTermSignatures) return undefined;
-  return revocationService(ctx.db, ctx.pki).dataFor(unique([signer, ...(ctx.settings.tsaUrl ? [] : [ctx.pki.tsa.cert])]));
+// An outside authority's certificates are known from its tokens only: those of the last token
+// go into the validation data of the saves after it (the archive step adds them to earlier ones).
+let authorityCerts: X509Certificate[] = [];
+
+/** Remembers the certificates a signature's time-stamp carried, for the next saves' validation data. */
+export function learnAuthority(signed: Pick<SignedOffThread, 'authorityCerts'>): void {
+  if (signed.authorityCerts?.length) authorityCerts = unique(readable(signed.authorityCerts));
 }
 
 /**
- * The signed document with its validation data: what the signing step added, and an update for
- * the certificates of an outside authority's token that it could not know of.
+ * The validation data a save hands the signing step, which adds what the document lacks in the
+ * same task: for the signer and the time-stamping authority.
  */
-export async function withValidationData(ctx: DocServer, docId: string, token: string, signed: SignedOffThread, given: ValidationData | undefined): Promise<Buffer> {
-  if (!ctx.settings.longTermSignatures) return signed.final;
-  const known = new Set((given?.certs ?? []).map((der) => der.toString('base64')));
-  const missing = unique(readable(signed.authorityCerts ?? [])).filter((c) => !known.has(c.raw.toString('base64')));
-  if (missing.length === 0) return signed.final;
-  const data = await revocationService(ctx.db, ctx.pki).dataFor(missing);
-  return addValidationDataOffThread(docId, token, signed.final, data);
+export async function expectedValidationData(ctx: DocServer, signer: X509Certificate): Promise<ValidationData | undefined> {
+  if (!ctx.settings.longTermSignatures) return undefined;
+  const authority = ctx.settings.tsaUrl ? authorityCerts : [ctx.pki.tsa.cert];
+  return revocationService(ctx.db, ctx.pki).dataFor(unique([signer, ...authority]));
 }

@@ -15,7 +15,7 @@ import { MM_TO_PT } from './seals';
 import { appendSignLog, enterpriseName, signerCert, SOFT_TYPE } from './signLog';
 import { commonName } from './signatures';
 import { TimestampUnavailable } from './ltv/authority';
-import { expectedValidationData, LONG_TERM_MESSAGES, timestampRequest, withValidationData } from './longTerm';
+import { expectedValidationData, learnAuthority, LONG_TERM_MESSAGES, timestampRequest } from './longTerm';
 import { signWithServerOffThread } from '../heavy';
 import { PdfStructureError, prepareSignature } from './signing';
 import { RevisionConflict } from './store';
@@ -48,7 +48,7 @@ async function serviceCreateDocument(ctx: DocServer, body: Body, caller: Service
     return fail(CODE.badRequest, SERVICE_MESSAGES.badPdf);
   }
   const docId = `svc-${randomBytes(12).toString('hex')}`;
-  ctx.store.create(docId, docName, bytes);
+  ctx.store.create(docId, docName, bytes, { chargedTo: service });
   grantAccess(ctx.db, docId, service, 'owner');
   return { code: CODE.ok, message: '', docId };
 }
@@ -85,22 +85,24 @@ async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCa
         { signingTime, reason: `电子签章：${seal.sealName}`, signerName: user.credentialsName },
       );
       // The same time-stamp and validation data as every other signature.
-      const work = randomBytes(16).toString('hex');
+      // No kept model here: the signing step reads the whole document for its validation data.
       const validation = await expectedValidationData(ctx, ctx.pki.signer.cert);
       let signed;
       try {
-        signed = await signWithServerOffThread(docId, prepared, ctx.pki, signingTime, timestampRequest(ctx), validation && { token: work, data: validation });
+        signed = await signWithServerOffThread(docId, prepared, ctx.pki, signingTime, timestampRequest(ctx), validation && { token: randomBytes(16).toString('hex'), data: validation, from: 0 });
       } catch (err) {
         if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
         throw err;
       }
-      const final = await withValidationData(ctx, docId, work, signed, validation);
+      learnAuthority(signed);
       const revision = ctx.store.addRevision(docId, current.document.currentRevision, signed.bytes, {
         fieldName: prepared.fieldName,
         signer: commonName(ctx.pki.signer.cert),
         userId: String(user.id),
+        // The signing system brought the document and asked for the stamp: its storage, not the signer's.
+        chargedTo: service,
       });
-      if (final.length > signed.bytes.length) ctx.store.addRevision(docId, revision, final, { userId: String(user.id) });
+      if (signed.tail) ctx.store.addIncrement(docId, revision, signed.bytes.length, signed.tail, { userId: String(user.id), chargedTo: service });
       grantAccess(ctx.db, docId, userPrincipal(user.id), 'shared');
       appendSignLog(ctx.db, {
         docId,

@@ -1,7 +1,8 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, type PDFRef } from 'pdf-lib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heavyPool } from '../heavy';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../db/seeds/documents';
 import { insertSeal } from '../db/seals';
 import { hashToken } from '../db/sessions';
@@ -98,7 +99,16 @@ const provePin = (cookie: string) => recordProof(t.app.db, hashToken(cookie), 'p
 describe('a USB-key signature of a seal the server never issued', () => {
   it('is recorded with its key seal and certificate, listed, and shown with its seal when verified', async () => {
     const cookie = await signedIn(DEMO);
+    const tasks: string[] = [];
+    const run = heavyPool().run.bind(heavyPool());
+    vi.spyOn(heavyPool(), 'run').mockImplementation((task, input, options) => {
+      tasks.push(task);
+      return run(task, input, options);
+    });
     const cert = await keySignature(cookie, keySeal());
+    vi.restoreAllMocks();
+    // The key seal's picture is decoded and drawn again in a worker, never on the request thread.
+    expect(tasks).toContain('redrawSealPicture');
     const stamps = await stampLog(cookie);
     expect(stamps).toHaveLength(1);
     expect(stamps[0]).toMatchObject({ docId: DEMO_DOC_ID, sealName: KEY_SEAL.sealName, userName: account(DEMO.account).credentialsName, tampered: false });

@@ -3,7 +3,7 @@
 // (adbe.pkcs7.detached), all in one incremental update. The signature is filled in afterwards.
 import { createHash } from 'node:crypto';
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
-import { appendUpdate, PdfStructureError, readTail, type UpdateObject } from './incremental';
+import { appendUpdate, PdfStructureError, readTail, type BaseEnd, type BaseTail, type UpdateObject } from './incremental';
 import { byteRanges } from './integrity';
 
 export { PdfStructureError };
@@ -61,9 +61,17 @@ export interface SignatureFieldInfo {
   signerName?: string;
 }
 
+/** A base a save kept parsed: its end and last cross-reference section stand for its bytes. */
+export interface KeptBase extends BaseEnd {
+  tail: BaseTail;
+}
+
 export interface PreparedSignature {
-  /** The new revision with an empty signature. */
+  /** The new revision with an empty signature; from `offset` on when only the appended bytes are held. */
   bytes: Buffer;
+  offset?: number;
+  /** SHA-256 over the signed byte ranges, when it was worked out without the whole document. */
+  digest?: Buffer;
   byteRange: [number, number, number, number];
   /** Room for the DER signature, in bytes. */
   capacity: number;
@@ -225,13 +233,19 @@ function assertOnPage(p: Placement, box: PageBox, left: number, top: number): vo
   if (!inside) throw new PlacementError(`${p.label ?? '签章'}超出页面范围（第${p.page}页）`);
 }
 
-/** Builds the revision that carries the placements and an empty signature. */
-export async function prepareSignature(base: Uint8Array, placements: Placement[], info: SignatureFieldInfo): Promise<PreparedSignature> {
+/**
+ * Builds the revision that carries the placements and an empty signature. Given a KeptBase (and
+ * its parsed model), only the appended bytes are built: a save then costs the same however long
+ * the document's history.
+ */
+export async function prepareSignature(base: Uint8Array | KeptBase, placements: Placement[], info: SignatureFieldInfo): Promise<PreparedSignature> {
   if (placements.length === 0) throw new RangeError('nothing to place');
-  const tail = readTail(base);
+  const held = base instanceof Uint8Array;
+  const tail = held ? readTail(base) : base.tail;
   let doc: PDFDocument;
   try {
-    doc = info.parsed ?? (await PDFDocument.load(withoutSignatureValues(base), { updateMetadata: false, parseSpeed: PARSE_OBJECTS_PER_TICK }));
+    if (!held && !info.parsed) throw new RangeError('a kept base comes with its model');
+    doc = info.parsed ?? (await PDFDocument.load(withoutSignatureValues(base as Uint8Array), { updateMetadata: false, parseSpeed: PARSE_OBJECTS_PER_TICK }));
   } catch (err) {
     throw new PdfStructureError(`unreadable PDF: ${(err as Error).message}`);
   }
@@ -320,29 +334,32 @@ export async function prepareSignature(base: Uint8Array, placements: Placement[]
     if (ref.objectNumber < firstNew) objects.push([ref, context.lookup(ref) as PDFDict | PDFArray]);
   }
   const { bytes, offsets } = appendUpdate(base, context, objects, tail);
+  const offset = held ? 0 : base.length;
 
-  const sigAt = offsets.get(sigRef.objectNumber) ?? 0;
+  const sigAt = (offsets.get(sigRef.objectNumber) ?? 0) - offset;
   const text = bytes.toString('latin1', sigAt, sigAt + sigBody.length + 64);
   const rangeAt = sigAt + text.indexOf(BYTE_RANGE_PLACEHOLDER);
-  const contentsStart = sigAt + text.indexOf('/Contents <') + '/Contents '.length;
+  const contentsStart = offset + sigAt + text.indexOf('/Contents <') + '/Contents '.length;
   const contentsEnd = contentsStart + contentsHex.length + 2;
-  const byteRange: PreparedSignature['byteRange'] = [0, contentsStart, contentsEnd, bytes.length - contentsEnd];
+  const byteRange: PreparedSignature['byteRange'] = [0, contentsStart, contentsEnd, offset + bytes.length - contentsEnd];
   const rangeText = `[${byteRange.join(' ')}]`.padEnd(BYTE_RANGE_PLACEHOLDER.length, ' ');
   if (rangeText.length > BYTE_RANGE_PLACEHOLDER.length) throw new PdfStructureError('document too large for the byte range');
   bytes.write(rangeText, rangeAt, 'latin1');
-  return { bytes, byteRange, capacity, fieldName, parsed: doc };
+  return { bytes, ...(held ? {} : { offset }), byteRange, capacity, fieldName, parsed: doc };
 }
 
 /** SHA-256 over the signed byte ranges: what the signature's messageDigest must hold. */
 export function documentDigest(prepared: PreparedSignature): Buffer {
+  if (prepared.digest) return prepared.digest;
+  if (prepared.offset) throw new RangeError('the digest of a partly held revision must be given');
   const [a, b, c, d] = prepared.byteRange;
   return createHash('sha256').update(prepared.bytes.subarray(a, a + b)).update(prepared.bytes.subarray(c, c + d)).digest();
 }
 
-/** The final revision: the DER signature written into the reserved room. */
+/** The final revision (from the prepared revision's offset on): the DER signature written into the reserved room. */
 export function embedSignature(prepared: PreparedSignature, der: Buffer): Buffer {
   if (der.length > prepared.capacity) throw new RangeError(`signature of ${der.length} bytes exceeds the ${prepared.capacity} reserved`);
   const out = Buffer.from(prepared.bytes);
-  out.write(der.toString('hex').toUpperCase(), prepared.byteRange[1] + 1, 'latin1');
+  out.write(der.toString('hex').toUpperCase(), prepared.byteRange[1] + 1 - (prepared.offset ?? 0), 'latin1');
   return out;
 }

@@ -11,6 +11,9 @@ import { makeFolderDurably, removeLeftovers, writeFileDurably } from '../util/du
 
 export const DOC_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** Every this many revisions a whole copy of the document is kept too, so a read joins at most this many increments. */
+export const SNAPSHOT_EVERY = 64;
+
 /** Where the document server keeps its files under the data folder. */
 export const docserverDir = (dataDir: string) => join(dataDir, 'docserver');
 
@@ -114,11 +117,13 @@ export class DocumentStore {
   recover(): { temporary: number; orphans: number } {
     const temporary = removeLeftovers(this.root);
     let orphans = 0;
-    const known = this.db.prepare('SELECT 1 FROM document_revisions WHERE doc_id = ? AND file_name = ?');
+    const known = this.db.prepare(
+      'SELECT 1 FROM document_revisions WHERE doc_id = @doc AND file_name = @file UNION ALL SELECT 1 FROM document_snapshots WHERE doc_id = @doc AND file_name = @file',
+    );
     for (const entry of readdirSync(this.root, { withFileTypes: true })) {
       if (!entry.isDirectory() || !DocumentStore.isDocId(entry.name)) continue;
       for (const file of readdirSync(join(this.root, entry.name))) {
-        if (!known.get(entry.name, file)) {
+        if (!known.get({ doc: entry.name, file })) {
           rmSync(this.path(entry.name, file), { force: true });
           orphans++;
         }
@@ -139,8 +144,8 @@ export class DocumentStore {
   }
 
   /** Writes a revision's file durably; returns its name. */
-  private writeFile(docId: string, revision: number, bytes: Uint8Array, stored: RevisionRow['stored']): string {
-    const fileName = `${revision}-${randomBytes(8).toString('hex')}.${stored === 'whole' ? 'pdf' : 'part'}`;
+  private writeFile(docId: string, revision: number, bytes: Uint8Array, stored: RevisionRow['stored'] | 'snapshot'): string {
+    const fileName = `${revision}-${randomBytes(8).toString('hex')}.${{ whole: 'pdf', increment: 'part', snapshot: 'snap' }[stored]}`;
     makeFolderDurably(join(this.root, docId));
     const path = this.path(docId, fileName);
     try {
@@ -166,22 +171,36 @@ export class DocumentStore {
     return this.db.prepare(`SELECT ${REV_COLUMNS} FROM document_revisions WHERE doc_id = ? AND revision = ?`).get(docId, revision) as RevisionRow | undefined;
   }
 
-  /** The files that make up the document at `revision`, in order. */
-  pieces(docId: string, revision: number): Piece[] {
+  /**
+   * The files that make up the document at `revision`, in order: the last whole file or snapshot
+   * at or before it, then the increments after that. `snapshots: false` gives the files as stored
+   * (the first file and every increment), for checks of the stored files themselves.
+   */
+  pieces(docId: string, revision: number, { snapshots = true } = {}): Piece[] {
+    const last = snapshots ? this.lastSnapshot(docId, revision) : undefined;
     const rows = this.db
       .prepare(
-        `SELECT ${REV_COLUMNS} FROM document_revisions WHERE doc_id = ? AND revision <= ?
+        `SELECT ${REV_COLUMNS} FROM document_revisions WHERE doc_id = ? AND revision <= ? AND revision > ?
            AND revision >= (SELECT MAX(revision) FROM document_revisions WHERE doc_id = ? AND revision <= ? AND stored = 'whole')
          ORDER BY revision`,
       )
-      .all(docId, revision, docId, revision) as RevisionRow[];
-    if (rows.length === 0 || rows.at(-1)?.revision !== revision) throw new RangeError(`no revision ${revision} of ${docId}`);
-    let start = 0;
-    return rows.map((row) => {
-      const piece = { path: this.path(docId, row.fileName), start, length: row.storedSize };
+      .all(docId, revision, last?.revision ?? 0, docId, revision) as RevisionRow[];
+    // A whole file after the snapshot (a document stored anew) is where reads start instead.
+    const snapshot = last && rows[0]?.stored !== 'whole' ? last : undefined;
+    if ((rows.at(-1)?.revision ?? snapshot?.revision) !== revision) throw new RangeError(`no revision ${revision} of ${docId}`);
+    const pieces: Piece[] = snapshot ? [{ path: this.path(docId, snapshot.fileName), start: 0, length: snapshot.size }] : [];
+    let start = snapshot?.size ?? 0;
+    for (const row of rows) {
+      pieces.push({ path: this.path(docId, row.fileName), start, length: row.storedSize });
       start += row.storedSize;
-      return piece;
-    });
+    }
+    return pieces;
+  }
+
+  private lastSnapshot(docId: string, revision: number): { revision: number; fileName: string; size: number } | undefined {
+    return this.db
+      .prepare('SELECT revision, file_name AS fileName, size FROM document_snapshots WHERE doc_id = ? AND revision <= ? ORDER BY revision DESC LIMIT 1')
+      .get(docId, revision) as { revision: number; fileName: string; size: number } | undefined;
   }
 
   /** Bytes `start` to `end` (exclusive) of the document at `revision`. */
@@ -217,7 +236,7 @@ export class DocumentStore {
    * file up to its recorded length; a check for changes made outside this server must see them.
    */
   readAsStored(docId: string, revision: number): Buffer {
-    return Buffer.concat(this.pieces(docId, revision).map((piece) => readFileSync(piece.path)));
+    return Buffer.concat(this.pieces(docId, revision, { snapshots: false }).map((piece) => readFileSync(piece.path)));
   }
 
   /** A stream of bytes `start` to `end` (exclusive), read a piece at a time. */
@@ -286,7 +305,6 @@ export class DocumentStore {
    * Throws RevisionConflict when another revision came first.
    */
   addRevision(docId: string, baseRevision: number, bytes: Uint8Array, meta: RevisionMeta, now = Date.now()): number {
-    const revision = baseRevision + 1;
     if (this.get(docId)?.currentRevision !== baseRevision) throw new RevisionConflict();
     const base = this.revision(docId, baseRevision);
     if (!base) throw new RevisionConflict();
@@ -294,13 +312,33 @@ export class DocumentStore {
     const hash = createHash('sha256').update(bytes.subarray(0, base.size));
     if (bytes.length <= base.size || hash.copy().digest('hex') !== base.sha256) throw new NotAnIncrement();
     const increment = bytes.subarray(base.size);
-    const whole = { sha256: hash.update(increment).digest('hex'), size: bytes.length };
+    return this.storeIncrement(base, increment, hash.update(increment).digest('hex'), meta, now);
+  }
+
+  /**
+   * Stores the revision after `baseRevision` from only the bytes it appends at `offset`, which must
+   * be the base's length. `sha256` is the whole new revision's, from a running digest of the
+   * document; without it the base is read and hashed.
+   */
+  addIncrement(docId: string, baseRevision: number, offset: number, increment: Uint8Array, meta: RevisionMeta, sha256?: string, now = Date.now()): number {
+    if (this.get(docId)?.currentRevision !== baseRevision) throw new RevisionConflict();
+    const base = this.revision(docId, baseRevision);
+    if (!base) throw new RevisionConflict();
+    if (offset !== base.size || increment.length === 0) throw new NotAnIncrement();
+    const whole = sha256 ?? createHash('sha256').update(this.read(docId, baseRevision)).update(increment).digest('hex');
+    return this.storeIncrement(base, increment, whole, meta, now);
+  }
+
+  private storeIncrement(base: RevisionRow, increment: Uint8Array, wholeSha256: string, meta: RevisionMeta, now: number): number {
+    const { docId } = base;
+    const revision = base.revision + 1;
+    const whole = { sha256: wholeSha256, size: base.size + increment.length };
     const fileName = this.writeFile(docId, revision, increment, 'increment');
     try {
       this.db.transaction(() => {
         const moved = this.db
           .prepare('UPDATE documents SET current_revision = ?, updated_at = ? WHERE doc_id = ? AND current_revision = ?')
-          .run(revision, now, docId, baseRevision);
+          .run(revision, now, docId, base.revision);
         if (moved.changes !== 1) throw new RevisionConflict();
         this.insertRevision(docId, revision, fileName, whole, 'increment', increment.length, 'signature', meta, now);
       })();
@@ -308,7 +346,26 @@ export class DocumentStore {
       rmSync(this.path(docId, fileName), { force: true });
       throw err;
     }
+    if (revision % SNAPSHOT_EVERY === 0) this.snapshot(docId, revision);
     return revision;
+  }
+
+  /**
+   * Keeps a whole copy of the document at `revision`, which later reads start from instead of
+   * joining every increment since the first file. The copy is not charged to anyone (it can be
+   * made again from the increments); one that cannot be written only leaves reads longer.
+   */
+  snapshot(docId: string, revision: number): boolean {
+    let fileName: string | undefined;
+    try {
+      const bytes = this.read(docId, revision);
+      fileName = this.writeFile(docId, revision, bytes, 'snapshot');
+      this.db.prepare('INSERT INTO document_snapshots (doc_id, revision, file_name, size) VALUES (?, ?, ?, ?)').run(docId, revision, fileName, bytes.length);
+      return true;
+    } catch {
+      if (fileName) rmSync(this.path(docId, fileName), { force: true });
+      return false;
+    }
   }
 
   /** Bytes of stored files charged to `principal`. */

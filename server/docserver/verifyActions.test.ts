@@ -12,6 +12,7 @@ import { sm3Hex } from '../sm3';
 import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { grantAccess, userPrincipal } from './access';
 import { loadOrCreatePki } from './pki';
+import { readableName } from './verifyActions';
 import { provePassword, recordProof } from './proofs';
 import { docserverDir, DocumentStore } from './store';
 import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
@@ -72,6 +73,17 @@ async function widgets(bytes: Uint8Array): Promise<number[]> {
 const current = () => store.current(DEMO_DOC_ID)!.bytes;
 const verifyAt = (cookie: string, x: number, y: number) => call({ action: 'annotSigVerify', userId: 'ignored', docId: DEMO_DOC_ID, page: 1, x, y }, cookie);
 
+describe('names in the verification record', () => {
+  it.each([
+    ['C=CN\nO=Quorvel 演示\nCN=演示用户\nserialNumber=13800138000', '演示用户, Quorvel 演示'],
+    ['C=CN\nO=Quorvel\\, 演示\nOU=x\nCN=演示\\"用户', '演示"用户, Quorvel, 演示'],
+    ['CN=Only\nCN=Two', 'Only, Two'],
+    ['C=CN\nOU=Unit', 'C=CN, OU=Unit'],
+  ])('%j reads %j', (dn, shown) => {
+    expect(readableName(dn)).toBe(shown);
+  });
+});
+
 describe('verification', () => {
   it('reports each stored signature valid, names its seal and certificate, and marks the last one', async () => {
     const cookie = await signedIn(DEMO);
@@ -86,7 +98,9 @@ describe('verification', () => {
     expect(a).toMatchObject({ code: 0, sigValidity: 0, failureReason: '', last: false, indrefNumber: first, sealObj: { esid: seal.sealId, sealName: '测试专用章' } });
     const pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
     expect(a.certObj).toMatchObject({ serialNumber: pki.signer.cert.serialNumber, sigAlg: 'SHA256withRSA' });
-    expect((a.certObj as { issuerDN: string }).issuerDN).toContain('CN=Quorvel 演示根证书');
+    // Shown as common name and organisation; compared whole.
+    expect(a.certObj).toMatchObject({ subjectDN: 'Quorvel 文档服务器签章, Quorvel 演示', issuerDN: 'Quorvel 演示根证书, Quorvel 演示' });
+    expect(a.certObj).toMatchObject({ subject: 'C=CN, O=Quorvel 演示, CN=Quorvel 文档服务器签章', issuer: 'C=CN, O=Quorvel 演示, CN=Quorvel 演示根证书' });
     expect(a.signDateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(await verifyAt(cookie, 300 + 5, 500 + 5)).toMatchObject({ sigValidity: 0, last: true, indrefNumber: second });
     expect(await verifyAt(cookie, 20, 20)).toMatchObject({ code: 404 });

@@ -59,11 +59,34 @@ function signatureAlgorithm(cert: X509Certificate): string {
   }
 }
 
+// Node writes a name one "key=value" line per field, special characters escaped with a backslash.
+function nameFields(dn: string): [string, string][] {
+  return dn
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const at = line.indexOf('=');
+      const value = line.slice(at + 1).replace(/\\([0-9A-Fa-f]{2}|.)/g, (_, c: string) => (c.length === 2 ? String.fromCharCode(Number.parseInt(c, 16)) : c));
+      return [at < 0 ? '' : line.slice(0, at), value];
+    });
+}
+
 const distinguishedName = (dn: string) => dn.split('\n').filter(Boolean).join(', ');
 
-/** The subject and issuer as the verification record and "parseCert" both write them. */
+/**
+ * The subject and issuer as the verification record and "parseCert" both write them, whole:
+ * the viewer compares them to tell the signer's own signatures, and the account's number in the
+ * subject is part of that.
+ */
 export function certNames(cert: X509Certificate): { subject: string; issuer: string } {
   return { subject: distinguishedName(cert.subject), issuer: distinguishedName(cert.issuer) };
+}
+
+/** A name as a person reads it: common name, then organisation ("演示用户, Quorvel 演示"); the whole name when it has neither. */
+export function readableName(dn: string): string {
+  const fields = nameFields(dn);
+  const parts = [...fields.filter(([k]) => k === 'CN'), ...fields.filter(([k]) => k === 'O')].map(([, v]) => v);
+  return parts.length > 0 ? parts.join(', ') : distinguishedName(dn);
 }
 
 function certObj(cert: X509Certificate | undefined) {
@@ -71,8 +94,8 @@ function certObj(cert: X509Certificate | undefined) {
   const names = certNames(cert);
   return {
     serialNumber: cert.serialNumber,
-    subjectDN: names.subject,
-    issuerDN: names.issuer,
+    subjectDN: readableName(cert.subject),
+    issuerDN: readableName(cert.issuer),
     notBefore: dateTimeText(Date.parse(cert.validFrom)),
     notAfter: dateTimeText(Date.parse(cert.validTo)),
     sigAlg: signatureAlgorithm(cert),

@@ -33,7 +33,11 @@ export interface HeavyWorkOptions {
   tasksPerAccount?: number;
   /** Pixels of all the pictures one save may draw. */
   savePixelBudget?: number;
+  /** Bytes of parsed documents all the threads together keep between saves. */
+  parsedCacheBytes?: number;
 }
+
+const PARSED_CACHE_DEFAULT = 256 * 1024 * 1024;
 
 // Enough for every step of a few saves at once; a flood beyond it is refused, not queued.
 const QUEUED_PER_ACCOUNT = 16;
@@ -110,6 +114,15 @@ function remember(token: string, thread: number): void {
   if (savesAt.size > MAX_TRACKED_SAVES) savesAt.delete(savesAt.keys().next().value as string);
 }
 
+// The thread that keeps the model of each document's last stored save (a save may have moved).
+const modelsAt = new Map<string, number>();
+
+function modelStored(docId: string, thread: number): void {
+  modelsAt.delete(docId);
+  modelsAt.set(docId, thread);
+  if (modelsAt.size > MAX_TRACKED_SAVES) modelsAt.delete(modelsAt.keys().next().value as string);
+}
+
 function threadOfSave(docId: string, token: string): number {
   const thread = savesAt.get(token);
   savesAt.delete(token);
@@ -133,6 +146,12 @@ export function provePictureOffThread(bytes: Uint8Array): Promise<ProvenPicture>
   return heavyPool().run('provePicture', { bytes, limits: pictureLimits() }, owned());
 }
 
+/** A seal picture from outside, drawn again as a PNG in a worker, or the message it is refused with. */
+export async function redrawSealPictureOffThread(imageData: string): Promise<{ png: Buffer; width: number; height: number } | { refused: string }> {
+  const answer = await heavyPool().run('redrawSealPicture', { imageData, limits: pictureLimits() }, owned());
+  return 'refused' in answer ? answer : { ...answer, png: buffer(answer.png) };
+}
+
 /** Hand annotations added to `base` in a worker, or why they were refused; throws PdfStructureError. */
 export async function annotateOffThread(base: Buffer, params: unknown, stamp: number): Promise<{ bytes: Buffer } | { refused: string }> {
   const answer = await heavyPool().run('annotate', { base, params, stamp }, owned());
@@ -151,17 +170,18 @@ export async function withoutFieldOffThread(base: Buffer, pageIndex: number, obj
 }
 
 export interface SignedOffThread {
-  /** The signed revision. */
+  /** The signed revision, from the prepared revision's offset on. */
   bytes: Buffer;
-  /** That revision followed by its validation-data update, or the same bytes when it added nothing. */
-  final: Buffer;
+  /** What its validation-data update appends after it; absent when there is nothing to add. */
+  tail?: Buffer;
+  /** SHA-256 of the whole signed revision and of the whole revision after the update, when the save's model hashed them. */
+  hashes?: { signed: string; final: string };
   /** The certificates the signature's time-stamp carries; absent when it has none. */
   authorityCerts?: Buffer[];
 }
 
-function signedAnswer(answer: { bytes: Uint8Array; tail?: Uint8Array; authorityCerts?: Uint8Array[] }): SignedOffThread {
-  const bytes = buffer(answer.bytes);
-  return { bytes, final: answer.tail?.length ? Buffer.concat([bytes, buffer(answer.tail)]) : bytes, authorityCerts: answer.authorityCerts?.map(buffer) };
+function signedAnswer(answer: { bytes: Uint8Array; tail?: Uint8Array; hashes?: { signed: string; final: string }; authorityCerts?: Uint8Array[] }): SignedOffThread {
+  return { bytes: buffer(answer.bytes), tail: answer.tail?.length ? buffer(answer.tail) : undefined, hashes: answer.hashes, authorityCerts: answer.authorityCerts?.map(buffer) };
 }
 
 /** Work with the model of the save under `token` runs on the thread that keeps it. */
@@ -177,9 +197,9 @@ export async function signWithServerOffThread(
   validation?: ValidationInput,
 ): Promise<SignedOffThread> {
   // Only the plain fields cross to the worker (a document kept parsed stays here).
-  const { bytes, byteRange, capacity, fieldName } = prepared;
+  const { bytes, offset, digest, byteRange, capacity, fieldName } = prepared;
   const signed = await heavyPool().run('signWithServer', {
-    prepared: { bytes, byteRange, capacity, fieldName },
+    prepared: { bytes, offset, digest, byteRange, capacity, fieldName },
     signer: { der: pki.signer.der, key: pki.signer.key },
     ca: { der: pki.ca.der },
     signingTime,
@@ -195,18 +215,15 @@ export async function finishKeySignatureOffThread(docId: string, prepared: Prepa
   return signedAnswer(await heavyPool().run('finishKeySignature', { prepared: { bytes, byteRange, capacity, fieldName }, cms, timestamp, validation }, onSaveThread(docId, validation?.token)));
 }
 
-/**
- * `bytes` with a security-store update holding `data`, made on the thread that keeps the model of
- * the save under `token` (which the save's confirmation then files under the new revision).
- */
-export async function addValidationDataOffThread(docId: string, token: string, bytes: Buffer, data: ValidationData): Promise<Buffer> {
-  const tail = buffer(await heavyPool().run('addValidationData', { token, bytes, data }, onSaveThread(docId, token)));
-  return tail.length ? Buffer.concat([bytes, tail]) : bytes;
+/** What a security-store update holding `data` appends to a whole document, made in a worker (empty when it holds everything). */
+export async function validationUpdateOffThread(bytes: Buffer, data: ValidationData): Promise<Buffer> {
+  return buffer(await heavyPool().run('addValidationData', { bytes, data }, owned()));
 }
 
 /**
  * Builds a save's revision on the thread its document prefers, which keeps the parsed model of the
- * document's last save, so a save's cost stays flat as the document grows. The base is read and
+ * document's last save, so a save's cost stays flat as the document grows: the revision comes
+ * back as the bytes it appends (from `prepared.offset`) with the digest of its signed ranges. The base is read and
  * sent only when that thread keeps no model of it (first save, after the thread was lost, or when
  * the save moved to another thread because another account's work held that one).
  * Every call must be followed by `confirmSaveOffThread` or `dropSaveOffThread` with its token.
@@ -219,21 +236,33 @@ export async function prepareSaveOffThread(
   info: Omit<SignatureFieldInfo, 'parsed'>,
 ): Promise<{ prepared: PreparedSignature; baseLength: number }> {
   checkPixelBudget(placements);
-  const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits() };
-  const on = owned({ prefer: docId, ran: (thread) => remember(token, thread) });
+  const cacheBytes = Math.floor((options.parsedCacheBytes ?? PARSED_CACHE_DEFAULT) / options.workerThreads);
+  const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits(), cacheBytes };
+  const on = owned({ prefer: modelsAt.get(docId) ?? docId, ran: (thread) => remember(token, thread) });
   let answer = await heavyPool().run('prepareSave', input, on);
   if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: base.read() }, on);
   if (answer.missing) throw new Error('the base of the save was not sent');
-  return { prepared: { ...answer.prepared, bytes: buffer(answer.prepared.bytes) }, baseLength: answer.baseLength };
+  const { prepared } = answer;
+  return { prepared: { ...prepared, bytes: buffer(prepared.bytes), digest: buffer(prepared.digest) }, baseLength: answer.baseLength };
+}
+
+/**
+ * SHA-256 of the whole revision a save makes, from its final appended bytes and the running digest
+ * its thread keeps; null when that thread lost it (the caller then hashes the whole document).
+ */
+export function hashSaveOffThread(docId: string, token: string, bytes: Buffer): Promise<string | null> {
+  return heavyPool().run('hashSave', { token, bytes }, owned({ thread: savesAt.get(token) ?? heavyPool().threadFor(docId) }));
 }
 
 // Queued behind the save on the same thread, so the next save of the document sees the outcome;
 // a lost thread lost the model anyway, so a failure here only costs the next save a parse.
 const quietly = (task: Promise<unknown>) => void task.catch(() => undefined);
 
-/** Files the model of a stored save under the SHA-256 of the bytes that were stored. */
-export function confirmSaveOffThread(docId: string, token: string, sha256: string, bytes: Buffer): void {
-  quietly(heavyPool().run('confirmSave', { docId, token, sha256, bytes }, owned({ thread: threadOfSave(docId, token) })));
+/** Files the model of a stored save under the SHA-256 of the bytes that were stored; `bytes`, what it appended, unless hashed by `hashSaveOffThread`. */
+export function confirmSaveOffThread(docId: string, token: string, sha256: string, bytes?: Buffer): void {
+  const thread = threadOfSave(docId, token);
+  modelStored(docId, thread);
+  quietly(heavyPool().run('confirmSave', { docId, token, sha256, bytes }, owned({ thread })));
 }
 
 /** Throws away the model of a save that was not stored. */

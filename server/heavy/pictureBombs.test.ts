@@ -4,8 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { b64, enterEnterpriseSpace, json, pngBytes, signIn } from '../orders/testing';
 import { post, makeApp, type TestApp } from '../testing';
 import { gifBomb, jpegBomb, pngBomb } from './bombs';
-import { keySealPicture } from '../docserver/keyStamps';
-import { StampPictureError } from '../docserver/stampPictures';
+import { redrawSealPicture } from '../docserver/images';
 
 let t: TestApp;
 let enterprise: string;
@@ -23,15 +22,10 @@ const truncatedPng = () => {
 };
 
 // Under either certificate a save decodes no picture of the caller's but a key seal's, whose
-// seal data the CA signed: that picture is still held to the caps and decoded whole.
+// seal data the CA signed: that picture is still held to the caps and decoded whole (in a worker).
 function saveWith(picture: Buffer, type: string): { code: number; message: string } {
-  try {
-    keySealPicture(`data:image/${type};base64,${picture.toString('base64')}`);
-    return { code: 0, message: '' };
-  } catch (err) {
-    if (err instanceof StampPictureError) return { code: err.status, message: err.message };
-    throw err;
-  }
+  const redrawn = redrawSealPicture(`data:image/${type};base64,${picture.toString('base64')}`);
+  return 'refused' in redrawn ? { code: 400, message: redrawn.refused } : { code: 0, message: '' };
 }
 
 describe('decompression bombs', () => {

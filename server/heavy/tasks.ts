@@ -1,14 +1,16 @@
 // The tasks run in the heavy-work threads. Inputs arrive as structured clones: Buffers come as
 // plain Uint8Arrays and are wrapped again here.
-import { X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
 import { summarise, withoutField, type SummaryInput } from '../docserver/fieldWork';
+import { redrawSealPicture } from '../docserver/images';
 import { withInk } from '../docserver/inkAnnotations';
-import { keepForPending, keepParsed, takeForPending, takeParsed } from '../docserver/parsedCache';
+import { readTail } from '../docserver/incremental';
+import { keepForPending, keepParsed, parsedSize, peekPending, setParsedBudget, takeForPending, takeParsed } from '../docserver/parsedCache';
 import { serverSignature } from '../docserver/signatures';
 import { appendValidationData, type ValidationData } from '../docserver/ltv/dss';
 import { stampSignature, type TimestampSource } from '../docserver/ltv/authority';
 import { documentCertificates, documentTimestamp } from '../docserver/ltv/archiveWork';
-import { embedSignature, prepareSignature, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
+import { embedSignature, prepareSignature, StampImageError, type KeptBase, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
 import type { DemoPki } from '../docserver/pki';
 import { pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
 import { serveTasks } from '../util/workerPool';
@@ -26,9 +28,12 @@ export interface SaveInput {
   placements: Placement[];
   info: Omit<SignatureFieldInfo, 'parsed'>;
   limits: PictureLimits;
+  /** Bytes of parsed models this thread may keep. */
+  cacheBytes: number;
 }
 
-export type SaveAnswer = { missing: true } | { missing: false; prepared: Omit<PreparedSignature, 'parsed'>; baseLength: number };
+/** The prepared revision holds only the bytes it appends (from `offset`), with the digest of its signed ranges. */
+export type SaveAnswer = { missing: true } | { missing: false; prepared: Omit<PreparedSignature, 'parsed'> & { offset: number; digest: Buffer }; baseLength: number };
 
 /** Where a signature gets its time-stamp; `optional`: sign without one when the authority fails. */
 export interface TimestampRequestInput {
@@ -45,46 +50,69 @@ export interface ServerSignInput {
   validation?: ValidationInput;
 }
 
-/** Validation data for the update after the signature, made on the model of the save under `token`. */
+/**
+ * Validation data for the update after the signature, made on the model of the save under
+ * `token`; `from` is where the model's running hash stops (the length of the revision the save
+ * builds on).
+ */
 export interface ValidationInput {
   token: string;
   data: ValidationData;
+  from: number;
 }
 
 export interface SignedAnswer {
+  /** The signed revision, from the prepared revision's offset on. */
   bytes: Uint8Array;
-  /** What the validation-data update appends to `bytes`; absent when there is nothing to add. */
+  /** What the validation-data update appends to the signed revision; absent when there is nothing to add. */
   tail?: Uint8Array;
+  /** SHA-256 of the whole signed revision and of the whole revision after its update, from the model's running hash. */
+  hashes?: { signed: string; final: string };
   /** The certificates the signature's time-stamp carries; absent without a time-stamp. */
   authorityCerts?: Uint8Array[];
 }
 
 const wrapAll = (list: Uint8Array[]) => list.map(buffer);
+const wrapData = (data: ValidationData): ValidationData => ({ certs: wrapAll(data.certs), ocsps: wrapAll(data.ocsps), crls: wrapAll(data.crls) });
 
 /**
- * The bytes a security-store update appends to `base`, made on the model of the save in progress
- * under `token` (which then matches the new revision), or on a fresh parse.
+ * The security-store update after a signed revision (`signed`, from `offset` on), made on the
+ * model of the save under `token`, which then describes the revision after the update and carries
+ * its hash. Without that model only a whole document (offset 0) is parsed afresh; a save of a kept
+ * document whose model is gone goes without (the archive step adds what it lacks).
  */
-async function validationTail(base: Buffer, { token, data }: ValidationInput): Promise<Buffer> {
-  const model = takeForPending(token);
-  const updated = await appendValidationData(base, { certs: wrapAll(data.certs), ocsps: wrapAll(data.ocsps), crls: wrapAll(data.crls) }, model);
-  keepForPending(token, model, updated.bytes.length);
-  return updated.bytes.subarray(base.length);
+async function validationTail(signed: Buffer, offset: number, { token, data, from }: ValidationInput): Promise<Pick<SignedAnswer, 'tail' | 'hashes'>> {
+  const entry = peekPending(token);
+  if (!entry || entry.sha256) {
+    if (offset !== 0) return {};
+    const updated = await appendValidationData(signed, wrapData(data));
+    return updated.added ? { tail: updated.bytes.subarray(signed.length) } : {};
+  }
+  const end: KeptBase = { length: offset + signed.length, last: signed[signed.length - 1], tail: readTail(signed, offset) };
+  const { bytes: tail } = await appendValidationData(end, wrapData(data), entry.doc);
+  const signedSha = entry.hash.update(signed.subarray(from - offset)).copy().digest('hex');
+  if (tail.length === 0) {
+    entry.sha256 = signedSha;
+    entry.end = end;
+    return { hashes: { signed: signedSha, final: signedSha } };
+  }
+  entry.sha256 = entry.hash.update(tail).copy().digest('hex');
+  entry.end = { length: end.length + tail.length, last: tail[tail.length - 1], tail: readTail(tail, end.length) };
+  entry.size = parsedSize(entry.doc, entry.parsedFrom);
+  return { tail, hashes: { signed: signedSha, final: entry.sha256 } };
 }
 
 /** The signature stamped (when asked), written into its room, and followed by its validation data (when given). */
 async function finishSignature(prepared: PreparedSignature, cms: Buffer, timestamp: TimestampRequestInput | undefined, validation: ValidationInput | undefined): Promise<SignedAnswer> {
-  const bytes = { ...prepared, bytes: buffer(prepared.bytes) };
-  let answer: SignedAnswer = { bytes: embedSignature(bytes, cms) };
+  let answer: SignedAnswer = { bytes: embedSignature(prepared, cms) };
   if (timestamp) {
     const stamped = await stampSignature(cms, timestamp.source, timestamp.optional);
     // Room too small for the token (an outside authority with a long chain): better unstamped than refused.
-    if (stamped.cms.length <= prepared.capacity) answer = { bytes: embedSignature(bytes, stamped.cms), authorityCerts: stamped.obtained?.certificates };
+    if (stamped.cms.length <= prepared.capacity) answer = { bytes: embedSignature(prepared, stamped.cms), authorityCerts: stamped.obtained?.certificates };
     else if (!timestamp.optional) throw new RangeError(`signature with its time-stamp of ${stamped.cms.length} bytes exceeds the ${prepared.capacity} reserved`);
   }
   if (!validation) return answer;
-  const tail = await validationTail(buffer(answer.bytes), validation);
-  return tail.length ? { ...answer, tail } : answer;
+  return { ...answer, ...(await validationTail(buffer(answer.bytes), prepared.offset ?? 0, validation)) };
 }
 
 function provenPlacements(placements: Placement[], limits: PictureLimits): Placement[] {
@@ -112,22 +140,59 @@ function identity(der: Uint8Array, key?: KeyObject) {
 export const TASKS = {
   provePicture: ({ bytes, limits }: { bytes: Uint8Array; limits: PictureLimits }) => provePicture(bytes, limits),
 
+  redrawSealPicture: ({ imageData, limits }: { imageData: string; limits: PictureLimits }) => redrawSealPicture(imageData, limits),
+
   /**
    * A save of a document pinned to this thread: built on the model this thread kept from the
    * document's last save, or parsed from `base`. The new model waits under `token` until
    * `confirmSave` files it under the revision that got stored, or `dropSave` throws it away.
    */
-  prepareSave: async ({ docId, baseSha, base, token, placements, info, limits }: SaveInput): Promise<SaveAnswer> => {
+  prepareSave: async ({ docId, baseSha, base, token, placements, info, limits, cacheBytes }: SaveInput): Promise<SaveAnswer> => {
+    setParsedBudget(cacheBytes);
     const kept = takeParsed(docId, baseSha);
-    if (!kept?.bytes && !base) return { missing: true };
-    const from = kept?.bytes ?? buffer(base as Uint8Array);
-    const { parsed, ...prepared } = await prepareSignature(from, provenPlacements(placements, limits), { ...info, parsed: kept?.doc });
-    keepForPending(token, parsed, prepared.bytes.length);
-    return { missing: false, prepared, baseLength: from.length };
+    if (!kept && !base) return { missing: true };
+    const proven = provenPlacements(placements, limits);
+    let made: PreparedSignature;
+    let hash;
+    let parsedFrom = kept?.parsedFrom ?? 0;
+    if (kept) {
+      made = await prepareSignature(kept.end, proven, { ...info, parsed: kept.doc });
+      hash = kept.hash;
+    } else {
+      const bytes = buffer(base as Uint8Array);
+      parsedFrom = bytes.length;
+      hash = createHash('sha256').update(bytes);
+      if (hash.copy().digest('hex') !== baseSha) throw new Error('the base sent is not the revision the save builds on');
+      const whole = await prepareSignature(bytes, proven, info);
+      made = { ...whole, bytes: whole.bytes.subarray(bytes.length), offset: bytes.length };
+    }
+    const { parsed, ...prepared } = made;
+    const offset = prepared.offset ?? 0;
+    const increment = prepared.bytes;
+    const [, b, c] = prepared.byteRange;
+    const signed = hash.copy().update(increment.subarray(0, b - offset));
+    const digest = signed.update(increment.subarray(c - offset)).digest();
+    if (parsed) {
+      const end = { length: offset + increment.length, last: increment[increment.length - 1], tail: readTail(increment, offset) };
+      keepForPending(token, { doc: parsed, hash, end, parsedFrom, size: parsedSize(parsed, parsedFrom) });
+    }
+    return { missing: false, prepared: { ...prepared, offset, digest }, baseLength: offset };
   },
 
-  confirmSave: ({ docId, token, sha256, bytes }: { docId: string; token: string; sha256: string; bytes: Uint8Array }) => {
-    keepParsed(docId, sha256, takeForPending(token), buffer(bytes));
+  /** SHA-256 of the whole revision a waiting save makes, given its final appended bytes; null when its model is gone. */
+  hashSave: ({ token, bytes }: { token: string; bytes: Uint8Array }): string | null => {
+    const entry = peekPending(token);
+    if (!entry) return null;
+    entry.sha256 ??= entry.hash.update(bytes).copy().digest('hex');
+    return entry.sha256;
+  },
+
+  /** Files a waiting save's model under the revision stored; `bytes`, what it appended, when not hashed yet. */
+  confirmSave: ({ docId, token, sha256, bytes }: { docId: string; token: string; sha256: string; bytes?: Uint8Array }) => {
+    const entry = takeForPending(token);
+    if (!entry) return;
+    if (!entry.sha256 && bytes) entry.sha256 = entry.hash.update(bytes).copy().digest('hex');
+    if (entry.sha256 === sha256) keepParsed(docId, sha256, entry);
   },
 
   dropSave: ({ token }: { token: string }) => {
@@ -148,8 +213,8 @@ export const TASKS = {
       signer: identity(signer.der, signer.key),
       ca: identity(ca.der),
     };
-    const full = { ...prepared, bytes: buffer(prepared.bytes) };
-    return finishSignature(full, serverSignature(full, pki, signingTime), timestamp, validation);
+    const held = { ...prepared, bytes: buffer(prepared.bytes), digest: prepared.digest && buffer(prepared.digest) };
+    return finishSignature(held, serverSignature(held, pki, signingTime), timestamp, validation);
   },
 
   /** The certificates a document's signatures and time-stamps rest on. */
@@ -160,10 +225,13 @@ export const TASKS = {
 
   /** A key's signature (DER, checked already) stamped and written into its room. */
   finishKeySignature: ({ prepared, cms, timestamp, validation }: { prepared: PreparedSignature; cms: Uint8Array; timestamp?: TimestampRequestInput; validation?: ValidationInput }): Promise<SignedAnswer> =>
-    finishSignature(prepared, buffer(cms), timestamp, validation),
+    finishSignature({ ...prepared, bytes: buffer(prepared.bytes) }, buffer(cms), timestamp, validation),
 
-  /** The bytes a security-store update appends to `bytes` (see `validationTail`). */
-  addValidationData: ({ token, bytes, data }: { token: string; bytes: Uint8Array; data: ValidationData }): Promise<Uint8Array> => validationTail(buffer(bytes), { token, data }),
+  /** The bytes a security-store update appends to a whole document (empty when it holds everything). */
+  addValidationData: async ({ bytes, data }: { bytes: Uint8Array; data: ValidationData }): Promise<Uint8Array> => {
+    const base = buffer(bytes);
+    return (await appendValidationData(base, wrapData(data))).bytes.subarray(base.length);
+  },
 };
 
 serveTasks(TASKS);

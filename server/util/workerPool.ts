@@ -116,10 +116,10 @@ export interface RunOptions {
    */
   key?: string;
   /**
-   * Like `key`, but the task may move to another free thread while the key's thread runs another
-   * owner's task (it then finds none of the key's state there).
+   * Like `key` (or a thread number), but the task may move to another free thread while that
+   * thread runs another owner's task (it then finds none of the key's state there).
    */
-  prefer?: string;
+  prefer?: string | number;
   /** Runs on exactly this thread (where an earlier task left state). */
   thread?: number;
   /** Whose task it is: owners share the threads in turn, each within `perOwner`. */
@@ -172,7 +172,7 @@ export class WorkerPool<T extends TaskTable> {
         transfer,
         owner,
         thread: thread !== undefined ? thread % this.size : key !== undefined ? this.threadFor(key) : undefined,
-        prefer: prefer !== undefined ? this.threadFor(prefer) : undefined,
+        prefer: typeof prefer === 'number' ? prefer % this.size : prefer !== undefined ? this.threadFor(prefer) : undefined,
         ran,
         resolve: resolve as (value: unknown) => void,
         reject,

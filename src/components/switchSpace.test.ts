@@ -153,18 +153,19 @@ describe('the bar and the popup', () => {
     expect(!!document.querySelector('.switch-action')?.textContent?.includes('切换')).toBe(control);
   });
 
-  it('sends a signed-out user to the login action instead of opening, and asks the server for no list', async () => {
+  it('sends a signed-out user to the login action instead of opening; the list is asked for once, after the first screen is drawn', async () => {
     let asked = 0;
     server.use(mock.post(`${api}/enterprise/get`, () => {
       asked += 1;
       return HttpResponse.json({ code: 401, message: '登录已失效，请重新登录' });
     }));
     const { wrapper, toLogin } = mountSwitcher({ userData: {} });
-    await flushPromises();
+    expect(asked).toBe(0);
+    await vi.waitFor(() => expect(asked).toBe(1));
     await wrapper.find('.switch-bar').trigger('click');
     await flushPromises();
     expect(toLogin).toHaveBeenCalledOnce();
-    expect(asked).toBe(0);
+    expect(asked).toBe(1);
     expect(wrapper.find('.switch-bar').attributes('aria-expanded')).toBe('false');
   });
 
@@ -231,10 +232,14 @@ describe('the bar and the popup', () => {
     const replies: (() => void)[] = [];
     server.use(
       mock.post(`${api}/enterprise/get`, async () => {
+        // The older load is answered with a shorter list, so that its reply would show if taken.
+        const data = replies.length === 0 ? ENTERPRISES.slice(0, 1) : ENTERPRISES;
         await new Promise<void>((release) => replies.push(release));
-        return HttpResponse.json({ code: 0, message: '', data: ENTERPRISES });
+        return HttpResponse.json({ code: 0, message: '', data });
       }),
     );
+    let answered = 0;
+    server.events.on('response:mocked', () => void (answered += 1));
     const { wrapper } = mountSwitcher({ load: true });
     await vi.waitFor(() => expect(replies).toHaveLength(1));
     (wrapper.vm as unknown as { showPopup(): void }).showPopup();
@@ -242,8 +247,9 @@ describe('the bar and the popup', () => {
     replies[1]();
     await vi.waitFor(() => expect(rows()).toHaveLength(3));
     replies[0]();
+    await vi.waitFor(() => expect(answered).toBe(2));
     await flushPromises();
-    await new Promise((r) => setTimeout(r, 50));
+    server.events.removeAllListeners('response:mocked');
     expect(rowTexts()).toHaveLength(3);
     expect(new Set(rowTexts()).size).toBe(3);
   });

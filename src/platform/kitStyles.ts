@@ -30,3 +30,4 @@ import 'vant/es/tab/index.css';
 import 'vant/es/picker-group/index.css';
 import 'vant/es/picker/index.css';
 import 'vant/es/tag/index.css';
+import 'vant/es/empty/index.css';

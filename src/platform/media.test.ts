@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bytesToBase64, chooseImage, readImageAsDataUrl } from './media';
+import { chooseImage, readImageAsDataUrl } from './media';
 
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -13,11 +13,6 @@ describe('readImageAsDataUrl', () => {
     expect(got).toBe(subtype);
     const content = Buffer.from(await file.arrayBuffer()).toString('base64');
     expect(dataUrl).toBe(subtype ? `data:image/${subtype};base64,${content}` : `data:application/octet-stream;base64,${content}`);
-  });
-
-  it('encodes pictures larger than one chunk like Node does', () => {
-    const big = new Uint8Array(100_001).map((_, i) => (i * 31) % 256);
-    expect(bytesToBase64(big)).toBe(Buffer.from(big).toString('base64'));
   });
 });
 

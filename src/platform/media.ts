@@ -1,4 +1,5 @@
 // The image picker (album or camera) and the reader of a picked picture into bytes or a data URL.
+import { bytesToBase64 } from '@/utils/bytes';
 import { imageDataUrl, sniffImageSubtype, type ImageSubtype } from '@/utils/imageRule';
 
 export type ImageSource = 'album' | 'camera';
@@ -42,15 +43,6 @@ export function chooseImage(options: { sourceType?: ImageSource[] } = {}): Promi
 
 export async function readFileBytes(file: Blob): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // Chunks keep String.fromCharCode's argument list short on big pictures.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
 }
 
 /** "data:image/<subtype>;base64,..." with the subtype sniffed from the bytes (file name and type are ignored). */

@@ -211,6 +211,29 @@ describe('lifecycle hooks', () => {
     expect(log).toEqual(['a:bottom', 'a:bottom']);
   });
 
+  it('fires onReachBottom again at the new bottom after content was added at the bottom', async () => {
+    const app = await start();
+    await app.navigateTo('/pages/a/a');
+    log.length = 0;
+    const body = app.screen()?.querySelector('.screen-body') as HTMLElement;
+    let height = 1000;
+    Object.defineProperty(body, 'scrollHeight', { get: () => height });
+    Object.defineProperty(body, 'clientHeight', { value: 400 });
+    const scrollTo = (top: number) => {
+      body.scrollTop = top;
+      body.dispatchEvent(new Event('scroll'));
+    };
+    scrollTo(600);
+    expect(log).toEqual(['a:bottom']);
+    // A page appended while the finger rests at the bottom; the next move jumps to the new end.
+    height = 2000;
+    scrollTo(1600);
+    expect(log).toEqual(['a:bottom', 'a:bottom']);
+    // Moving within the same bottom is no new arrival.
+    scrollTo(1580);
+    expect(log).toEqual(['a:bottom', 'a:bottom']);
+  });
+
   it('offers pull-down refresh only to screens that listen and are not flagged noRefresh', async () => {
     const app = await start();
     const body = () => app.screen()?.querySelector('.screen-body') as HTMLElement;

@@ -28,7 +28,8 @@ export class Screen {
   /** 'new' until its component has been created, 'closed' once unloaded. */
   phase: 'new' | 'live' | 'closed' = 'new';
   scrollTop = 0;
-  atBottom = false;
+  /** The content height at which the bottom was last reached; 0 while away from the bottom. */
+  bottomReachedAt = 0;
   private readonly hooks = new Map<HookName, Set<Hook>>();
 
   constructor(

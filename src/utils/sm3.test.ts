@@ -48,9 +48,8 @@ describe('sm3Hex', () => {
 });
 
 describe('password digests', () => {
-  it('digests the password as entered, the same each time', () => {
+  it('digests the password as entered', () => {
     expect(passwordDigest('demo_123')).toBe(nodeSm3('demo_123'));
-    expect(passwordDigest('demo_123')).toBe(passwordDigest('demo_123'));
   });
 
   it('answers a challenge with SM3 of the password digest followed by the challenge', () => {

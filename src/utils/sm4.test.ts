@@ -1,10 +1,17 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { hexToBytes, sm4CbcDecrypt, sm4CbcEncrypt, Sm4Error } from './sm4';
+import { hexToBytes } from './bytes';
+import { sm4CbcDecrypt, sm4CbcEncrypt, Sm4Error } from './sm4';
 
 const key = hexToBytes('0123456789abcdeffedcba9876543210');
 
 describe('SM4-CBC over bytes', () => {
+  it('enciphers the published example block (GB/T 32907-2016, appendix A)', () => {
+    // With a zero IV the first cipher block is the block cipher's own output for the plain block.
+    const out = sm4CbcEncrypt(hexToBytes('0123456789abcdeffedcba9876543210'), key, new Uint8Array(16));
+    expect(Buffer.from(out.subarray(16, 32)).toString('hex')).toBe('681edf34d206965e86b3e94f536e4246');
+  });
+
   it.each([0, 1, 15, 16, 17, 100])('agrees with Node for %i bytes and reads its own output back', (n) => {
     const plain = new TextEncoder().encode('印章'.repeat(n)).subarray(0, n);
     const iv = hexToBytes('00112233445566778899aabbccddeeff');

@@ -1,6 +1,9 @@
 // SM4-CBC with PKCS#7 padding over bytes; the random IV travels in front of the cipher text.
 import sm4 from 'sm-crypto/src/sm4/index.js';
 
+// The viewer still takes the byte forms from here.
+export { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from './bytes';
+
 export const SM4_BLOCK = 16;
 
 export class Sm4Error extends Error {}
@@ -28,29 +31,4 @@ export function sm4CbcDecrypt(data: Uint8Array, key: Uint8Array): Uint8Array {
   } catch {
     throw new Sm4Error('SM4 cipher text does not decipher');
   }
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-/** Throws on text that is not Base64. */
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export function hexToBytes(hex: string): Uint8Array {
-  if (!/^(?:[0-9a-f]{2})*$/i.test(hex)) throw new Sm4Error('not hexadecimal text');
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-export function bytesToHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -4,7 +4,7 @@
 import { viewerElements } from './config';
 import { pageScope, removeCookie } from './cookies';
 import { iAlert, tip } from './dialog';
-import { convertScreenToViewportPoint, convertScreenToViewportPoint2, getNumbOfPx, isMobile, type PageHit } from './pageRoutines';
+import { convertScreenToViewportPoint, convertScreenToViewportPoint2, drawnPage, getNumbOfPx, isMobile, type PageHit, type PageScale } from './pageRoutines';
 import { PX_PER_POINT, sectionPosition } from './position';
 import * as protocol from './protocol';
 import { failureText, ViewerFailure, type PdfReader, type StampController } from './reader';
@@ -13,7 +13,7 @@ import { SealsSelectOverlay, type SealSelection } from './sealsSelectOverlay';
 import { showPagesStill, type StillPages } from './stillPages';
 import { isOn, looseEquals } from './settings';
 import { calcEachPageWidth, CUTTING_FAILED, CuttingError, type QfzParams } from './stamping/cutting';
-import { BORDER, clampToPage, floatingPosition, pageShares, pageXYOrigin, pixelSize, scaledBox } from './stamping/geometry';
+import { axes, BORDER, clampToPage, floatingPosition, pageShares, pageXYOrigin, pixelSize, scaledBox, type Scale } from './stamping/geometry';
 import { judgeSealDates } from './stamping/validity';
 import type { DrawRequest, PagePiece, PendingRecord, SealRecord, StampPosition } from './types';
 
@@ -65,8 +65,10 @@ const attr = (section: Element, name: string) => section.getAttribute(name);
 /** On the body for the stamping mode: the pages' text layers are out of the way meanwhile. */
 export const STAMPING_CLASS = 'stampingMode';
 
-/** Places and sizes a section for viewport scale `scale` of a page view. */
+/** Places and sizes a section for viewport scale `scale` of a page view, on the page as drawn. */
 export function scaleSection(section: HTMLElement, scale: number, pageView: PageView): void {
+  const drawn = drawnPage(pageView);
+  const ratio = scale / pageView.viewport.scale;
   const box = scaledBox(
     {
       width: Number.parseFloat(attr(section, 'width') ?? ''),
@@ -77,9 +79,9 @@ export function scaleSection(section: HTMLElement, scale: number, pageView: Page
       leftPercent: attr(section, 'left-percent'),
       topPercent: attr(section, 'top-percent'),
     },
-    scale,
-    pageView.viewport.width,
-    pageView.viewport.height,
+    { x: drawn.x * ratio, y: drawn.y * ratio },
+    drawn.width,
+    drawn.height,
   );
   const size = (el: HTMLElement | SVGElement | null) => {
     if (!el) return;
@@ -253,7 +255,7 @@ export class AnnotStamp implements StampController {
   readonly #mobileTip: HTMLElement | null;
   #floating: HTMLElement | undefined;
   #floatingOrigin = { left: 0, top: 0 };
-  #floatingAt = { left: 0, top: 0, scale: 1 };
+  #floatingAt: { left: number; top: number; scale: PageScale } = { left: 0, top: 0, scale: { x: 1, y: 1 } };
   #stopFollowing: (() => void) | undefined;
   #stills: StillPages | undefined;
   #lastId = 0;
@@ -544,7 +546,7 @@ export class AnnotStamp implements StampController {
   create(hit: PageHit, pageView: PageView): void {
     const seal = this.seal;
     if (!seal) return;
-    const s = pageView.viewport.scale;
+    const s = drawnPage(pageView);
     const { left, top } = floatingPosition(hit.pageX, hit.pageY, Number(seal.width), Number(seal.height), s);
     const id = `${hit.node.id}stamp`;
     const current = this.#floating;
@@ -571,8 +573,8 @@ export class AnnotStamp implements StampController {
     section.style.transform = '';
     section.style.left = `${left}px`;
     section.style.top = `${top}px`;
-    section.setAttribute('left', String(left / scale));
-    section.setAttribute('top', String(top / scale));
+    section.setAttribute('left', String(left / scale.x));
+    section.setAttribute('top', String(top / scale.y));
   }
 
   hideFloating(): void {
@@ -585,7 +587,8 @@ export class AnnotStamp implements StampController {
     this.#floating = undefined;
   }
 
-  createSection(seal: SealRecord, id: string, annotationId: string, className: string, left: number, top: number, scale: number): HTMLElement {
+  createSection(seal: SealRecord, id: string, annotationId: string, className: string, left: number, top: number, scale: Scale): HTMLElement {
+    const s = axes(scale);
     const width = Number(seal.width);
     const height = Number(seal.height);
     const size = pixelSize(width, height, scale);
@@ -611,8 +614,8 @@ export class AnnotStamp implements StampController {
     section.append(img);
     section.setAttribute('width', String(width));
     section.setAttribute('height', String(height));
-    section.setAttribute('left', String(left / scale));
-    section.setAttribute('top', String(top / scale));
+    section.setAttribute('left', String(left / s.x));
+    section.setAttribute('top', String(top / s.y));
     return section;
   }
 
@@ -627,17 +630,17 @@ export class AnnotStamp implements StampController {
     if (!section || !view || !seal) return;
     this.#settle(section);
     if (!this.qfzStamp) {
-      const s = view.viewport.scale;
+      const s = drawnPage(view);
       const w = getNumbOfPx(section.style.width);
       const h = getNumbOfPx(section.style.height);
       const clamp = clampToPage(hit.pageX, hit.pageY, w, h, hit.width, hit.height);
       if (clamp.left !== undefined) {
         section.style.left = `${clamp.left}px`;
-        section.setAttribute('left', String(clamp.left / s));
+        section.setAttribute('left', String(clamp.left / s.x));
       }
       if (clamp.top !== undefined) {
         section.style.top = `${clamp.top}px`;
-        section.setAttribute('top', String(clamp.top / s));
+        section.setAttribute('top', String(clamp.top / s.y));
       }
     }
     if (!this.continuityStamp) this.#leaveMode();
@@ -730,7 +733,8 @@ export class AnnotStamp implements StampController {
     section.setAttribute('rangeStamp', id);
     const view = this.app.getPageView(page - 1);
     if (view) {
-      const shares = pageShares(getNumbOfPx(section.style.left), getNumbOfPx(section.style.top), view.viewport.width, view.viewport.height);
+      const drawn = drawnPage(view);
+      const shares = pageShares(getNumbOfPx(section.style.left), getNumbOfPx(section.style.top), drawn.width, drawn.height);
       section.setAttribute('left-percent', String(shares.leftPercent));
       section.setAttribute('top-percent', String(shares.topPercent));
     }
@@ -887,7 +891,10 @@ export class AnnotStamp implements StampController {
   }
 
   convert(section: HTMLElement): StampPosition {
-    return sectionPosition(section, this.app.getPageView(0)?.scale ?? 1);
+    // The border is given back at the scale of the page the section lies on, as drawn.
+    const number = Number(section.closest<HTMLElement>('[data-page-number]')?.dataset.pageNumber);
+    const view = (Number.isInteger(number) && this.app.getPageView(number - 1)) || this.app.getPageView(0);
+    return sectionPosition(section, this.app.getPageView(0)?.scale ?? 1, view?.div ? drawnPage(view) : undefined);
   }
 
   /** Draws a saved stamp: every copy of a range stamp or straddle seal, else the one section. */

@@ -1,5 +1,6 @@
 // Every element of the viewer page that the code reaches by id is looked up here, once.
 import type { ViewerAppElements } from './renderer/application';
+import type { ToolbarFitElements } from './toolbarFit';
 
 export interface ReaderElements {
   pcSave: HTMLElement;
@@ -32,6 +33,10 @@ export interface ViewerConfiguration {
   phone: { fitWidth: HTMLElement; fitPage: HTMLElement };
   reader: ReaderElements;
   dialog: DialogElements;
+  /** The toolbar and what leaves it for the menu when the screen is narrow, in that order. */
+  toolbar: ToolbarFitElements;
+  /** The short success note, or null on a page without it. */
+  toast: HTMLElement | null;
   /** The page element of page `n` (from 1), id "page" + n, or null. */
   page: (n: number) => HTMLElement | null;
 }
@@ -81,6 +86,16 @@ export function getViewerConfiguration(doc: Document = document): ViewerConfigur
       hwSignature: doc.getElementById('hwSignature'),
       mobileTip: doc.getElementById('mobile-tip'),
     },
+    toolbar: {
+      toolbar: byId('toolbarContainer'),
+      groups: [
+        { items: [byId('zoomOut'), byId('scaleLabel'), byId('zoomIn')], twins: [{ entry: byId('menuZoomIn'), presses: byId('zoomIn') }, { entry: byId('menuZoomOut'), presses: byId('zoomOut') }] },
+        { items: [byId('handAnnotation')], twins: [{ entry: byId('menuHandAnnotation'), presses: byId('handAnnotation') }] },
+        { items: [byId('hwSignature')], twins: [{ entry: byId('menuHwSignature'), presses: byId('hwSignature') }] },
+        { items: [byId('stampSeal')], twins: [{ entry: byId('menuStampSeal'), presses: byId('stampSeal') }] },
+      ],
+    },
+    toast: doc.getElementById('viewerToast'),
     page: (n) => doc.getElementById(`page${n}`),
   };
 }

@@ -11,6 +11,7 @@ import type { PageView } from './renderer/pageView';
 import { isOn, looseEquals } from './settings';
 import { STILL_CLASS } from './stillPages';
 import type { SvgPath } from './types';
+import { ANNOTATIONS_SAVED, toast } from './toast';
 
 export const EMPTY_ANNOTATION = '手写批注不能为空';
 // Paths are kept in the page's own coordinates; a view turned by the rotation buttons would put
@@ -229,6 +230,7 @@ export class HandAnnotation implements HandAnnotationController {
     this.lineArray = [];
     this.cancel();
     this.#el.panel.classList.add('hidden');
+    toast(ANNOTATIONS_SAVED);
   }
 
   cancel(): void {

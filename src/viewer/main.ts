@@ -12,6 +12,7 @@ import { HandAnnotation } from './handAnnotation';
 import { PdfReader, type ViewerParts } from './reader';
 import { NO_DOCUMENT_MESSAGE, canRetry, openFailureText } from './openFailure';
 import { installPhoneView } from './phoneView';
+import { installToolbarFit } from './toolbarFit';
 import { SignaturePadDialog } from './signaturePadDialog';
 import { SignatureVerify } from './signatureVerify';
 import { StampHandles } from './stampHandles';
@@ -40,7 +41,14 @@ function start(): void {
   parts.stampHandles = new StampHandles(reader);
   Object.assign(window, { PDFViewerApplication: app, pdfReader: reader, dialog: reader.dialog });
   wireSecondaryToolbar(app, reader);
+  // A reload or a closed tab would drop stamps and strokes that only live on this page.
+  window.addEventListener('beforeunload', (event) => {
+    if (!reader.hasUnsavedEdits()) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
   installPhoneView(app, { viewerContainer: config.app.viewerContainer, ...config.phone });
+  installToolbarFit(config.toolbar);
 
   const origins = allowedOrigins();
   const here = window.location.href;

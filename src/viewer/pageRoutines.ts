@@ -105,3 +105,38 @@ export function createImContainer(template: string): HTMLElement {
   document.body.append(container);
   return container;
 }
+
+/** Layout pixels per point along each axis. */
+export interface PageScale {
+  x: number;
+  y: number;
+}
+
+export interface DrawnPage extends PageScale {
+  /** The page element's drawn size in layout pixels. */
+  width: number;
+  height: number;
+}
+
+interface ViewLike {
+  div?: HTMLElement | null;
+  viewport: { width: number; height: number; scale: number };
+}
+
+/**
+ * The page as drawn. pdf.js rounds the page element's size down (to whole canvas pixels), so
+ * the drawn page can be a few pixels smaller than its viewport; stamps are placed on the drawn
+ * page, so they are converted with its size, each axis on its own.
+ */
+export function drawnPage(view: ViewLike): DrawnPage {
+  const { width: vw, height: vh, scale } = view.viewport;
+  const div = view.div;
+  const style = div?.isConnected ? div.ownerDocument.defaultView?.getComputedStyle(div) : undefined;
+  const measured = (text: string | undefined, fallback: number) => {
+    const value = Number.parseFloat(text ?? '');
+    return Number.isFinite(value) && value > 0 ? value : fallback;
+  };
+  const width = measured(style?.width, vw);
+  const height = measured(style?.height, vh);
+  return { width, height, x: (scale * width) / vw, y: (scale * height) / vh };
+}

@@ -13,16 +13,19 @@ function numberAttr(section: Element, name: string): number | null {
 
 /**
  * Every section carries a 2-pixel transparent border; 2 ÷ k adds it back in points, with
- * k = 1.3333 × the zoom of the first page's view.
+ * k = 1.3333 × the zoom of the first page's view, or the pixels per point of the page as drawn
+ * when they are given (each axis on its own).
  */
-export function sectionPosition(section: Element, firstPageZoom: number): StampPosition {
+export function sectionPosition(section: Element, firstPageZoom: number, drawn?: { x: number; y: number }): StampPosition {
   const k = PX_PER_POINT * firstPageZoom;
+  const kx = drawn?.x ?? k;
+  const ky = drawn?.y ?? k;
   const left = numberAttr(section, 'left');
   const top = numberAttr(section, 'top');
   return {
-    left: left === null ? null : left + 2 / k,
+    left: left === null ? null : left + 2 / kx,
     right: numberAttr(section, 'right'),
-    top: top === null ? null : top + 2 / k,
+    top: top === null ? null : top + 2 / ky,
     width: section.getAttribute('width'),
     height: section.getAttribute('height'),
     leftPercent: section.getAttribute('left-percent'),

@@ -11,6 +11,7 @@ import * as protocol from './protocol';
 import type { OpenSource, PageView, SignatureAnnotation, ViewerApp } from './renderer/pageView';
 import { defaultSettings, isOn, looseEquals, type ViewerSettings } from './settings';
 import type { PageCache, PendingRecord, SealRecord, StampFields, StampHandle, StampRequest } from './types';
+import { STAMPS_SAVED, toast } from './toast';
 
 export interface UkeyEntry {
   index?: number | string;
@@ -334,6 +335,7 @@ export class PdfReader {
       for (const record of batch) record.handle.draw({ page: record.page, section: record.section, batchId, obj: record });
     });
     await tip.close();
+    if (saved.some((batch) => batch.length > 0)) toast(STAMPS_SAVED);
     return true;
   }
 
@@ -384,6 +386,12 @@ export class PdfReader {
     this.annotStamp?.removeAllAnnotSigTmp();
     this.#temp().removeAll();
     this.#savedBatches = [];
+  }
+
+  /** Whether leaving the page now would lose stamps or annotation strokes not yet saved. */
+  hasUnsavedEdits(): boolean {
+    if ((this.temp?.count ?? 0) > 0) return true;
+    return Object.values(this.pageCaches ?? {}).some((cache) => cache.svgPaths.some((path) => !path.saved));
   }
 
   #temp(): PdfTemp {

@@ -114,6 +114,32 @@ export function markInvalid(section: HTMLElement): void {
   section.replaceChildren(svg);
 }
 
+const OPEN = 'verify-open';
+const CUT = 'verify-cut';
+
+// Measured once the overlay shows: only a value that does not fit its line becomes a toggle.
+function markCut(row: HTMLElement): void {
+  const value = row.querySelector<HTMLElement>('.verify-value');
+  value?.classList.remove(OPEN);
+  const cut = !!value && !row.classList.contains('hidden') && value.scrollWidth > value.clientWidth + 1;
+  row.classList.toggle(CUT, cut);
+  if (cut) {
+    row.setAttribute('role', 'button');
+    row.tabIndex = 0;
+    row.setAttribute('aria-expanded', 'false');
+  } else {
+    row.removeAttribute('role');
+    row.removeAttribute('tabindex');
+    row.removeAttribute('aria-expanded');
+  }
+}
+
+function toggleRow(row: HTMLElement): void {
+  if (!row.classList.contains(CUT)) return;
+  const open = row.querySelector('.verify-value')?.classList.toggle(OPEN) ?? false;
+  row.setAttribute('aria-expanded', String(open));
+}
+
 export class SealVerifyOverlay {
   static readonly overlayName = 'sealVerifyOverlay';
   readonly element: HTMLElement;
@@ -137,6 +163,15 @@ export class SealVerifyOverlay {
     el.querySelector('.im-dialog-close')?.addEventListener('click', () => void this.close());
     el.querySelector('.cancel')?.addEventListener('click', () => void this.close());
     el.querySelector('.del')?.addEventListener('click', () => void this.delSeal());
+    // A value cut to one line opens whole under a tap, and closes again under the next.
+    for (const row of el.querySelectorAll<HTMLElement>('.verify-row')) {
+      row.addEventListener('click', () => toggleRow(row));
+      row.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        toggleRow(row);
+      });
+    }
   }
 
   async open(record: VerificationRecord, pageNumber: number, section: HTMLElement, deleteAction?: DeleteAction): Promise<void> {
@@ -162,6 +197,7 @@ export class SealVerifyOverlay {
     this.element.querySelector('.del')?.classList.toggle('hidden', !view.deletable);
     if (view.cross) markInvalid(section);
     if (!this.#manager.isOpen(SealVerifyOverlay.overlayName)) await this.#manager.open(SealVerifyOverlay.overlayName);
+    for (const row of this.element.querySelectorAll<HTMLElement>('.verify-row')) markCut(row);
   }
 
   async close(): Promise<void> {

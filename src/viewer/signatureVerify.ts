@@ -10,6 +10,7 @@ import { RenderingState, type PageView, type SignatureAnnotation } from './rende
 import { isOn, looseEquals } from './settings';
 import type { SealRecord } from './types';
 import { clickPoint, rectToTopLeftBox, signatureBox } from './verifyGeometry';
+import { SIGNATURE_DELETED, toast } from './toast';
 
 export const VERIFY_TIP = '正在验证电子印章有效性，请稍等...';
 export const NO_RIGHT = '当前用户没有权限删除该电子印章。';
@@ -177,6 +178,7 @@ export class SignatureVerify {
         return;
       }
       this.removeDeleted(section, reply.delAnnots ?? {});
+      toast(SIGNATURE_DELETED);
     } catch (err) {
       await iAlert(failureText(err));
     }

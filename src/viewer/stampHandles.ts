@@ -2,7 +2,7 @@
 // `scaleSeal` setting) and dragging with the mouse or one finger. Range copies move and resize
 // together; straddle strips move together, only up and down. Two fingers never drag or resize.
 import { dragPosition, pageShares, resizeStep } from './handleGeometry';
-import { convertScreenToViewportPoint, getNumbOfPx, isMobile, type PageHit } from './pageRoutines';
+import { convertScreenToViewportPoint, drawnPage, getNumbOfPx, isMobile, type PageHit, type PageScale } from './pageRoutines';
 import type { PdfReader } from './reader';
 import type { PageView } from './renderer/pageView';
 import { isOn } from './settings';
@@ -153,7 +153,8 @@ export class StampHandles {
     if (!hit || !from) return;
     const gx = hit.pageX - getNumbOfPx(section.style.left);
     const gy = hit.pageY - getNumbOfPx(section.style.top);
-    const scale = this.#view(from.number)?.viewport.scale ?? 1;
+    const view = this.#view(from.number);
+    const scale: PageScale = view ? drawnPage(view) : { x: 1, y: 1 };
     const doc = section.ownerDocument;
     if (!this.#phone) doc.body.style.cursor = 'move';
     this.#follow(doc, (ev) => this.#dragStep(section, ev, gx, gy, scale), () => {
@@ -161,11 +162,12 @@ export class StampHandles {
     });
   }
 
-  #dragStep(section: HTMLElement, e: PointerEvent_, gx: number, gy: number, scale: number): void {
+  #dragStep(section: HTMLElement, e: PointerEvent_, gx: number, gy: number, scale: PageScale): void {
     const hit = this.#hit(e);
     const own = this.#pageOf(section);
     if (!hit || !own) return;
-    const size = { width: section.offsetWidth || getNumbOfPx(section.style.width), height: section.offsetHeight || getNumbOfPx(section.style.height) };
+    // The seal's own size, border excluded, as the clamps of placing measure it.
+    const size = { width: getNumbOfPx(section.style.width), height: getNumbOfPx(section.style.height) };
     const { left, top } = dragPosition(hit.pageX, hit.pageY, gx, gy, size, hit);
     const range = attr(section, 'rangeStamp');
     const straddle = attr(section, 'qfzStamp');
@@ -188,8 +190,8 @@ export class StampHandles {
     }
     section.style.left = `${left}px`;
     section.style.top = `${top}px`;
-    section.setAttribute('left', String(left / scale));
-    section.setAttribute('top', String(top / scale));
+    section.setAttribute('left', String(left / scale.x));
+    section.setAttribute('top', String(top / scale.y));
     if (hit.pageNumber !== own.number) this.#moveToPage(section, own.number, hit);
   }
 
@@ -229,13 +231,13 @@ export class StampHandles {
     const mode = String(this.#reader.config.scaleMode);
     this.#follow(section.ownerDocument, (ev) => {
       const x = clientX(ev);
-      const box = x === undefined ? undefined : resizeStep(start, x, mode, { width: view.width, height: view.height });
+      const box = x === undefined ? undefined : resizeStep(start, x, mode, drawnPage(view));
       if (box) this.#applySize(section, box, mode, view);
     }, () => undefined);
   }
 
   #applySize(section: HTMLElement, box: { left: number; top: number; width: number; height: number }, mode: string, view: PageView): void {
-    const s = view.viewport.scale;
+    const s = drawnPage(view);
     const size = (el: HTMLElement) => {
       el.style.width = `${box.width}px`;
       el.style.height = `${box.height}px`;
@@ -244,8 +246,8 @@ export class StampHandles {
         image.style.width = `${box.width}px`;
         image.style.height = `${box.height}px`;
       }
-      el.setAttribute('width', String(box.width / s));
-      el.setAttribute('height', String(box.height / s));
+      el.setAttribute('width', String(box.width / s.x));
+      el.setAttribute('height', String(box.height / s.y));
     };
     size(section);
     section.style.left = `${box.left}px`;
@@ -253,7 +255,7 @@ export class StampHandles {
     const range = attr(section, 'rangeStamp');
     if (range) {
       // The same share rule as dragging, so the copies land where this one shows.
-      const shares = pageShares(box.left, box.top, { width: view.width, height: view.height });
+      const shares = pageShares(box.left, box.top, s);
       for (const copy of section.ownerDocument.getElementsByClassName(range)) {
         if (!(copy instanceof HTMLElement)) continue;
         size(copy);
@@ -264,8 +266,8 @@ export class StampHandles {
         this.#replace(copy);
       }
     } else if (mode === 'center') {
-      section.setAttribute('left', String(box.left / s));
-      section.setAttribute('top', String(box.top / s));
+      section.setAttribute('left', String(box.left / s.x));
+      section.setAttribute('top', String(box.top / s.y));
     }
   }
 

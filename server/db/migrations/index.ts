@@ -14,6 +14,7 @@ import keyChallenges from './013-key-challenges';
 import challengeBindings from './014-challenge-bindings';
 import signatureRecords from './015-signature-records';
 import pendingKeySeals from './016-pending-key-seals';
+import documentSnapshots from './017-document-snapshots';
 import longTermValidation from './018-long-term-validation';
 
 export const migrations: Migration[] = [
@@ -31,5 +32,6 @@ export const migrations: Migration[] = [
   challengeBindings,
   signatureRecords,
   pendingKeySeals,
+  documentSnapshots,
   longTermValidation,
 ];

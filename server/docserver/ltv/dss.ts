@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, PDFString, type PDFContext } from 'pdf-lib';
 import { appendUpdate, PdfStructureError, readTail, type UpdateObject } from '../incremental';
+import type { KeptBase } from '../signing';
 
 export interface ValidationData {
   certs: Buffer[];
@@ -84,10 +85,13 @@ export function validationDataOf(doc: PDFDocument): ValidationData {
  * The document with a revision that adds to its security store what it does not hold yet; the
  * same bytes when it holds everything. The store's arrays keep the values earlier updates put in.
  */
-export async function appendValidationData(base: Buffer, data: ValidationData, parsed?: PDFDocument): Promise<{ bytes: Buffer; added: number }> {
-  const tail = readTail(base);
-  // A model of `base` kept by the save that made it is changed in place, for the next save.
-  const doc = parsed ?? (await load(base));
+export async function appendValidationData(base: Buffer | KeptBase, data: ValidationData, parsed?: PDFDocument): Promise<{ bytes: Buffer; added: number }> {
+  const held = Buffer.isBuffer(base);
+  const tail = held ? readTail(base) : base.tail;
+  // A model of `base` kept by the save that made it is changed in place, for the next save; with
+  // only the end of the base at hand (a kept model's), only the appended bytes come back.
+  if (!held && !parsed) throw new RangeError('a base that is not at hand needs its model');
+  const doc = parsed ?? (await load(base as Buffer));
   const context = doc.context;
   context.largestObjectNumber = Math.max(context.largestObjectNumber, tail.size - 1);
   const catalog = catalogOf(context);
@@ -118,7 +122,7 @@ export async function appendValidationData(base: Buffer, data: ValidationData, p
     // Arrays are written inside the store's dictionary: one object to rewrite per update.
     if (array.size() > 0) dss.set(PDFName.of(key), array);
   }
-  if (added === 0) return { bytes: base, added };
+  if (added === 0) return { bytes: held ? base : Buffer.alloc(0), added };
   if (rawDss instanceof PDFRef && oldDss instanceof PDFDict) {
     objects.push([rawDss, dss]);
   } else {

@@ -1,5 +1,5 @@
 import { http as mock, HttpResponse } from 'msw';
-import { describe, expect, it, vi, beforeEach } from 'vitest';
+import { afterEach, describe, expect, it, vi, beforeEach } from 'vitest';
 import * as feedback from '@/platform/feedback';
 import { getRecord, getStorage, setRecord, setStorage } from '@/platform/storage';
 import { settle } from '@/platform/testing';
@@ -31,6 +31,10 @@ beforeEach(() => {
     mock.get(`${API}/user/info`, () => HttpResponse.json({ code: 0, user: USER })),
     mock.get(`${API}/enterprise/getDecrypt`, () => HttpResponse.json({ code: 0, data: { enterpriseName: '霍伦比科技', enterpriseCode: 'C', legalPersonalName: 'L' } })),
   );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 async function fill(placeholder: string, value: string) {
@@ -185,10 +189,13 @@ describe('apply-data record written by each screen', () => {
 describe('bar title', () => {
   it('is set 400 ms after loading on the application screen, not on a screen opened on top of it', async () => {
     const app = await openApp('/pages/index/index');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await app.navigateTo('/pages/apply/index?applyType=0');
+    await vi.advanceTimersByTimeAsync(399);
     expect(app.title()).toBe('Quorvel手机盾');
     await app.navigateTo('/pages/pdfPreview/index');
-    await new Promise((r) => setTimeout(r, 450));
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
     expect(app.title()).toBe('/pages/pdfPreview/index');
     await app.navigateBack();
     expect(app.title()).toBe('企业公章办理');

@@ -1,5 +1,5 @@
 import { http as mock, HttpResponse } from 'msw';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as feedback from '@/platform/feedback';
 import { getRecord, setStorage } from '@/platform/storage';
 import { mountApp, screenText as texts, settle, visibleScreen as screen } from '@/platform/testing';
@@ -8,6 +8,7 @@ import { $httpsUrl } from '@/service/addresses';
 import { clearSpaceCaches, clearUserInfoCache } from '@/service/lookups';
 import { KEYS } from '@/service/records';
 import { currentScreen } from '@/platform/navigator';
+import { PAGER_DEBOUNCE_MS } from '@/components/stampLogPager';
 import { fakeScreenServer, stand } from '@/test/screenKit';
 
 const api = `${$httpsUrl}/api`;
@@ -34,6 +35,10 @@ beforeEach(() => {
     const url = new URL(request.url);
     sent.push({ path: url.pathname.replace(/^\/api/, ''), query: url.search, body: await request.clone().text() });
   });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 function backEnd(user: object, request: object | 'expired' | 'down' = REQUEST, seals = [{ sealCode: '1001', sealName: '张三个人印章', imgBase64: 'data:image/png;base64,iVBORw0KGgo=' }]) {
@@ -196,8 +201,11 @@ describe('signing record list', () => {
     currentScreen.value?.fire('reachBottom');
     await vi.waitFor(() => expect(screen().querySelectorAll('.log-card')).toHaveLength(12), { timeout: 3000 });
     expect(texts()).toContain('没有更多了');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     currentScreen.value?.fire('reachBottom');
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.advanceTimersByTimeAsync(PAGER_DEBOUNCE_MS);
+    vi.useRealTimers();
+    await settle();
     expect(sent.filter((s) => s.path === '/order/stampLog').map((s) => JSON.parse(s.body) as unknown)).toEqual([
       { page: 1, limit: 10, count: 0 },
       { page: 2, limit: 10, count: 12 },

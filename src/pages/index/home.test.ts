@@ -62,10 +62,9 @@ const count = (path: string) => sent.filter((s) => s.path === path).length;
 async function home(user?: object) {
   if (user) setStorage(KEYS.user, JSON.stringify(user));
   const app = await mountApp({ pages: table, entry: '/pages/index/index', beforeLaunch: installGuard });
-  // Signed out, the switcher asks for no list.
-  if (user) await vi.waitFor(() => expect(count('/enterprise/get')).toBe(1));
+  // Signed in or not, the switcher asks for the list once.
+  await vi.waitFor(() => expect(count('/enterprise/get')).toBe(1));
   await app.settle();
-  if (!user) expect(count('/enterprise/get')).toBe(0);
   return app;
 }
 
@@ -93,6 +92,19 @@ describe('home screen', () => {
     action();
     await vi.waitFor(() => expect(app.path()).toBe('/pages/certification/login'));
     expect(scanCode).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['in an envelope', () => HttpResponse.json({ code: 401, message: '登录已失效，请重新登录' }), ['登录已失效，请重新登录']],
+    ['as HTTP 401', () => HttpResponse.json({ code: 401, message: '登录已失效，请重新登录' }, { status: 401 }), []],
+  ])('signed out at start, the list is still asked for; a refusal %s signs out and stays home', async (_how, reply, toasts) => {
+    server.use(mock.post(`${api}/enterprise/get`, reply));
+    setStorage(KEYS.user, JSON.stringify({ userId: 3 }));
+    const app = await home();
+    expect(app.path()).toBe('/pages/index/index');
+    expect(getStorage(KEYS.user)).toBe('');
+    expect(vi.mocked(feedback.showPlainToast).mock.calls.map(([text]) => text)).toEqual(toasts);
+    expect(screen().querySelector('.switch-label')?.textContent).toBe('未登录');
   });
 
   it.each([
@@ -232,8 +244,9 @@ describe('enterprise association', () => {
     expect(sent.length).toBe(before);
   });
 
-  it('refuses a malformed credit code before anything is sent', async () => {
+  it('refuses a malformed credit code before anything is sent, and asks the keyboard for capitals', async () => {
     const app = await openForm();
+    expect(screen().querySelector('input[placeholder="请输入统一社会信用代码"]')?.getAttribute('autocapitalize')).toBe('characters');
     for (const step of order) await steps[step](app);
     fill('请输入统一社会信用代码', '91330106ma27y5kq3u');
     tap('提交');

@@ -265,6 +265,30 @@ describe('order detail', () => {
     await quiet(state);
     expect(app.stack()).toEqual(['/pages/index/index', '/pages/order/index', '/pages/order/detail', '/pages/order/detail']);
     expect(banner()).toMatch(/^审核中/);
+    // The detail that opened the cash register, shown again, no longer offers to pay a paid order.
+    await app.navigateBack();
+    await quiet(state);
+    expect(app.stack()).toEqual(['/pages/index/index', '/pages/order/index', '/pages/order/detail']);
+    expect(banner()).toMatch(/^审核中/);
+    expect(bottom()).toEqual([]);
+  });
+
+  it.each([
+    ['a dropped connection', () => HttpResponse.error()],
+    ['an HTTP 500', () => HttpResponse.json({ message: '服务繁忙' }, { status: 500 })],
+  ])('a payment that ends in %s is reported, unblocks the screen and can be tried again', async (_what, failure) => {
+    const app = await openDetail(1);
+    await tap('去支付');
+    server.use(mock.post(`${API}/order/pay/:id`, failure, { once: true }));
+    await tap('微信支付¥1,180.00');
+    await quiet(state);
+    expect(app.path()).toBe('/pages/cashRegister/index');
+    expect(feedback.isLoadingShown()).toBe(false);
+    const told = [...vi.mocked(feedback.showPlainToast).mock.calls.map(([text]) => text), ...vi.mocked(feedback.showModal).mock.calls.map(([o]) => o.content)];
+    expect(told).toEqual([expect.stringMatching(/网络异常|服务繁忙/)]);
+    await tap('微信支付¥1,180.00');
+    await quiet(state);
+    expect(app.path()).toBe('/pages/result/index');
   });
 
   it('a refused payment shows the message and stays on the cash register', async () => {
@@ -295,8 +319,11 @@ describe('order detail', () => {
     state.sent = [];
     await tap('去支付');
     await app.navigateBack();
+    await quiet(state);
     expect(app.path()).toBe('/pages/order/detail');
     expect(banner()).toBe('待支付');
-    expect(state.sent).toEqual([]);
+    expect(bottom()).toEqual(['取消', '去支付']);
+    // Looked up again on showing; the unchanged order keeps its pictures and pays nothing.
+    expect(requests()).toEqual([`GET /order/detail/${ID(1)}`]);
   });
 });

@@ -29,6 +29,7 @@ const PAGES: ScreenDef[] = [
 ];
 
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await resetApp();
 });
@@ -120,11 +121,14 @@ describe('signature screen', () => {
   async function signature() {
     const ctx = new RecordingContext();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as unknown as CanvasRenderingContext2D);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
     const app = await openStack('/pages/signatureByHand/index?backUrl=back');
-    // The canvas is sized 200 ms after the screen is ready.
-    await new Promise((r) => setTimeout(r, 260));
+    // The canvas is measured in the next frame and sized 200 ms after that.
+    await vi.advanceTimersByTimeAsync(16 + 200);
+    vi.useRealTimers();
     const screen = app.screen() as HTMLElement;
     const canvas = screen.querySelector('canvas') as HTMLCanvasElement;
+    expect(ctx.canvas.style.position).toBe('absolute');
     const ok = () => screen.querySelector<HTMLButtonElement>('.sign__ok') as HTMLButtonElement;
     const touch = (type: string, x: number, y: number) => {
       const event = new Event(type, { bubbles: true, cancelable: true });

@@ -85,7 +85,9 @@ export class ViewerApplication implements ViewerApp {
       eventBus: this.eventBus,
       linkService: this.linkService,
       // Forms are shown as drawn, not as editable fields: nothing typed into them would be saved.
-      annotationMode: AnnotationMode.ENABLE,
+      // The drawing follows the document's annotation storage, where a deleted signature is marked
+      // hidden until the document is opened again.
+      annotationMode: AnnotationMode.ENABLE_STORAGE,
     });
     this.linkService.setViewer(this.pdfViewer);
     this.overlayManager = new OverlayManager(elements.overlayContainer);

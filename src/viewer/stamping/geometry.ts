@@ -5,6 +5,11 @@ import { PX_PER_POINT } from '../position';
 
 export const BORDER = 2;
 
+/** One scale for both axes, or one per axis (a drawn page, see `drawnPage`). */
+export type Scale = number | { x: number; y: number };
+
+export const axes = (scale: Scale): { x: number; y: number } => (typeof scale === 'number' ? { x: scale, y: scale } : scale);
+
 export interface PixelBox {
   left: number;
   top: number;
@@ -12,14 +17,19 @@ export interface PixelBox {
   height: number;
 }
 
-/** Pixel size of a seal of `width` × `height` points at viewport scale `scale`. */
-export function pixelSize(width: number, height: number, scale: number): { width: number; height: number } {
-  return { width: Math.trunc(width * scale), height: Math.trunc(height * scale) };
+/**
+ * Pixel size of a seal of `width` × `height` points. Not rounded: a section clamped to an edge
+ * must be exactly as wide as the seal it stands for, or its saved position misses the edge.
+ */
+export function pixelSize(width: number, height: number, scale: Scale): { width: number; height: number } {
+  const s = axes(scale);
+  return { width: width * s.x, height: height * s.y };
 }
 
 /** The floating seal's pixel position, centred on the pointer. */
-export function floatingPosition(pageX: number, pageY: number, sealWidth: number, sealHeight: number, scale: number): { left: number; top: number } {
-  return { left: Math.trunc(pageX - (sealWidth * scale) / 2), top: Math.trunc(pageY - (sealHeight * scale) / 2) };
+export function floatingPosition(pageX: number, pageY: number, sealWidth: number, sealHeight: number, scale: Scale): { left: number; top: number } {
+  const s = axes(scale);
+  return { left: Math.trunc(pageX - (sealWidth * s.x) / 2), top: Math.trunc(pageY - (sealHeight * s.y) / 2) };
 }
 
 /**
@@ -48,15 +58,15 @@ export interface SectionAttributes {
 const filled = (text: string | null | undefined): text is string => text !== null && text !== undefined && text.trim() !== '';
 const num = (text: string | null | undefined): number => (filled(text) ? Number.parseFloat(text) : Number.NaN);
 
-/** Where a section goes for a viewport of `viewportWidth` × `viewportHeight` pixels at scale `scale`. */
-export function scaledBox(a: SectionAttributes, scale: number, viewportWidth: number, viewportHeight: number): PixelBox {
-  const width = Math.trunc(a.width * scale);
-  const height = Math.trunc(a.height * scale);
+/** Where a section goes on a page of `viewportWidth` × `viewportHeight` pixels at scale `scale`. */
+export function scaledBox(a: SectionAttributes, scale: Scale, viewportWidth: number, viewportHeight: number): PixelBox {
+  const s = axes(scale);
+  const { width, height } = pixelSize(a.width, a.height, s);
   let left: number;
   let top: number;
   if (filled(a.left)) {
-    left = Math.trunc(num(a.left) * scale);
-    top = Math.trunc(num(a.top) * scale);
+    left = Math.trunc(num(a.left) * s.x);
+    top = Math.trunc(num(a.top) * s.y);
   } else if (filled(a.right)) {
     left = Math.trunc(viewportWidth - width - num(a.right)) - BORDER;
     top = Math.trunc(viewportHeight * num(a.topPercent)) - BORDER;

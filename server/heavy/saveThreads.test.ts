@@ -1,0 +1,48 @@
+// Saves keep the parsed model of a document's last revision on the thread that built it, so the
+// next save of that document can skip reading and parsing the whole file again.
+import { createHash } from 'node:crypto';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ringPng } from '../docserver/testing';
+import { pictureLimits } from '../util/pictures';
+import { asHeavyWorkOwner, configureHeavyWork, confirmSaveOffThread, heavyPool, prepareSaveOffThread, restartHeavyWork } from '.';
+import { pngBomb } from './bombs';
+
+configureHeavyWork({ pictureLimits: pictureLimits(), workerThreads: 2 });
+afterAll(() => restartHeavyWork());
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const stamp = { page: 1, left: 50, top: 50, width: 40, height: 40, image: { bytes: ringPng(), format: 'png' as const } };
+
+describe('saves of one document while another account holds its thread', () => {
+  it('a save that moved to another thread leaves its model there, and the next save uses it without reading the file', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([300, 300]);
+    let stored: Buffer = Buffer.from(await doc.save());
+    const docId = 'moving-doc';
+    let reads = 0;
+    const save = (n: number) =>
+      asHeavyWorkOwner('user:1', async () => {
+        const base = stored;
+        const token = `t${n}`;
+        const { prepared } = await prepareSaveOffThread(docId, { sha256: sha256(base), read: () => (reads++, base) }, token, [stamp], { signingTime: new Date() });
+        // The revision comes back as what it appends to its base.
+        expect(prepared.offset).toBe(base.length);
+        stored = Buffer.concat([base, prepared.bytes]);
+        confirmSaveOffThread(docId, token, sha256(stored), prepared.bytes);
+      });
+
+    await save(1);
+    expect(reads).toBe(1);
+    // Another account's long task on the document's own thread: the save moves to the free one.
+    const home = heavyPool().threadFor(docId);
+    const busy = heavyPool().run('provePicture', { bytes: pngBomb(4096), limits: pictureLimits() }, { owner: 'user:2', thread: home });
+    await save(2);
+    expect(reads).toBe(2);
+    await busy;
+    // Both threads are free again; the model of revision 3 is on the one the save moved to.
+    await save(3);
+    await save(4);
+    expect(reads).toBe(2);
+  });
+});
