@@ -8,11 +8,12 @@ import { buildApp } from '../server/app';
 import { insertSeal } from '../server/db/seals';
 import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
 import { findUserByAccount } from '../server/db/users';
-import { capacityForKey, capacityForServer } from '../server/docserver/capacity';
+import { capacityForKey, capacityForServer, timestampAllowance } from '../server/docserver/capacity';
 import { byteRanges } from '../server/docserver/integrity';
 import { loadOrCreatePki } from '../server/docserver/pki';
 import { docserverDir, DocumentStore, SNAPSHOT_EVERY } from '../server/docserver/store';
 import { restartHeavyWork } from '../server/heavy';
+import { runLongTermBench } from './longTerm';
 import { dataAddress, ringPng, singleStamp } from '../server/docserver/testing';
 import { findCjkFont, renderSealImage } from '../server/seals/sealImage';
 import { loadSettings } from '../server/settings';
@@ -81,10 +82,11 @@ export async function runSaveBench(): Promise<void> {
       times.push(Number(process.hrtime.bigint() - start) / 1e6);
       const reply = res.json() as { code: number; message: string };
       if (reply.code !== 0) throw new Error(`save ${i + 1}: ${reply.message}`);
-      const after = store.revision(DEMO_DOC_ID, i + 2)?.size ?? 0;
+      // A save may store a second revision with its validation data: measure the document as it is now.
+      const after = store.revision(DEMO_DOC_ID, store.get(DEMO_DOC_ID)?.currentRevision ?? 1)?.size ?? 0;
       added.push(after - before);
     }
-    const last = store.read(DEMO_DOC_ID, SAVES + 1);
+    const last = store.read(DEMO_DOC_ID, store.get(DEMO_DOC_ID)?.currentRevision ?? 1);
     const signature = lastSignatureLength(last);
     const at = (revision: number) => {
       const from = Math.max(0, Math.min(SAVES - WINDOW, revision - 1 - Math.floor(WINDOW / 2)));
@@ -112,11 +114,12 @@ export async function runSaveBench(): Promise<void> {
     const cold = await post(app, '/docserver', { action: 'save', userId: '', userPwd: settings.demoPassword, docId: DEMO_DOC_ID, docName: '', certSource: 1, appKey: '', data: [singleStamp(sealFields, 1, 400, 700)] }, { cookie });
     const coldMs = Number(process.hrtime.bigint() - coldStart) / 1e6;
     if ((cold.json() as { code: number }).code !== 0) throw new Error(`cold save: ${cold.body}`);
-    console.log(`first save after a restart at revision ${SAVES + 1} (document parsed again): ${coldMs.toFixed(1)} ms`);
+    console.log(`first save after a restart after ${SAVES} saves (document parsed again): ${coldMs.toFixed(1)} ms`);
     const pki = loadOrCreatePki(join(docserverDir(dataDir), 'pki'));
-    console.log(`signature room: server ${capacityForServer(pki)} bytes, key ${capacityForKey(pki)} bytes, against ${OLD_RESERVATION} fixed before = ${(capacityForKey(pki) / OLD_RESERVATION).toFixed(2)}x`);
+    console.log(`signature room: server ${capacityForServer(pki)} bytes, key ${capacityForKey(pki)} bytes, against ${OLD_RESERVATION} fixed before = ${(capacityForKey(pki) / OLD_RESERVATION).toFixed(2)}x; each with ${timestampAllowance(pki, false)} bytes more for the time-stamp token`);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await runLongTermBench();
 }

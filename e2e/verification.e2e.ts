@@ -103,6 +103,67 @@ describe('signature verification', () => {
     }
   });
 
+  it("shows the time-stamping authority's time and the long-term status on a phone, small phones included", async () => {
+    const { docId, account } = await twoSignedDocument('long-term');
+    const { context, page, problems } = await openSigningViewer(browser(), docId, SETTINGS, account);
+    try {
+      await expect.poll(async () => (await signatureSections(page)).length).toBe(2);
+      const ask = await docserver(context.request, { action: 'annotSigVerify', userId: '', docId, page: 1, x: 340, y: 520 });
+      expect(ask).toMatchObject({ code: 0, timeStamped: true, longTermValidation: true });
+      for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+        await page.setViewportSize(viewport);
+        // The viewer lays the page out again for the new width; tap once its sections settled.
+        await expect.poll(async () => (await signatureSections(page)).length).toBe(2);
+        await page.evaluate(() => document.querySelectorAll('#page1 section.annot-sig')[1]?.scrollIntoView({ block: 'center' }));
+        let last = (await signatureSections(page))[1];
+        await expect
+          .poll(async () => {
+            const now = (await signatureSections(page))[1];
+            const settled = now && Math.abs(now.x - last.x) < 1 && Math.abs(now.y - last.y) < 1;
+            last = now;
+            return settled;
+          })
+          .toBe(true);
+        await page.tap('#page1', { position: await relative(page, last) });
+        await page.waitForSelector('#sealVerifyOverlay:not(.hidden)');
+        expect(await page.locator('#sealVerifyOverlay #longTerm').textContent()).toBe('可长期验证');
+        expect(await page.locator('#sealVerifyOverlay #signDateTime').textContent()).toBe(ask.signDateTime);
+        // The line sits inside the dialog, on screen, in the value colour of the other rows.
+        const look = await page.evaluate(() => {
+          const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+          const row = box('#sealVerifyOverlay [data-row="longTerm"]');
+          const dialog = box('#sealVerifyOverlay .im-dialog');
+          const colour = (sel: string) => getComputedStyle(document.querySelector(sel)!).color;
+          const value = document.querySelector<HTMLElement>('#sealVerifyOverlay #longTerm')!;
+          return {
+            row,
+            dialog,
+            colour: colour('#sealVerifyOverlay #longTerm'),
+            other: colour('#sealVerifyOverlay #signDateTime'),
+            oneLine: value.getBoundingClientRect().height < 30,
+            whole: value.scrollWidth <= value.clientWidth,
+          };
+        });
+        expect(look.row.left).toBeGreaterThanOrEqual(look.dialog.left);
+        expect(look.row.right).toBeLessThanOrEqual(look.dialog.right);
+        expect(look.dialog.left).toBeGreaterThanOrEqual(0);
+        expect(look.dialog.right).toBeLessThanOrEqual(viewport.width);
+        expect(look.row.height).toBeGreaterThan(0);
+        expect(look.oneLine).toBe(true);
+        // Not cut by the ellipsis even at 320 pixels.
+        expect(look.whole).toBe(true);
+        expect(look.colour).toBe(look.other);
+        await page.locator('#sealVerifyOverlay [data-row="longTerm"]').scrollIntoViewIfNeeded();
+        await screenshot(page, `verify-long-term-${viewport.width}`);
+        await page.tap('#sealVerifyOverlay .cancel');
+        await page.waitForSelector('#sealVerifyOverlay.hidden', { state: 'attached' });
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('deletes the last signature for its holder after a password proof; others are refused', async () => {
     const { docId, account } = await twoSignedDocument('delete');
     const { context, page, problems } = await openSigningViewer(browser(), docId, SETTINGS, account);

@@ -4,7 +4,7 @@ import { join, posix } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import api from './api/index';
+import api from './api';
 import sessionPlugin from './auth/sessions';
 import { smallBodyLimit } from './api/bodyLimits';
 import { answerInEnvelopes } from './api/envelopes';
@@ -12,6 +12,7 @@ import dbPlugin from './db/plugin';
 import { seeds } from './demo/seeds/index';
 import { demoDocumentFor } from './demo/demoCopies';
 import docserver from './docserver/plugin';
+import pkiRoutes, { PKI_PREFIX } from './docserver/pkiRoutes';
 import { asHeavyWorkOwner, configureHeavyWork } from './heavy';
 import { userPrincipal } from './docserver/access';
 import { viewerUkeyOptions } from './ukey/viewerKeys';
@@ -87,6 +88,7 @@ export function buildApp(settings: Settings): FastifyInstance {
   // Routes.
   app.register(api, { prefix: '/api' });
   app.register(docserver, { prefix: '/docserver' });
+  app.register(pkiRoutes, { prefix: PKI_PREFIX });
   // Static pages under "/static/..." (agreement PDFs, viewer page): register here with decorateReply: false.
   app.register(agreementRoutes);
   const ukey = viewerUkeyOptions(settings);

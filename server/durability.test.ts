@@ -143,8 +143,9 @@ describe('a kill -9 in the middle of a burst of saves', () => {
       expect(download.status).toBe(200);
       const bytes = Buffer.from(await download.arrayBuffer());
       const db = new Database(join(dataDir, 'shield.sqlite'), { readonly: true });
-      const rows = db.prepare('SELECT revision, file_name AS fileName, size, sha256, COALESCE(stored_size, size) AS storedSize FROM document_revisions WHERE doc_id = ? ORDER BY revision').all(DEMO_DOC_ID) as {
+      const rows = db.prepare('SELECT revision, file_name AS fileName, size, sha256, COALESCE(stored_size, size) AS storedSize, field_name AS fieldName FROM document_revisions WHERE doc_id = ? ORDER BY revision').all(DEMO_DOC_ID) as {
         revision: number;
+        fieldName: string | null;
         fileName: string;
         size: number;
         sha256: string;
@@ -162,7 +163,7 @@ describe('a kill -9 in the middle of a burst of saves', () => {
       expect(createHash('sha256').update(bytes).digest('hex')).toBe(last.sha256);
       const stray = spawnSync('find', [dataDir, '-name', '*.tmp'], { encoding: 'utf8' }).stdout.trim();
       expect(stray).toBe('');
-      if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(rows.slice(1).map(() => 'Signature is Valid.'));
+      if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(rows.filter((r) => r.fieldName).map(() => 'Signature is Valid.'));
       // The server goes on saving after the restart.
       const again = await fetch(`${second.url}/docserver`, {
         method: 'POST',

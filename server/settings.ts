@@ -245,6 +245,32 @@ const ENTRIES = {
     'estimated bytes of parsed documents the heavy-work threads together keep in memory between saves (a kept document saves again without being read and parsed; 0 keeps none)',
   ),
   revisionAppendLimit: setting('REVISION_APPEND_LIMIT', integer(2 * 1024 * 1024, 1024), 'bytes one hand-annotation save or signature deletion may add to a document'),
+  tsaUrl: setting(
+    'TSA_URL',
+    pattern('', /^https?:\/\/\S+$/, 'an http or https address'),
+    "time-stamping authority (RFC 3161 over HTTP) that stamps every signature and the archive step's document time-stamps; empty: the demo authority of this server (`/pki/tsa`), called in-process",
+  ),
+  longTermSignatures: setting(
+    'LONG_TERM_SIGNATURES',
+    flag(true),
+    'new signatures get a time-stamp and validation data; `false` only for comparison runs of `npm run bench -- save` (such signatures cannot be shown valid once their certificate ends)',
+  ),
+  tsaTimeout: setting('TSA_TIMEOUT', integer(10, 1, 300), 'seconds a save waits for the time-stamping authority at `TSA_URL`'),
+  signWithoutTimestamp: setting(
+    'SIGN_WITHOUT_TIMESTAMP',
+    flag(false),
+    'when the time-stamping authority cannot be reached, save the signature without a time-stamp instead of refusing the save',
+  ),
+  archiveDelay: setting(
+    'ARCHIVE_DELAY',
+    integer(0, 0),
+    "seconds after a document's last signature when the server runs the archive step on it (fresh validation data and a document time-stamp); 0: only `npx tsx server/archive.ts` does",
+  ),
+  archiveRenewDays: setting(
+    'ARCHIVE_RENEW_DAYS',
+    integer(90, 1, 3650),
+    "an archived document is time-stamped again when the certificate of its last document time-stamp's authority ends within this many days",
+  ),
 };
 
 type Entries = typeof ENTRIES;

@@ -123,7 +123,8 @@ describe('a stranger who knows the public three fields of the demo enterprise', 
     expect(after.seals).toBeGreaterThan(0);
     expect(after.docSeals).toBeGreaterThan(0);
     expect(await stampWith(stranger, official.sealId)).toMatchObject({ code: 0 });
-    expect(revisions()).toBe(before + 1);
+    // The signature and the revision with its validation data.
+    expect(revisions()).toBe(before + 2);
   });
 
   it('the operator can reject the request, and asking again is refused', async () => {

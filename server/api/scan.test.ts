@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listSpaceSeals } from '../db/seals';
 import { findUserByAccount } from '../db/users';
+import { signatureContents } from '../docserver/integrity';
+import { storedValidationDigests } from '../docserver/ltv/dss';
+import { signatureTimestampOf, signatureValueOf } from '../docserver/ltv/signatureTimestamp';
+import { checkTimestampToken } from '../docserver/ltv/timestamps';
 import { loadOrCreatePki } from '../docserver/pki';
 import { docserverDir } from '../docserver/store';
 import { dataAddress, singleStamp } from '../docserver/testing';
@@ -150,9 +154,15 @@ describe('signing records', () => {
     const recorded = t.app.db.prepare('SELECT seal_id AS sealId, seal_source AS source, cert_serial AS serial FROM signature_records WHERE doc_id = ?').get(docId);
     const pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
     expect(recorded).toEqual({ sealId: seal.sealId, source: 'scan', serial: pki.signer.cert.serialNumber });
-    // Both revisions count against the signing system that brought the document, none against the signer.
+    // Time-stamped over its value like every signature, and followed by its validation data.
+    const served = (await post(t.app, '/docserver/', { action: 'serviceDownload', docId }, { headers: auth })).json() as { pdf: string };
+    const signedPdf = Buffer.from(served.pdf, 'base64');
+    const [signature] = signatureContents(signedPdf);
+    await checkTimestampToken(signatureTimestampOf(signature.der)!, signatureValueOf(signature.der), pki.ca.cert);
+    expect((await storedValidationDigests(signedPdf)).certs.size).toBeGreaterThanOrEqual(3);
+    // Every revision, the validation data's too, counts against the signing system that brought the document, none against the signer.
     const charged = t.app.db.prepare('SELECT revision, charged_to AS chargedTo FROM document_revisions WHERE doc_id = ? ORDER BY revision').all(docId);
-    expect(charged).toEqual([1, 2].map((revision) => ({ revision, chargedTo: SIGNING_SYSTEM_PRINCIPAL })));
+    expect(charged).toEqual([1, 2, 3].map((revision) => ({ revision, chargedTo: SIGNING_SYSTEM_PRINCIPAL })));
     const asDemo = { page: 1, limit: 10, count: 0, userId: demoId(), userAccount: DEMO.account, enterpriseId: demoEnterprise(t.app).id };
     expect((await stampLog(other.cookie, asDemo)).data).toEqual({ stamps: [], count: 0 });
     await enterEnterpriseSpace(t.app, demo);

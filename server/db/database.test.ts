@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { makeApp } from '../testing';
 import { openDatabase, runMigrations, runSeeds, type Db, type Migration, type Seed } from './database';
-import { migrations } from './migrations/index';
+import { migrations } from './migrations';
 
 let dir: string;
 let db: Db;

@@ -81,6 +81,10 @@ export function listUserSeals(db: Db, userId: number): SealRow[] {
     .all(userId, userId) as SealRow[];
 }
 
+export function findSealById(db: Db, sealId: string): SealRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM seals WHERE seal_id = ?`).get(sealId) as SealRow | undefined;
+}
+
 export function setSealValidEnd(db: Db, sealId: string, validEnd: number, now = Date.now()): void {
   db.prepare('UPDATE seals SET valid_end = ?, updated_at = ? WHERE seal_id = ?').run(validEnd, now, sealId);
 }

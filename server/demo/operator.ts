@@ -22,6 +22,8 @@ import { displayTime } from '../api/enterprises';
 import { findLicence, listMemberships, type MembershipListing, type MembershipStatus } from '../db/enterprises';
 import { findOrder, findOrderImage, listOrderImageKinds, listOrders } from '../db/orders';
 import { findUserById } from '../db/users';
+import { revokeCertificate } from '../db/revocations';
+import { findSealById, revokeSeal } from '../db/seals';
 import { toOrderRecord } from '../orders/records';
 import { approveOrder, rejectOrder, REJECT_REASON_MAX, type Outcome } from '../orders/workflow';
 import { findCjkFont } from '../seals/sealImage';
@@ -215,6 +217,34 @@ async function operatorRoutes(app: FastifyInstance): Promise<void> {
     if (!licence) throw new ApiError(404, 404, '图片不存在');
     return replyTo.type(imageMimeType(licence.format)).header('x-content-type-options', 'nosniff').send(licence.bytes);
   });
+
+  // Revoking a USB key's certificate: the demo CA's list and OCSP answers say so from now on, so a
+  // later signature with it is refused; signatures made before stay valid.
+  app.post<{ Body: { serial: string; subject?: string } }>(
+    '/certificates/revoke',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['serial'],
+          additionalProperties: false,
+          properties: { serial: { type: 'string', pattern: '^[0-9A-Fa-f]{1,64}$' }, subject: { type: 'string', maxLength: 256 } },
+        },
+      },
+    },
+    async (request) => ok(revokeCertificate(db, request.body.serial, request.body.subject ?? '')),
+  );
+
+  // A seal signs with the platform's one certificate, so revoking it is its status: no later save may use it.
+  app.post<{ Params: { sealId: string } }>(
+    '/seals/:sealId/revoke',
+    { schema: { params: { type: 'object', required: ['sealId'], properties: { sealId: { type: 'string', pattern: '^[0-9a-f]{16}$' } } } } },
+    async (request) => {
+      if (!findSealById(db, request.params.sealId)) throw new ApiError(404, 404, '印章不存在');
+      revokeSeal(db, request.params.sealId);
+      return ok({ sealId: request.params.sealId, status: 0 });
+    },
+  );
 
   const decisions = { approve: approveMembership, reject: rejectMembership, revoke: revokeMembership } as const;
   for (const [action, decide] of Object.entries(decisions)) {

@@ -18,7 +18,10 @@ import { attributesFor, commonName, completeWithKeySignature, SignatureRejected 
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from './signLog';
 import { NotAnIncrement, RevisionConflict, type RevisionMeta } from './store';
-import { confirmSaveOffThread, dropSaveOffThread, hashSaveOffThread, prepareSaveOffThread, signWithServerOffThread } from '../heavy';
+import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, hashSaveOffThread, prepareSaveOffThread, signWithServerOffThread, type SignedOffThread } from '../heavy';
+import { TimestampUnavailable } from './ltv/authority';
+import { revocationService } from './ltv/validation';
+import { expectedValidationData, LONG_TERM_MESSAGES, learnAuthority, timestampRequest, timestampRoom } from './longTerm';
 
 const fail = (code: number, message: string): Reply => ({ code, message });
 
@@ -52,22 +55,35 @@ function reasonFor(seals: { sealName?: string }[]): string {
 }
 
 /**
- * Stores the revision, whole or (from `offset` on) as what it appends; the model its save left
- * under `token` is kept for the next save only if it was stored.
+ * Stores the signed revision (whole, or from `offset` on as what it appends), then its
+ * validation-data update as the revision after it; the model its save left under `token` is kept
+ * for the next save only if what it describes was stored. `revision` in the reply is the signature's.
  */
-async function commit(ctx: DocServer, docId: string, base: number, bytes: Buffer, meta: RevisionMeta, token: string, offset = 0): Promise<Reply> {
+async function commit(ctx: DocServer, docId: string, base: number, signed: SignedOffThread, meta: RevisionMeta, token: string, offset = 0): Promise<Reply> {
   let stored: string | undefined;
+  const bytes = signed.bytes;
   try {
-    const revision = offset
-      ? ctx.store.addIncrement(docId, base, offset, bytes, meta, (await hashSaveOffThread(docId, token, bytes)) ?? undefined)
-      : ctx.store.addRevision(docId, base, bytes, meta);
-    stored = ctx.store.revision(docId, revision)?.sha256;
+    const signedSha = signed.hashes?.signed ?? (offset ? ((await hashSaveOffThread(docId, token, bytes)) ?? undefined) : undefined);
+    const revision = offset ? ctx.store.addIncrement(docId, base, offset, bytes, meta, signedSha) : ctx.store.addRevision(docId, base, bytes, meta);
+    const row = ctx.store.revision(docId, revision);
+    stored = row?.sha256;
+    if (signed.tail && row) {
+      try {
+        const after = ctx.store.addIncrement(docId, revision, row.size, signed.tail, { userId: meta.userId, chargedTo: meta.chargedTo }, signed.hashes?.final);
+        stored = ctx.store.revision(docId, after)?.sha256;
+      } catch (err) {
+        // The signature is stored and valid; the archive step adds the data it lacks. The model
+        // describes the update, so it goes.
+        stored = undefined;
+        if (!(err instanceof RevisionConflict)) console.warn(`validation data of ${docId} not stored: ${(err as Error).message}`);
+      }
+    }
     return { code: CODE.ok, message: '签章成功', docId, revision };
   } catch (err) {
     if (err instanceof RevisionConflict || err instanceof NotAnIncrement) return fail(CODE.conflict, MESSAGES.conflict);
     throw err;
   } finally {
-    if (stored) confirmSaveOffThread(docId, token, stored, offset ? undefined : bytes.subarray(ctx.store.revision(docId, base)?.size ?? bytes.length));
+    if (stored) confirmSaveOffThread(docId, token, stored, offset || signed.hashes ? undefined : bytes.subarray(ctx.store.revision(docId, base)?.size ?? bytes.length));
     else dropSaveOffThread(docId, token);
   }
 }
@@ -134,7 +150,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         signingTime,
         reason: reasonFor(layout.seals),
         signerName,
-        capacity: onKey ? capacityForKey(ctx.pki) : capacityForServer(ctx.pki),
+        capacity: (onKey ? capacityForKey(ctx.pki) : capacityForServer(ctx.pki)) + timestampRoom(ctx),
       });
     } catch (err) {
       if (err instanceof RangeError) return fail(CODE.badRequest, '签章页码超出文档范围');
@@ -153,9 +169,19 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
       if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
 
       if (!onKey) {
-        const bytes = await signWithServerOffThread(prepared, ctx.pki, signingTime);
+        let signed;
+        let validation;
+        try {
+          validation = await expectedValidationData(ctx, ctx.pki.signer.cert);
+          signed = await signWithServerOffThread(docId, prepared, ctx.pki, signingTime, timestampRequest(ctx), validation && { token, data: validation, from: baseLength });
+        } catch (err) {
+          if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
+          throw err;
+        }
+        learnAuthority(signed);
+        if (!quotaLeft(ctx, principal, offset + signed.bytes.length + (signed.tail?.length ?? 0) - baseLength)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
         handed = true;
-        const reply = await commit(ctx, docId, base, bytes, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token, offset);
+        const reply = await commit(ctx, docId, base, signed, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token, offset);
         if (reply.code === CODE.ok) logViewerStamp(ctx.db, {
             docId,
             docName: document.docName,
@@ -228,11 +254,21 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
         throw err;
       }
       if (!certificateBoundTo(signed.cert, caller.user)) return fail(CODE.forbidden, MESSAGES.foreignCert);
+      if (revocationService(ctx.db, ctx.pki).isRevoked(signed.cert)) return fail(CODE.forbidden, LONG_TERM_MESSAGES.revokedCert);
       const sealProblem = checkKeySealsAtSigning(pending, certFingerprint(signed.cert.raw));
       if (sealProblem) return fail(CODE.forbidden, sealProblem);
-      if (!quotaLeft(ctx, principal, bytes.length - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+      let stamped;
+      const validation = await expectedValidationData(ctx, signed.cert);
+      try {
+        stamped = await finishKeySignatureOffThread(docId, prepared, signed.der, timestampRequest(ctx), validation && { token, data: validation, from: base.length });
+      } catch (err) {
+        if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
+        throw err;
+      }
+      learnAuthority(stamped);
+      if (!quotaLeft(ctx, principal, stamped.bytes.length + (stamped.tail?.length ?? 0) - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
-      const reply = await commit(ctx, docId, pending.baseRevision, signed.bytes, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
+      const reply = await commit(ctx, docId, pending.baseRevision, stamped, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
       if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
       return reply;
     } finally {

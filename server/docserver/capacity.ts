@@ -33,3 +33,15 @@ export const capacityForServer = (pki: DemoPki): number => measure(pki).server;
 
 /** Bytes reserved for a signature made by a user's key with a certificate of the demo CA. */
 export const capacityForKey = (pki: DemoPki): number => measure(pki).key;
+
+// A token carries its authority's certificate and chain beside a small signed TSTInfo; an outside
+// authority's chain is not known before it answers.
+const TOKEN_STRUCTURE = 1536;
+export const OUTSIDE_TOKEN_ALLOWANCE = 8192;
+
+/** Further room for the signature time-stamp token: the demo authority's measured, or an outside one's. */
+export function timestampAllowance(pki: DemoPki, outside: boolean): number {
+  if (outside) return OUTSIDE_TOKEN_ALLOWANCE;
+  const keyBytes = Math.ceil((pki.tsa.key.asymmetricKeyDetails?.modulusLength ?? 4096) / 8);
+  return pki.tsa.der.length + pki.ca.der.length + keyBytes + TOKEN_STRUCTURE;
+}

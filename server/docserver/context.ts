@@ -38,6 +38,7 @@ export const CODE = {
   tooLarge: 413,
   tooMany: 429,
   unsupported: 501,
+  unavailable: 503,
 } as const;
 
 export const MESSAGES = {

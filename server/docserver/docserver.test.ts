@@ -13,6 +13,7 @@ import { sm3Hex } from '../sm3';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { TaskTimeout } from '../util/workerPool';
 import { grantAccess, userPrincipal } from './access';
+import { byteRanges } from './integrity';
 import { loadOrCreatePki, type DemoPki } from './pki';
 import { docserverDir, DocumentStore } from './store';
 import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
@@ -128,7 +129,10 @@ describe('saving with the server certificate', () => {
     if (PDF_TOOLS) {
       const report = checkWithTools(bytes);
       expect(signatureVerdicts(report.pdfsig)).toEqual(['Signature is Valid.']);
-      expect(report.pdfsig).toContain('Total document signed');
+      // The signature covers its revision; the validation data the save adds follows in the next.
+      const [, , c, d] = byteRanges(bytes)[0];
+      expect(c + d).toBe(store.revision(DEMO_DOC_ID, 2)?.size);
+      expect(store.revision(DEMO_DOC_ID, 3)?.size).toBe(bytes.length);
       expect(report.qpdfStatus, report.qpdf).toBe(0);
     }
   });
@@ -137,18 +141,20 @@ describe('saving with the server certificate', () => {
     const seal = issueSeal();
     await call(saveBody({ certSource: 1, data: [singleStamp(seal, 1, 100, 200)] }));
     await call(saveBody({ certSource: '1', data: [singleStamp(handwriting(), 1, 300, 600)] }));
-    expect(store.revisions(DEMO_DOC_ID).map((r) => [r.revision, r.kind])).toEqual([
-      [1, 'original'],
-      [2, 'signature'],
-      [3, 'signature'],
+    // The first signature is followed by the revision with its validation data; the second
+    // signature, with the same certificate, needs nothing the document does not hold already.
+    expect(store.revisions(DEMO_DOC_ID).map((r) => [r.revision, r.kind, r.fieldName])).toEqual([
+      [1, 'original', null],
+      [2, 'signature', 'Seal1'],
+      [3, 'signature', null],
+      [4, 'signature', 'Seal2'],
     ]);
     const original = readFileSync(new URL('./assets/demo-contract.pdf', import.meta.url));
-    const [r1, r2, r3] = [1, 2, 3].map((n) => store.read(DEMO_DOC_ID, n));
-    expect(r1.equals(original)).toBe(true);
-    expect(r2.subarray(0, r1.length).equals(r1)).toBe(true);
-    expect(r3.subarray(0, r2.length).equals(r2)).toBe(true);
-    expect((await download()).rawPayload.equals(r3)).toBe(true);
-    if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(r3).pdfsig)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+    const revisions = [1, 2, 3, 4].map((n) => store.read(DEMO_DOC_ID, n));
+    expect(revisions[0].equals(original)).toBe(true);
+    for (let n = 1; n < revisions.length; n++) expect(revisions[n].subarray(0, revisions[n - 1].length).equals(revisions[n - 1])).toBe(true);
+    expect((await download()).rawPayload.equals(revisions[3])).toBe(true);
+    if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(revisions[3]).pdfsig)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
   });
 
   it('puts range copies and straddle pieces of one signing under one signature', async () => {
@@ -313,7 +319,8 @@ describe('saving with a key certificate', () => {
     await call(saveBody({ certSource: 1, data: [singleStamp(issueSeal(), 1, 100, 200)] }));
     const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), key.privateKey).toString('base64');
     expect(await call(rewriteBody({ ...pending, cert: key.certField, signedValue }))).toMatchObject({ code: 409 });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(2);
+    // The original, and the server signature with its validation data.
+    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(3);
   });
 });
 

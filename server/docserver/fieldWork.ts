@@ -4,6 +4,7 @@
 import { X509Certificate } from 'node:crypto';
 import { PDFDict, PDFDocument, PDFName, PDFRef } from 'pdf-lib';
 import { PdfStructureError } from './incremental';
+import { validationDataOf } from './ltv/dss';
 import { inspectSignatures, type RecordedRevision, type SignatureCheck } from './integrity';
 import { arrayOf, dropRefs, finishEditing, openForEditing } from './pdfEdits';
 import { annotationId, signatureFields, type SignatureField } from './signatureFields';
@@ -40,19 +41,21 @@ export interface SummaryInput {
   recorded?: Uint8Array;
   revisions: RecordedRevision[];
   caDer: Uint8Array;
+  /** The CA's revocations: serial (normalised hex) and time, ms. */
+  revoked?: [string, number][];
 }
 
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Every signature field with its verdict. Throws PdfStructureError for an unreadable document. */
-export async function summarise({ stored, recorded, revisions, caDer }: SummaryInput): Promise<DocumentSummary> {
+export async function summarise({ stored, recorded, revisions, caDer, revoked }: SummaryInput): Promise<DocumentSummary> {
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(recorded ?? stored, { updateMetadata: false });
   } catch (err) {
     throw new PdfStructureError(`unreadable PDF: ${(err as Error).message}`);
   }
-  const checks = inspectSignatures(buffer(stored), revisions, new X509Certificate(caDer));
+  const checks = inspectSignatures(buffer(stored), revisions, new X509Certificate(caDer), new Date(), { validation: validationDataOf(doc), revoked: new Map(revoked) });
   return {
     pageCount: doc.getPageCount(),
     fields: signatureFields(doc).map((field) => {

@@ -13,6 +13,7 @@ import { CODE, MESSAGES, type Body, type Caller, type DocServer, type Reply, typ
 import { sendDocument } from './download';
 import { documentFor, SIGNED_OUT } from './guard';
 import { ACTIONS, SERVICE_ACTIONS } from './registry';
+import { runArchive } from './archive';
 import { loadOrCreatePki } from './pki';
 import { loadSigningSystemToken, serviceCallerFor } from './services';
 import { docserverDir, DocumentStore } from './store';
@@ -76,6 +77,25 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
     if (!isStorageFull(err)) throw err;
     return reply.status(507).send(STORAGE_FULL);
   };
+
+  // The archive step, a while after each document's last signature; failures are tried on the next round.
+  if (app.settings.archiveDelay > 0) {
+    let running: Promise<void> | undefined;
+    const timer = setInterval(() => {
+      running ??= runArchive(ctx, { serialise: ctx.serialise })
+        .then((run) => {
+          for (const failed of run.failed) app.log.warn(failed, 'archive step failed');
+        })
+        .catch((err: unknown) => app.log.error(err))
+        .finally(() => (running = undefined));
+    }, Math.min(app.settings.archiveDelay, 60) * 1000);
+    timer.unref();
+    // A round under way finishes before the database closes.
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
+  }
 
   app.addHook('onRequest', sameSiteJson);
 

@@ -13,7 +13,10 @@ import { CODE, type Body, type DocServer, type Reply, type ServiceAction, type S
 import { documentFor } from './guard';
 import { MM_TO_PT } from './seals';
 import { appendSignLog, enterpriseName, signerCert, SOFT_TYPE } from './signLog';
-import { commonName, signWithServer } from './signatures';
+import { commonName } from './signatures';
+import { TimestampUnavailable } from './ltv/authority';
+import { expectedValidationData, learnAuthority, LONG_TERM_MESSAGES, timestampRequest } from './longTerm';
+import { signWithServerOffThread } from '../heavy';
 import { PdfStructureError, prepareSignature } from './signing';
 import { RevisionConflict } from './store';
 
@@ -81,14 +84,25 @@ async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCa
         [{ page: 1, left: { fraction: 0.62 }, top: { fraction: 0.7 }, width, height, image: { bytes: Buffer.from(seal.imagePng), format: 'png' } }],
         { signingTime, reason: `电子签章：${seal.sealName}`, signerName: user.credentialsName },
       );
-      const bytes = signWithServer(prepared, ctx.pki, signingTime);
-      const revision = ctx.store.addRevision(docId, current.document.currentRevision, bytes, {
+      // The same time-stamp and validation data as every other signature.
+      // No kept model here: the signing step reads the whole document for its validation data.
+      const validation = await expectedValidationData(ctx, ctx.pki.signer.cert);
+      let signed;
+      try {
+        signed = await signWithServerOffThread(docId, prepared, ctx.pki, signingTime, timestampRequest(ctx), validation && { token: randomBytes(16).toString('hex'), data: validation, from: 0 });
+      } catch (err) {
+        if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
+        throw err;
+      }
+      learnAuthority(signed);
+      const revision = ctx.store.addRevision(docId, current.document.currentRevision, signed.bytes, {
         fieldName: prepared.fieldName,
         signer: commonName(ctx.pki.signer.cert),
         userId: String(user.id),
         // The signing system brought the document and asked for the stamp: its storage, not the signer's.
         chargedTo: service,
       });
+      if (signed.tail) ctx.store.addIncrement(docId, revision, signed.bytes.length, signed.tail, { userId: String(user.id), chargedTo: service });
       grantAccess(ctx.db, docId, userPrincipal(user.id), 'shared');
       appendSignLog(ctx.db, {
         docId,

@@ -12,6 +12,7 @@ import type { DemoPki } from './pki';
 import { readSealData, SealDataRejected, sealSortOf, sha256Hex, type SealDescription } from '../ukey/sealData';
 import { dateTimeText, MM_TO_PT } from './seals';
 import { readCertificate, SignatureRejected } from './signatures';
+import { revocationService } from './ltv/validation';
 
 export const SEAL_OK = 0;
 export const SEAL_NOT_YET_VALID = 1;
@@ -90,6 +91,7 @@ export async function verifyCert(ctx: DocServer, body: Body, caller: Caller | nu
     const cert = checkKeyCertificate(ctx.pki, body.signCert);
     // The save refuses it anyway; said here, before the signer has placed any stamp.
     if (!caller || !certificateBoundTo(cert, caller.user)) throw new SignatureRejected(MESSAGES.foreignCert);
+    if (revocationService(ctx.db, ctx.pki).isRevoked(cert)) throw new SignatureRejected('证书已被吊销');
     return { code: 0, message: '', verify: SEAL_OK, verifyMessage: '' };
   } catch (err) {
     if (err instanceof SignatureRejected) return { code: 0, message: '', verify: CERT_INVALID, verifyMessage: `证书无效：${err.message}` };

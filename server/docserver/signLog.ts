@@ -248,7 +248,7 @@ export function tamperedFlags(store: DocumentStore, ca: X509Certificate, rows: (
     if (row.deletedAt !== undefined && row.deletedAt !== null) return true;
     const entry = inspect(row.docId);
     const size = entry?.sizes.get(row.revision);
-    const check = size === undefined ? undefined : entry?.checks.find((c) => c.signedLength === size);
+    const check = size === undefined ? undefined : entry?.checks.find((c) => c.kind === 'signature' && c.signedLength === size);
     return !check || check.tampered;
   });
 }

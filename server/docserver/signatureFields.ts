@@ -74,6 +74,8 @@ export function signatureFields(doc: PDFDocument): SignatureField[] {
       }
       if (subtype !== PDFName.of('Widget') || annot.lookup(PDFName.of('FT')) !== PDFName.of('Sig')) continue;
       const value = annot.lookup(PDFName.of('V'));
+      // A document time-stamp is no seal: not shown, verified, deleted nor counted as a signing.
+      if (isDict(value) && value.lookup(PDFName.of('SubFilter')) === PDFName.of('ETSI.RFC3161')) continue;
       const range = isDict(value) ? numbers(context, value.get(PDFName.of('ByteRange'))) : undefined;
       fields.push({
         ...place,

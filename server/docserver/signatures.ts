@@ -33,11 +33,16 @@ export function attributesFor(prepared: PreparedSignature, signingTime: Date): B
   return signedAttributes(documentDigest(prepared), signingTime);
 }
 
-/** Signs a prepared revision with the document server's own certificate. */
-export function signWithServer(prepared: PreparedSignature, pki: Pick<DemoPki, 'ca' | 'signer'>, signingTime: Date): Buffer {
+/** The signature (DER) of a prepared revision made with the document server's own certificate. */
+export function serverSignature(prepared: PreparedSignature, pki: Pick<DemoPki, 'ca' | 'signer'>, signingTime: Date): Buffer {
   const signedAttrs = attributesFor(prepared, signingTime);
   const signature = sign('sha256', signedAttrs, pki.signer.key);
-  return embedSignature(prepared, buildSignedData({ signer: pki.signer.der, chain: [pki.ca.der], signedAttrs, signature }));
+  return buildSignedData({ signer: pki.signer.der, chain: [pki.ca.der], signedAttrs, signature });
+}
+
+/** Signs a prepared revision with the document server's own certificate. */
+export function signWithServer(prepared: PreparedSignature, pki: Pick<DemoPki, 'ca' | 'signer'>, signingTime: Date): Buffer {
+  return embedSignature(prepared, serverSignature(prepared, pki, signingTime));
 }
 
 /**
@@ -93,7 +98,7 @@ export function completeWithKeySignature(
   input: ExternalSignature,
   pki: DemoPki,
   now = new Date(),
-): { bytes: Buffer; cert: X509Certificate } {
+): { bytes: Buffer; cert: X509Certificate; der: Buffer } {
   const cert = readCertificate(input.cert);
   assertUsable(cert, now);
   const fromCa = cert.checkIssued(pki.ca.cert) && cert.verify(pki.ca.cert.publicKey);
@@ -109,7 +114,7 @@ export function completeWithKeySignature(
     throw err;
   }
   if (der.length > prepared.capacity) throw new SignatureRejected('签名数据过大');
-  return { bytes: embedSignature(prepared, der), cert };
+  return { bytes: embedSignature(prepared, der), cert, der };
 }
 
 /** The subject's common name, for the revision record and the signature's /Name. */

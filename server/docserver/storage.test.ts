@@ -82,10 +82,12 @@ describe('stored revisions', () => {
     const rows = store.revisions(DEMO_DOC_ID);
     const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
     const fileSizes = rows.map((r) => statSync(join(folder, r.fileName)).size);
-    expect(fileSizes).toEqual([rows[0].size, rows[1].size - rows[0].size, rows[2].size - rows[1].size]);
-    expect(readdirSync(folder)).toHaveLength(3);
-    expect(rows[2].size).toBe(whole.length);
-    expect(rows[2].sha256).toBe(createHash('sha256').update(whole).digest('hex'));
+    // The first signature is followed by its validation data; the second needs none it lacks.
+    expect(rows.map((r) => r.fieldName)).toEqual([null, 'Seal1', null, 'Seal2']);
+    expect(fileSizes).toEqual(rows.map((r, i) => (i === 0 ? r.size : r.size - rows[i - 1].size)));
+    expect(readdirSync(folder)).toHaveLength(4);
+    expect(rows[3].size).toBe(whole.length);
+    expect(rows[3].sha256).toBe(createHash('sha256').update(whole).digest('hex'));
     const earlier = store.read(DEMO_DOC_ID, 2);
     expect(earlier.equals(whole.subarray(0, rows[1].size))).toBe(true);
     const checks = inspectSignatures(whole, rows, loadOrCreatePki(join(docserverDir(app.dataDir), 'pki')).ca.cert);
@@ -263,16 +265,17 @@ describe('what a save adds', () => {
     app.settings.storageQuotaPerAccount = 1;
     expect((await call(saveBody(1, stamp(400)))).json()).toMatchObject({ code: 413 });
     app.settings.storageQuotaPerAccount = 256 * 1024 * 1024;
-    expect((await call(saveBody(1, stamp(600)))).json()).toMatchObject({ code: 0, revision: 3 });
+    // Revision 3 holds the first signature's validation data.
+    expect((await call(saveBody(1, stamp(600)))).json()).toMatchObject({ code: 0, revision: 4 });
     const bytes = (await download()).rawPayload;
     if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
     expect(bytes.toString('latin1').match(/\/FT\s*\/Sig/g)).toHaveLength(2);
   });
 
   it.each([
-    ['is stale because a save went in meanwhile', true, 'signed', 409, 3],
-    ['does not verify', false, 'garbage', 422, 2],
-  ] as const)('builds the next save on the stored bytes after a key signature that %s', async (_what, between, value, code, signatures) => {
+    ['is stale because a save went in meanwhile', true, 'signed', 409, 3, 5],
+    ['does not verify', false, 'garbage', 422, 2, 4],
+  ] as const)('builds the next save on the stored bytes after a key signature that %s', async (_what, between, value, code, signatures, last) => {
     const { app, call, download } = await start();
     const pki = loadOrCreatePki(join(docserverDir(app.dataDir), 'pki'));
     const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -280,12 +283,13 @@ describe('what a save adds', () => {
     expect((await call(saveBody(1, stamp(200)))).json()).toMatchObject({ code: 0, revision: 2 });
     // The waiting save takes the kept model of revision 2 and lays its stamp on it.
     const pending = (await call(saveBody(0, stamp(400)))).json() as { originalText: string; extraText: string };
-    if (between) expect((await call(saveBody(1, stamp(500)))).json()).toMatchObject({ code: 0, revision: 3 });
+    // Revision 3 holds the first signature's validation data; later server saves need none they lack.
+    if (between) expect((await call(saveBody(1, stamp(500)))).json()).toMatchObject({ code: 0, revision: 4 });
     const signed = value === 'signed' ? Buffer.from(pending.originalText, 'base64') : Buffer.from('something else');
     const signedValue = sign('sha256', signed, privateKey).toString('base64');
     const reply = await call({ action: 'rewriteSignedValue', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, sealCode: '', sealName: '', sealSort: '', cert: Buffer.from(cert.toString()).toString('base64'), signedValue, extraText: pending.extraText, appKey: '', certSource: 0, userId: '' });
     expect(reply.json()).toMatchObject({ code });
-    expect((await call(saveBody(1, stamp(600)))).json()).toMatchObject({ code: 0, revision: signatures + 1 });
+    expect((await call(saveBody(1, stamp(600)))).json()).toMatchObject({ code: 0, revision: last });
     const bytes = (await download()).rawPayload;
     expect(bytes.toString('latin1').match(/\/FT\s*\/Sig/g)).toHaveLength(signatures);
     if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(Array(signatures).fill('Signature is Valid.'));

@@ -8,6 +8,7 @@ import { findUserByAccount } from '../db/users';
 import { issueKeyChallenge, provePassword, recordProof, takeKeyChallenge } from './proofs';
 import type { Action, Body, Caller, DocServer, Reply } from './context';
 import { sealsForUser } from './seals';
+import { revocationService } from './ltv/validation';
 import { checkKeySignature, readCertificate, SignatureRejected } from './signatures';
 
 export const UKEY_MESSAGES = {
@@ -16,6 +17,7 @@ export const UKEY_MESSAGES = {
   notBound: '该ukey未绑定当前账号',
   untrusted: 'ukey证书不是可信机构签发的',
   expired: 'ukey证书不在有效期内',
+  revoked: 'ukey证书已被吊销',
   wrongKey: 'ukey证书与绑定的证书不一致',
   noChallenge: 'ukey验证已过期，请重新输入ukey密码',
   badChallenge: 'ukey签名验证失败',
@@ -55,6 +57,7 @@ export function checkUkey(ctx: DocServer, caller: Caller, serial: unknown, signC
   }
   if (cert.ca || !cert.checkIssued(ctx.pki.ca.cert) || !cert.verify(ctx.pki.ca.cert.publicKey)) return fail(CODE.forbidden, UKEY_MESSAGES.untrusted);
   if (new Date(cert.validFrom) > now || new Date(cert.validTo) <= now) return fail(CODE.forbidden, UKEY_MESSAGES.expired);
+  if (revocationService(ctx.db, ctx.pki).isRevoked(cert)) return fail(CODE.forbidden, UKEY_MESSAGES.revoked);
   const binding = findUkeyBinding(ctx.db, serial);
   const account = caller.user.userAccount;
   if (!binding || binding.userAccount !== account || certificateAccount(cert) !== account) return fail(CODE.forbidden, UKEY_MESSAGES.notBound);

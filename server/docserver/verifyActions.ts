@@ -5,6 +5,7 @@
 import type { X509Certificate } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
+import { revocationVersion } from '../db/revocations';
 import { listUserSeals, type SealRow } from '../db/seals';
 import { userPrincipal } from './access';
 import { CODE, MESSAGES, quotaLeft, type Action, type Body, type Caller, type DocServer, type Reply } from './context';
@@ -20,6 +21,8 @@ import { fieldAt, signatureFields, type SignatureField } from './signatureFields
 import { readCertificate, SignatureRejected } from './signatures';
 import { RevisionConflict, type RevisionRow } from './store';
 import { summariseOffThread, withoutFieldOffThread } from '../heavy';
+import { validationDataOf } from './ltv/dss';
+import { revocationService } from './ltv/validation';
 
 export const VERIFY_MESSAGES = {
   signIn: '请先登录',
@@ -130,7 +133,10 @@ async function inspect(ctx: DocServer, docId: string): Promise<Inspected | Reply
     return fail(CODE.badRequest, MESSAGES.badPdf);
   }
   const revisions = ctx.store.revisions(docId);
-  const checks = inspectSignatures(ctx.store.readAsStored(docId, current.document.currentRevision), revisions, ctx.pki.ca.cert);
+  const checks = inspectSignatures(ctx.store.readAsStored(docId, current.document.currentRevision), revisions, ctx.pki.ca.cert, new Date(), {
+    validation: validationDataOf(doc),
+    revoked: revocationService(ctx.db, ctx.pki).revoked(),
+  });
   return { bytes: current.bytes, doc, fields: signatureFields(doc), checks, revisions, baseRevision: current.document.currentRevision };
 }
 
@@ -150,7 +156,8 @@ function summaryKey(ctx: DocServer, docId: string, revision: RevisionRow): strin
     const st = statSync(p.path, { bigint: true });
     return `${st.ino}:${st.size}:${st.mtimeNs}`;
   });
-  return [docId, revision.revision, revision.sha256, ...files].join('\n');
+  // A revocation changes verdicts without changing the document.
+  return [docId, revision.revision, revision.sha256, revocationVersion(ctx.db), ...files].join('\n');
 }
 
 /** The signature fields of the current revision with their verdicts, worked out in the pool once per revision. */
@@ -173,6 +180,7 @@ async function summaryOf(ctx: DocServer, docId: string): Promise<{ summary: Docu
       recorded: recorded.equals(stored) ? undefined : recorded,
       revisions: revisions.map((r) => ({ size: r.size, sha256: r.sha256 })),
       caDer: ctx.pki.ca.der,
+      revoked: [...revocationService(ctx.db, ctx.pki).revoked()],
     });
   } catch (err) {
     if (err instanceof PdfStructureError) return fail(CODE.badRequest, MESSAGES.badPdf);
@@ -267,7 +275,10 @@ export const annotSigVerify: Action = async (ctx, body, caller) => {
     sigValidity: validity,
     failureReason: validity === 0 ? '' : (check?.reason ?? '签名数据无法解析'),
     certObj: certObj(check?.cert),
-    signDateTime: pdfDateText(field.signingTime),
+    // The authority's time when the signature carries a time-stamp; the signer's own claim otherwise.
+    signDateTime: check?.trustedTime ? dateTimeText(check.trustedTime.getTime()) : pdfDateText(field.signingTime),
+    timeStamped: !!check?.trustedTime,
+    longTermValidation: !!check?.longTerm,
     last: field === i.fields.at(-1),
     indrefNumber: field.ref.objectNumber,
   };

@@ -8,7 +8,9 @@ import type { DemoPki } from '../docserver/pki';
 import { PdfStructureError, PlacementError, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo } from '../docserver/signing';
 import { declaredSize, PictureError, pictureLimits, setPictureLimits, type PictureLimits, type PictureProblem, type ProvenPicture } from '../util/pictures';
 import { defaultPoolSize, WorkerPool, type ErrorShape, type RunOptions } from '../util/workerPool';
-import type { TASKS } from './tasks';
+import type { ValidationData } from '../docserver/ltv/validationData';
+import { TimestampUnavailable, type TimestampSource } from '../docserver/ltv/authority';
+import type { TASKS, TimestampRequestInput, ValidationInput } from './tasks';
 
 
 function reviveError({ name, message, fields }: ErrorShape): Error | undefined {
@@ -16,6 +18,7 @@ function reviveError({ name, message, fields }: ErrorShape): Error | undefined {
   if (name === 'StampImageError') return new StampImageError(message);
   if (name === 'PdfStructureError') return new PdfStructureError(message);
   if (name === 'PlacementError') return new PlacementError(message);
+  if (name === 'TimestampUnavailable') return new TimestampUnavailable(message);
   return undefined;
 }
 
@@ -130,6 +133,9 @@ function threadOfSave(docId: string, token: string): number {
 export async function restartHeavyWork(): Promise<void> {
   const old = pool;
   pool = undefined;
+  // A task posted in this same turn (a save's confirmation) must reach its thread first: a thread
+  // told to stop while that message is in flight may never answer the stop.
+  await new Promise((resolve) => setImmediate(resolve));
   await old?.close();
 }
 
@@ -163,8 +169,33 @@ export async function withoutFieldOffThread(base: Buffer, pageIndex: number, obj
   return { bytes: buffer(answer.bytes), removed: answer.removed };
 }
 
-/** `signWithServer` in a worker. */
-export async function signWithServerOffThread(prepared: PreparedSignature, pki: DemoPki, signingTime: Date): Promise<Buffer> {
+export interface SignedOffThread {
+  /** The signed revision, from the prepared revision's offset on. */
+  bytes: Buffer;
+  /** What its validation-data update appends after it; absent when there is nothing to add. */
+  tail?: Buffer;
+  /** SHA-256 of the whole signed revision and of the whole revision after the update, when the save's model hashed them. */
+  hashes?: { signed: string; final: string };
+  /** The certificates the signature's time-stamp carries; absent when it has none. */
+  authorityCerts?: Buffer[];
+}
+
+function signedAnswer(answer: { bytes: Uint8Array; tail?: Uint8Array; hashes?: { signed: string; final: string }; authorityCerts?: Uint8Array[] }): SignedOffThread {
+  return { bytes: buffer(answer.bytes), tail: answer.tail?.length ? buffer(answer.tail) : undefined, hashes: answer.hashes, authorityCerts: answer.authorityCerts?.map(buffer) };
+}
+
+/** Work with the model of the save under `token` runs on the thread that keeps it. */
+const onSaveThread = (docId: string, token: string | undefined) => owned(token ? { thread: savesAt.get(token) ?? heavyPool().threadFor(docId) } : {});
+
+/** `signWithServer` in a worker, with a time-stamp over the signature when `timestamp` is given. */
+export async function signWithServerOffThread(
+  docId: string,
+  prepared: PreparedSignature,
+  pki: DemoPki,
+  signingTime: Date,
+  timestamp?: TimestampRequestInput,
+  validation?: ValidationInput,
+): Promise<SignedOffThread> {
   // Only the plain fields cross to the worker (a document kept parsed stays here).
   const { bytes, offset, digest, byteRange, capacity, fieldName } = prepared;
   const signed = await heavyPool().run('signWithServer', {
@@ -172,8 +203,21 @@ export async function signWithServerOffThread(prepared: PreparedSignature, pki: 
     signer: { der: pki.signer.der, key: pki.signer.key },
     ca: { der: pki.ca.der },
     signingTime,
-  }, owned());
-  return buffer(signed);
+    timestamp,
+    validation,
+  }, onSaveThread(docId, validation?.token));
+  return signedAnswer(signed);
+}
+
+/** A checked key signature (DER) time-stamped and written into its room, in a worker. */
+export async function finishKeySignatureOffThread(docId: string, prepared: PreparedSignature, cms: Buffer, timestamp?: TimestampRequestInput, validation?: ValidationInput): Promise<SignedOffThread> {
+  const { bytes, byteRange, capacity, fieldName } = prepared;
+  return signedAnswer(await heavyPool().run('finishKeySignature', { prepared: { bytes, byteRange, capacity, fieldName }, cms, timestamp, validation }, onSaveThread(docId, validation?.token)));
+}
+
+/** What a security-store update holding `data` appends to a whole document, made in a worker (empty when it holds everything). */
+export async function validationUpdateOffThread(bytes: Buffer, data: ValidationData): Promise<Buffer> {
+  return buffer(await heavyPool().run('addValidationData', { bytes, data }, owned()));
 }
 
 /**
@@ -224,4 +268,15 @@ export function confirmSaveOffThread(docId: string, token: string, sha256: strin
 /** Throws away the model of a save that was not stored. */
 export function dropSaveOffThread(docId: string, token: string): void {
   quietly(heavyPool().run('dropSave', { token }, owned({ thread: threadOfSave(docId, token) })));
+}
+
+/** The certificates a document's signatures and time-stamps carry, read in a worker. */
+export async function documentCertificatesOffThread(bytes: Buffer): Promise<Buffer[]> {
+  return (await heavyPool().run('documentCertificates', { bytes }, owned())).map(buffer);
+}
+
+/** `bytes` with a document time-stamp revision, made in a worker; throws TimestampUnavailable. */
+export async function documentTimestampOffThread(bytes: Buffer, source: TimestampSource): Promise<{ bytes: Buffer; authority?: Buffer }> {
+  const answer = await heavyPool().run('documentTimestamp', { bytes, source }, owned());
+  return { bytes: Buffer.concat([bytes, buffer(answer.tail)]), authority: answer.authority ? buffer(answer.authority) : undefined };
 }

@@ -6,8 +6,12 @@ import { redrawSealPicture } from '../docserver/images';
 import { withInk } from '../docserver/inkAnnotations';
 import { readTail } from '../docserver/incremental';
 import { keepForPending, keepParsed, parsedSize, peekPending, setParsedBudget, takeForPending, takeParsed } from '../docserver/parsedCache';
-import { signWithServer } from '../docserver/signatures';
-import { prepareSignature, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
+import { serverSignature } from '../docserver/signatures';
+import { appendValidationData } from '../docserver/ltv/dss';
+import type { ValidationData } from '../docserver/ltv/validationData';
+import { stampSignature, type TimestampSource } from '../docserver/ltv/authority';
+import { documentCertificates, documentTimestamp } from '../docserver/ltv/archiveWork';
+import { embedSignature, prepareSignature, StampImageError, type KeptBase, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
 import type { DemoPki } from '../docserver/pki';
 import { pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
 import { serveTasks } from '../util/workerPool';
@@ -32,11 +36,84 @@ export interface SaveInput {
 /** The prepared revision holds only the bytes it appends (from `offset`), with the digest of its signed ranges. */
 export type SaveAnswer = { missing: true } | { missing: false; prepared: Omit<PreparedSignature, 'parsed'> & { offset: number; digest: Buffer }; baseLength: number };
 
+/** Where a signature gets its time-stamp; `optional`: sign without one when the authority fails. */
+export interface TimestampRequestInput {
+  source: TimestampSource;
+  optional: boolean;
+}
+
 export interface ServerSignInput {
   prepared: PreparedSignature;
   signer: { der: Uint8Array; key: KeyObject };
   ca: { der: Uint8Array };
   signingTime: Date;
+  timestamp?: TimestampRequestInput;
+  validation?: ValidationInput;
+}
+
+/**
+ * Validation data for the update after the signature, made on the model of the save under
+ * `token`; `from` is where the model's running hash stops (the length of the revision the save
+ * builds on).
+ */
+export interface ValidationInput {
+  token: string;
+  data: ValidationData;
+  from: number;
+}
+
+export interface SignedAnswer {
+  /** The signed revision, from the prepared revision's offset on. */
+  bytes: Uint8Array;
+  /** What the validation-data update appends to the signed revision; absent when there is nothing to add. */
+  tail?: Uint8Array;
+  /** SHA-256 of the whole signed revision and of the whole revision after its update, from the model's running hash. */
+  hashes?: { signed: string; final: string };
+  /** The certificates the signature's time-stamp carries; absent without a time-stamp. */
+  authorityCerts?: Uint8Array[];
+}
+
+const wrapAll = (list: Uint8Array[]) => list.map(buffer);
+const wrapData = (data: ValidationData): ValidationData => ({ certs: wrapAll(data.certs), ocsps: wrapAll(data.ocsps), crls: wrapAll(data.crls) });
+
+/**
+ * The security-store update after a signed revision (`signed`, from `offset` on), made on the
+ * model of the save under `token`, which then describes the revision after the update and carries
+ * its hash. Without that model only a whole document (offset 0) is parsed afresh; a save of a kept
+ * document whose model is gone goes without (the archive step adds what it lacks).
+ */
+async function validationTail(signed: Buffer, offset: number, { token, data, from }: ValidationInput): Promise<Pick<SignedAnswer, 'tail' | 'hashes'>> {
+  const entry = peekPending(token);
+  if (!entry || entry.sha256) {
+    if (offset !== 0) return {};
+    const updated = await appendValidationData(signed, wrapData(data));
+    return updated.added ? { tail: updated.bytes.subarray(signed.length) } : {};
+  }
+  const end: KeptBase = { length: offset + signed.length, last: signed[signed.length - 1], tail: readTail(signed, offset) };
+  const { bytes: tail } = await appendValidationData(end, wrapData(data), entry.doc);
+  const signedSha = entry.hash.update(signed.subarray(from - offset)).copy().digest('hex');
+  if (tail.length === 0) {
+    entry.sha256 = signedSha;
+    entry.end = end;
+    return { hashes: { signed: signedSha, final: signedSha } };
+  }
+  entry.sha256 = entry.hash.update(tail).copy().digest('hex');
+  entry.end = { length: end.length + tail.length, last: tail[tail.length - 1], tail: readTail(tail, end.length) };
+  entry.size = parsedSize(entry.doc, entry.parsedFrom);
+  return { tail, hashes: { signed: signedSha, final: entry.sha256 } };
+}
+
+/** The signature stamped (when asked), written into its room, and followed by its validation data (when given). */
+async function finishSignature(prepared: PreparedSignature, cms: Buffer, timestamp: TimestampRequestInput | undefined, validation: ValidationInput | undefined): Promise<SignedAnswer> {
+  let answer: SignedAnswer = { bytes: embedSignature(prepared, cms) };
+  if (timestamp) {
+    const stamped = await stampSignature(cms, timestamp.source, timestamp.optional);
+    // Room too small for the token (an outside authority with a long chain): better unstamped than refused.
+    if (stamped.cms.length <= prepared.capacity) answer = { bytes: embedSignature(prepared, stamped.cms), authorityCerts: stamped.obtained?.certificates };
+    else if (!timestamp.optional) throw new RangeError(`signature with its time-stamp of ${stamped.cms.length} bytes exceeds the ${prepared.capacity} reserved`);
+  }
+  if (!validation) return answer;
+  return { ...answer, ...(await validationTail(buffer(answer.bytes), prepared.offset ?? 0, validation)) };
 }
 
 function provenPlacements(placements: Placement[], limits: PictureLimits): Placement[] {
@@ -132,12 +209,29 @@ export const TASKS = {
   /** `base` without one signature field. */
   withoutField: ({ base, pageIndex, objectNumber }: { base: Uint8Array; pageIndex: number; objectNumber: number }) => withoutField(buffer(base), pageIndex, objectNumber),
 
-  signWithServer: ({ prepared, signer, ca, signingTime }: ServerSignInput): Buffer => {
+  signWithServer: ({ prepared, signer, ca, signingTime, timestamp, validation }: ServerSignInput): Promise<SignedAnswer> => {
     const pki: Pick<DemoPki, 'ca' | 'signer'> = {
       signer: identity(signer.der, signer.key),
       ca: identity(ca.der),
     };
-    return signWithServer({ ...prepared, bytes: buffer(prepared.bytes), digest: prepared.digest && buffer(prepared.digest) }, pki, signingTime);
+    const held = { ...prepared, bytes: buffer(prepared.bytes), digest: prepared.digest && buffer(prepared.digest) };
+    return finishSignature(held, serverSignature(held, pki, signingTime), timestamp, validation);
+  },
+
+  /** The certificates a document's signatures and time-stamps rest on. */
+  documentCertificates: ({ bytes }: { bytes: Uint8Array }) => documentCertificates(buffer(bytes)),
+
+  /** The revision with a document time-stamp over `bytes`, as the bytes it appends. */
+  documentTimestamp: ({ bytes, source }: { bytes: Uint8Array; source: TimestampSource }) => documentTimestamp(buffer(bytes), source),
+
+  /** A key's signature (DER, checked already) stamped and written into its room. */
+  finishKeySignature: ({ prepared, cms, timestamp, validation }: { prepared: PreparedSignature; cms: Uint8Array; timestamp?: TimestampRequestInput; validation?: ValidationInput }): Promise<SignedAnswer> =>
+    finishSignature({ ...prepared, bytes: buffer(prepared.bytes) }, buffer(cms), timestamp, validation),
+
+  /** The bytes a security-store update appends to a whole document (empty when it holds everything). */
+  addValidationData: async ({ bytes, data }: { bytes: Uint8Array; data: ValidationData }): Promise<Uint8Array> => {
+    const base = buffer(bytes);
+    return (await appendValidationData(base, wrapData(data))).bytes.subarray(base.length);
   },
 };
 

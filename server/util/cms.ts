@@ -45,7 +45,7 @@ function tbsFields(certDer: Buffer): DerNode[] {
   return fields[0].tag === 0xa0 ? fields.slice(1) : fields;
 }
 
-function issuerAndSerialNumber(certDer: Buffer): Buffer {
+export function issuerAndSerialNumber(certDer: Buffer): Buffer {
   const [serial, , issuer] = tbsFields(certDer);
   return seq(issuer.bytes, serial.bytes);
 }

@@ -156,7 +156,12 @@ export interface VerificationRecord {
     subject?: string;
     issuer?: string;
   };
+  /** The time-stamping authority's time when `timeStamped`, else the signer's own. */
   signDateTime?: string;
+  /** The signature carries a time-stamp from a trusted authority. */
+  timeStamped?: boolean;
+  /** The document holds what it takes to verify the signature after its certificate ends. */
+  longTermValidation?: boolean;
   /** True for the last signature of the document. */
   last?: boolean;
   indrefNumber?: string | number;

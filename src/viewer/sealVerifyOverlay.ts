@@ -17,6 +17,7 @@ const ROWS: [string, string][] = [
   ['subjectDN', '证书主题'],
   ['issuerDN', '颁发者'],
   ['signDateTime', '签章时间'],
+  ['longTerm', '长期验证'],
   ['certValid', '证书有效期'],
   ['sigAlg', '签名算法'],
 ];
@@ -48,6 +49,12 @@ export interface VerificationView {
   deletable: boolean;
 }
 
+function longTermText(record: VerificationRecord): string {
+  // Short enough for one line on the narrowest phones.
+  if (record.longTermValidation) return '可长期验证';
+  return record.timeStamped ? '仅有时间戳' : '无可信时间戳';
+}
+
 /** What the overlay shows for a verification record. */
 export function verificationView(record: VerificationRecord, deleteSealBtn: unknown): VerificationView {
   const reason = record.failureReason ?? '';
@@ -66,6 +73,8 @@ export function verificationView(record: VerificationRecord, deleteSealBtn: unkn
     certValid: `${cert.notBefore ?? ''} 至 ${cert.notAfter ?? ''}`,
     sigAlg: cert.sigAlg ?? '',
   };
+  // Only a server that says how the time was established gets the line.
+  if (record.timeStamped !== undefined || record.longTermValidation !== undefined) rows.longTerm = longTermText(record);
   if (record.handSignature) rows.handSigner = record.handSignature.signerName ?? '';
   else if (record.sealObj) {
     rows.esid = record.sealObj.esid ?? '';

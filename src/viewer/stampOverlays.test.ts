@@ -57,6 +57,15 @@ describe('verification overlay', () => {
     expect(verificationView(record({ last }), setting).deletable).toBe(deletable);
   });
 
+  it.each([
+    [{ timeStamped: true, longTermValidation: true }, '可长期验证'],
+    [{ timeStamped: true, longTermValidation: false }, '仅有时间戳'],
+    [{ timeStamped: false, longTermValidation: false }, '无可信时间戳'],
+    [{}, undefined],
+  ])('says whether the signature can be verified long-term: %o', (fields, text) => {
+    expect(verificationView(record(fields), true).rows.longTerm).toBe(text);
+  });
+
   it('shows a handwritten signature as its drawer, with no seal row, even when a seal record comes with it', () => {
     const { rows } = verificationView(record({ handSignature: { signerName: '<i>张三</i>' } }), true);
     expect(rows.handSigner).toBe('<i>张三</i>');

@@ -15,6 +15,7 @@ import challengeBindings from './014-challenge-bindings';
 import signatureRecords from './015-signature-records';
 import pendingKeySeals from './016-pending-key-seals';
 import documentSnapshots from './017-document-snapshots';
+import longTermValidation from './018-long-term-validation';
 
 export const migrations: Migration[] = [
   account,
@@ -32,4 +33,5 @@ export const migrations: Migration[] = [
   signatureRecords,
   pendingKeySeals,
   documentSnapshots,
+  longTermValidation,
 ];

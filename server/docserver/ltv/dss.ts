@@ -5,12 +5,8 @@
 import { createHash } from 'node:crypto';
 import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, PDFString, type PDFContext } from 'pdf-lib';
 import { appendUpdate, PdfStructureError, readTail, type UpdateObject } from '../incremental';
-
-export interface ValidationData {
-  certs: Buffer[];
-  ocsps: Buffer[];
-  crls: Buffer[];
-}
+import type { KeptBase } from '../signing';
+import type { ValidationData } from './validationData';
 
 const KEYS = { certs: 'Certs', ocsps: 'OCSPs', crls: 'CRLs' } as const;
 
@@ -59,13 +55,38 @@ export async function storedValidationDigests(base: Uint8Array): Promise<Record<
   return out;
 }
 
+/** The values the document's store holds, by kind (unreadable entries left out). */
+export function validationDataOf(doc: PDFDocument): ValidationData {
+  const out: ValidationData = { certs: [], ocsps: [], crls: [] };
+  let dss: unknown;
+  try {
+    dss = catalogOf(doc.context).dict.lookup(PDFName.of('DSS'));
+  } catch {
+    return out;
+  }
+  if (!(dss instanceof PDFDict)) return out;
+  for (const [kind, key] of Object.entries(KEYS) as [keyof ValidationData, string][]) {
+    const array = dss.lookup(PDFName.of(key));
+    if (!(array instanceof PDFArray)) continue;
+    for (let i = 0; i < array.size(); i++) {
+      const bytes = streamBytes(doc.context, array.get(i));
+      if (bytes) out[kind].push(Buffer.from(bytes));
+    }
+  }
+  return out;
+}
+
 /**
  * The document with a revision that adds to its security store what it does not hold yet; the
  * same bytes when it holds everything. The store's arrays keep the values earlier updates put in.
  */
-export async function appendValidationData(base: Buffer, data: ValidationData): Promise<{ bytes: Buffer; added: number }> {
-  const tail = readTail(base);
-  const doc = await load(base);
+export async function appendValidationData(base: Buffer | KeptBase, data: ValidationData, parsed?: PDFDocument): Promise<{ bytes: Buffer; added: number }> {
+  const held = Buffer.isBuffer(base);
+  const tail = held ? readTail(base) : base.tail;
+  // A model of `base` kept by the save that made it is changed in place, for the next save; with
+  // only the end of the base at hand (a kept model's), only the appended bytes come back.
+  if (!held && !parsed) throw new RangeError('a base that is not at hand needs its model');
+  const doc = parsed ?? (await load(base as Buffer));
   const context = doc.context;
   context.largestObjectNumber = Math.max(context.largestObjectNumber, tail.size - 1);
   const catalog = catalogOf(context);
@@ -87,7 +108,8 @@ export async function appendValidationData(base: Buffer, data: ValidationData): 
       if (held.has(key)) continue;
       held.add(key);
       const stream = context.flateStream(value);
-      const ref = context.nextRef();
+      // Registered too: a kept model must know the store it wrote, for the next update.
+      const ref = context.register(stream);
       objects.push([ref, stream]);
       array.push(ref);
       added++;
@@ -95,11 +117,11 @@ export async function appendValidationData(base: Buffer, data: ValidationData): 
     // Arrays are written inside the store's dictionary: one object to rewrite per update.
     if (array.size() > 0) dss.set(PDFName.of(key), array);
   }
-  if (added === 0) return { bytes: base, added };
+  if (added === 0) return { bytes: held ? base : Buffer.alloc(0), added };
   if (rawDss instanceof PDFRef && oldDss instanceof PDFDict) {
     objects.push([rawDss, dss]);
   } else {
-    const ref = context.nextRef();
+    const ref = context.register(dss);
     objects.push([ref, dss]);
     catalog.dict.set(PDFName.of('DSS'), ref);
     objects.push([catalog.ref, catalog.dict]);

@@ -6,7 +6,8 @@ import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadOrCreatePki } from '../pki';
-import { answerOcspRequest, buildCrl, makeOcspRequest, normalSerial, readCrl, readOcspResponse, RevocationError, type CertificateStatus } from './revocation';
+import { answerOcspRequest, buildCrl, makeOcspRequest, readCrl, readOcspResponse, RevocationError, type CertificateStatus } from './revocation';
+import { normalSerial } from '../../util/serials';
 
 const dir = mkdtempSync(join(tmpdir(), 'revocation-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

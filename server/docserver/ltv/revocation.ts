@@ -4,6 +4,7 @@
 import { createHash, verify, X509Certificate, type KeyObject } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
+import { normalSerial } from '../../util/serials';
 
 const OID = {
   sha1: '1.3.14.3.2.26',
@@ -37,8 +38,6 @@ export type CertificateStatus = { status: 'good' } | { status: 'revoked'; revoke
 
 const view = (bytes: Buffer): ArrayBuffer => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 const buf = (bytes: ArrayBuffer | ArrayBufferView): Buffer => (bytes instanceof ArrayBuffer ? Buffer.from(bytes) : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-/** Serial numbers compare as X509Certificate prints them: upper-case hex without leading zero bytes. */
-export const normalSerial = (hex: string) => hex.toUpperCase().replace(/^(00)+(?=.)/, '');
 
 function parse<T>(bytes: Buffer, max: number, what: string, read: (ab: ArrayBuffer) => T): T {
   if (bytes.length === 0 || bytes.length > max) throw new RevocationError(`${what}: size ${bytes.length} bytes is out of range`);

@@ -4,17 +4,58 @@
 import { Attribute, ContentInfo, SignedData } from '@peculiar/asn1-cms';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { CmsError, readSignedData } from '../../util/cms';
+import { children, DerError, oid, oidText, parseDer, readDer, seq, setOf, tlv, type DerNode } from '../../util/der';
 import { TSP_OID } from './timestamps';
+
+const UNSIGNED_ATTRS = 0xa1;
+
+/**
+ * The DER layers down to the one signer of a signature made here (DER, one signer), without a
+ * full schema parse: a save rewrites its own signature, and that must stay cheap. Undefined for
+ * anything else (BER from outside), which the schema path reads.
+ */
+function layers(cms: Buffer): { info: DerNode[]; signed: DerNode[]; signer: DerNode[] } | undefined {
+  try {
+    const info = children(parseDer(cms.subarray(0, trimmedLength(cms))));
+    if (info.length !== 2 || oidText(info[0]) !== TSP_OID.signedData || info[1].tag !== 0xa0) return undefined;
+    const signed = children(children(info[1])[0]);
+    const infos = signed.at(-1);
+    if (!infos || infos.tag !== 0x31) return undefined;
+    const signers = children(infos);
+    if (signers.length !== 1 || signers[0].tag !== 0x30) return undefined;
+    return { info, signed, signer: children(signers[0]) };
+  } catch (err) {
+    if (err instanceof DerError || err instanceof CmsError) return undefined;
+    throw err;
+  }
+}
+
+function timestampIn(signer: DerNode[]): Buffer | undefined {
+  const unsigned = signer.find((n) => n.tag === UNSIGNED_ATTRS);
+  if (!unsigned) return undefined;
+  for (const attr of children(unsigned)) {
+    const [type, values] = children(attr);
+    if (oidText(type) === TSP_OID.signatureTimeStampToken) return Buffer.from(children(values)[0]?.bytes ?? []);
+  }
+  return undefined;
+}
 
 function signedDataOf(cms: Buffer): SignedData {
   // readSignedData turns BER (as keys send it) into DER and refuses what is not a SignedData.
   readSignedData(cms);
-  const info = AsnConvert.parse(cms, ContentInfo);
-  return AsnConvert.parse(info.content, SignedData);
+  try {
+    const info = AsnConvert.parse(cms, ContentInfo);
+    return AsnConvert.parse(info.content, SignedData);
+  } catch (err) {
+    // BER the reader took (indefinite lengths) but the DER schema does not.
+    throw new CmsError(`unreadable SignedData: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /** The value a signature time-stamp covers: the one signer's signature. */
 export function signatureValueOf(cms: Buffer): Buffer {
+  const fast = layers(cms)?.signer.find((n) => n.tag === 0x04);
+  if (fast) return Buffer.from(fast.content);
   const { signers } = readSignedData(cms);
   if (signers.length !== 1) throw new CmsError('a signature of one signer is expected');
   return signers[0].signature;
@@ -22,6 +63,8 @@ export function signatureValueOf(cms: Buffer): Buffer {
 
 /** The time-stamp token a signature carries, if any. */
 export function signatureTimestampOf(cms: Buffer): Buffer | undefined {
+  const fast = layers(cms);
+  if (fast) return timestampIn(fast.signer);
   const signed = signedDataOf(cms);
   const attr = signed.signerInfos[0]?.unsignedAttrs?.find((a) => a.attrType === TSP_OID.signatureTimeStampToken);
   const value = attr?.attrValues[0];
@@ -33,6 +76,17 @@ export function signatureTimestampOf(cms: Buffer): Buffer | undefined {
  * bytes are carried over unchanged, so the signature stays valid).
  */
 export function withSignatureTimestamp(cms: Buffer, token: Buffer): Buffer {
+  const fast = layers(cms);
+  if (fast) {
+    readDer(token);
+    const kept = fast.signer.filter((n) => n.tag !== UNSIGNED_ATTRS);
+    const others = fast.signer.find((n) => n.tag === UNSIGNED_ATTRS);
+    const otherAttrs = others ? children(others).filter((a) => oidText(children(a)[0]) !== TSP_OID.signatureTimeStampToken).map((a) => a.bytes) : [];
+    const attribute = seq(oid(TSP_OID.signatureTimeStampToken), setOf(token));
+    const signer = seq(...kept.map((n) => n.bytes), tlv(UNSIGNED_ATTRS, Buffer.concat([...otherAttrs, attribute].sort(Buffer.compare))));
+    const signed = seq(...fast.signed.slice(0, -1).map((n) => n.bytes), tlv(0x31, signer));
+    return seq(fast.info[0].bytes, tlv(0xa0, signed));
+  }
   const signed = signedDataOf(cms.subarray(0, trimmedLength(cms)));
   const signer = signed.signerInfos[0];
   if (!signer || signed.signerInfos.length !== 1) throw new CmsError('a signature of one signer is expected');

@@ -4,6 +4,8 @@
 import { createHash, randomBytes, verify, X509Certificate, type KeyObject } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
+import { issuerAndSerialNumber } from '../../util/cms';
+import { explicit, integer, nullValue, octets, oid, seq, setOf, tlv } from '../../util/der';
 
 export const TSP_OID = {
   tstInfo: '1.2.840.113549.1.9.16.1.4',
@@ -37,11 +39,11 @@ const view = (bytes: Buffer): ArrayBuffer => bytes.buffer.slice(bytes.byteOffset
 const buf = (bytes: ArrayBuffer | ArrayBufferView): Buffer => (bytes instanceof ArrayBuffer ? Buffer.from(bytes) : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest();
 
-function positiveSerial(): asn1js.Integer {
+function positiveSerialBytes(): Buffer {
   const serial = randomBytes(16);
   serial[0] &= 0x7f;
   serial[0] |= 0x01;
-  return new asn1js.Integer({ valueHex: view(serial) });
+  return serial;
 }
 
 function parse<T>(bytes: Buffer, max: number, what: string, read: (ab: ArrayBuffer) => T): T {
@@ -53,15 +55,17 @@ function parse<T>(bytes: Buffer, max: number, what: string, read: (ab: ArrayBuff
   }
 }
 
-async function signingKey(key: KeyObject): Promise<CryptoKey> {
-  const pkcs8 = key.export({ type: 'pkcs8', format: 'der' });
-  return crypto.subtle.importKey('pkcs8', view(pkcs8), { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['sign']);
-}
+const imported = new WeakMap<KeyObject, Promise<CryptoKey>>();
 
-/** ESS signing-certificate-v2 with the authority certificate's SHA-256 (the default algorithm). */
-function signingCertificateV2(certDer: Buffer): asn1js.Sequence {
-  const essCertIdV2 = new asn1js.Sequence({ value: [new asn1js.OctetString({ valueHex: view(sha256(certDer)) })] });
-  return new asn1js.Sequence({ value: [new asn1js.Sequence({ value: [essCertIdV2] })] });
+/** The authority's key for WebCrypto (which signs off the calling thread), imported once. */
+function signingKey(key: KeyObject): Promise<CryptoKey> {
+  let found = imported.get(key);
+  if (!found) {
+    const pkcs8 = key.export({ type: 'pkcs8', format: 'der' });
+    found = crypto.subtle.importKey('pkcs8', view(pkcs8), { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['sign']);
+    imported.set(key, found);
+  }
+  return found;
 }
 
 export interface TimestampRequest {
@@ -76,45 +80,36 @@ export interface TimestampRequest {
 /** A token (ContentInfo of SignedData over TSTInfo) for one hash, signed by the authority. */
 export async function makeTimestampToken(tsa: TsaIdentity, request: TimestampRequest, at: Date = new Date()): Promise<Buffer> {
   if (request.hashAlgorithm !== TSP_OID.sha256 || request.hash.length !== 32) throw new TimestampError('only SHA-256 hashes are stamped');
-  const tstInfo = new pkijs.TSTInfo({
-    version: 1,
-    policy: request.policy ?? DEMO_TSA_POLICY,
-    messageImprint: new pkijs.MessageImprint({
-      hashAlgorithm: new pkijs.AlgorithmIdentifier({ algorithmId: TSP_OID.sha256 }),
-      hashedMessage: new asn1js.OctetString({ valueHex: view(request.hash) }),
-    }),
-    serialNumber: positiveSerial(),
-    // Whole seconds: a generalized time with fractions is valid but some checkers misread it.
-    genTime: new Date(Math.floor(at.getTime() / 1000) * 1000),
-    accuracy: new pkijs.Accuracy({ seconds: 1 }),
-    ...(request.nonce ? { nonce: new asn1js.Integer({ valueHex: view(request.nonce) }) } : {}),
-  });
-  const tstDer = Buffer.from(tstInfo.toSchema().toBER(false));
+  // Built as DER directly: a save waits for this token, and a schema library costs it several ms.
+  const sha256Id = seq(oid(TSP_OID.sha256));
+  // Whole seconds: a generalized time with fractions is valid but some checkers misread it.
+  const genTime = tlv(0x18, Buffer.from(`${new Date(Math.floor(at.getTime() / 1000) * 1000).toISOString().slice(0, 19).replace(/[-:T]/g, '')}Z`, 'latin1'));
+  const tstDer = seq(
+    integer(1),
+    oid(request.policy ?? DEMO_TSA_POLICY),
+    seq(sha256Id, octets(request.hash)),
+    tlv(0x02, positiveSerialBytes()),
+    genTime,
+    seq(integer(1)),
+    ...(request.nonce ? [tlv(0x02, request.nonce)] : []),
+  );
   const certDer = tsa.cert.raw;
-  const cert = pkijs.Certificate.fromBER(view(certDer));
-  const signed = new pkijs.SignedData({
-    version: 3,
-    encapContentInfo: new pkijs.EncapsulatedContentInfo({ eContentType: TSP_OID.tstInfo, eContent: new asn1js.OctetString({ valueHex: view(tstDer) }) }),
-    signerInfos: [
-      new pkijs.SignerInfo({
-        version: 1,
-        sid: new pkijs.IssuerAndSerialNumber({ issuer: cert.issuer, serialNumber: cert.serialNumber }),
-        signedAttrs: new pkijs.SignedAndUnsignedAttributes({
-          type: 0,
-          attributes: [
-            new pkijs.Attribute({ type: TSP_OID.contentType, values: [new asn1js.ObjectIdentifier({ value: TSP_OID.tstInfo })] }),
-            new pkijs.Attribute({ type: TSP_OID.messageDigest, values: [new asn1js.OctetString({ valueHex: view(sha256(tstDer)) })] }),
-            new pkijs.Attribute({ type: TSP_OID.signingCertificateV2, values: [signingCertificateV2(certDer)] }),
-          ],
-        }),
-      }),
-    ],
-    certificates: request.certReq ? [cert, ...tsa.chain.map((der) => pkijs.Certificate.fromBER(view(der)))] : undefined,
-  });
-  await signed.sign(await signingKey(tsa.key), 0, 'SHA-256');
-  const info = new pkijs.ContentInfo({ contentType: TSP_OID.signedData, content: signed.toSchema(true) });
-  return Buffer.from(info.toSchema().toBER(false));
+  const signedAttrs = setOf(
+    seq(oid(TSP_OID.contentType), setOf(oid(TSP_OID.tstInfo))),
+    seq(oid(TSP_OID.messageDigest), setOf(octets(sha256(tstDer)))),
+    seq(oid(TSP_OID.signingCertificateV2), setOf(seq(seq(seq(octets(sha256(certDer))))))),
+  );
+  const signature = Buffer.from(await crypto.subtle.sign('RSASSA-PKCS1-v1_5', await signingKey(tsa.key), view(signedAttrs)));
+  const signerInfo = seq(integer(1), issuerAndSerialNumber(certDer), sha256Id, tlv(0xa0, signedAttrs.subarray(headerLength(signedAttrs))), seq(oid(RSA_ENCRYPTION), nullValue()), octets(signature));
+  const certificates = request.certReq ? [tlv(0xa0, Buffer.concat([certDer, ...tsa.chain]))] : [];
+  const signedData = seq(integer(3), setOf(sha256Id), seq(oid(TSP_OID.tstInfo), explicit(0, octets(tstDer))), ...certificates, setOf(signerInfo));
+  return seq(oid(TSP_OID.signedData), explicit(0, signedData));
 }
+
+const RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
+
+/** Length of a DER value's tag and length octets. */
+const headerLength = (der: Buffer) => (der[1] < 0x80 ? 2 : 2 + (der[1] & 0x7f));
 
 /** Reads a query (DER of TimeStampReq) from outside. */
 export function readTimestampQuery(der: Buffer): TimestampRequest {
@@ -217,6 +212,11 @@ function certificateDers(signed: pkijs.SignedData): Buffer[] {
  * `known`). Says nothing of whether that authority is trusted: see `checkTimestampToken`.
  */
 export async function readTimestampToken(tokenDer: Buffer, known: Buffer[] = []): Promise<ReadToken> {
+  return readTimestampTokenNow(tokenDer, known);
+}
+
+/** `readTimestampToken` without a promise, for checks that read a whole document at once. */
+export function readTimestampTokenNow(tokenDer: Buffer, known: Buffer[] = []): ReadToken {
   const info = parse(tokenDer, MAX_TIMESTAMP_TOKEN_BYTES, 'time-stamp token', (ab) => pkijs.ContentInfo.fromBER(ab));
   if (info.contentType !== TSP_OID.signedData) throw new TimestampError('time-stamp token is not a SignedData');
   const signed = new pkijs.SignedData({ schema: info.content });
@@ -247,7 +247,12 @@ export async function readTimestampToken(tokenDer: Buffer, known: Buffer[] = [])
  * certificate issued by `ca`, valid at the token's time, and (for a fresh query) its nonce is ours.
  */
 export async function checkTimestampToken(tokenDer: Buffer, data: Buffer, ca: X509Certificate, options: { nonce?: Buffer; known?: Buffer[] } = {}): Promise<ReadToken> {
-  const token = await readTimestampToken(tokenDer, options.known);
+  return checkTimestampTokenNow(tokenDer, data, ca, options);
+}
+
+/** `checkTimestampToken` without a promise. */
+export function checkTimestampTokenNow(tokenDer: Buffer, data: Buffer, ca: X509Certificate, options: { nonce?: Buffer; known?: Buffer[] } = {}): ReadToken {
+  const token = readTimestampTokenNow(tokenDer, options.known);
   if (!token.hash.equals(sha256(data))) throw new TimestampError('the time-stamp is for other data');
   if (options.nonce && !(token.nonce && token.nonce.equals(options.nonce))) throw new TimestampError('the time-stamp answers another query');
   const signer = new X509Certificate(token.signer as Buffer);

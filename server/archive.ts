@@ -1,0 +1,32 @@
+// The archive step as a command: `npx tsx server/archive.ts` archives every document that is due
+// (see ARCHIVE_DELAY and ARCHIVE_RENEW_DAYS) in the data folder of the settings, beside a running
+// server or without one. A document a save changed meanwhile is left for the next run.
+import { join } from 'node:path';
+import { openDatabase, runMigrations } from './db/database';
+import { migrations } from './db/migrations';
+import { runArchive } from './docserver/archive';
+import { loadOrCreatePki } from './docserver/pki';
+import { docserverDir, DocumentStore } from './docserver/store';
+import { configureHeavyWork, restartHeavyWork } from './heavy';
+import { loadSettings } from './settings';
+
+async function main(): Promise<number> {
+  const settings = loadSettings();
+  const db = openDatabase(settings.dataDir);
+  try {
+    runMigrations(db, migrations);
+    configureHeavyWork({ pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels }, workerThreads: 1, taskTimeoutMs: settings.heavyTaskTimeout * 1000 });
+    const dir = docserverDir(settings.dataDir);
+    const ctx = { db, settings, store: new DocumentStore(db, join(dir, 'documents')), pki: loadOrCreatePki(join(dir, 'pki')) };
+    const run = await runArchive(ctx);
+    for (const { docId, revision } of run.archived) console.log(`archived ${docId} at revision ${revision}`);
+    for (const { docId, message } of run.failed) console.error(`not archived ${docId}: ${message}`);
+    if (run.archived.length + run.failed.length === 0) console.log('no document is due');
+    return run.failed.length ? 1 : 0;
+  } finally {
+    await restartHeavyWork();
+    db.close();
+  }
+}
+
+process.exitCode = await main();

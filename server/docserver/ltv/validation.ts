@@ -1,0 +1,103 @@
+// The demo CA's revocation service, as the routes and the saves use it: its CRL and OCSP answers
+// come from the revoked-certificates table, so every instance on the same database says the same.
+// Answers are signed once and reused for a while, like a responder's pre-made answers: a document
+// signed many times in an hour then stores one answer per certificate, not one per save.
+import type { X509Certificate } from 'node:crypto';
+import type { Db } from '../../db/database';
+import { listRevocations, revocationVersion } from '../../db/revocations';
+import type { DemoPki } from '../pki';
+import type { ValidationData } from './validationData';
+import { answerOcspRequest, buildCrl, makeOcspRequest, REVOCATION_VALIDITY_MS, type CertificateStatus } from './revocation';
+import { normalSerial } from '../../util/serials';
+
+/** How long a signed answer or list is handed out again before a fresh one is made. */
+export const ANSWER_REUSE_MS = 60 * 60 * 1000;
+
+interface Cached {
+  bytes: Buffer;
+  version: number;
+  at: number;
+}
+
+export class RevocationService {
+  private crlCache: Cached | undefined;
+  private readonly ocspCache = new Map<string, Cached>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly pki: DemoPki,
+  ) {}
+
+  private get ca() {
+    return { cert: this.pki.ca.cert, key: this.pki.ca.key };
+  }
+
+  /** Revocation times by serial number (normalised hex), ms. */
+  revoked(): Map<string, number> {
+    return new Map(listRevocations(this.db).map((r) => [r.serial, r.revokedAt]));
+  }
+
+  status(serial: string): CertificateStatus {
+    const at = this.revoked().get(normalSerial(serial));
+    return at === undefined ? { status: 'good' } : { status: 'revoked', revokedAt: new Date(at) };
+  }
+
+  isRevoked(cert: X509Certificate): boolean {
+    return this.revoked().has(normalSerial(cert.serialNumber));
+  }
+
+  private fresh(entry: Cached | undefined, version: number, now: number): entry is Cached {
+    return !!entry && entry.version === version && now - entry.at < Math.min(ANSWER_REUSE_MS, REVOCATION_VALIDITY_MS / 2);
+  }
+
+  async crl(now = Date.now()): Promise<Buffer> {
+    const version = revocationVersion(this.db);
+    if (this.fresh(this.crlCache, version, now)) return this.crlCache.bytes;
+    const entries = listRevocations(this.db).map((r) => ({ serial: r.serial, revokedAt: new Date(r.revokedAt) }));
+    const bytes = await buildCrl(this.ca, entries, version + 1, new Date(now));
+    this.crlCache = { bytes, version, at: now };
+    return bytes;
+  }
+
+  /** The answer to an OCSP request from outside (freshly signed: it may carry a nonce). */
+  answer(requestDer: Buffer): Promise<Buffer> {
+    return answerOcspRequest(this.ca, requestDer, (serial) => this.status(serial));
+  }
+
+  /** An answer about one certificate of the CA, reused while nothing was revoked since. */
+  async ocsp(cert: X509Certificate, now = Date.now()): Promise<Buffer> {
+    const version = revocationVersion(this.db);
+    const key = normalSerial(cert.serialNumber);
+    const kept = this.ocspCache.get(key);
+    if (this.fresh(kept, version, now)) return kept.bytes;
+    const bytes = await answerOcspRequest(this.ca, await makeOcspRequest(cert, this.pki.ca.cert), (serial) => this.status(serial), new Date(now));
+    if (this.ocspCache.size > 1000) this.ocspCache.clear();
+    this.ocspCache.set(key, { bytes, version, at: now });
+    return bytes;
+  }
+
+  /**
+   * What a verifier needs for these certificates years later: each one with the CA, an OCSP
+   * answer for each that the CA issued, and the CA's list.
+   */
+  async dataFor(certs: X509Certificate[], now = Date.now()): Promise<ValidationData> {
+    const ours = certs.filter((c) => !c.ca && c.checkIssued(this.pki.ca.cert) && c.verify(this.pki.ca.cert.publicKey));
+    return {
+      certs: [...certs.map((c) => c.raw), this.pki.ca.der],
+      ocsps: await Promise.all(ours.map((c) => this.ocsp(c, now))),
+      crls: [await this.crl(now)],
+    };
+  }
+}
+
+const services = new WeakMap<DemoPki, RevocationService>();
+
+/** The one service per loaded PKI (its caches are shared by the routes and the saves). */
+export function revocationService(db: Db, pki: DemoPki): RevocationService {
+  let service = services.get(pki);
+  if (!service) {
+    service = new RevocationService(db, pki);
+    services.set(pki, service);
+  }
+  return service;
+}
