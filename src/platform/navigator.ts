@@ -59,10 +59,6 @@ export function definePages(table: readonly ScreenDef[]): void {
   for (const def of table) defs.set(def.path, def);
 }
 
-export function findPage(path: string): ScreenDef | undefined {
-  return defs.get(path);
-}
-
 /** Splits at the first "?", pairs at "&", key and value at the first "="; values stay as written. */
 export function parseUrl(url: string): { path: string; query: Query } {
   const mark = url.indexOf('?');

@@ -19,10 +19,6 @@ export const CONFIRM_TEXTS: Readonly<Record<Exclude<ScanType, '04'>, string>> = 
   '05': '您确定要删除该印章？',
 });
 
-export function isScanType(value: unknown): value is ScanType {
-  return value === '01' || value === '02' || value === '03' || value === '04' || value === '05';
-}
-
 function queryOf(text: string): string | undefined {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
     try {
