@@ -33,9 +33,11 @@ const clientZones = [
 // The server's layers, from the top: entry (main.ts, app.ts) -> request handlers -> domain ->
 // storage (db/) and tools (util/, ukey/, settings.ts, sm3.ts). The local signing service stands
 // beside them: it runs on a user's computer and reaches the back end over HTTP only.
-const DOCSERVER_HANDLERS = 'plugin|registry|actions|context|guard|download|services|*Actions';
-const serverHandlers = ['./server/api/**', './server/demo/**', './server/static/**', `./server/docserver/{${DOCSERVER_HANDLERS.replaceAll('|', ',')}}.ts`];
-const serverDomain = ['./server/{auth,orders,seals,scan,heavy}/**', './server/docserver/ltv/**', `./server/docserver/!(${DOCSERVER_HANDLERS}).ts`];
+// The document server's handlers are its actions and the routes that mount them; its other rooms
+// (pdf/, pki/, stamps/, store/, ltv/) are domain.
+const DOCSERVER_ROUTES = 'plugin|pkiRoutes';
+const serverHandlers = ['./server/api/**', './server/demo/**', './server/static/**', './server/docserver/actions/**', `./server/docserver/{${DOCSERVER_ROUTES.replaceAll('|', ',')}}.ts`];
+const serverDomain = ['./server/{auth,orders,seals,scan,heavy}/**', './server/docserver/{pdf,pki,stamps,store,ltv}/**', `./server/docserver/!(${DOCSERVER_ROUTES}).ts`];
 const serverZones = [
   zone(['./server/*/**', './server/!(main).ts'], ['./server/main.ts', './server/app.ts'], 'Only the start-up imports the app: pass what a module needs in, or move it down.'),
   zone(serverDomain, [...serverHandlers, './server/keyservice/**'], 'The domain does not know requests: move what a handler shares with it into the domain (auth/, orders/, seals/, ...) or pass it in.'),

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { startServer } from '../e2e/server';
 import { runFairnessBench } from './fairness';
 import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
-import { readSealImage } from '../server/docserver/images';
+import { readSealImage } from '../server/docserver/stamps/images';
 import { gifBomb, pngBomb } from '../server/util/testing/pictureBombs';
 import { sm3Hex } from '../server/sm3';
 import { decodeUploadedImage } from '../server/util/image';

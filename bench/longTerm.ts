@@ -11,7 +11,7 @@ import { buildApp } from '../server/app';
 import { insertSeal } from '../server/db/seals';
 import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
 import { findUserByAccount } from '../server/db/users';
-import { docserverDir, DocumentStore } from '../server/docserver/store';
+import { docserverDir, DocumentStore } from '../server/docserver/store/store';
 import { dataAddress, ringPng, singleStamp } from '../server/docserver/testing';
 import { findCjkFont, renderSealImage } from '../server/seals/sealImage';
 import { loadSettings, type Settings } from '../server/settings';

@@ -14,7 +14,7 @@ import { demoDocumentFor } from './demo/demoCopies';
 import docserver from './docserver/plugin';
 import pkiRoutes, { PKI_PREFIX } from './docserver/pkiRoutes';
 import { asHeavyWorkOwner, configureHeavyWork } from './heavy';
-import { userPrincipal } from './docserver/access';
+import { userPrincipal } from './docserver/store/access';
 import { viewerUkeyOptions } from './ukey/viewerKeys';
 import type { Settings } from './settings';
 import agreementRoutes from './static/agreementRoutes';

@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import { openDatabase, runMigrations } from './db/database';
 import { migrations } from './db/migrations';
-import { runArchive } from './docserver/archive';
-import { loadOrCreatePki } from './docserver/pki';
-import { docserverDir, DocumentStore } from './docserver/store';
+import { runArchive } from './docserver/ltv/archive';
+import { loadOrCreatePki } from './docserver/pki/demoPki';
+import { docserverDir, DocumentStore } from './docserver/store/store';
 import { configureHeavyWork, restartHeavyWork } from './heavy';
 import { loadSettings } from './settings';
 

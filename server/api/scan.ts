@@ -4,8 +4,8 @@
 // read their answers.
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accessRole } from '../docserver/access';
-import { docserverDir, DocumentStore } from '../docserver/store';
+import { accessRole } from '../docserver/store/access';
+import { docserverDir, DocumentStore } from '../docserver/store/store';
 import { answerScanRequest, createScanRequest, findScanRequest, SCAN_TYPES, type ScanRequestRow, type ScanType } from '../scan/requests';
 import { peerServiceOf } from '../scan/serviceToken';
 import { sessionSpace, validSpaceSeals, type SessionSpace } from '../scan/space';

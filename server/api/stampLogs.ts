@@ -2,9 +2,9 @@
 // still intact.
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { loadOrCreatePki, type DemoPki } from '../docserver/pki';
-import { listSignLogs, tamperedFlags } from '../docserver/signLog';
-import { docserverDir, DocumentStore } from '../docserver/store';
+import { loadOrCreatePki, type DemoPki } from '../docserver/pki/demoPki';
+import { listSignLogs, tamperedFlags } from '../docserver/store/signLog';
+import { docserverDir, DocumentStore } from '../docserver/store/store';
 import { sessionSpace } from '../scan/space';
 import { formatDateTime } from '../util/time';
 import { requireUser } from '../auth/sessions';

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Db } from '../db/database';
 import { DEMO_OWNER } from './seeds/documentAccess';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from './seeds/documents';
-import { canAccess, grantAccess, userPrincipal } from '../docserver/access';
-import { docserverDir, DocumentStore } from '../docserver/store';
+import { canAccess, grantAccess, userPrincipal } from '../docserver/store/access';
+import { docserverDir, DocumentStore } from '../docserver/store/store';
 
 const CONTRACT = new URL('../docserver/assets/demo-contract.pdf', import.meta.url);
 

@@ -11,10 +11,10 @@ import { openDatabase, runMigrations, runSeeds } from '../db/database';
 import { migrations } from '../db/migrations/index';
 import { seeds } from './seeds/index';
 import { findUserByAccount } from '../db/users';
-import { loadOrCreatePki } from '../docserver/pki';
-import { docserverDir } from '../docserver/store';
+import { loadOrCreatePki } from '../docserver/pki/demoPki';
+import { docserverDir } from '../docserver/store/store';
 import { loadSettings } from '../settings';
-import { createKey, removeKey, unlockKey } from '../docserver/keyIssuing';
+import { createKey, removeKey, unlockKey } from '../docserver/pki/keyIssuing';
 import { keyStoreFor } from '../ukey/keyStore';
 import { loadViewerKeys } from '../ukey/viewerKeys';
 

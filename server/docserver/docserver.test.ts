@@ -12,10 +12,10 @@ import { heavyPool } from '../heavy';
 import { sm3Hex } from '../sm3';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { TaskTimeout } from '../util/workerPool';
-import { grantAccess, userPrincipal } from './access';
-import { byteRanges } from './integrity';
-import { loadOrCreatePki, type DemoPki } from './pki';
-import { docserverDir, DocumentStore } from './store';
+import { grantAccess, userPrincipal } from './store/access';
+import { byteRanges } from './pki/integrity';
+import { loadOrCreatePki, type DemoPki } from './pki/demoPki';
+import { docserverDir, DocumentStore } from './store/store';
 import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };

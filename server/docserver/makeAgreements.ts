@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { BUNDLED_FONT, findCjkFont } from '../seals/sealImage.ts';
-import { fontFromCollection } from './ttc.ts';
+import { fontFromCollection } from './pdf/ttc.ts';
 
 // The same font as the seal text: SEAL_FONT, else the one bundled with the server.
 const DEFAULT_FONT = findCjkFont(process.env.SEAL_FONT) ?? BUNDLED_FONT;

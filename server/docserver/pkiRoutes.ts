@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { answerTimestampQuery, MAX_TIMESTAMP_QUERY_BYTES } from './ltv/timestamps';
 import { MAX_OCSP_REQUEST_BYTES } from './ltv/revocation';
 import { revocationService } from './ltv/validation';
-import { loadOrCreatePki } from './pki';
-import { docserverDir } from './store';
+import { loadOrCreatePki } from './pki/demoPki';
+import { docserverDir } from './store/store';
 
 export const PKI_PREFIX = '/pki';
 

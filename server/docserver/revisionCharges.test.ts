@@ -9,9 +9,9 @@ import { heavyPool } from '../heavy';
 import { pngBomb } from '../util/testing/pictureBombs';
 import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { TaskDelayed } from '../util/workerPool';
-import { userPrincipal } from './access';
-import { provePassword } from './proofs';
-import { docserverDir, DocumentStore } from './store';
+import { userPrincipal } from './store/access';
+import { provePassword } from './store/proofs';
+import { docserverDir, DocumentStore } from './store/store';
 import { dataAddress, ringPng, singleStamp, type SealFields } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, runMigrations, type Db } from '../db/database';
 import { migrations } from '../db/migrations';
-import { DocumentStore, SNAPSHOT_EVERY } from './store';
+import { DocumentStore, SNAPSHOT_EVERY } from './store/store';
 
 const REVISIONS = 2 * SNAPSHOT_EVERY + 10;
 let dir: string | undefined;

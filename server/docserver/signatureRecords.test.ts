@@ -9,12 +9,12 @@ import { hashToken } from '../db/sessions';
 import { findUserByAccount, insertUser } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
-import { grantAccess, userPrincipal } from './access';
-import { loadOrCreatePki } from './pki';
+import { grantAccess, userPrincipal } from './store/access';
+import { loadOrCreatePki } from './pki/demoPki';
 import { bindUkey } from '../db/ukeyBindings';
 import { makeSealData, sha256Hex } from '../ukey/sealData';
-import { recordProof } from './proofs';
-import { docserverDir, DocumentStore } from './store';
+import { recordProof } from './store/proofs';
+import { docserverDir, DocumentStore } from './store/store';
 import { dataAddress, handStrokes, ringPng, singleStamp, type SealFields } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };

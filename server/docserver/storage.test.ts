@@ -9,11 +9,11 @@ import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { findUserByAccount } from '../db/users';
 import { insertSeal } from '../db/seals';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
-import { MM_TO_PT } from './seals';
+import { MM_TO_PT } from './stamps/seals';
 import { disk } from '../util/durableFile';
-import { inspectSignatures } from './integrity';
-import { loadOrCreatePki } from './pki';
-import { docserverDir, DocumentStore } from './store';
+import { inspectSignatures } from './pki/integrity';
+import { loadOrCreatePki } from './pki/demoPki';
+import { docserverDir, DocumentStore } from './store/store';
 import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };

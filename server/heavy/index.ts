@@ -3,9 +3,9 @@
 // change the name and await it.
 import { createHash } from 'node:crypto';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { DocumentSummary, SummaryInput } from '../docserver/fieldWork';
-import type { DemoPki } from '../docserver/pki';
-import { PdfStructureError, PlacementError, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo } from '../docserver/signing';
+import type { DocumentSummary, SummaryInput } from '../docserver/pdf/fieldWork';
+import type { DemoPki } from '../docserver/pki/demoPki';
+import { PdfStructureError, PlacementError, StampImageError, type Placement, type PreparedSignature, type SignatureFieldInfo } from '../docserver/pdf/signing';
 import { declaredSize, PictureError, pictureLimits, setPictureLimits, type PictureLimits, type PictureProblem, type ProvenPicture } from '../util/pictures';
 import { defaultPoolSize, WorkerPool, type ErrorShape, type RunOptions } from '../util/workerPool';
 import type { ValidationData } from '../docserver/ltv/validationData';

@@ -1,18 +1,18 @@
 // The tasks run in the heavy-work threads. Inputs arrive as structured clones: Buffers come as
 // plain Uint8Arrays and are wrapped again here.
 import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
-import { summarise, withoutField, type SummaryInput } from '../docserver/fieldWork';
-import { redrawSealPicture } from '../docserver/images';
-import { withInk } from '../docserver/inkAnnotations';
-import { readTail } from '../docserver/incremental';
-import { keepForPending, keepParsed, parsedSize, peekPending, setParsedBudget, takeForPending, takeParsed } from '../docserver/parsedCache';
-import { serverSignature } from '../docserver/signatures';
+import { summarise, withoutField, type SummaryInput } from '../docserver/pdf/fieldWork';
+import { redrawSealPicture } from '../docserver/stamps/images';
+import { withInk } from '../docserver/pdf/inkAnnotations';
+import { readTail } from '../docserver/pdf/incremental';
+import { keepForPending, keepParsed, parsedSize, peekPending, setParsedBudget, takeForPending, takeParsed } from '../docserver/pdf/parsedCache';
+import { serverSignature } from '../docserver/pki/signatures';
 import { appendValidationData } from '../docserver/ltv/dss';
 import type { ValidationData } from '../docserver/ltv/validationData';
 import { stampSignature, type TimestampSource } from '../docserver/ltv/authority';
 import { documentCertificates, documentTimestamp } from '../docserver/ltv/archiveWork';
-import { embedSignature, prepareSignature, StampImageError, type KeptBase, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/signing';
-import type { DemoPki } from '../docserver/pki';
+import { embedSignature, prepareSignature, StampImageError, type KeptBase, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/pdf/signing';
+import type { DemoPki } from '../docserver/pki/demoPki';
 import { pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
 import { serveTasks } from '../util/workerPool';
 

@@ -10,7 +10,7 @@ import { makeApp, type TestApp } from '../testing';
 import { keyStoreFor } from '../ukey/keyStore';
 import { issueDemoKeys } from '../demo/demoKeys';
 import { startKeyService, startupKeyLine } from './index';
-import { removeKey } from '../docserver/keyIssuing';
+import { removeKey } from '../docserver/pki/keyIssuing';
 
 let t: TestApp;
 beforeEach(async () => {

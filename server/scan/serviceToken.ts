@@ -5,7 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { servicePrincipal, type Principal } from '../docserver/access';
+import { servicePrincipal, type Principal } from '../docserver/store/access';
 import type { Settings } from '../settings';
 
 /** The one peer service this credential stands for. */

@@ -8,10 +8,10 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSignedData, CmsError, looksLikeSignedData, MAX_SIGNED_DATA_BYTES, readSignedData, signedAttributes } from './cms';
 import { children, readDer, seq, tlv } from './der';
-import { inspectSignatures } from '../docserver/integrity';
-import { loadOrCreatePki } from '../docserver/pki';
-import { attributesFor, completeWithKeySignature } from '../docserver/signatures';
-import { embedSignature, prepareSignature, type PreparedSignature } from '../docserver/signing';
+import { inspectSignatures } from '../docserver/pki/integrity';
+import { loadOrCreatePki } from '../docserver/pki/demoPki';
+import { attributesFor, completeWithKeySignature } from '../docserver/pki/signatures';
+import { embedSignature, prepareSignature, type PreparedSignature } from '../docserver/pdf/signing';
 import { ringPng } from '../docserver/testing';
 
 const pkiDir = mkdtempSync(join(tmpdir(), 'cms-pki-'));

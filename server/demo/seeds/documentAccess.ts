@@ -1,6 +1,6 @@
 // The demo document belongs to the demo service and is shared with the demo account, so the
 // demo account (and nobody else) can open and sign it.
-import { grantAccess, servicePrincipal, userPrincipal } from '../../docserver/access';
+import { grantAccess, servicePrincipal, userPrincipal } from '../../docserver/store/access';
 import type { Seed } from '../../db/database';
 import { findUserByAccount } from '../../db/users';
 import { DEMO_DOC_ID } from './documents';

@@ -1,7 +1,7 @@
 // A document for the viewer to sign on a fresh install: the demo contract, as "demo-contract".
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { docserverDir, DocumentStore } from '../../docserver/store';
+import { docserverDir, DocumentStore } from '../../docserver/store/store';
 import type { Seed } from '../../db/database';
 
 export const DEMO_DOC_ID = 'demo-contract';

@@ -1,27 +1,27 @@
 // The actions of the document server's protocol. Each takes the request record and answers a
 // record whose `code` is 0 on success; any other code comes with the `message` to show.
 import { randomBytes } from 'node:crypto';
-import { userPrincipal } from './access';
-import { checkAccountPassword } from '../auth/accountPassword';
-import { capacityForKey, capacityForServer } from './capacity';
+import { userPrincipal } from '../store/access';
+import { checkAccountPassword } from '../../auth/accountPassword';
+import { capacityForKey, capacityForServer } from '../pdf/capacity';
 import { CODE, MESSAGES, quotaLeft, type Action, type Body, type Caller, type DocServer, type Reply } from './context';
-import { certificateBoundTo } from './certBinding';
+import { certificateBoundTo } from '../pki/certBinding';
 import { documentFor, SIGNED_OUT } from './guard';
-import { layoutStamps, LayoutError } from './layout';
-import { toSealRecord, userSeal } from './seals';
-import { findCjkFont } from '../seals/sealImage';
-import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from './stampPictures';
+import { layoutStamps, LayoutError } from '../pdf/layout';
+import { toSealRecord, userSeal } from '../stamps/seals';
+import { findCjkFont } from '../../seals/sealImage';
+import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from '../stamps/stampPictures';
 import { getSealsForKey } from './ukeyActions';
-import { checkKeySealsAtSigning, withKeySealPictures, type KeyStamps } from './keyStamps';
-import { certFingerprint } from '../db/ukeyBindings';
-import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from './signatures';
-import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from './signing';
-import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from './signLog';
-import { NotAnIncrement, RevisionConflict, type RevisionMeta } from './store';
-import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, hashSaveOffThread, prepareSaveOffThread, signWithServerOffThread, type SignedOffThread } from '../heavy';
-import { TimestampUnavailable } from './ltv/authority';
-import { revocationService } from './ltv/validation';
-import { expectedValidationData, LONG_TERM_MESSAGES, learnAuthority, timestampRequest, timestampRoom } from './longTerm';
+import { checkKeySealsAtSigning, withKeySealPictures, type KeyStamps } from '../stamps/keyStamps';
+import { certFingerprint } from '../../db/ukeyBindings';
+import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from '../pki/signatures';
+import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from '../pdf/signing';
+import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from '../store/signLog';
+import { NotAnIncrement, RevisionConflict, type RevisionMeta } from '../store/store';
+import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, hashSaveOffThread, prepareSaveOffThread, signWithServerOffThread, type SignedOffThread } from '../../heavy';
+import { TimestampUnavailable } from '../ltv/authority';
+import { revocationService } from '../ltv/validation';
+import { expectedValidationData, LONG_TERM_MESSAGES, learnAuthority, timestampRequest, timestampRoom } from '../ltv/longTerm';
 
 const fail = (code: number, message: string): Reply => ({ code, message });
 

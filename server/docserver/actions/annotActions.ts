@@ -1,14 +1,14 @@
 // Hand annotations saved into the document. The document work runs in a heavy-work thread; every
 // revision is charged to the account that saved it, and one save may add only so many bytes.
-import { userPrincipal } from './access';
+import { userPrincipal } from '../store/access';
 import { CODE, MESSAGES, quotaLeft, type Action, type Body, type Caller, type DocServer, type Reply } from './context';
 import { documentFor } from './guard';
-import { PdfStructureError } from './incremental';
-import { ANNOT_MESSAGES } from './inkAnnotations';
-import { RevisionConflict } from './store';
-import { annotateOffThread } from '../heavy';
+import { PdfStructureError } from '../pdf/incremental';
+import { ANNOT_MESSAGES } from '../pdf/inkAnnotations';
+import { RevisionConflict } from '../store/store';
+import { annotateOffThread } from '../../heavy';
 
-export { ANNOT_MESSAGES, inkAppearance } from './inkAnnotations';
+export { ANNOT_MESSAGES, inkAppearance } from '../pdf/inkAnnotations';
 
 const fail = (code: number, message: string): Reply => ({ code, message });
 

@@ -1,12 +1,12 @@
 // What every action of the document server shares: the request and reply records, the server's
 // context, the callers (a signed-in account or a peer service), the codes and messages.
-import type { UserRecord } from '../auth/sessions';
-import type { Principal } from './access';
-import type { Db } from '../db/database';
-import type { SessionRow } from '../db/sessions';
-import type { Settings } from '../settings';
-import type { DemoPki } from './pki';
-import type { DocumentStore } from './store';
+import type { UserRecord } from '../../auth/sessions';
+import type { Principal } from '../store/access';
+import type { Db } from '../../db/database';
+import type { SessionRow } from '../../db/sessions';
+import type { Settings } from '../../settings';
+import type { DemoPki } from '../pki/demoPki';
+import type { DocumentStore } from '../store/store';
 
 export type Body = Record<string, unknown>;
 

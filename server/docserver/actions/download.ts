@@ -2,7 +2,7 @@
 // range, 416 for none, the whole file otherwise. The ETag names the revision (its SHA-256), so an
 // If-Range from an earlier revision gets the whole new file instead of a mix of two.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DocumentStore, DocumentRow, RevisionRow } from './store';
+import type { DocumentStore, DocumentRow, RevisionRow } from '../store/store';
 
 export const etagOf = (revision: RevisionRow) => `"${revision.sha256}"`;
 

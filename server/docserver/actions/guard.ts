@@ -1,8 +1,8 @@
 // Who is asking, and which documents they may touch. A signed-out caller gets 401 for every
 // action; a document the caller may not see answers exactly like one that does not exist.
-import { accessRole, userPrincipal, type AccessRole, type Principal } from './access';
+import { accessRole, userPrincipal, type AccessRole, type Principal } from '../store/access';
 import type { Caller, DocServer, Reply, ServiceCaller } from './context';
-import { DocumentStore } from './store';
+import { DocumentStore } from '../store/store';
 
 export const SIGNED_OUT: Reply = { code: 401, message: '登录已失效，请重新登录' };
 const BAD_ID: Reply = { code: 400, message: '文档编号不正确' };

@@ -4,21 +4,21 @@
 // server's certificate), and fetching the result.
 import { randomBytes } from 'node:crypto';
 import { PDFDocument } from 'pdf-lib';
-import { findUserEnterprise } from '../db/enterprises';
-import { listSpaceSeals, type SealSpace } from '../db/seals';
-import { findUserById } from '../db/users';
-import { findScanRequest, markStamped, unmarkStamped, QRCODE_ID } from '../scan/requests';
-import { accessRole, grantAccess, userPrincipal } from './access';
+import { findUserEnterprise } from '../../db/enterprises';
+import { listSpaceSeals, type SealSpace } from '../../db/seals';
+import { findUserById } from '../../db/users';
+import { findScanRequest, markStamped, unmarkStamped, QRCODE_ID } from '../../scan/requests';
+import { accessRole, grantAccess, userPrincipal } from '../store/access';
 import { CODE, type Body, type DocServer, type Reply, type ServiceAction, type ServiceCaller } from './context';
 import { documentFor } from './guard';
-import { MM_TO_PT } from './seals';
-import { appendSignLog, enterpriseName, signerCert, SOFT_TYPE } from './signLog';
-import { commonName } from './signatures';
-import { TimestampUnavailable } from './ltv/authority';
-import { expectedValidationData, learnAuthority, LONG_TERM_MESSAGES, timestampRequest } from './longTerm';
-import { signWithServerOffThread } from '../heavy';
-import { PdfStructureError, prepareSignature } from './signing';
-import { RevisionConflict } from './store';
+import { MM_TO_PT } from '../stamps/seals';
+import { appendSignLog, enterpriseName, signerCert, SOFT_TYPE } from '../store/signLog';
+import { commonName } from '../pki/signatures';
+import { TimestampUnavailable } from '../ltv/authority';
+import { expectedValidationData, learnAuthority, LONG_TERM_MESSAGES, timestampRequest } from '../ltv/longTerm';
+import { signWithServerOffThread } from '../../heavy';
+import { PdfStructureError, prepareSignature } from '../pdf/signing';
+import { RevisionConflict } from '../store/store';
 
 export const MAX_SERVICE_PDF_BYTES = 10 * 1024 * 1024;
 

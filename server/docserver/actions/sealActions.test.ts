@@ -1,14 +1,14 @@
 import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, signIn } from '../orders/testing';
-import { makeApp, post, type TestApp } from '../testing';
-import { loadOrCreatePki, type DemoPki } from './pki';
+import { DEMO, signIn } from '../../orders/testing';
+import { makeApp, post, type TestApp } from '../../testing';
+import { loadOrCreatePki, type DemoPki } from '../pki/demoPki';
 import { CERT_INVALID, SEAL_BAD_DATA, SEAL_EXPIRED, SEAL_NOT_YET_VALID, SEAL_OTHER_HOLDER } from './sealActions';
-import { makeSealData, sha256Hex } from '../ukey/sealData';
-import { docserverDir } from './store';
-import { encodePng } from '../util/png';
-import { ringPng } from './testing';
+import { makeSealData, sha256Hex } from '../../ukey/sealData';
+import { docserverDir } from '../store/store';
+import { encodePng } from '../../util/png';
+import { ringPng } from '../testing';
 
 const DAY = 86_400_000;
 let t: TestApp;

@@ -5,14 +5,14 @@
 // not be a CA.
 import { X509Certificate } from 'node:crypto';
 import { MESSAGES, type Action, type Body, type Caller, type DocServer, type Reply } from './context';
-import { certificateBoundTo } from './certBinding';
-import { readSealImage, ImageError } from './images';
-import { checkDeclaredSize, PictureError, pictureLimits } from '../util/pictures';
-import type { DemoPki } from './pki';
-import { readSealData, SealDataRejected, sealSortOf, sha256Hex, type SealDescription } from '../ukey/sealData';
-import { dateTimeText, MM_TO_PT } from './seals';
-import { readCertificate, SignatureRejected } from './signatures';
-import { revocationService } from './ltv/validation';
+import { certificateBoundTo } from '../pki/certBinding';
+import { readSealImage, ImageError } from '../stamps/images';
+import { checkDeclaredSize, PictureError, pictureLimits } from '../../util/pictures';
+import type { DemoPki } from '../pki/demoPki';
+import { readSealData, SealDataRejected, sealSortOf, sha256Hex, type SealDescription } from '../../ukey/sealData';
+import { dateTimeText, MM_TO_PT } from '../stamps/seals';
+import { readCertificate, SignatureRejected } from '../pki/signatures';
+import { revocationService } from '../ltv/validation';
 
 export const SEAL_OK = 0;
 export const SEAL_NOT_YET_VALID = 1;

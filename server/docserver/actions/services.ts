@@ -3,12 +3,12 @@
 // with an account.
 import { randomBytes } from 'node:crypto';
 import { PDFDocument } from 'pdf-lib';
-import { findUserByAccount } from '../db/users';
-import type { Settings } from '../settings';
-import { bearerMatches, signingSystemToken, SIGNING_SYSTEM_PRINCIPAL } from '../scan/serviceToken';
-import { accessRole, grantAccess, userPrincipal, type Principal } from './access';
+import { findUserByAccount } from '../../db/users';
+import type { Settings } from '../../settings';
+import { bearerMatches, signingSystemToken, SIGNING_SYSTEM_PRINCIPAL } from '../../scan/serviceToken';
+import { accessRole, grantAccess, userPrincipal, type Principal } from '../store/access';
 import { CODE, MESSAGES, type Body, type DocServer, type Reply, type ServiceCaller } from './context';
-import { readTail } from './incremental';
+import { readTail } from '../pdf/incremental';
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
 

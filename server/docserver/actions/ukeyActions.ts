@@ -2,14 +2,14 @@
 // only: a key counts for an account when its certificate chains to the demo CA, its serial number
 // is bound to that account, and the certificate is the one bound with it.
 import { X509Certificate } from 'node:crypto';
-import { certFingerprint, findUkeyBinding, findUkeyBindingByCert } from '../db/ukeyBindings';
-import type { Db } from '../db/database';
-import { findUserByAccount } from '../db/users';
-import { issueKeyChallenge, provePassword, recordProof, takeKeyChallenge } from './proofs';
+import { certFingerprint, findUkeyBinding, findUkeyBindingByCert } from '../../db/ukeyBindings';
+import type { Db } from '../../db/database';
+import { findUserByAccount } from '../../db/users';
+import { issueKeyChallenge, provePassword, recordProof, takeKeyChallenge } from '../store/proofs';
 import type { Action, Body, Caller, DocServer, Reply } from './context';
-import { sealsForUser } from './seals';
-import { revocationService } from './ltv/validation';
-import { checkKeySignature, readCertificate, SignatureRejected } from './signatures';
+import { sealsForUser } from '../stamps/seals';
+import { revocationService } from '../ltv/validation';
+import { checkKeySignature, readCertificate, SignatureRejected } from '../pki/signatures';
 
 export const UKEY_MESSAGES = {
   signedOut: '请先登录',

@@ -5,24 +5,24 @@
 import type { X509Certificate } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
-import { revocationVersion } from '../db/revocations';
-import { listUserSeals, type SealRow } from '../db/seals';
-import { userPrincipal } from './access';
+import { revocationVersion } from '../../db/revocations';
+import { listUserSeals, type SealRow } from '../../db/seals';
+import { userPrincipal } from '../store/access';
 import { CODE, MESSAGES, quotaLeft, type Action, type Body, type Caller, type DocServer, type Reply } from './context';
-import { sigValidity, type DocumentSummary } from './fieldWork';
-import { children, oidText, parseDer } from '../util/der';
+import { sigValidity, type DocumentSummary } from '../pdf/fieldWork';
+import { children, oidText, parseDer } from '../../util/der';
 import { documentFor } from './guard';
-import { PdfStructureError } from './incremental';
-import { inspectSignatures, type SignatureCheck } from './integrity';
-import { consumeProof, hasRecentProof } from './proofs';
-import { dateTimeText } from './seals';
-import { fieldRecords, markFieldDeleted, type SignLogRow } from './signLog';
-import { fieldAt, signatureFields, type SignatureField } from './signatureFields';
-import { readCertificate, SignatureRejected } from './signatures';
-import { RevisionConflict, type RevisionRow } from './store';
-import { summariseOffThread, withoutFieldOffThread } from '../heavy';
-import { validationDataOf } from './ltv/dss';
-import { revocationService } from './ltv/validation';
+import { PdfStructureError } from '../pdf/incremental';
+import { inspectSignatures, type SignatureCheck } from '../pki/integrity';
+import { consumeProof, hasRecentProof } from '../store/proofs';
+import { dateTimeText } from '../stamps/seals';
+import { fieldRecords, markFieldDeleted, type SignLogRow } from '../store/signLog';
+import { fieldAt, signatureFields, type SignatureField } from '../pdf/signatureFields';
+import { readCertificate, SignatureRejected } from '../pki/signatures';
+import { RevisionConflict, type RevisionRow } from '../store/store';
+import { summariseOffThread, withoutFieldOffThread } from '../../heavy';
+import { validationDataOf } from '../ltv/dss';
+import { revocationService } from '../ltv/validation';
 
 export const VERIFY_MESSAGES = {
   signIn: '请先登录',

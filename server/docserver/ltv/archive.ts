@@ -4,13 +4,13 @@
 // time-stamp's authority ends, so the chain of proofs never lapses. Each step is an incremental
 // update stored as a revision of the server's own (charged to no account).
 import { X509Certificate } from 'node:crypto';
-import type { Db } from '../db/database';
-import type { Settings } from '../settings';
-import { documentCertificatesOffThread, documentTimestampOffThread, validationUpdateOffThread } from '../heavy';
+import type { Db } from '../../db/database';
+import type { Settings } from '../../settings';
+import { documentCertificatesOffThread, documentTimestampOffThread, validationUpdateOffThread } from '../../heavy';
 import { timestampSource } from './longTerm';
-import { revocationService } from './ltv/validation';
-import type { DemoPki } from './pki';
-import type { DocumentStore } from './store';
+import { revocationService } from './validation';
+import type { DemoPki } from '../pki/demoPki';
+import type { DocumentStore } from '../store/store';
 
 const DAY_MS = 86_400_000;
 

@@ -1,7 +1,7 @@
 // The archive step's work on a whole document, run in a heavy-work thread: which certificates its
 // signatures and time-stamps rest on, and the document time-stamp that covers it with its store.
 import { CmsError, readSignedData } from '../../util/cms';
-import { signatureContents } from '../integrity';
+import { signatureContents } from '../pki/integrity';
 import { timestampFor, type TimestampSource } from './authority';
 import { embedTimestamp, prepareDocumentTimestamp } from './dss';
 import { signatureTimestampOf } from './signatureTimestamp';

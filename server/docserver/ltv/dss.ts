@@ -4,8 +4,8 @@
 // ETSI.RFC3161) that covers the whole file with its store.
 import { createHash } from 'node:crypto';
 import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, PDFString, type PDFContext } from 'pdf-lib';
-import { appendUpdate, PdfStructureError, readTail, type UpdateObject } from '../incremental';
-import type { KeptBase } from '../signing';
+import { appendUpdate, PdfStructureError, readTail, type UpdateObject } from '../pdf/incremental';
+import type { KeptBase } from '../pdf/signing';
 import type { ValidationData } from './validationData';
 
 const KEYS = { certs: 'Certs', ocsps: 'OCSPs', crls: 'CRLs' } as const;

@@ -2,15 +2,15 @@
 // gets over its value, and the validation data (certificates, OCSP answers, the CA's list) that a
 // save adds in an update of its own right after the signature.
 import { X509Certificate } from 'node:crypto';
-import type { Db } from '../db/database';
-import type { Settings } from '../settings';
-import type { DemoPki } from './pki';
-import { timestampAllowance } from './capacity';
-import type { TimestampSource } from './ltv/authority';
-import type { ValidationData } from './ltv/validationData';
-import { revocationService } from './ltv/validation';
-import type { SignedOffThread } from '../heavy';
-import type { TimestampRequestInput } from '../heavy/tasks';
+import type { Db } from '../../db/database';
+import type { Settings } from '../../settings';
+import type { DemoPki } from '../pki/demoPki';
+import { timestampAllowance } from '../pdf/capacity';
+import type { TimestampSource } from './authority';
+import type { ValidationData } from './validationData';
+import { revocationService } from './validation';
+import type { SignedOffThread } from '../../heavy';
+import type { TimestampRequestInput } from '../../heavy/tasks';
 
 /** What the long-term steps read of the document server. */
 export interface LongTermContext {

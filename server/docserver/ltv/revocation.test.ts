@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadOrCreatePki } from '../pki';
+import { loadOrCreatePki } from '../pki/demoPki';
 import { answerOcspRequest, buildCrl, makeOcspRequest, readCrl, readOcspResponse, RevocationError, type CertificateStatus } from './revocation';
 import { normalSerial } from '../../util/serials';
 

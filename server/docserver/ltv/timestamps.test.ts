@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadOrCreatePki } from '../pki';
+import { loadOrCreatePki } from '../pki/demoPki';
 import { answerTimestampQuery, checkTimestampToken, makeTimestampQuery, readTimestampToken, TimestampError, tokenOfResponse } from './timestamps';
 
 const dir = mkdtempSync(join(tmpdir(), 'tsa-test-'));

@@ -5,7 +5,7 @@
 import type { X509Certificate } from 'node:crypto';
 import type { Db } from '../../db/database';
 import { listRevocations, revocationVersion } from '../../db/revocations';
-import type { DemoPki } from '../pki';
+import type { DemoPki } from '../pki/demoPki';
 import type { ValidationData } from './validationData';
 import { answerOcspRequest, buildCrl, makeOcspRequest, REVOCATION_VALIDITY_MS, type CertificateStatus } from './revocation';
 import { normalSerial } from '../../util/serials';

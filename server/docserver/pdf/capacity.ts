@@ -1,7 +1,7 @@
 // How much room a save reserves for its signature: what the signer's real chain needs, plus a
 // margin, instead of one large fixed reservation that every revision carries as zeros.
-import { signedAttributes, buildSignedData } from '../util/cms';
-import type { DemoPki } from './pki';
+import { signedAttributes, buildSignedData } from '../../util/cms';
+import type { DemoPki } from '../pki/demoPki';
 
 // A key's certificate comes from the demo CA but is not known until the key has signed: room
 // for one of a few KB (long names, several extensions).

@@ -4,8 +4,8 @@
 import { X509Certificate } from 'node:crypto';
 import { PDFDict, PDFDocument, PDFName, PDFRef } from 'pdf-lib';
 import { PdfStructureError } from './incremental';
-import { validationDataOf } from './ltv/dss';
-import { inspectSignatures, type RecordedRevision, type SignatureCheck } from './integrity';
+import { validationDataOf } from '../ltv/dss';
+import { inspectSignatures, type RecordedRevision, type SignatureCheck } from '../pki/integrity';
 import { arrayOf, dropRefs, finishEditing, openForEditing } from './pdfEdits';
 import { annotationId, signatureFields, type SignatureField } from './signatureFields';
 

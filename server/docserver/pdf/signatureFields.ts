@@ -2,7 +2,7 @@
 // annotations that one signing put on other places (named after the field). Fields that a later
 // revision removed are not listed, although their bytes stay in the file.
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, type PDFContext } from 'pdf-lib';
-import type { ByteRange } from './integrity';
+import type { ByteRange } from '../pki/integrity';
 import { pageBox, type PageBox } from './signing';
 
 export interface AnnotationPlace {

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { degrees, PDFDocument } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeGif } from '../util/gif';
+import { decodeGif } from '../../util/gif';
 import { readTail } from './incremental';
 import { layoutStamps, LayoutError } from './layout';
-import { loadOrCreatePki } from './pki';
-import { readCertificate, signWithServer } from './signatures';
+import { loadOrCreatePki } from '../pki/demoPki';
+import { readCertificate, signWithServer } from '../pki/signatures';
 import { prepareSignature, toPageSpace, type PageBox } from './signing';
-import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from './testing';
+import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from '../testing';
 
 const pkiDir = mkdtempSync(join(tmpdir(), 'docserver-pki-'));
 const pki = loadOrCreatePki(pkiDir);

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
 import { appendUpdate, PdfStructureError, readTail, type BaseEnd, type BaseTail, type UpdateObject } from './incremental';
-import { byteRanges } from './integrity';
+import { byteRanges } from '../pki/integrity';
 
 export { PdfStructureError };
 

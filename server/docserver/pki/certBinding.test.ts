@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import forge from 'node-forge';
 import { afterAll, describe, expect, it } from 'vitest';
 import { certificateBoundTo } from './certBinding';
-import { loadOrCreatePki } from './pki';
+import { loadOrCreatePki } from './demoPki';
 
 const dir = mkdtempSync(join(tmpdir(), 'binding-pki-'));
 const pki = loadOrCreatePki(dir);

@@ -5,7 +5,7 @@ import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate, ty
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
-import { writeFileDurably } from '../util/durableFile';
+import { writeFileDurably } from '../../util/durableFile';
 
 export interface Identity {
   cert: X509Certificate;

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectSignatures, type RecordedRevision } from './integrity';
-import { loadOrCreatePki } from './pki';
+import { loadOrCreatePki } from './demoPki';
 import { signWithServer } from './signatures';
-import { prepareSignature } from './signing';
-import { ringPng } from './testing';
+import { prepareSignature } from '../pdf/signing';
+import { ringPng } from '../testing';
 
 const pkiDir = mkdtempSync(join(tmpdir(), 'integrity-pki-'));
 const pki = loadOrCreatePki(pkiDir);

@@ -3,12 +3,12 @@
 // demo CA and is valid, and whether everything after the signed range was written by this
 // server. This one rule decides "tampered" everywhere (signing records, verification in the viewer).
 import { createHash, verify, X509Certificate } from 'node:crypto';
-import { CmsError, messageDigestOf, readSignedData } from '../util/cms';
-import type { ValidationData } from './ltv/validationData';
-import { readCrl, readOcspResponse, RevocationError } from './ltv/revocation';
-import { normalSerial } from '../util/serials';
-import { signatureTimestampOf, signatureValueOf } from './ltv/signatureTimestamp';
-import { checkTimestampTokenNow, TimestampError, type ReadToken } from './ltv/timestamps';
+import { CmsError, messageDigestOf, readSignedData } from '../../util/cms';
+import type { ValidationData } from '../ltv/validationData';
+import { readCrl, readOcspResponse, RevocationError } from '../ltv/revocation';
+import { normalSerial } from '../../util/serials';
+import { signatureTimestampOf, signatureValueOf } from '../ltv/signatureTimestamp';
+import { checkTimestampTokenNow, TimestampError, type ReadToken } from '../ltv/timestamps';
 
 export type ByteRange = [number, number, number, number];
 

@@ -2,13 +2,13 @@
 // account number in the subject's serialNumber), the binding the document server checks, and two
 // seals with their seal-information file.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
-import { bindUkey, unbindUkey } from '../db/ukeyBindings';
-import type { DemoPki } from './pki';
-import { encipherSealInfo, makeSealData, SEAL_INFO_FILE, sha256Hex } from '../ukey/sealData';
-import { findCjkFont, renderSealImage, type SealStyle } from '../seals/sealImage';
-import { formatLocalDateTime } from '../util/time';
-import { newSerial, pinHash, sealPrivateKey, type KeyRecord, type KeyStore } from '../ukey/keyStore';
+import type { Db } from '../../db/database';
+import { bindUkey, unbindUkey } from '../../db/ukeyBindings';
+import type { DemoPki } from './demoPki';
+import { encipherSealInfo, makeSealData, SEAL_INFO_FILE, sha256Hex } from '../../ukey/sealData';
+import { findCjkFont, renderSealImage, type SealStyle } from '../../seals/sealImage';
+import { formatLocalDateTime } from '../../util/time';
+import { newSerial, pinHash, sealPrivateKey, type KeyRecord, type KeyStore } from '../../ukey/keyStore';
 
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 

@@ -3,8 +3,8 @@
 import { generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import forge from 'node-forge';
-import { tlsFiles } from '../ukey/keyStore';
-import type { DemoPki } from './pki';
+import { tlsFiles } from '../../ukey/keyStore';
+import type { DemoPki } from './demoPki';
 
 export interface TlsIdentity {
   key: string;

@@ -1,9 +1,9 @@
 // Filling a prepared revision's signature: with the server's own key, or with a signature that
 // a user's key made over the signed attributes the server handed out, checked before it is used.
 import { sign, verify, X509Certificate } from 'node:crypto';
-import { buildSignedData, certificateFromText, CmsError, looksLikeSignedData, readSignedData, signedAttributes } from '../util/cms';
-import type { DemoPki } from './pki';
-import { documentDigest, embedSignature, type PreparedSignature } from './signing';
+import { buildSignedData, certificateFromText, CmsError, looksLikeSignedData, readSignedData, signedAttributes } from '../../util/cms';
+import type { DemoPki } from './demoPki';
+import { documentDigest, embedSignature, type PreparedSignature } from '../pdf/signing';
 
 export class SignatureRejected extends Error {}
 

@@ -1,7 +1,7 @@
 // A handwritten signature's picture, drawn here from the strokes the pad recorded: under the
 // server's certificate the picture must be ink the account drew, never a picture it sent.
-import { PAD_INK, strokeOutlines, type HandStrokes } from '../../shared/stroke/handwriting';
-import { Raster, type Contour, type Rgba } from '../seals/raster';
+import { PAD_INK, strokeOutlines, type HandStrokes } from '../../../shared/stroke/handwriting';
+import { Raster, type Contour, type Rgba } from '../../seals/raster';
 
 /** Longest side of the drawn picture; larger drawings are scaled down to it. */
 const MAX_SIDE = 2048;

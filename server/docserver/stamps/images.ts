@@ -2,9 +2,9 @@
 // declared type, and their declared size is checked here before anything decodes them; the full
 // decode (and turning a GIF into PNG, as PDF has no GIF) happens in the worker that builds the
 // revision.
-import { checkDeclaredSize, decodeRgba, PictureError, type PictureLimits } from '../util/pictures';
-import { encodePng } from '../util/png';
-import type { StampImage } from './signing';
+import { checkDeclaredSize, decodeRgba, PictureError, type PictureLimits } from '../../util/pictures';
+import { encodePng } from '../../util/png';
+import type { StampImage } from '../pdf/signing';
 
 export const MAX_SEAL_IMAGE_BYTES = 4 * 1024 * 1024;
 

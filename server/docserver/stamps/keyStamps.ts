@@ -3,14 +3,14 @@
 // and it was issued to a key of the signing account; a seal without seal data must be one the
 // account holds on the server. The key certificate that later signs must be the very one the
 // key seals were issued to (checked again when the signature comes back).
-import type { Db } from '../db/database';
-import { findUkeyBindingByFingerprint } from '../db/ukeyBindings';
-import type { DemoPki } from './pki';
-import { readSealData, SealDataRejected, sealSortOf } from '../ukey/sealData';
+import type { Db } from '../../db/database';
+import { findUkeyBindingByFingerprint } from '../../db/ukeyBindings';
+import type { DemoPki } from '../pki/demoPki';
+import { readSealData, SealDataRejected, sealSortOf } from '../../ukey/sealData';
 import { MM_TO_PT } from './seals';
-import type { VerifiedSeal } from './store';
+import type { VerifiedSeal } from '../store/store';
 import { decodeStoredPng, once, StampPictureError, stampTrusted, storedPictureRewriter, type CallerSpace, type TrustedSeal } from './stampPictures';
-import { redrawSealPictureOffThread } from '../heavy';
+import { redrawSealPictureOffThread } from '../../heavy';
 
 export const KEY_STAMP_MESSAGES = {
   otherHolder: '印章不属于当前账号的Ukey',

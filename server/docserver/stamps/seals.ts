@@ -1,7 +1,7 @@
 // The seal records the viewer stamps with, made from the seals the back end has issued.
-import type { Db } from '../db/database';
-import { listUserSeals, type SealRow } from '../db/seals';
-import { formatDateTime } from '../util/time';
+import type { Db } from '../../db/database';
+import { listUserSeals, type SealRow } from '../../db/seals';
+import { formatDateTime } from '../../util/time';
 
 /** Millimetres to points. */
 export const MM_TO_PT = 2.8346;

@@ -4,10 +4,10 @@
 // the caller's pictures are never embedded. A handwritten signature (no seal id) is drawn here
 // from its strokes, and never carries a name of the caller's choosing.
 import { inflateSync } from 'node:zlib';
-import type { Db } from '../db/database';
-import { listSpaceSeals, listUserSeals, type SealRow, type SealSpace } from '../db/seals';
-import { encodePng, type RgbaPicture } from '../util/png';
-import { readHandStrokes } from '../../shared/stroke/handwriting';
+import type { Db } from '../../db/database';
+import { listSpaceSeals, listUserSeals, type SealRow, type SealSpace } from '../../db/seals';
+import { encodePng, type RgbaPicture } from '../../util/png';
+import { readHandStrokes } from '../../../shared/stroke/handwriting';
 import { drawHandwriting } from './handwriting';
 import { MM_TO_PT } from './seals';
 import { drawWatermark, readWatermark } from './stampWatermark';

@@ -1,5 +1,5 @@
 // Who may see a document. Unknown documents and documents of others look the same to a caller.
-import type { Db } from '../db/database';
+import type { Db } from '../../db/database';
 
 export type Principal = `user:${number}` | `service:${string}`;
 export type AccessRole = 'owner' | 'shared';

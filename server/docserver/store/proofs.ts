@@ -2,9 +2,9 @@
 // needs one made by the same session a short while before (setting `deleteProofTtl`); the browser
 // cannot vouch for it.
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
-import type { Settings } from '../settings';
-import { checkAccountPassword, type AccountCheck } from '../auth/accountPassword';
+import type { Db } from '../../db/database';
+import type { Settings } from '../../settings';
+import { checkAccountPassword, type AccountCheck } from '../../auth/accountPassword';
 
 export type ProofKind = 'password' | 'pin';
 

@@ -3,10 +3,10 @@
 // certificate signed which field. Whether the document is still intact is not stored: it is worked
 // out when the records are read, by the one integrity rule of integrity.ts.
 import { createHash, type X509Certificate } from 'node:crypto';
-import type { Db } from '../db/database';
-import { listUserSeals, type SealRow } from '../db/seals';
-import { findUserById } from '../db/users';
-import { inspectSignatures, type RecordedRevision } from './integrity';
+import type { Db } from '../../db/database';
+import { listUserSeals, type SealRow } from '../../db/seals';
+import { findUserById } from '../../db/users';
+import { inspectSignatures, type RecordedRevision } from '../pki/integrity';
 import type { DocumentStore } from './store';
 
 /** Signing software codes: the viewer's light reader and the scan-to-sign web stamp. */

@@ -6,8 +6,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
-import type { Db } from '../db/database';
-import { makeFolderDurably, removeLeftovers, writeFileDurably } from '../util/durableFile';
+import type { Db } from '../../db/database';
+import { makeFolderDurably, removeLeftovers, writeFileDurably } from '../../util/durableFile';
 
 export const DOC_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
