@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ViewerConfiguration } from './config';
+import type { ViewerConfiguration } from '../core/config';
 import { EMPTY_ANNOTATION, HandAnnotation, handAnnotationElements, svgViewBox } from './handAnnotation';
-import type { PageHit } from './pageRoutines';
-import { PdfReader } from './reader';
-import type { PageView } from './renderer/pageView';
-import { fakeApp, layOutViewerPage, type FakeApp } from './testPage';
+import type { PageHit } from '../core/pageRoutines';
+import { PdfReader } from '../core/reader';
+import type { PageView } from '../renderer/pageView';
+import { fakeApp, layOutViewerPage, type FakeApp } from '../core/testPage';
 
 let config: ViewerConfiguration;
 let app: FakeApp;

@@ -1,17 +1,17 @@
 // Hand annotation: a toolbar button starts the mode, a panel offers undo, cancel, save and the ink
 // colour, and every rendered page gets a drawing surface. Strokes become vector paths in PDF
 // points, kept in the page caches until the document server has taken them.
-import { iAlert } from './dialog';
-import { isMobile, type PageHit } from './pageRoutines';
-import type { PadEvent } from './signaturePadEngine';
+import { iAlert } from '../core/dialog';
+import { isMobile, type PageHit } from '../core/pageRoutines';
+import type { PadEvent } from '../signing/signaturePadEngine';
 import { pathElement, Painting, SVG_NS } from './painting';
-import * as protocol from './protocol';
-import { failureText, type HandAnnotationController, type PdfReader } from './reader';
-import type { PageView } from './renderer/pageView';
-import { isOn, looseEquals } from './settings';
-import { STILL_CLASS } from './stillPages';
-import type { SvgPath } from './types';
-import { ANNOTATIONS_SAVED, toast } from './toast';
+import * as protocol from '../core/protocol';
+import { failureText, type HandAnnotationController, type PdfReader } from '../core/reader';
+import type { PageView } from '../renderer/pageView';
+import { isOn, looseEquals } from '../core/settings';
+import { STILL_CLASS } from '../core/stillPages';
+import type { SvgPath } from '../core/types';
+import { ANNOTATIONS_SAVED, toast } from '../core/toast';
 
 export const EMPTY_ANNOTATION = '手写批注不能为空';
 // Paths are kept in the page's own coordinates; a view turned by the rotation buttons would put

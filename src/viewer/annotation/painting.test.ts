@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { outlineToPath } from '../utils/smoothSignature';
-import { RecordingContext } from '../utils/smoothSignature/fakeContext';
-import type { PageHit } from './pageRoutines';
+import { outlineToPath } from '../../utils/smoothSignature';
+import { RecordingContext } from '../../utils/smoothSignature/fakeContext';
+import type { PageHit } from '../core/pageRoutines';
 import { Painting } from './painting';
-import type { PageView } from './renderer/pageView';
-import type { SvgPath } from './types';
+import type { PageView } from '../renderer/pageView';
+import type { SvgPath } from '../core/types';
 
 const SCALE_1 = 96 / 72;
 

@@ -1,5 +1,5 @@
 // Every element of the viewer page that the code reaches by id is looked up here, once.
-import type { ViewerAppElements } from './renderer/application';
+import type { ViewerAppElements } from '../renderer/application';
 import type { ToolbarFitElements } from './toolbarFit';
 
 export interface ReaderElements {

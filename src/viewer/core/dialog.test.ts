@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ViewerConfiguration } from './config';
 import { Dialog, iAlert, tip } from './dialog';
-import { OverlayManager } from './renderer/overlayManager';
+import { OverlayManager } from '../renderer/overlayManager';
 import { fakeApp, layOutViewerPage } from './testPage';
 
 let config: ViewerConfiguration;

@@ -1,7 +1,7 @@
 // The overlay registry and the two overlays through which the viewer shows progress and failures.
 import type { DialogElements } from './config';
-import type { OverlayManager } from './renderer/overlayManager';
-import type { ViewerApp } from './renderer/pageView';
+import type { OverlayManager } from '../renderer/overlayManager';
+import type { ViewerApp } from '../renderer/pageView';
 
 /** The overlays in the order the registry creates them; tip and alert are built here. */
 export const OVERLAY_ORDER = [

@@ -1,7 +1,7 @@
 // The viewer on a phone: two fingers zoom the document inside the viewer (the page itself keeps
 // its scale, so the toolbar stays put), and the menu offers fitting the page's width or the
 // whole page.
-import type { ViewerApplication } from './renderer/application';
+import type { ViewerApplication } from '../renderer/application';
 
 export const PINCH_MIN_SCALE = 0.25;
 export const PINCH_MAX_SCALE = 5;

@@ -8,7 +8,7 @@ import { PdfTemp } from './pdfTemp';
 import { convertScreenToViewportPoint2, isMobile, type PageHit } from './pageRoutines';
 import { sectionPosition } from './position';
 import * as protocol from './protocol';
-import type { OpenSource, PageView, SignatureAnnotation, ViewerApp } from './renderer/pageView';
+import type { OpenSource, PageView, SignatureAnnotation, ViewerApp } from '../renderer/pageView';
 import { defaultSettings, isOn, looseEquals, type ViewerSettings } from './settings';
 import type { PageCache, PendingRecord, SealRecord, StampFields, StampHandle, StampRequest } from './types';
 import { STAMPS_SAVED, toast } from './toast';

@@ -4,8 +4,8 @@
 // duration each rendered page canvas in or near sight is shown as a bitmap of itself, taken again
 // after every rendering or drawing, and those further away are hidden until they come near. The
 // page canvases stay where they are and keep their pixels for whoever reads or draws on them.
-import type { PageView, ViewerApp } from './renderer/pageView';
-import { RenderingState } from './renderer/pageView';
+import type { PageView, ViewerApp } from '../renderer/pageView';
+import { RenderingState } from '../renderer/pageView';
 
 export const STILL_CLASS = 'pageStill';
 

@@ -4,11 +4,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getViewerConfiguration, resetViewerElements, type ViewerConfiguration } from './config';
 import { Dialog } from './dialog';
-import { OverlayManager } from './renderer/overlayManager';
-import type { OpenSource, PageLayerHook, PageView, SignatureAnnotation, ViewerApp } from './renderer/pageView';
+import { OverlayManager } from '../renderer/overlayManager';
+import type { OpenSource, PageLayerHook, PageView, SignatureAnnotation, ViewerApp } from '../renderer/pageView';
 
 export function layOutViewerPage(): ViewerConfiguration {
-  const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'viewer.html'), 'utf8');
+  const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'viewer.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   resetViewerElements();
   Dialog.current = undefined;

@@ -1,9 +1,9 @@
 // The renewal reminder: a seal that has expired, or expires soon, and the way to its renewal.
-import { getCookie, pageScope, setCookie } from './cookies';
-import type { OverlayContext } from './dialog';
-import { createImContainer } from './pageRoutines';
-import * as protocol from './protocol';
-import type { OverlayManager } from './renderer/overlayManager';
+import { getCookie, pageScope, setCookie } from '../core/cookies';
+import type { OverlayContext } from '../core/dialog';
+import { createImContainer } from '../core/pageRoutines';
+import * as protocol from '../core/protocol';
+import type { OverlayManager } from '../renderer/overlayManager';
 
 const REMEMBER = 'renewalRemember';
 const THREE_DAYS_MS = 259_200_000;

@@ -1,14 +1,14 @@
 // The seal selection overlay: browse the signer's seals with their validity, choose continuous,
 // range or straddle stamping, and hand the choice to the stamping controller.
-import { viewerElements } from './config';
-import { iAlert, type OverlayContext } from './dialog';
-import { QfzSettingOverlay } from './qfzSettingOverlay';
-import type { OverlayManager } from './renderer/overlayManager';
-import type { ViewerApp } from './renderer/pageView';
-import { looseEquals } from './settings';
-import { checkStampRange, type QfzParams } from './stamping/cutting';
-import { EXPIRED } from './stamping/validity';
-import type { SealRecord } from './types';
+import { viewerElements } from '../core/config';
+import { iAlert, type OverlayContext } from '../core/dialog';
+import { QfzSettingOverlay } from './straddleSettingOverlay';
+import type { OverlayManager } from '../renderer/overlayManager';
+import type { ViewerApp } from '../renderer/pageView';
+import { looseEquals } from '../core/settings';
+import { checkStampRange, type QfzParams } from '../stamping/cutting';
+import { EXPIRED } from '../stamping/validity';
+import type { SealRecord } from '../core/types';
 
 export interface SealSelection {
   seal: SealRecord;

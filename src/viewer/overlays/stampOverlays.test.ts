@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ViewerConfiguration } from './config';
-import { getCookie, removeCookie, setCookie, pageScope } from './cookies';
-import { Dialog } from './dialog';
-import type { VerificationRecord } from './protocol';
+import type { ViewerConfiguration } from '../core/config';
+import { getCookie, removeCookie, setCookie, pageScope } from '../core/cookies';
+import { Dialog } from '../core/dialog';
+import type { VerificationRecord } from '../core/protocol';
 import { RenewalRemindeOverlay, renewalMessage } from './renewalOverlay';
 import { SealsSelectOverlay } from './sealsSelectOverlay';
-import { SealVerifyOverlay, verificationView } from './sealVerifyOverlay';
-import { registerStamping } from './stampingParts';
-import { fakeApp, layOutViewerPage, type FakeApp } from './testPage';
-import type { ViewerParts } from './reader';
-import type { SealRecord } from './types';
+import { SealVerifyOverlay, verificationView } from '../verification/sealVerifyOverlay';
+import { registerStamping } from '../stamping/stampingParts';
+import { fakeApp, layOutViewerPage, type FakeApp } from '../core/testPage';
+import type { ViewerParts } from '../core/reader';
+import type { SealRecord } from '../core/types';
 
 let config: ViewerConfiguration;
 let app: FakeApp;

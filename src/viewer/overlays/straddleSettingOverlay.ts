@@ -1,11 +1,11 @@
 // The straddle settings overlay: which pages carry a strip and how the seal is divided, with a
 // live preview of the cut, page by page, and a warning for strips too narrow to stay recognisable.
-import { viewerElements } from './config';
-import { iAlert, type OverlayContext } from './dialog';
-import type { OverlayManager } from './renderer/overlayManager';
-import type { ViewerApp } from './renderer/pageView';
-import { calcEachPageWidth, checkQfzParams, CuttingError, narrowStrips, type Checked, type QfzParams } from './stamping/cutting';
-import type { SealRecord } from './types';
+import { viewerElements } from '../core/config';
+import { iAlert, type OverlayContext } from '../core/dialog';
+import type { OverlayManager } from '../renderer/overlayManager';
+import type { ViewerApp } from '../renderer/pageView';
+import { calcEachPageWidth, checkQfzParams, CuttingError, narrowStrips, type Checked, type QfzParams } from '../stamping/cutting';
+import type { SealRecord } from '../core/types';
 
 const TEMPLATE = `
 <div class="im-dialog">

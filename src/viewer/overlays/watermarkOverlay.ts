@@ -1,10 +1,10 @@
 // The watermark overlay: a line of text (a date or a free text) beside or inside a seal image,
 // drawn on a work canvas in multiply mode and cut out as a new seal picture.
-import { viewerElements } from './config';
-import { iAlert, type OverlayContext } from './dialog';
-import type { OverlayManager } from './renderer/overlayManager';
+import { viewerElements } from '../core/config';
+import { iAlert, type OverlayContext } from '../core/dialog';
+import type { OverlayManager } from '../renderer/overlayManager';
 import type { WatermarkResult } from './sealsSelectOverlay';
-import { FONT_SIZE_REFUSED, fontSizeAccepted, watermarkFrame, watermarkPlacement, watermarkText } from './stamping/watermarkLayout';
+import { FONT_SIZE_REFUSED, fontSizeAccepted, watermarkFrame, watermarkPlacement, watermarkText } from '../stamping/watermarkLayout';
 
 const TEMPLATE = `
 <div class="im-dialog">

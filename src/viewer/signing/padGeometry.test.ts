@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inkCrop } from '../utils/smoothSignature';
+import { inkCrop } from '../../utils/smoothSignature';
 import { DESKTOP_PAD, padSize, signatureSize } from './padGeometry';
 
 /** A pad bitmap (twice the layout size) with ink over the given columns and rows, inclusive. */

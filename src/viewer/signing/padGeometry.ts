@@ -1,6 +1,6 @@
 // The arithmetic of the signature pad: its size on each device and the size of the record a crop
 // gives. Canvas pixels are twice the layout pixels; the seal size unit is 5 canvas pixels.
-import type { CropBox } from '../utils/smoothSignature';
+import type { CropBox } from '../../utils/smoothSignature';
 
 export const DESKTOP_PAD = { width: 720, height: 360 } as const;
 const SEAL_UNIT_PX = 5;

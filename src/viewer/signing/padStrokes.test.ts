@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readHandStrokes, strokeOutlines, strokesFromHistory, type Outline } from '../utils/smoothSignature';
-import { RecordingContext } from '../utils/smoothSignature/fakeContext';
+import { readHandStrokes, strokeOutlines, strokesFromHistory, type Outline } from '../../utils/smoothSignature';
+import { RecordingContext } from '../../utils/smoothSignature/fakeContext';
 import { SignaturePadEngine, type PadEvent } from './signaturePadEngine';
 
 /** A pad engine on a bitmap canvas, with a clock the test moves and every filled outline kept. */

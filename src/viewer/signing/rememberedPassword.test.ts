@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, hexToBytes, sm4CbcEncrypt } from '../utils/sm4';
-import { pageScope } from './cookies';
+import { bytesToHex, hexToBytes, sm4CbcEncrypt } from '../../utils/sm4';
+import { pageScope } from '../core/cookies';
 import { REMEMBER_COOKIE, RememberedPassword } from './rememberedPassword';
 
 // A document whose cookie jar keeps what was written, as a browser does for one path.

@@ -1,11 +1,11 @@
 // The signature pad: draw a handwritten signature in an overlay, crop it to its ink, turn it
 // upright on phones, and hand the record to the stamping controller, which places it like a seal.
-import { inkCrop, PAD_INK, strokesFromHistory, type CropBox, type HandStrokes } from '../utils/smoothSignature';
-import { rotateBase64Img as rotateImage } from '../utils/imageRotate';
-import type { OverlayContext } from './dialog';
+import { inkCrop, PAD_INK, strokesFromHistory, type CropBox, type HandStrokes } from '../../utils/smoothSignature';
+import { rotateBase64Img as rotateImage } from '../../utils/imageRotate';
+import type { OverlayContext } from '../core/dialog';
 import { padSize, signatureSize } from './padGeometry';
 import { SignaturePadEngine } from './signaturePadEngine';
-import type { SealRecord } from './types';
+import type { SealRecord } from '../core/types';
 
 export const PLACE_TIP = '点击页面放置签名';
 

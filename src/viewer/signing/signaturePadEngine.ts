@@ -1,7 +1,7 @@
 // The stroke engine as the signature pad uses it: the same width rule, smoothing and outlines,
 // fed by the pad canvas's own mouse or one-finger touch events, on a bitmap twice its layout size.
-import { SmoothStroke, type Position, type StrokeContext, type StrokeOptions } from '../utils/smoothSignature';
-import { isMobile } from './pageRoutines';
+import { SmoothStroke, type Position, type StrokeContext, type StrokeOptions } from '../../utils/smoothSignature';
+import { isMobile } from '../core/pageRoutines';
 
 export interface PadOptions extends StrokeOptions {
   canvasId: string;

@@ -1,9 +1,9 @@
 // Puts the USB-key client and the user-password overlay into the viewer's parts, with the
 // service addresses and keys that the serving side wrote into the page.
-import { base64ToBytes, hexToBytes } from '../utils/sm4';
-import { pageSetting, userPasswordElements } from './config';
-import { browserSecret, pageScope } from './cookies';
-import type { ViewerParts } from './reader';
+import { base64ToBytes, hexToBytes } from '../../utils/sm4';
+import { pageSetting, userPasswordElements } from '../core/config';
+import { browserSecret, pageScope } from '../core/cookies';
+import type { ViewerParts } from '../core/reader';
 import { RememberedPassword } from './rememberedPassword';
 import { DEFAULT_ORIGINS, serviceAddresses, UkeyService } from './ukey';
 import { UserPasswordOverlay, type PasswordReader } from './userPasswordOverlay';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userPasswordElements, type ViewerConfiguration } from './config';
-import { pageScope } from './cookies';
-import { Dialog } from './dialog';
-import type { UkeyClient } from './reader';
+import { userPasswordElements, type ViewerConfiguration } from '../core/config';
+import { pageScope } from '../core/cookies';
+import { Dialog } from '../core/dialog';
+import type { UkeyClient } from '../core/reader';
 import { RememberedPassword } from './rememberedPassword';
-import { defaultSettings } from './settings';
-import { fakeApp, layOutViewerPage } from './testPage';
+import { defaultSettings } from '../core/settings';
+import { fakeApp, layOutViewerPage } from '../core/testPage';
 import { UserPasswordOverlay, type PasswordReader } from './userPasswordOverlay';
 
 type Body = Record<string, unknown>;

@@ -1,13 +1,13 @@
 // The user-password overlay: asks for the USB key's PIN (certificate on the key) or for the
 // account password (certificate held by the document server), or takes the remembered one, and
 // releases whoever waits in `open()` once the reader holds an accepted password.
-import type { UserPasswordElements } from './config';
-import { iAlert, tip } from './dialog';
-import * as protocol from './protocol';
-import type { UkeyClient } from './reader';
-import type { OverlayManager } from './renderer/overlayManager';
+import type { UserPasswordElements } from '../core/config';
+import { iAlert, tip } from '../core/dialog';
+import * as protocol from '../core/protocol';
+import type { UkeyClient } from '../core/reader';
+import type { OverlayManager } from '../renderer/overlayManager';
 import type { RememberedPassword } from './rememberedPassword';
-import { looseEquals, type ViewerSettings } from './settings';
+import { looseEquals, type ViewerSettings } from '../core/settings';
 import { triesLeftIn } from './ukey';
 
 export const PASSWORD_TEXTS = {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnnotStamp } from './annotStamp';
-import type { ViewerConfiguration } from './config';
-import { PdfReader, type UkeyClient } from './reader';
-import type { PageView } from './renderer/pageView';
-import { SealsSelectOverlay, type SealSelection } from './sealsSelectOverlay';
-import { defaultSettings } from './settings';
+import type { ViewerConfiguration } from '../core/config';
+import { PdfReader, type UkeyClient } from '../core/reader';
+import type { PageView } from '../renderer/pageView';
+import { SealsSelectOverlay, type SealSelection } from '../overlays/sealsSelectOverlay';
+import { defaultSettings } from '../core/settings';
 import { registerStamping } from './stampingParts';
-import { fakeApp, layOutViewerPage, type FakeApp } from './testPage';
-import type { SealRecord } from './types';
+import { fakeApp, layOutViewerPage, type FakeApp } from '../core/testPage';
+import type { SealRecord } from '../core/types';
 
 type Body = Record<string, unknown>;
 const DAY = 86_400_000;

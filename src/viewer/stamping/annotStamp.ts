@@ -1,21 +1,21 @@
 // The stamping controller: the stamp and handwritten-signature buttons, loading and judging the
 // signer's seals, the stamping mode with the floating seal, placing pending stamps (single, range
 // copies, straddle pieces), and drawing them after a save.
-import { viewerElements } from './config';
-import { pageScope, removeCookie } from './cookies';
-import { iAlert, tip } from './dialog';
-import { convertScreenToViewportPoint, convertScreenToViewportPoint2, drawnPage, getNumbOfPx, isMobile, type PageHit, type PageScale } from './pageRoutines';
-import { PX_PER_POINT, sectionPosition } from './position';
-import * as protocol from './protocol';
-import { failureText, ViewerFailure, type PdfReader, type StampController } from './reader';
-import { RenderingState, type PageView, type ViewerApp } from './renderer/pageView';
-import { SealsSelectOverlay, type SealSelection } from './sealsSelectOverlay';
-import { showPagesStill, type StillPages } from './stillPages';
-import { isOn, looseEquals } from './settings';
-import { calcEachPageWidth, CUTTING_FAILED, CuttingError, type QfzParams } from './stamping/cutting';
-import { axes, BORDER, clampToPage, floatingPosition, pageShares, pageXYOrigin, pixelSize, scaledBox, type Scale } from './stamping/geometry';
-import { judgeSealDates } from './stamping/validity';
-import type { DrawRequest, PagePiece, PendingRecord, SealRecord, StampPosition } from './types';
+import { viewerElements } from '../core/config';
+import { pageScope, removeCookie } from '../core/cookies';
+import { iAlert, tip } from '../core/dialog';
+import { convertScreenToViewportPoint, convertScreenToViewportPoint2, drawnPage, getNumbOfPx, isMobile, type PageHit, type PageScale } from '../core/pageRoutines';
+import { PX_PER_POINT, sectionPosition } from '../core/position';
+import * as protocol from '../core/protocol';
+import { failureText, ViewerFailure, type PdfReader, type StampController } from '../core/reader';
+import { RenderingState, type PageView, type ViewerApp } from '../renderer/pageView';
+import { SealsSelectOverlay, type SealSelection } from '../overlays/sealsSelectOverlay';
+import { showPagesStill, type StillPages } from '../core/stillPages';
+import { isOn, looseEquals } from '../core/settings';
+import { calcEachPageWidth, CUTTING_FAILED, CuttingError, type QfzParams } from './cutting';
+import { axes, BORDER, clampToPage, floatingPosition, pageShares, pageXYOrigin, pixelSize, scaledBox, type Scale } from './geometry';
+import { judgeSealDates } from './validity';
+import type { DrawRequest, PagePiece, PendingRecord, SealRecord, StampPosition } from '../core/types';
 
 export interface StampElements {
   stampSeal: HTMLElement | null;

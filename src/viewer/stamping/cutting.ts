@@ -1,6 +1,6 @@
 // Straddle seals: which strip of the seal goes to which page, and the checks of the settings and
 // of the page range. Widths are in the units they are given in (pixels or points).
-import type { PagePiece } from '../types';
+import type { PagePiece } from '../core/types';
 
 export const CUTTING_FAILED = '平分印章的切割算法计算出现问题';
 

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ViewerConfiguration } from './config';
-import type { PageHit } from './pageRoutines';
-import { PdfTemp } from './pdfTemp';
-import { PdfReader } from './reader';
-import type { PageView } from './renderer/pageView';
-import { defaultSettings } from './settings';
+import type { ViewerConfiguration } from '../core/config';
+import type { PageHit } from '../core/pageRoutines';
+import { PdfTemp } from '../core/pdfTemp';
+import { PdfReader } from '../core/reader';
+import type { PageView } from '../renderer/pageView';
+import { defaultSettings } from '../core/settings';
 import { StampHandles } from './stampHandles';
-import { fakeApp, layOutViewerPage, type FakeApp } from './testPage';
-import type { StampHandle } from './types';
+import { fakeApp, layOutViewerPage, type FakeApp } from '../core/testPage';
+import type { StampHandle } from '../core/types';
 
 // Pages of 400 x 600 px; a hit is wherever the test puts the pointer.
 const PAGE = { width: 400, height: 600 };

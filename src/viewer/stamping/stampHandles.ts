@@ -2,10 +2,10 @@
 // `scaleSeal` setting) and dragging with the mouse or one finger. Range copies move and resize
 // together; straddle strips move together, only up and down. Two fingers never drag or resize.
 import { dragPosition, pageShares, resizeStep } from './handleGeometry';
-import { convertScreenToViewportPoint, drawnPage, getNumbOfPx, isMobile, type PageHit, type PageScale } from './pageRoutines';
-import type { PdfReader } from './reader';
-import type { PageView } from './renderer/pageView';
-import { isOn } from './settings';
+import { convertScreenToViewportPoint, drawnPage, getNumbOfPx, isMobile, type PageHit, type PageScale } from '../core/pageRoutines';
+import type { PdfReader } from '../core/reader';
+import type { PageView } from '../renderer/pageView';
+import { isOn } from '../core/settings';
 
 type PointerEvent_ = MouseEvent | TouchEvent;
 

@@ -1,13 +1,13 @@
 // Registers the stamping controller, its page routines and its overlays with the viewer's parts.
 import './stamping.css';
 import { AnnotStamp, drawImage, scaleSection } from './annotStamp';
-import { viewerElements } from './config';
-import { QfzSettingOverlay } from './qfzSettingOverlay';
-import { PdfReader, type ViewerParts } from './reader';
-import { RenewalRemindeOverlay } from './renewalOverlay';
-import { SealsSelectOverlay } from './sealsSelectOverlay';
-import { SealVerifyOverlay } from './sealVerifyOverlay';
-import { DigitalWatermarkingOverlay } from './watermark';
+import { viewerElements } from '../core/config';
+import { QfzSettingOverlay } from '../overlays/straddleSettingOverlay';
+import { PdfReader, type ViewerParts } from '../core/reader';
+import { RenewalRemindeOverlay } from '../overlays/renewalOverlay';
+import { SealsSelectOverlay } from '../overlays/sealsSelectOverlay';
+import { SealVerifyOverlay } from '../verification/sealVerifyOverlay';
+import { DigitalWatermarkingOverlay } from '../overlays/watermarkOverlay';
 
 // The overlays are made while the reader is being built; they reach it once it is there.
 function readerOf(app: { pdfReader?: unknown }): PdfReader | undefined {

@@ -1,10 +1,10 @@
 // The verification overlay: the result of verifying one signature of the document, and the
 // deletion of the document's last signature.
-import { viewerElements } from './config';
-import type { OverlayContext } from './dialog';
-import type { VerificationRecord } from './protocol';
-import type { OverlayManager } from './renderer/overlayManager';
-import { isOn } from './settings';
+import { viewerElements } from '../core/config';
+import type { OverlayContext } from '../core/dialog';
+import type { VerificationRecord } from '../core/protocol';
+import type { OverlayManager } from '../renderer/overlayManager';
+import { isOn } from '../core/settings';
 
 export type DeleteAction = (pageNumber: number, section: HTMLElement, indrefNumber: string | number | undefined, record: VerificationRecord) => Promise<void> | void;
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ViewerConfiguration } from './config';
-import { PdfReader } from './reader';
-import type { PageView } from './renderer/pageView';
+import type { ViewerConfiguration } from '../core/config';
+import { PdfReader } from '../core/reader';
+import type { PageView } from '../renderer/pageView';
 import { NO_RIGHT, SignatureVerify } from './signatureVerify';
-import { fakeApp, layOutViewerPage, type FakeApp } from './testPage';
+import { fakeApp, layOutViewerPage, type FakeApp } from '../core/testPage';
 
 let config: ViewerConfiguration;
 let app: FakeApp;

@@ -2,15 +2,15 @@
 // stored in the PDF and the stamps drawn in this visit. Stored ones are also checked whenever
 // their page is built, and an invalid one gets a grey cross. From the verification overlay the
 // signer may delete the document's last signature after proving the password and the right to the seal.
-import { iAlert, tip } from './dialog';
-import { convertScreenToViewportPoint, getNumbOfPx, isMobile, type PageHit } from './pageRoutines';
-import * as protocol from './protocol';
-import { failureText, type PdfReader } from './reader';
-import { RenderingState, type PageView, type SignatureAnnotation } from './renderer/pageView';
-import { isOn, looseEquals } from './settings';
-import type { SealRecord } from './types';
+import { iAlert, tip } from '../core/dialog';
+import { convertScreenToViewportPoint, getNumbOfPx, isMobile, type PageHit } from '../core/pageRoutines';
+import * as protocol from '../core/protocol';
+import { failureText, type PdfReader } from '../core/reader';
+import { RenderingState, type PageView, type SignatureAnnotation } from '../renderer/pageView';
+import { isOn, looseEquals } from '../core/settings';
+import type { SealRecord } from '../core/types';
 import { clickPoint, rectToTopLeftBox, signatureBox } from './verifyGeometry';
-import { SIGNATURE_DELETED, toast } from './toast';
+import { SIGNATURE_DELETED, toast } from '../core/toast';
 
 export const VERIFY_TIP = '正在验证电子印章有效性，请稍等...';
 export const NO_RIGHT = '当前用户没有权限删除该电子印章。';
