@@ -6,7 +6,7 @@ import { QfzSettingOverlay } from './straddleSettingOverlay';
 import type { OverlayManager } from '../renderer/overlayManager';
 import type { ViewerApp } from '../renderer/pageView';
 import { looseEquals } from '../core/settings';
-import { checkStampRange, type QfzParams } from '../stamping/cutting';
+import { checkStampRange, type StraddleParams } from '../stamping/cutting';
 import { EXPIRED } from '../stamping/validity';
 import type { SealRecord } from '../core/types';
 
@@ -17,7 +17,7 @@ export interface SealSelection {
   startPage: number;
   endPage: number;
   qfzStamp: boolean;
-  qfzParams: QfzParams | undefined;
+  qfzParams: StraddleParams | undefined;
 }
 
 export interface WatermarkResult {
@@ -207,13 +207,13 @@ export class SealsSelectOverlay {
 
   /** Opens the straddle settings; the selection comes back when they close. */
   async qfzSetting(): Promise<void> {
-    const settings = this.#qfz();
+    const settings = this.#straddleSettings();
     if (!settings) return;
     await settings.open(this.#shown);
     await this.#reopen();
   }
 
-  #qfz(): QfzSettingOverlay | undefined {
+  #straddleSettings(): QfzSettingOverlay | undefined {
     const overlay = (this.#app.dialog as { qfzSettingOverlay?: unknown } | undefined)?.qfzSettingOverlay;
     return overlay instanceof QfzSettingOverlay ? overlay : undefined;
   }
@@ -236,9 +236,9 @@ export class SealsSelectOverlay {
       }
       ({ startPage, endPage } = range.value);
     }
-    let qfzParams: QfzParams | undefined;
+    let qfzParams: StraddleParams | undefined;
     if (qfzStamp) {
-      const params = this.#qfz()?.getParams();
+      const params = this.#straddleSettings()?.getParams();
       if (!params?.ok) {
         await this.#end();
         await iAlert(params?.message ?? '');

@@ -4,28 +4,28 @@ import { viewerElements } from '../core/config';
 import { iAlert, type OverlayContext } from '../core/dialog';
 import type { OverlayManager } from '../renderer/overlayManager';
 import type { ViewerApp } from '../renderer/pageView';
-import { calcEachPageWidth, checkQfzParams, CuttingError, narrowStrips, type Checked, type QfzParams } from '../stamping/cutting';
+import { calcEachPageWidth, checkStraddleParams, CuttingError, narrowStrips, type Checked, type StraddleParams } from '../stamping/cutting';
 import type { SealRecord } from '../core/types';
 
 const TEMPLATE = `
 <div class="im-dialog">
   <div class="im-dialog-head"><span class="im-dialog-title">骑缝章设置</span><button class="im-dialog-close" type="button" aria-label="关闭">×</button></div>
-  <div class="im-dialog-body qfz-body">
-    <fieldset class="qfz-row"><legend>加盖页面</legend>
+  <div class="im-dialog-body straddle-body">
+    <fieldset class="form-row"><legend>加盖页面</legend>
       <label><input type="radio" name="pageType" value="0" checked />全部页</label>
       <label><input type="radio" name="pageType" value="1" />奇数页</label>
       <label><input type="radio" name="pageType" value="2" />偶数页</label>
     </fieldset>
-    <label class="qfz-row">页面范围 <input id="pageRange" type="text" inputmode="numeric" autocomplete="off" /> <span id="pageRangeTip"></span></label>
-    <fieldset class="qfz-row"><legend>切分方式</legend>
+    <label class="form-row">页面范围 <input id="pageRange" type="text" inputmode="numeric" autocomplete="off" /> <span id="pageRangeTip"></span></label>
+    <fieldset class="form-row"><legend>切分方式</legend>
       <label><input type="radio" name="imageType" value="0" checked />平均分割</label>
       <label><input type="radio" name="imageType" value="1" />首页占比</label>
     </fieldset>
-    <label class="qfz-row qfz-equal">每 <input id="divideEquallyNum" type="text" inputmode="numeric" value="3" autocomplete="off" /> 页平分一个印章</label>
-    <label class="qfz-row qfz-share">首页占比 <input id="firstPagePercent" type="text" inputmode="numeric" value="20" autocomplete="off" /> %</label>
-    <label class="qfz-row qfz-share">其余每 <input id="surplusDivideEquallyNum" type="text" inputmode="numeric" value="3" autocomplete="off" /> 页平分一个印章</label>
-    <div class="qfz-preview" aria-label="切分预览"></div>
-    <p class="qfz-warning hidden" role="status"></p>
+    <label class="form-row straddle-equal">每 <input id="divideEquallyNum" type="text" inputmode="numeric" value="3" autocomplete="off" /> 页平分一个印章</label>
+    <label class="form-row straddle-share">首页占比 <input id="firstPagePercent" type="text" inputmode="numeric" value="20" autocomplete="off" /> %</label>
+    <label class="form-row straddle-share">其余每 <input id="surplusDivideEquallyNum" type="text" inputmode="numeric" value="3" autocomplete="off" /> 页平分一个印章</label>
+    <div class="straddle-preview" aria-label="切分预览"></div>
+    <p class="straddle-warning hidden" role="status"></p>
   </div>
   <div class="buttonRow"><button class="cancel" type="button">取消</button><button class="ok" type="button">确定</button></div>
 </div>`;
@@ -63,8 +63,8 @@ export class QfzSettingOverlay {
     viewerElements().app.overlayContainer.append(el);
     this.element = el;
     this.#field = (id) => el.querySelector<HTMLInputElement>(`#${id}`) as HTMLInputElement;
-    this.#preview = el.querySelector('.qfz-preview') as HTMLElement;
-    this.#warning = el.querySelector('.qfz-warning') as HTMLElement;
+    this.#preview = el.querySelector('.straddle-preview') as HTMLElement;
+    this.#warning = el.querySelector('.straddle-warning') as HTMLElement;
     this.#manager.register(QfzSettingOverlay.overlayName, el, true);
     el.querySelector('.ok')?.addEventListener('click', () => void this.ok());
     el.querySelector('.cancel')?.addEventListener('click', () => void this.cancel());
@@ -99,8 +99,8 @@ export class QfzSettingOverlay {
     return this.element.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)?.value ?? '0';
   }
 
-  getParams(): Checked<QfzParams> {
-    return checkQfzParams(
+  getParams(): Checked<StraddleParams> {
+    return checkStraddleParams(
       {
         pageType: this.#radio('pageType'),
         imageType: this.#radio('imageType'),
@@ -141,8 +141,8 @@ export class QfzSettingOverlay {
 
   #showMode(): void {
     const share = this.#radio('imageType') === '1';
-    for (const row of this.element.querySelectorAll<HTMLElement>('.qfz-equal')) row.classList.toggle('hidden', share);
-    for (const row of this.element.querySelectorAll<HTMLElement>('.qfz-share')) row.classList.toggle('hidden', !share);
+    for (const row of this.element.querySelectorAll<HTMLElement>('.straddle-equal')) row.classList.toggle('hidden', share);
+    for (const row of this.element.querySelectorAll<HTMLElement>('.straddle-share')) row.classList.toggle('hidden', !share);
     this.#renderPreview();
   }
 
@@ -174,7 +174,7 @@ export class QfzSettingOverlay {
     const scale = (PREVIEW_PAGE_HEIGHT * 0.45) / sealHeight;
     points.slice(0, PREVIEW_MAX_PAGES).forEach((piece, i) => {
       const page = document.createElement('canvas');
-      page.className = 'qfz-page';
+      page.className = 'straddle-page';
       page.width = PREVIEW_PAGE_WIDTH * 2;
       page.height = PREVIEW_PAGE_HEIGHT * 2;
       page.title = `第${piece.page}页`;
@@ -196,10 +196,10 @@ export class QfzSettingOverlay {
         ctx.fillRect(x, y, w, h);
       }
       const label = document.createElement('span');
-      label.className = 'qfz-page-label';
+      label.className = 'straddle-page-label';
       label.textContent = String(piece.page);
       const cell = document.createElement('div');
-      cell.className = 'qfz-cell';
+      cell.className = 'straddle-cell';
       cell.append(page, label);
       this.#preview.append(cell);
     });

@@ -10,7 +10,7 @@ const TEMPLATE = `
 <div class="im-dialog">
   <div class="im-dialog-head"><span class="im-dialog-title">水印设置</span><button class="im-dialog-close" type="button" aria-label="关闭">×</button></div>
   <div class="im-dialog-body">
-    <label class="qfz-row">文字类型
+    <label class="form-row">文字类型
       <select id="textType">
         <option value="0">日期（YYYY-mm-dd）</option>
         <option value="1">日期（YYYY/mm/dd）</option>
@@ -20,8 +20,8 @@ const TEMPLATE = `
         <option value="20">自定义文字</option>
       </select>
     </label>
-    <label class="qfz-row">文字 <input id="text" type="text" maxlength="40" disabled /></label>
-    <label class="qfz-row">位置
+    <label class="form-row">文字 <input id="text" type="text" maxlength="40" disabled /></label>
+    <label class="form-row">位置
       <select id="position">
         <option value="0">印章内上方</option><option value="1">印章内中间</option><option value="2">印章内下方</option>
         <option value="3">印章上方</option><option value="7" selected>印章下方</option>
@@ -29,14 +29,14 @@ const TEMPLATE = `
         <option value="10">左侧上方</option><option value="9">左侧中间</option><option value="8">左侧下方</option>
       </select>
     </label>
-    <label class="qfz-row">字体
+    <label class="form-row">字体
       <select id="fontFamily"><option value="sans-serif">黑体</option><option value="serif">宋体</option><option value="monospace">等宽</option></select>
     </label>
-    <label class="qfz-row">字号 <input id="fontSize" type="text" inputmode="numeric" value="12" /></label>
-    <label class="qfz-row">颜色
+    <label class="form-row">字号 <input id="fontSize" type="text" inputmode="numeric" value="12" /></label>
+    <label class="form-row">颜色
       <select id="fontColor"><option value="#e02020">红色</option><option value="#000000">黑色</option><option value="#1f5fbf">蓝色</option></select>
     </label>
-    <label class="qfz-row"><input id="defaultdw" type="checkbox" />默认为每个印章添加水印</label>
+    <label class="form-row"><input id="defaultdw" type="checkbox" />默认为每个印章添加水印</label>
     <canvas id="dwCanvas" class="dwCanvas" style="width: 600px; height: 600px"></canvas>
   </div>
   <div class="buttonRow"><button class="cancel" type="button">取消</button><button class="ok" type="button">确定</button></div>

@@ -12,7 +12,7 @@ import { RenderingState, type PageView, type ViewerApp } from '../renderer/pageV
 import { SealsSelectOverlay, type SealSelection } from '../overlays/sealsSelectOverlay';
 import { showPagesStill, type StillPages } from '../core/stillPages';
 import { isOn, looseEquals } from '../core/settings';
-import { calcEachPageWidth, CUTTING_FAILED, CuttingError, type QfzParams } from './cutting';
+import { calcEachPageWidth, CUTTING_FAILED, CuttingError, type StraddleParams } from './cutting';
 import { axes, BORDER, clampToPage, floatingPosition, pageShares, pageXYOrigin, pixelSize, scaledBox, type Scale } from './geometry';
 import { judgeSealDates } from './validity';
 import type { DrawRequest, PagePiece, PendingRecord, SealRecord, StampPosition } from '../core/types';
@@ -247,7 +247,7 @@ export class AnnotStamp implements StampController {
   startPage: number | undefined;
   endPage: number | undefined;
   qfzStamp: boolean | undefined;
-  qfzParams: QfzParams | undefined;
+  qfzParams: StraddleParams | undefined;
   /** Applies a pointer move that waits for the next frame. */
   flushMove: (() => void) | undefined;
 
@@ -787,7 +787,7 @@ export class AnnotStamp implements StampController {
   /** Cuts the seal into strips, one per page, flush against the right edge; completes with the first. */
   async innerQfzStamp(
     seal: SealRecord,
-    qfzParams: QfzParams,
+    qfzParams: StraddleParams,
     pageHeight: number,
     section: HTMLElement,
     movable = true,
@@ -850,7 +850,7 @@ export class AnnotStamp implements StampController {
     return first;
   }
 
-  createSectionAndQfzStamp(seal: SealRecord, qfzParams: QfzParams, x: number, y: number): Promise<HTMLElement | undefined> {
+  createSectionAndQfzStamp(seal: SealRecord, qfzParams: StraddleParams, x: number, y: number): Promise<HTMLElement | undefined> {
     const hit = this.#reader.screenPointToViewportPoint(x, y);
     const view = hit && this.app.getPageView(hit.pageNumber - 1);
     if (!hit || !view) return Promise.resolve(undefined);
@@ -859,7 +859,7 @@ export class AnnotStamp implements StampController {
 
   createSectionAndQfzStampByPageY(
     seal: SealRecord,
-    qfzParams: QfzParams,
+    qfzParams: StraddleParams,
     page: number,
     y: number,
     movable = true,
