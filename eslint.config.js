@@ -80,6 +80,12 @@ export default tseslint.config(
     },
   },
   {
+    // A file past this holds more than one job: split it by job, not by line count.
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'shared/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test/**'],
+    rules: { 'max-lines': ['error', { max: 500, skipBlankLines: true, skipComments: true }] },
+  },
+  {
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/platform/**', 'src/viewer/core/cookies.ts', 'src/viewer/core/http.ts', 'src/**/*.test.ts', 'src/test-setup.ts'],
     rules: {

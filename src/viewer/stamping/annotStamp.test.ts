@@ -176,8 +176,9 @@ describe('seals from the USB key', () => {
     docServer(() => ({ code: 0, seals: [{ verify: 0 }] }));
     const { reader, stamp, ukey, password, shown } = setup({ sealSource: 0, certSource: 0 }, [keySeal({})], 'key-1');
     const click = async () => {
+      const before = shown.length;
       config.stamping.stampSeal?.click();
-      await vi.waitFor(() => expect(shown.length).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(shown.length).toBe(before + 1));
     };
     await click();
     await click();

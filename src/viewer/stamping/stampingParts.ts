@@ -1,6 +1,7 @@
 // Registers the stamping controller, its page routines and its overlays with the viewer's parts.
 import './stamping.css';
-import { AnnotStamp, drawImage, scaleSection } from './annotStamp';
+import { AnnotStamp } from './annotStamp';
+import { drawImage, scaleSection } from './sealSections';
 import { viewerElements } from '../core/config';
 import { QfzSettingOverlay } from '../overlays/straddleSettingOverlay';
 import { PdfReader, type ViewerParts } from '../core/reader';
