@@ -1,4 +1,5 @@
 // The viewer's own cookie helper: the one place that touches document.cookie.
+import { bytesToHex, hexToBytes } from '../../utils/bytes';
 
 export interface CookieScope {
   /** The viewer's own path, so the cookie goes with no other page of the site. */
@@ -46,10 +47,10 @@ export function browserSecret(storage: Pick<Storage, 'getItem' | 'setItem'> | un
   try {
     let hex = storage.getItem(SECRET_KEY) ?? '';
     if (!/^[0-9a-f]{32}$/.test(hex)) {
-      hex = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+      hex = bytesToHex(crypto.getRandomValues(new Uint8Array(16)));
       storage.setItem(SECRET_KEY, hex);
     }
-    return Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16));
+    return hexToBytes(hex);
   } catch {
     return undefined;
   }

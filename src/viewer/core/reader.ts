@@ -1,6 +1,7 @@
 // The reader: the hub of the viewer. It holds the document and signer identity, the settings, the
 // page caches and the pending-edit store, wires the controllers of the other parts once, and owns
 // the save protocol with its certificate-signing exchange.
+import { base64ToBytes } from '../../utils/bytes';
 import type { DialogElements, ReaderElements } from './config';
 import { Dialog, iAlert, tip, type OverlayFactories } from './dialog';
 import { openFailureText } from './openFailure';
@@ -96,13 +97,6 @@ export function failureText(err: unknown): string {
 
 function newPageCache(): PageCache {
   return { newTmpStamps: {}, newStamps: {}, delAnnotions: {}, deleteStampCallback: null, svgPaths: [] };
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, hexToBytes, sm4CbcEncrypt } from '../../utils/sm4';
+import { bytesToHex, hexToBytes } from '../../utils/bytes';
+import { sm4CbcEncrypt } from '../../utils/sm4';
 import { pageScope } from '../core/cookies';
 import { REMEMBER_COOKIE, RememberedPassword } from './rememberedPassword';
 

@@ -1,7 +1,8 @@
 // The remembered password: the cookie "encRememberData" holding the password's UTF-8 bytes
 // enciphered with SM4 under the remembered-password key, as hexadecimal text. Only this viewer
 // reads it back.
-import { bytesToHex, hexToBytes, sm4CbcDecrypt, sm4CbcEncrypt } from '../../utils/sm4';
+import { bytesToHex, hexToBytes } from '../../utils/bytes';
+import { sm4CbcDecrypt, sm4CbcEncrypt } from '../../utils/sm4';
 import sm3 from 'sm-crypto/src/sm3/index.js';
 import { getCookie, removeCookie, setCookie, type CookieScope } from '../core/cookies';
 

@@ -2,7 +2,8 @@
 // user's computer exposes it through the key face (POST "/api/<path>") and the plug-in face
 // (POST "/rpc"). Every high-level operation runs its calls one after another and fails with the
 // text to show.
-import { base64ToBytes, bytesToBase64, sm4CbcDecrypt } from '../../utils/sm4';
+import { base64ToBytes, bytesToBase64 } from '../../utils/bytes';
+import { sm4CbcDecrypt } from '../../utils/sm4';
 import { postJson, ViewerTransportError } from '../core/http';
 import type { UkeyClient, UkeyEntry } from '../core/reader';
 import type { SealRecord } from '../core/types';

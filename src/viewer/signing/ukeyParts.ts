@@ -1,6 +1,6 @@
 // Puts the USB-key client and the user-password overlay into the viewer's parts, with the
 // service addresses and keys that the serving side wrote into the page.
-import { base64ToBytes, hexToBytes } from '../../utils/sm4';
+import { base64ToBytes, hexToBytes } from '../../utils/bytes';
 import { pageSetting, userPasswordElements } from '../core/config';
 import { browserSecret, pageScope } from '../core/cookies';
 import type { ViewerParts } from '../core/reader';
