@@ -69,6 +69,7 @@ export default tseslint.config(
             zone('./src/viewer', ['./src/pages', './src/components', './src/service', './src/platform', './src/router'], 'The viewer is its own page: it may use utils/ and its renderer only.'),
             zone('./src/viewer/renderer', ['./src/viewer/!(renderer)/**', './src/viewer/*.ts'], 'renderer/ is the adapter under the viewer: it must not import the viewer.'),
             zone('./src/viewer/core', viewerRooms, 'core/ is the hub under every room: hand it what it needs (the parts, an options object) instead of importing a room.'),
+            zone('./src/viewer/annotation', otherRooms('annotation'), 'annotation/ stands beside the other rooms: move what it shares into core/ or utils/.'),
             zone('./src/viewer/signing', otherRooms('signing'), 'signing/ stands beside the other rooms: move what it shares into core/ or utils/.'),
             zone('./src/viewer/verification', otherRooms('verification'), 'verification/ stands beside the other rooms: move what it shares into core/ or utils/.'),
             zone('./src/viewer/overlays', [...otherRooms('overlays', ['stamping', 'verification']), ...stampingController], 'The stamping controller opens the overlays: overlays/ may take stamping arithmetic from stamping/, never the controller.'),

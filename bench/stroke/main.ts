@@ -7,7 +7,8 @@ import { CanvasSignaturePlugin, type TouchEventLike } from '../../src/utils/smoo
 import type { PageHit } from '../../src/viewer/core/pageRoutines';
 import { Painting } from '../../src/viewer/annotation/painting';
 import type { PageView } from '../../src/viewer/renderer/pageView';
-import { SignaturePadEngine, type PadEvent } from '../../src/viewer/signing/signaturePadEngine';
+import type { PadEvent } from '../../src/utils/smoothSignature';
+import { SignaturePadEngine } from '../../src/viewer/signing/signaturePadEngine';
 import strokes from './strokes.json';
 
 type Event = [number, number, number];

@@ -1,9 +1,9 @@
 // Hand annotation: a toolbar button starts the mode, a panel offers undo, cancel, save and the ink
 // colour, and every rendered page gets a drawing surface. Strokes become vector paths in PDF
 // points, kept in the page caches until the document server has taken them.
+import type { PadEvent } from '../../utils/smoothSignature';
 import { iAlert } from '../core/dialog';
 import { isMobile, type PageHit } from '../core/pageRoutines';
-import type { PadEvent } from '../signing/signaturePadEngine';
 import { pathElement, Painting, SVG_NS } from './painting';
 import * as protocol from '../core/protocol';
 import { failureText, type HandAnnotationController, type PdfReader } from '../core/reader';

@@ -1,9 +1,8 @@
 // One page's drawing surface for hand annotation: the stroke engine's width rule (with an end
 // taper and the distance sum starting at 0), smoothing and outlines on a canvas laid over the page,
 // and every outline also written as vector path text in PDF points.
-import { estimateWidth, outlineToPath, SmoothStroke, type Outline, type StrokeContext, type StrokePoint } from '../../utils/smoothSignature';
+import { estimateWidth, outlineToPath, SmoothStroke, type Outline, type PadEvent, type StrokeContext, type StrokePoint } from '../../utils/smoothSignature';
 import { convertScreenToViewportPoint, type PageHit } from '../core/pageRoutines';
-import type { PadEvent } from '../signing/signaturePadEngine';
 import type { PageView } from '../renderer/pageView';
 import type { SvgPath } from '../core/types';
 

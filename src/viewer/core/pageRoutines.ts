@@ -1,5 +1,6 @@
 // Shared page routines: which page, and which point on it, lies under a screen point; and small
 // helpers that every viewer part uses.
+import { eventPoint, type StrokeEvent } from '../../utils/smoothSignature';
 import { viewerElements } from './config';
 
 /** The page under a screen point. */
@@ -57,27 +58,13 @@ export function convertScreenToViewportPoint2(x: number, y: number, sidebar?: Si
   return { node, pageNumber, height: node.clientHeight, width, pageX, pageY };
 }
 
-interface PointLike {
-  clientX?: number;
-  clientY?: number;
-}
-
-interface PointerEventLike extends PointLike {
-  touches?: ArrayLike<PointLike>;
-  changedTouches?: ArrayLike<PointLike>;
-}
-
 /** The page hit for a mouse or touch event; a touch event is read through its first (changed) touch. */
 export function convertScreenToViewportPoint(
-  event: MouseEvent | TouchEvent | PointerEventLike,
+  event: MouseEvent | TouchEvent | StrokeEvent,
   sidebar?: SidebarLike | null,
   useChangedTouches = false,
 ): PageHit | undefined {
-  const e = event as PointerEventLike;
-  let point: PointLike | undefined = e;
-  if (typeof e.clientX !== 'number' || typeof e.clientY !== 'number') {
-    point = useChangedTouches ? e.changedTouches?.[0] : e.touches?.[0];
-  }
+  const point = eventPoint(event as StrokeEvent, useChangedTouches);
   if (typeof point?.clientX !== 'number' || typeof point.clientY !== 'number') return undefined;
   return convertScreenToViewportPoint2(point.clientX, point.clientY, sidebar);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readHandStrokes, strokeOutlines, strokesFromHistory, type Outline } from '../../utils/smoothSignature';
+import { readHandStrokes, strokeOutlines, strokesFromHistory, type Outline, type PadEvent } from '../../utils/smoothSignature';
 import { RecordingContext } from '../../utils/smoothSignature/fakeContext';
-import { SignaturePadEngine, type PadEvent } from './signaturePadEngine';
+import { SignaturePadEngine } from './signaturePadEngine';
 
 /** A pad engine on a bitmap canvas, with a clock the test moves and every filled outline kept. */
 function padEngine() {
@@ -50,5 +50,27 @@ describe('the strokes a pad signature sends', () => {
     expect(strokes).toEqual({ turn: 270, lines: [points.flatMap((p) => [p.x, p.y, p.r])] });
     expect(points[0].r).toBe(1);
     expect(readHandStrokes(JSON.parse(JSON.stringify(strokes)))).toEqual(strokes);
+  });
+
+  it('go on through a second finger that comes down and is lifted: only the drawing finger ends a stroke', () => {
+    const { engine } = padEngine();
+    const finger = ([identifier, clientX, clientY]: number[]) => ({ identifier, clientX, clientY });
+    const touch = (down: number[][], changed: number[][]): PadEvent => ({
+      target: engine.canvas,
+      touches: down.map(finger),
+      changedTouches: changed.map(finger),
+      stopPropagation() {},
+      preventDefault() {},
+    });
+    engine.onTouchStart(touch([[7, 10, 10]], [[7, 10, 10]]));
+    engine.onTouchMove(touch([[7, 20, 10]], [[7, 20, 10]]));
+    engine.onTouchMove(touch([[7, 30, 10]], [[7, 30, 10]]));
+    engine.onTouchStart(touch([[7, 30, 10], [8, 200, 150]], [[8, 200, 150]]));
+    engine.onTouchEnd(touch([[7, 30, 10]], [[8, 200, 150]]));
+    expect(engine.isDrawing).toBe(true);
+    engine.onTouchMove(touch([[7, 40, 10]], [[7, 40, 10]]));
+    engine.onTouchEnd(touch([], [[7, 50, 10]]));
+    // One stroke, in canvas pixels (twice the layout), newest first; the other finger left no point.
+    expect(engine.linePrack.map((stroke) => stroke.points.map((p) => [p.x, p.y]))).toEqual([[[100, 20], [80, 20], [60, 20], [40, 20], [20, 20]]]);
   });
 });

@@ -1,33 +1,13 @@
 // The stroke engine as the signature pad uses it: the same width rule, smoothing and outlines,
 // fed by the pad canvas's own mouse or one-finger touch events, on a bitmap twice its layout size.
-import { SmoothStroke, type Position, type StrokeContext, type StrokeOptions } from '../../utils/smoothSignature';
+import { PointerStroke, type InputPoint, type Position, type StrokeContext, type StrokeEvent, type StrokeOptions } from '../../utils/smoothSignature';
 import { isMobile } from '../core/pageRoutines';
 
 export interface PadOptions extends StrokeOptions {
   canvasId: string;
 }
 
-export interface ClientPoint {
-  clientX: number;
-  clientY: number;
-}
-
-/** What the handlers read of a mouse or touch event (a touch event has `touches`). */
-export interface PadEvent {
-  target: EventTarget | null;
-  touches?: ArrayLike<ClientPoint>;
-  changedTouches?: ArrayLike<ClientPoint>;
-  clientX?: number;
-  clientY?: number;
-  cancelable?: boolean;
-  stopPropagation(): void;
-  preventDefault(): void;
-}
-
-const pointOf = (e: PadEvent): ClientPoint | undefined =>
-  typeof e.clientX === 'number' && typeof e.clientY === 'number' ? { clientX: e.clientX, clientY: e.clientY } : undefined;
-
-export class SignaturePadEngine extends SmoothStroke {
+export class SignaturePadEngine extends PointerStroke {
   readonly canvas: HTMLCanvasElement;
   readonly phone: boolean;
   /** Canvas pixels per layout pixel, horizontally and vertically. */
@@ -67,54 +47,22 @@ export class SignaturePadEngine extends SmoothStroke {
     }
   }
 
-  // A stroke starts only on the pad canvas and, on a phone, with exactly one finger: a pinch
-  // never draws.
-  onTouchStart(e: PadEvent): void {
-    e.stopPropagation();
-    if (e.target !== this.canvas || this.isDrawing) return;
-    let point: ClientPoint | undefined;
-    if (e.touches) {
-      if (e.touches.length !== 1) return;
-      point = e.touches[0];
-    } else point = pointOf(e);
-    if (!point) return;
+  // Strokes start, go on and end only on the pad canvas.
+  protected override onSurface(e: StrokeEvent): boolean {
+    return e.target === this.canvas;
+  }
+
+  protected override strokeStarts(): void {
     const rect = this.canvas.getBoundingClientRect();
     this.#origin = { left: rect.left, top: rect.top };
-    this.beginStroke(this.mapPoint(point));
-    this.draw();
-    this.options.touchStartCallback?.();
   }
 
-  onTouchMove(e: PadEvent): void {
-    e.stopPropagation();
-    if (!this.isDrawing || e.target !== this.canvas) return;
-    let point: ClientPoint | undefined;
-    if (e.touches) {
-      if (e.touches.length !== 1) return;
-      point = e.touches[0];
-    } else point = pointOf(e);
-    if (!point) return;
-    if (e.cancelable) e.preventDefault();
-    this.addPoint(this.mapPoint(point));
-    this.draw();
-    this.options.touchMoveCallback?.();
-  }
-
-  onTouchEnd(e: PadEvent): void {
-    e.stopPropagation();
-    if (!this.isDrawing || e.target !== this.canvas) return;
-    let point: ClientPoint | undefined;
-    if (e.touches) {
-      if (e.touches.length > 1) return;
-      point = e.changedTouches?.[0];
-    } else point = pointOf(e);
-    if (point && this.points.length > 2) this.addPoint(this.mapPoint(point));
-    this.endStroke();
-    this.options.touchEndCallback?.();
+  protected mapPoint(point: InputPoint): Position | undefined {
+    return typeof point.clientX === 'number' && typeof point.clientY === 'number' ? this.clientToCanvas({ clientX: point.clientX, clientY: point.clientY }) : undefined;
   }
 
   /** Client coordinates to canvas pixels. */
-  mapPoint(point: ClientPoint): Position {
+  clientToCanvas(point: { clientX: number; clientY: number }): Position {
     return { x: (point.clientX - this.#origin.left) * this.scaleX, y: (point.clientY - this.#origin.top) * this.scaleY };
   }
 
@@ -147,6 +95,7 @@ export class SignaturePadEngine extends SmoothStroke {
   clearCanvas(): void {
     this.ctx.clearRect(0, 0, this.#size.width || this.canvas.width, this.#size.height || this.canvas.height);
     this.resetStrokes();
+    this.forgetTouch();
     this.options.clearCanvasCallback?.();
   }
 
