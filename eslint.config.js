@@ -18,6 +18,12 @@ const browserMemberBan = [
 
 const zone = (target, from, message) => ({ target, from, message });
 
+// The viewer's rooms beside core/ (renderer/ lies under all of them).
+const ROOMS = ['stamping', 'overlays', 'verification', 'signing', 'annotation'];
+const viewerRooms = ROOMS.map((room) => `./src/viewer/${room}`);
+const otherRooms = (room, allowed = []) => viewerRooms.filter((path) => ![room, ...allowed].some((r) => path.endsWith(`/${r}`)));
+const stampingController = ['annotStamp', 'stampHandles', 'sealSections', 'stampingMode', 'sealLoading', 'spreadStamps'].map((name) => `./src/viewer/stamping/${name}.ts`);
+
 const clientZones = [
   zone('./src/utils', './src/!(utils)/**', 'utils/ is pure: move the shared piece into utils/ or pass it in.'),
   zone('./src/platform', ['./src/service', './src/components', './src/pages', './src/router', './src/viewer'], 'platform/ is the bottom layer: it must not know screens or services.'),
@@ -26,6 +32,11 @@ const clientZones = [
   zone('./src/router', ['./src/pages', './src/components', './src/viewer'], 'router/ may use service/ and platform/ only.'),
   zone('./src/viewer', ['./src/pages', './src/components', './src/service', './src/platform', './src/router'], 'The viewer is its own page: it may use utils/ and its renderer only.'),
   zone('./src/viewer/renderer', ['./src/viewer/!(renderer)/**', './src/viewer/*.ts'], 'renderer/ is the adapter under the viewer: it must not import the viewer.'),
+  zone('./src/viewer/core', viewerRooms, 'core/ is the hub under every room: hand it what it needs (the parts, an options object) instead of importing a room.'),
+  zone('./src/viewer/annotation', otherRooms('annotation'), 'annotation/ stands beside the other rooms: move what it shares into core/ or utils/.'),
+  zone('./src/viewer/signing', otherRooms('signing'), 'signing/ stands beside the other rooms: move what it shares into core/ or utils/.'),
+  zone('./src/viewer/verification', otherRooms('verification'), 'verification/ stands beside the other rooms: move what it shares into core/ or utils/.'),
+  zone('./src/viewer/overlays', [...otherRooms('overlays', ['stamping', 'verification']), ...stampingController], 'The stamping controller opens the overlays: overlays/ may take stamping arithmetic from stamping/, never the controller.'),
   zone('./server', './src', 'The server never imports browser code; share nothing through src/.'),
   zone('./shared', ['./src', './server'], 'shared/ is pure: client and server import it, it imports neither.'),
 ];
@@ -92,8 +103,14 @@ export default tseslint.config(
     rules: { 'import/no-restricted-paths': ['error', { zones: clientZones }] },
   },
   {
+    // A file past this holds more than one job: split it by job, not by line count.
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'shared/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test/**'],
+    rules: { 'max-lines': ['error', { max: 500, skipBlankLines: true, skipComments: true }] },
+  },
+  {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**', 'src/viewer/cookies.ts', 'src/viewer/http.ts', 'src/**/*.test.ts', 'src/test-setup.ts'],
+    ignores: ['src/platform/**', 'src/viewer/core/cookies.ts', 'src/viewer/core/http.ts', 'src/**/*.test.ts', 'src/test-setup.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserApiBan],
       'no-restricted-properties': ['error', ...browserMemberBan],

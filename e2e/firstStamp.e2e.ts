@@ -159,7 +159,7 @@ describe("a newcomer's first stamp", () => {
       await page.tap('#qfz-setting');
       await page.waitForSelector('#qfzOverlay:not(.hidden)');
       await page.fill('#pageRange', '1-3');
-      await page.waitForFunction(() => document.querySelectorAll('#qfzOverlay .qfz-cell').length === 3);
+      await page.waitForFunction(() => document.querySelectorAll('#qfzOverlay .straddle-cell').length === 3);
       await screenshot(page, 'first-stamp-straddle-setting');
       await page.tap('#qfzOverlay .ok');
       await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');

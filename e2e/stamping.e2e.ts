@@ -448,15 +448,15 @@ describe('range and straddle stamps', () => {
       await page.waitForSelector('#qfzOverlay:not(.hidden)');
       await page.fill('#pageRange', '1-7');
       await page.fill('#divideEquallyNum', '3');
-      await page.waitForFunction(() => document.querySelectorAll('#qfzOverlay .qfz-cell').length === 7);
-      await screenshot(page, 'stamping-qfz-preview');
-      expect(await page.isHidden('#qfzOverlay .qfz-warning')).toBe(true);
+      await page.waitForFunction(() => document.querySelectorAll('#qfzOverlay .straddle-cell').length === 7);
+      await screenshot(page, 'stamping-straddle-preview');
+      expect(await page.isHidden('#qfzOverlay .straddle-warning')).toBe(true);
       // Ten pages sharing one seal give strips under 4 mm.
       await page.fill('#pageRange', '1-10');
       await page.fill('#divideEquallyNum', '12');
-      await page.waitForSelector('#qfzOverlay .qfz-warning:not(.hidden)');
-      expect(await page.textContent('#qfzOverlay .qfz-warning')).toMatch(/^有\d+页的骑缝章宽度小于4毫米/);
-      await screenshot(page, 'stamping-qfz-warning');
+      await page.waitForSelector('#qfzOverlay .straddle-warning:not(.hidden)');
+      expect(await page.textContent('#qfzOverlay .straddle-warning')).toMatch(/^有\d+页的骑缝章宽度小于4毫米/);
+      await screenshot(page, 'stamping-straddle-warning');
       await page.fill('#pageRange', '1-7');
       await page.fill('#divideEquallyNum', '3');
       await page.click('#qfzOverlay .ok');
@@ -594,9 +594,9 @@ describe.each<Mode>(['phone', 'desktop'])('the seal overlays and their messages 
       await press(page, mode, '#qfz-setting');
       await page.waitForSelector('#qfzOverlay:not(.hidden)');
       expect(await page.textContent('#pageRangeTip')).toBe('（例：1-1)');
-      await screenshot(page, `overlay-qfz-${mode}`);
+      await screenshot(page, `overlay-straddle-${mode}`);
       await press(page, mode, '#qfzOverlay .ok');
-      await alert('加盖骑缝章至少需要2页。', `overlay-qfz-refused-${mode}`);
+      await alert('加盖骑缝章至少需要2页。', `overlay-straddle-refused-${mode}`);
       // Dismissing the alert brings the selection back.
       await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
       await press(page, mode, '#sealsSelectOverlay .cancel');

@@ -4,10 +4,11 @@
 // signature screen's size, timing every accepted move event.
 import SignaturePad from 'signature_pad';
 import { CanvasSignaturePlugin, type TouchEventLike } from '../../src/utils/smoothSignature';
-import type { PageHit } from '../../src/viewer/pageRoutines';
-import { Painting } from '../../src/viewer/painting';
+import type { PageHit } from '../../src/viewer/core/pageRoutines';
+import { Painting } from '../../src/viewer/annotation/painting';
 import type { PageView } from '../../src/viewer/renderer/pageView';
-import { SignaturePadEngine, type PadEvent } from '../../src/viewer/signaturePadEngine';
+import type { PadEvent } from '../../src/utils/smoothSignature';
+import { SignaturePadEngine } from '../../src/viewer/signing/signaturePadEngine';
 import strokes from './strokes.json';
 
 type Event = [number, number, number];

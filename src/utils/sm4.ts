@@ -1,9 +1,6 @@
 // SM4-CBC with PKCS#7 padding over bytes; the random IV travels in front of the cipher text.
 import sm4 from 'sm-crypto/src/sm4/index.js';
 
-// The viewer still takes the byte forms from here.
-export { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from './bytes';
-
 export const SM4_BLOCK = 16;
 
 export class Sm4Error extends Error {}

@@ -4,22 +4,22 @@
 import 'pdfjs-dist/web/pdf_viewer.css';
 import './viewer.css';
 import './phone.css';
-import { viewerElements } from './config';
-import { iAlert } from './dialog';
-import { allowedOrigins, allowedUrl } from './fileRule';
+import { viewerElements } from './core/config';
+import { iAlert } from './core/dialog';
+import { allowedOrigins, allowedUrl } from './core/fileRule';
 import { ViewerApplication } from './renderer/application';
-import { HandAnnotation } from './handAnnotation';
-import { PdfReader, type ViewerParts } from './reader';
-import { NO_DOCUMENT_MESSAGE, canRetry, openFailureText } from './openFailure';
-import { installPhoneView } from './phoneView';
-import { installToolbarFit } from './toolbarFit';
-import { SignaturePadDialog } from './signaturePadDialog';
-import { SignatureVerify } from './signatureVerify';
-import { StampHandles } from './stampHandles';
-import { mergeSettings } from './settings';
-import { applyTitle, getUrlParms } from './title';
-import { registerUkey } from './ukeyParts';
-import { registerStamping } from './stampingParts';
+import { HandAnnotation } from './annotation/handAnnotation';
+import { PdfReader, type ViewerParts } from './core/reader';
+import { NO_DOCUMENT_MESSAGE, canRetry, openFailureText } from './core/openFailure';
+import { installPhoneView } from './core/phoneView';
+import { installToolbarFit } from './core/toolbarFit';
+import { SignaturePadDialog } from './signing/signaturePadDialog';
+import { SignatureVerify } from './verification/signatureVerify';
+import { StampHandles } from './stamping/stampHandles';
+import { mergeSettings } from './core/settings';
+import { applyTitle, getUrlParms } from './core/title';
+import { registerUkey } from './signing/ukeyParts';
+import { registerStamping } from './stamping/stampingParts';
 
 const REFUSED_ADDRESS = '不允许打开此地址的文档。';
 

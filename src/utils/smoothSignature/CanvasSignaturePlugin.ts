@@ -1,7 +1,9 @@
 // The stroke engine as the signature screen uses it: one finger's touch events on a canvas whose
 // bitmap matches its layout size, so a touch maps to canvas pixels by its page position alone.
 import { inkCrop } from './crop';
-import { SmoothStroke, type Position, type StrokeContext, type StrokeOptions } from './SmoothStroke';
+import type { InputPoint, StrokeEvent } from './pointer';
+import { PointerStroke } from './PointerStroke';
+import type { Position, StrokeContext, StrokeOptions } from './SmoothStroke';
 
 /** Page position and size of the canvas; the size is set by `setCanvasStyle`. */
 export interface CanvasRecord {
@@ -11,18 +13,8 @@ export interface CanvasRecord {
   height: number;
 }
 
-export interface TouchLike {
-  pageX: number;
-  pageY: number;
-  identifier?: number;
-}
-
-export interface TouchEventLike {
-  touches: ArrayLike<TouchLike>;
-  changedTouches?: ArrayLike<TouchLike>;
-  cancelable?: boolean;
-  preventDefault?(): void;
-}
+export type TouchLike = InputPoint;
+export type TouchEventLike = StrokeEvent;
 
 export interface PluginOptions extends StrokeOptions {
   canvasId?: string;
@@ -40,11 +32,9 @@ export interface CropResult {
   sealHeight: number;
 }
 
-export class CanvasSignaturePlugin extends SmoothStroke {
+export class CanvasSignaturePlugin extends PointerStroke {
   readonly canvas: CanvasRecord;
   readonly canvasId: string;
-  /** The finger that draws; other fingers neither move nor end its stroke. */
-  private touchId: number | undefined;
   declare protected readonly ctx: PluginContext;
   declare protected readonly options: PluginOptions;
 
@@ -54,50 +44,12 @@ export class CanvasSignaturePlugin extends SmoothStroke {
     this.canvasId = options.canvasId || 'canvas';
   }
 
-  onTouchStart(e: TouchEventLike): void {
-    if (e.touches.length !== 1) return;
-    const touch = e.touches[0];
-    this.touchId = touch.identifier;
-    if (!this.isDrawing) this.beginStroke(this.computeCurrentPoint(touch));
-    this.draw();
-    this.options.touchStartCallback?.();
-  }
-
-  onTouchMove(e: TouchEventLike): void {
-    if (!this.isDrawing || e.touches.length !== 1) return;
-    const touch = e.touches[0];
-    if (!this.isStrokeTouch(touch)) return;
-    // Consumed, so the page does not scroll under the pen.
-    if (e.cancelable !== false) e.preventDefault?.();
-    this.addPoint(this.computeCurrentPoint(touch));
-    this.draw();
-    this.options.touchMoveCallback?.();
-  }
-
-  onTouchEnd(e: TouchEventLike): void {
-    if (!this.isDrawing || e.touches.length > 1) return;
-    const changed = e.changedTouches ?? [];
-    let lifted: TouchLike | undefined;
-    for (let i = 0; i < changed.length; i++) {
-      if (this.isStrokeTouch(changed[i])) {
-        lifted = changed[i];
-        break;
-      }
-    }
-    // Another finger was lifted while the drawing one stays down.
-    if (!lifted && changed.length > 0) return;
-    if (lifted && this.points.length > 2) this.addPoint(this.computeCurrentPoint(lifted));
-    this.endStroke();
-    this.touchId = undefined;
-    this.options.touchEndCallback?.();
-  }
-
-  private isStrokeTouch(touch: TouchLike): boolean {
-    return this.touchId === undefined || touch.identifier === undefined || touch.identifier === this.touchId;
+  protected mapPoint(point: InputPoint): Position | undefined {
+    return typeof point.pageX === 'number' && typeof point.pageY === 'number' ? this.computeCurrentPoint({ pageX: point.pageX, pageY: point.pageY }) : undefined;
   }
 
   /** Page position to canvas coordinates; no scaling, the bitmap matches the layout size. */
-  computeCurrentPoint(touch: TouchLike): Position {
+  computeCurrentPoint(touch: { pageX: number; pageY: number }): Position {
     return { x: touch.pageX - this.canvas.left, y: touch.pageY - this.canvas.top };
   }
 
@@ -129,7 +81,7 @@ export class CanvasSignaturePlugin extends SmoothStroke {
   clearCanvas(): void {
     this.ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     this.resetStrokes();
-    this.touchId = undefined;
+    this.forgetTouch();
     this.options.clearCanvasCallback?.();
   }
 

@@ -4,5 +4,7 @@ export * from '../../../shared/stroke/geometry';
 export * from '../../../shared/stroke/handwriting';
 export * from './crop';
 export * from './SmoothStroke';
+export * from './pointer';
+export * from './PointerStroke';
 export * from './CanvasSignaturePlugin';
 export * from './sealResult';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { calcEachPageWidth, checkQfzParams, checkStampRange, CUTTING_FAILED, narrowStrips, type QfzFields, type QfzParams } from './cutting';
+import { calcEachPageWidth, checkStraddleParams, checkStampRange, CUTTING_FAILED, narrowStrips, type StraddleFields, type StraddleParams } from './cutting';
 
-const params = (p: Partial<QfzParams>): QfzParams => ({
+const params = (p: Partial<StraddleParams>): StraddleParams => ({
   pageType: '0',
   startPage: 1,
   endPage: 1,
@@ -58,7 +58,7 @@ describe('calcEachPageWidth on a seal 100 units wide', () => {
   });
 });
 
-const fields = (f: Partial<QfzFields>): QfzFields => ({
+const fields = (f: Partial<StraddleFields>): StraddleFields => ({
   pageType: '0',
   imageType: '0',
   pageRange: '',
@@ -83,7 +83,7 @@ describe('straddle settings checks', () => {
     ['first share below 5', { imageType: '1', firstPagePercent: '4' }, '首页占比不能小于5%。'],
     ['first share above 50', { imageType: '1', firstPagePercent: '51' }, '首页占比不能超过50%。'],
   ])('%s', (_name, f, message) => {
-    expect(checkQfzParams(fields(f), 10)).toEqual({ ok: false, message });
+    expect(checkStraddleParams(fields(f), 10)).toEqual({ ok: false, message });
   });
 
   it.each([
@@ -93,7 +93,7 @@ describe('straddle settings checks', () => {
     ['first share 5 and 50 are the limits', { imageType: '1', firstPagePercent: '5' }, 1, 10],
     ['first share 50', { imageType: '1', firstPagePercent: '50' }, 1, 10],
   ])('%s', (_name, f, startPage, endPage) => {
-    const checked = checkQfzParams(fields(f), 10);
+    const checked = checkStraddleParams(fields(f), 10);
     expect(checked.ok && [checked.value.startPage, checked.value.endPage]).toEqual([startPage, endPage]);
   });
 });

@@ -1,10 +1,10 @@
 // Straddle seals: which strip of the seal goes to which page, and the checks of the settings and
 // of the page range. Widths are in the units they are given in (pixels or points).
-import type { PagePiece } from '../types';
+import type { PagePiece } from '../core/types';
 
 export const CUTTING_FAILED = '平分印章的切割算法计算出现问题';
 
-export interface QfzParams {
+export interface StraddleParams {
   /** "0" every page; "1" every second page from the first; "2" every second page from the one after. */
   pageType: string;
   startPage: number;
@@ -57,7 +57,7 @@ function groupDivision(width: number, m: number, k: number): Strip[] {
 }
 
 /** The pages of the range that carry a strip. */
-export function qfzPages(params: Pick<QfzParams, 'pageType' | 'startPage' | 'endPage'>): number[] {
+export function straddlePages(params: Pick<StraddleParams, 'pageType' | 'startPage' | 'endPage'>): number[] {
   const step = params.pageType === '0' ? 1 : 2;
   const first = params.pageType === '2' ? params.startPage + 1 : params.startPage;
   const pages: number[] = [];
@@ -68,8 +68,8 @@ export function qfzPages(params: Pick<QfzParams, 'pageType' | 'startPage' | 'end
 const int = (text: string): number => Number.parseInt(text, 10);
 
 /** One page piece per page; throws a CuttingError when the strips do not match the pages. */
-export function calcEachPageWidth(width: number, height: number, params: QfzParams): PagePiece[] {
-  const pages = qfzPages(params);
+export function calcEachPageWidth(width: number, height: number, params: StraddleParams): PagePiece[] {
+  const pages = straddlePages(params);
   const n = pages.length;
   let strips: Strip[];
   if (params.imageType === '1') {
@@ -109,7 +109,7 @@ export function checkStampRange(text: string, pageCount: number): Checked<{ star
   return { ok: true, value: { startPage, endPage } };
 }
 
-export interface QfzFields {
+export interface StraddleFields {
   pageType: string;
   imageType: string;
   pageRange: string;
@@ -121,7 +121,7 @@ export interface QfzFields {
 const MAX_PAGES_PER_SEAL = 25;
 
 /** The straddle settings as entered, checked in order. */
-export function checkQfzParams(f: QfzFields, pageCount: number): Checked<QfzParams> {
+export function checkStraddleParams(f: StraddleFields, pageCount: number): Checked<StraddleParams> {
   let startPage = 1;
   let endPage = pageCount;
   if (f.pageRange !== '') {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sectionPosition } from '../position';
+import { sectionPosition } from '../core/position';
 import { clampToPage, floatingPosition, pageXYOrigin, scaledBox } from './geometry';
 
 describe('clamps of a placed stamp on a 600 × 800 px page (section 100 × 80 px)', () => {

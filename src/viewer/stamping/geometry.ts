@@ -1,7 +1,7 @@
 // The arithmetic of stamp sections: sizes and positions in screen pixels from seal sizes in points.
 // Every section carries a 2-pixel transparent border, so the image inside starts 2 px right of and
 // below the section's style position; the clamps let that border reach past a page edge.
-import { PX_PER_POINT } from '../position';
+import { PX_PER_POINT } from '../core/position';
 
 export const BORDER = 2;
 

@@ -1,5 +1,5 @@
 // The validity of a key seal judged by its own dates, once its certificate has been found valid.
-import type { SealRecord } from '../types';
+import type { SealRecord } from '../core/types';
 
 export const NOT_YET_VALID = 1;
 export const EXPIRED = 41004;
