@@ -494,6 +494,9 @@ describe('the USB-key path', () => {
       expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/docserver')).length)).toBe(revisions);
     } finally {
       await context.close();
+      // The tests after this one find the one key of the demo account plugged in, as they would alone.
+      keys(['remove', 'all']);
+      keys(['add', DEMO_ACCOUNT.userAccount, PIN]);
     }
   });
 
