@@ -4,13 +4,15 @@
 import { AnnotationMode, GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import { EventBus, LinkTarget, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
-import workerSrc from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { OverlayManager } from './overlayManager';
 import { RenderingState } from './pageView';
 import type { OpenSource, PageHook, PageLayerHook, PageView, SignatureAnnotation, ViewerApp } from './pageView';
+import { earlyWorker, workerSrc } from './pdfWorker';
 import { ThumbnailSidebar } from './sidebar';
 
 GlobalWorkerOptions.workerSrc = workerSrc;
+// One worker for every document the page opens; pdf.js keeps it across loading tasks.
+if (earlyWorker) GlobalWorkerOptions.workerPort = earlyWorker;
 
 /** A performance mark set when a document's first page has been drawn. */
 export const FIRST_PAGE_MARK = 'viewer:first-page-rendered';
