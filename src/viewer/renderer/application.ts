@@ -24,6 +24,13 @@ export const FIRST_PAGE_MARK = 'viewer:first-page-rendered';
  */
 export const RANGE_LOADING = { disableRange: false, disableStream: true, disableAutoFetch: true, rangeChunkSize: 65536 } as const;
 
+/**
+ * Once the first page is drawn, the rest of a document up to this size is fetched at once, so that
+ * jumping or scrolling to another page does not wait for its byte range (1 MB takes under half a
+ * second on a 20 Mbit/s link). Larger documents go on loading by ranges as pages are shown.
+ */
+export const FETCH_REST_MAX_BYTES = 1024 * 1024;
+
 export interface ViewerAppElements {
   outerContainer: HTMLElement;
   viewerContainer: HTMLDivElement;
@@ -75,6 +82,8 @@ export class ViewerApplication implements ViewerApp {
   readonly #renderAgain = new WeakSet<PageView>();
   #loadingTask: PDFDocumentLoadingTask | null = null;
   #firstPageMarked = false;
+  /** The document's size and the bytes loaded so far, as pdf.js reports its loading. */
+  #progress = { loaded: 0, total: 0 };
 
   constructor({ elements, resourceBase }: ViewerAppOptions) {
     this.#elements = elements;
@@ -136,6 +145,10 @@ export class ViewerApplication implements ViewerApp {
     });
     this.#loadingTask = task;
     this.#firstPageMarked = false;
+    this.#progress = { loaded: 0, total: 0 };
+    task.onProgress = ({ loaded, total }: { loaded: number; total: number }) => {
+      if (this.#loadingTask === task) this.#progress = { loaded, total };
+    };
     const doc = await task.promise;
     if (this.#loadingTask !== task) {
       await doc.destroy();
@@ -239,6 +252,7 @@ export class ViewerApplication implements ViewerApp {
       if (!this.#firstPageMarked) {
         this.#firstPageMarked = true;
         performance.mark(FIRST_PAGE_MARK);
+        this.#fetchRest();
       }
       const view = evt.source;
       if (this.#renderAgain.has(view)) {
@@ -250,6 +264,14 @@ export class ViewerApplication implements ViewerApp {
     bus.on('rotationchanging', ({ pagesRotation }: { pagesRotation: number }) => this.sidebar.setRotation(pagesRotation));
     bus.on('annotationlayerrendered', (evt: PdfjsPageEvent) => void this.#layerBuilt(evt.source));
     window.addEventListener('resize', () => this.#relayout());
+  }
+
+  // Asking for the document's bytes makes pdf.js request every range it has not got yet.
+  #fetchRest(): void {
+    const doc = this.pdfDocument;
+    const { loaded, total } = this.#progress;
+    if (!doc || !(total > 0) || loaded >= total || total > FETCH_REST_MAX_BYTES) return;
+    doc.getData().catch(() => undefined);
   }
 
   async #layerBuilt(view: PageView): Promise<void> {
