@@ -1,6 +1,6 @@
 // The document viewer in Chromium at phone size: a generated 200-page PDF, a real-world PDF from a
 // Debian package's documentation, the page hit test, and the agreement preview screen of the app.
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -36,7 +36,7 @@ interface Opened {
   problems: string[];
 }
 
-async function openViewer(file: string): Promise<Opened> {
+async function openViewer(file: string, beforeOpening?: (page: Page) => void): Promise<Opened> {
   const context = await browser().newContext({ ...PHONE });
   await context.addInitScript(NAME_SHIM);
   // Any breach of the page's policy (an eval, a foreign script) is recorded.
@@ -49,6 +49,7 @@ async function openViewer(file: string): Promise<Opened> {
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(err.message));
+  beforeOpening?.(page);
   await page.goto(`${host.url}/static/pdfjs/viewer.html?file=${encodeURIComponent(`/fixtures/${file}`)}`);
   await page.waitForSelector('#page1[data-loaded] canvas', { timeout: 20000 });
   return { context, page, problems };
@@ -110,6 +111,55 @@ describe('viewer', () => {
       expect(problems).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('fetches the rest of a small document once its first page is drawn; a large one goes on by ranges', async () => {
+    type Doc = { getDownloadInfo(): Promise<{ length: number }> };
+    type App = { pdfDocument: Doc; pdfViewer: { currentPageNumber: number } };
+    const jump = (page: Page, n: number) =>
+      page.evaluate((to) => {
+        (window as unknown as { PDFViewerApplication: App }).PDFViewerApplication.pdfViewer.currentPageNumber = to;
+      }, n);
+    // 200 pages are 0.2 MB, 1,300 pages 1.2 MB.
+    const large = await makeLongPdf(join(fixtures, 'long1300.pdf'), 1300);
+    const largeBytes = statSync(large).size;
+    expect(largeBytes).toBeGreaterThan(1024 * 1024);
+    for (const [file, pages] of [['long.pdf', 150], ['long1300.pdf', 1300]] as const) {
+      const requests: { range?: string }[] = [];
+      const { context, page, problems } = await openViewer(file, (p) =>
+        p.on('request', (r) => {
+          if (r.url().includes(`/fixtures/${file}`)) requests.push({ range: r.headers().range });
+        }),
+      );
+      try {
+        if (file === 'long.pdf') {
+          // pdf.js reports the whole document loaded.
+          const whole = await page.evaluate(() =>
+            Promise.race([
+              (window as unknown as { PDFViewerApplication: App }).PDFViewerApplication.pdfDocument.getDownloadInfo().then(() => true),
+              new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10000)),
+            ]),
+          );
+          expect(whole).toBe(true);
+          const before = requests.length;
+          await jump(page, pages);
+          await page.waitForSelector(`#page${pages}[data-loaded] canvas`);
+          expect(requests.length).toBe(before);
+        } else {
+          await jump(page, pages);
+          await page.waitForSelector(`#page${pages}[data-loaded] canvas`);
+          const asked = requests.reduce((sum, { range }) => {
+            const m = /bytes=(\d+)-(\d+)/.exec(range ?? '');
+            return m ? sum + Number(m[2]) - Number(m[1]) + 1 : sum;
+          }, 0);
+          expect(asked).toBeGreaterThan(0);
+          expect(asked).toBeLessThan(largeBytes / 2);
+        }
+        expect(problems).toEqual([]);
+      } finally {
+        await context.close();
+      }
     }
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildOutline, estimateWidth, fixed2, outlineToPath, roundTenth, segmentSamples, type StrokePoint } from './geometry';
+import { buildOutline, estimateWidth, fixed2, outlineToPath, PathText, roundTenth, segmentSamples, type StrokePoint } from './geometry';
 
 // The engine's default width settings.
 const defaults = { lineSize: 4, lineMin: 2, lineMax: 6, pressure: 0.8, smoothness: 100000 };
@@ -131,7 +131,46 @@ describe('outlineToPath', () => {
 
 describe('fixed2', () => {
   it('writes every number as toFixed(2) does', () => {
-    const values = [0, -0, 0.005, 1.005, 2.675, -2.675, 75, 37.5, -0.004, -0.006, 123456.785, 1e16, ...Array.from({ length: 2000 }, (_, i) => (i - 1000) * 0.12345 + i / 7)];
+    const values = [
+      0, -0, 0.005, 1.005, 2.675, -2.675, 75, 37.5, -0.004, -0.006, 123456.785, 1e16, 9999999.996, -9999999.996, 12345678.9, NaN, Infinity, -Infinity,
+      ...Array.from({ length: 2000 }, (_, i) => (i - 1000) * 0.12345 + i / 7),
+    ];
     for (const v of values) expect(fixed2(v), String(v)).toBe(v.toFixed(2));
+  });
+
+  // A path's numbers are tenths of canvas pixels divided by twice the layout scale: at zoom 1 a
+  // quarter of them lie on a half of a hundredth, where only the double's exact value decides.
+  it.each([0.5, 0.75, 1, 1.25, 1.5, 2, 3])('writes tenths divided by the scale at zoom %s as toFixed(2) does', (zoom) => {
+    const k = (2 * 96 * zoom) / 72;
+    const wrong: string[] = [];
+    for (let m = -20000; m <= 40000; m++) {
+      const v = m / 10 / k;
+      if (fixed2(v) !== v.toFixed(2)) wrong.push(`${v}: ${fixed2(v)}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('rounds exact halves of a hundredth up in size, as toFixed(2) does', () => {
+    const halves = [0.125, 0.375, 0.625, 0.875, 1.125, 1023.875, -0.125, -2.375];
+    expect(halves.map(fixed2)).toEqual(halves.map((v) => v.toFixed(2)));
+    expect(fixed2(0.125)).toBe('0.13');
+  });
+});
+
+describe('PathText', () => {
+  it('writes outlines one after another, as outlineToPath writes each, and starts again when cleared', () => {
+    const k = (2 * 96) / 72;
+    const outlines = Array.from({ length: 400 }, (_, i) =>
+      buildOutline({ x: 100 + i * 3.7, y: 200 - i * 1.3, w: 4 + (i % 5) }, { x: 103 + i * 3.7, y: 202 - i * 1.3, w: 5 }, { x: 107 + i * 3.7, y: 201 - i * 1.3, w: 6 }).slice(),
+    );
+    const text = new PathText();
+    for (const o of outlines) text.add(o, k);
+    // 400 outlines outgrow the first buffer several times over.
+    expect(text.toString()).toBe(outlines.map((o) => outlineToPath(o, k)).join(''));
+    expect(text.length).toBe(text.toString().length);
+    text.clear();
+    expect(text.toString()).toBe('');
+    text.add(outlines[7], k);
+    expect(text.toString()).toBe(outlineToPath(outlines[7], k));
   });
 });

@@ -175,35 +175,135 @@ export function traceOutline(sink: PathSink, o: Outline): void {
   for (let i = 2; i < OUTLINE_LENGTH; i += 6) sink.bezierCurveTo(o[i], o[i + 1], o[i + 2], o[i + 3], o[i + 4], o[i + 5]);
 }
 
-const DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
-// Whole parts of page coordinates, written once: numbers of a path are rarely past a few thousand.
-const WHOLE = Array.from({ length: 10000 }, (_, i) => `${i}.`);
+const ZERO = 48;
+const MINUS = 45;
+const DOT = 46;
+const COMMA = 44;
+// Room for one number: toFixed(2) of any double is at most 24 characters.
+const NUMBER_BYTES = 32;
+const OUTLINE_BYTES = OUTLINE_LENGTH * NUMBER_BYTES + 8;
+const decoder = new TextDecoder();
 
-/**
- * `v.toFixed(2)`, without its cost on every number of every outline: away from a half the scaled
- * value rounds the same way; near one (and for huge values) toFixed itself decides.
- */
-export function fixed2(v: number): string {
-  const s = v * 100;
-  const a = s < 0 ? -s : s;
-  const f = Math.floor(a);
-  const d = a - f;
-  if (a > 1e15 || (d > 0.499999 && d < 0.500001)) return v.toFixed(2);
-  const n = d < 0.5 ? f : f + 1;
-  const whole = Math.floor(n / 100);
-  const text = (whole < 10000 ? WHOLE[whole] : `${whole}.`) + DIGITS[n % 100];
-  return v < 0 ? `-${text}` : text;
+// Veltkamp's splitter: a double times it splits into two halves whose products are exact.
+const SPLITTER = 134217729;
+
+/** The exact `a * b - p`, where `p` is the rounded product `a * b` (Dekker). */
+function productError(a: number, b: number, p: number): number {
+  let t = SPLITTER * a;
+  const ah = t - (t - a);
+  const al = a - ah;
+  t = SPLITTER * b;
+  const bh = t - (t - b);
+  const bl = b - bh;
+  return ah * bh - p + ah * bl + al * bh + al * bl;
 }
 
 /**
- * The outline as vector path text with every number divided by `k` and written with two
- * decimals: "M x,y" then "C" and six numbers per curve, no closing command.
+ * Whether `a` (>= 0, `a * 100` just by `n + 0.5`) reaches `(n + 0.5) / 100` exactly, as toFixed
+ * decides from the exact value of `a`: a tie goes up. `a * 200 - (2n + 1)`, summed from its two
+ * exact parts, has the sign of the exact difference.
  */
-export function outlineToPath(o: Outline, k: number): string {
-  const f = (v: number) => fixed2(v / k);
-  let text = `M${f(o[0])},${f(o[1])}`;
-  for (let i = 2; i < OUTLINE_LENGTH; i += 6) {
-    text += `C${f(o[i])},${f(o[i + 1])},${f(o[i + 2])},${f(o[i + 3])},${f(o[i + 4])},${f(o[i + 5])}`;
+function reachesHalf(a: number, n: number): boolean {
+  const p = a * 200;
+  return p - (2 * n + 1) + productError(a, 200, p) >= 0;
+}
+
+/**
+ * Writes `v.toFixed(2)` as ASCII into `bytes` at `at` (room for 32 bytes needed) and returns the
+ * position after it. Without toFixed's cost: numbers of a path are mostly a tenth divided by the
+ * zoom, so at some zooms every fourth lies on a half of a hundredth; there the exact value of the
+ * double decides, as it does for toFixed.
+ */
+export function writeFixed2(bytes: Uint8Array, at: number, v: number): number {
+  const a = v < 0 ? -v : v;
+  const s = a * 100;
+  let p = at;
+  // NaN, infinities and numbers of a billion hundredths and more: toFixed itself.
+  if (!(s < 1e9)) {
+    const text = v.toFixed(2);
+    for (let i = 0; i < text.length; i++) bytes[p++] = text.charCodeAt(i);
+    return p;
   }
-  return text;
+  let n = Math.floor(s);
+  const d = s - n;
+  // Away from a half, the rounded product rounds the same way as the exact value.
+  if (d > 0.499999 && d < 0.500001 ? reachesHalf(a, n) : d >= 0.5) n++;
+  let whole = (n / 100) | 0;
+  const cents = n - whole * 100;
+  if (v < 0) bytes[p++] = MINUS;
+  const digits = whole < 10 ? 1 : whole < 100 ? 2 : whole < 1000 ? 3 : whole < 10000 ? 4 : whole < 100000 ? 5 : whole < 1000000 ? 6 : whole < 10000000 ? 7 : 8;
+  p += digits;
+  for (let q = p - 1; q >= p - digits; q--) {
+    const next = (whole / 10) | 0;
+    bytes[q] = ZERO + whole - 10 * next;
+    whole = next;
+  }
+  bytes[p++] = DOT;
+  const tens = (cents / 10) | 0;
+  bytes[p++] = ZERO + tens;
+  bytes[p++] = ZERO + cents - 10 * tens;
+  return p;
+}
+
+const scratch = new Uint8Array(NUMBER_BYTES);
+
+/** `v.toFixed(2)`, written as the path text writes its numbers. */
+export function fixed2(v: number): string {
+  return decoder.decode(scratch.subarray(0, writeFixed2(scratch, 0, v)));
+}
+
+/**
+ * Vector path text of outlines, every number divided by `k` and written with two decimals: per
+ * outline "M x,y" then "C" and six numbers per curve, no closing command. A stroke adds two
+ * outlines per pointer event, so the text is kept as ASCII bytes and read once, when the stroke
+ * ends: built from strings, each of the 52 numbers per event left garbage behind.
+ */
+export class PathText {
+  #bytes = new Uint8Array(0);
+  #length = 0;
+
+  /** Bytes (and characters) written so far. */
+  get length(): number {
+    return this.#length;
+  }
+
+  add(o: Outline, k: number): void {
+    if (this.#length + OUTLINE_BYTES > this.#bytes.length) {
+      const bigger = new Uint8Array(Math.max(4096, 2 * this.#bytes.length, this.#length + OUTLINE_BYTES));
+      bigger.set(this.#bytes.subarray(0, this.#length));
+      this.#bytes = bigger;
+    }
+    const b = this.#bytes;
+    let p = this.#length;
+    b[p++] = 77; // M
+    p = writeFixed2(b, p, o[0] / k);
+    b[p++] = COMMA;
+    p = writeFixed2(b, p, o[1] / k);
+    for (let i = 2; i < OUTLINE_LENGTH; i += 6) {
+      b[p++] = 67; // C
+      p = writeFixed2(b, p, o[i] / k);
+      for (let j = i + 1; j < i + 6; j++) {
+        b[p++] = COMMA;
+        p = writeFixed2(b, p, o[j] / k);
+      }
+    }
+    this.#length = p;
+  }
+
+  toString(): string {
+    return decoder.decode(this.#bytes.subarray(0, this.#length));
+  }
+
+  clear(): void {
+    this.#length = 0;
+  }
+}
+
+const one = new PathText();
+
+/** The outline as vector path text (see PathText). */
+export function outlineToPath(o: Outline, k: number): string {
+  one.clear();
+  one.add(o, k);
+  return one.toString();
 }

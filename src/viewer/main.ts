@@ -1,9 +1,7 @@
-// The viewer page's start-up: the renderer, the reader and the overlays, filled from the address.
+// The viewer page's start-up (loaded by boot.ts, with the page's styles): the renderer, the reader
+// and the overlays, filled from the address.
 // Query keys: `file` (a PDF to show) and `title`; for signing, `docId`, `docName`, `url` (the
 // document server, "/docserver" by default), `appKey`, `userId` and `config` (the settings as JSON).
-import 'pdfjs-dist/web/pdf_viewer.css';
-import './viewer.css';
-import './phone.css';
 import { viewerElements } from './core/config';
 import { iAlert } from './core/dialog';
 import { allowedOrigins, allowedUrl } from './core/fileRule';

@@ -1,7 +1,7 @@
 // One page's drawing surface for hand annotation: the stroke engine's width rule (with an end
 // taper and the distance sum starting at 0), smoothing and outlines on a canvas laid over the page,
 // and every outline also written as vector path text in PDF points.
-import { estimateWidth, outlineToPath, SmoothStroke, type Outline, type PadEvent, type StrokeContext, type StrokePoint } from '../../utils/smoothSignature';
+import { estimateWidth, PathText, SmoothStroke, type Outline, type PadEvent, type StrokeContext, type StrokePoint } from '../../utils/smoothSignature';
 import { convertScreenToViewportPoint, type PageHit } from '../core/pageRoutines';
 import type { PageView } from '../renderer/pageView';
 import type { SvgPath } from '../core/types';
@@ -45,13 +45,14 @@ export class Painting extends SmoothStroke {
   readonly widthRatio = 2;
   readonly heightRatio = 2;
   readonly svgPaths: SvgPath[];
-  svgPath = '';
   declare currentPoint: StrokePoint | undefined;
   declare prevPoint: StrokePoint | undefined;
   isMoving = false;
   readonly #onStroke: (pageNumber: number) => void;
   readonly #hit: (event: PadEvent) => PageHit | undefined;
   #lastPoint: StrokePoint | undefined;
+  // The stroke in progress as path text.
+  readonly #path = new PathText();
   // Sum of `dis` over the history (its oldest point has none): keeps the width rule flat as strokes grow.
   #disSum = 0;
 
@@ -68,7 +69,7 @@ export class Painting extends SmoothStroke {
     this.#onStroke = o.onStroke;
     this.#hit = o.hit ?? ((e) => convertScreenToViewportPoint(e));
     const k = 2 * this.pdfScale;
-    this.options.onOutline = (outline: Outline) => (this.svgPath += outlineToPath(outline, k));
+    this.options.onOutline = (outline: Outline) => this.#path.add(outline, k);
     this.#listen(o.phone);
   }
 
@@ -112,7 +113,7 @@ export class Painting extends SmoothStroke {
     this.currentPoint = undefined;
     this.points = [];
     this.#disSum = 0;
-    this.svgPath = '';
+    this.#path.clear();
     this.isMoving = true;
     this.isDrawing = true;
     this.ctx.fillStyle = this.lineColor;
@@ -148,11 +149,11 @@ export class Painting extends SmoothStroke {
     this.isDrawing = false;
     this.#lastPoint = undefined;
     this.currentPoint = undefined;
-    const d = this.svgPath;
+    const d = this.#path.toString();
     if (!d) return;
     this.svg.append(pathElement(this.svg.ownerDocument, d, this.lineColor));
     this.svgPaths.push({ d, lineColor: this.lineColor, saved: false });
-    this.svgPath = '';
+    this.#path.clear();
     this.clearCanvas();
     this.#onStroke(this.pageNumber);
   }
@@ -165,7 +166,7 @@ export class Painting extends SmoothStroke {
     this.isMoving = false;
     this.isDrawing = false;
     this.currentPoint = undefined;
-    this.svgPath = '';
+    this.#path.clear();
     this.clearCanvas();
   }
 

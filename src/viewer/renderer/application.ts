@@ -4,13 +4,15 @@
 import { AnnotationMode, GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import { EventBus, LinkTarget, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
-import workerSrc from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { OverlayManager } from './overlayManager';
 import { RenderingState } from './pageView';
 import type { OpenSource, PageHook, PageLayerHook, PageView, SignatureAnnotation, ViewerApp } from './pageView';
+import { earlyWorker, workerSrc } from './pdfWorker';
 import { ThumbnailSidebar } from './sidebar';
 
 GlobalWorkerOptions.workerSrc = workerSrc;
+// One worker for every document the page opens; pdf.js keeps it across loading tasks.
+if (earlyWorker) GlobalWorkerOptions.workerPort = earlyWorker;
 
 /** A performance mark set when a document's first page has been drawn. */
 export const FIRST_PAGE_MARK = 'viewer:first-page-rendered';
@@ -21,6 +23,13 @@ export const FIRST_PAGE_MARK = 'viewer:first-page-rendered';
  * those chunks and hold the first page back; both stop once the server has shown range support.
  */
 export const RANGE_LOADING = { disableRange: false, disableStream: true, disableAutoFetch: true, rangeChunkSize: 65536 } as const;
+
+/**
+ * Once the first page is drawn, the rest of a document up to this size is fetched at once, so that
+ * jumping or scrolling to another page does not wait for its byte range (1 MB takes under half a
+ * second on a 20 Mbit/s link). Larger documents go on loading by ranges as pages are shown.
+ */
+export const FETCH_REST_MAX_BYTES = 1024 * 1024;
 
 export interface ViewerAppElements {
   outerContainer: HTMLElement;
@@ -73,6 +82,8 @@ export class ViewerApplication implements ViewerApp {
   readonly #renderAgain = new WeakSet<PageView>();
   #loadingTask: PDFDocumentLoadingTask | null = null;
   #firstPageMarked = false;
+  /** The document's size and the bytes loaded so far, as pdf.js reports its loading. */
+  #progress = { loaded: 0, total: 0 };
 
   constructor({ elements, resourceBase }: ViewerAppOptions) {
     this.#elements = elements;
@@ -134,6 +145,10 @@ export class ViewerApplication implements ViewerApp {
     });
     this.#loadingTask = task;
     this.#firstPageMarked = false;
+    this.#progress = { loaded: 0, total: 0 };
+    task.onProgress = ({ loaded, total }: { loaded: number; total: number }) => {
+      if (this.#loadingTask === task) this.#progress = { loaded, total };
+    };
     const doc = await task.promise;
     if (this.#loadingTask !== task) {
       await doc.destroy();
@@ -237,6 +252,7 @@ export class ViewerApplication implements ViewerApp {
       if (!this.#firstPageMarked) {
         this.#firstPageMarked = true;
         performance.mark(FIRST_PAGE_MARK);
+        this.#fetchRest();
       }
       const view = evt.source;
       if (this.#renderAgain.has(view)) {
@@ -248,6 +264,14 @@ export class ViewerApplication implements ViewerApp {
     bus.on('rotationchanging', ({ pagesRotation }: { pagesRotation: number }) => this.sidebar.setRotation(pagesRotation));
     bus.on('annotationlayerrendered', (evt: PdfjsPageEvent) => void this.#layerBuilt(evt.source));
     window.addEventListener('resize', () => this.#relayout());
+  }
+
+  // Asking for the document's bytes makes pdf.js request every range it has not got yet.
+  #fetchRest(): void {
+    const doc = this.pdfDocument;
+    const { loaded, total } = this.#progress;
+    if (!doc || !(total > 0) || loaded >= total || total > FETCH_REST_MAX_BYTES) return;
+    doc.getData().catch(() => undefined);
   }
 
   async #layerBuilt(view: PageView): Promise<void> {
