@@ -2,7 +2,7 @@
 // plain Uint8Arrays and are wrapped again here.
 import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
 import { summarise, withoutField, type SummaryInput } from '../docserver/fieldWork';
-import { redrawSealPicture } from '../docserver/images';
+import { redrawSealPicture } from '../docserver/sealImageInput';
 import { withInk } from '../docserver/inkAnnotations';
 import { readTail } from '../docserver/incremental';
 import { keepForPending, keepParsed, parsedSize, peekPending, setParsedBudget, takeForPending, takeParsed } from '../docserver/parsedCache';
