@@ -11,8 +11,7 @@ import { startServer } from '../e2e/server';
 import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
 import { ringPng } from '../server/docserver/testing';
 import { sm3Hex } from '../server/sm3';
-import { declaredSize } from '../server/util/pictures';
-import { encodePng } from '../server/util/png';
+import { declaredSize, encodePng } from '../server/util/pictures';
 import { figure } from './figure';
 
 const VICTIM = { account: '13800138000', password: 'demo_123' };

@@ -5,10 +5,10 @@ import { performance } from 'node:perf_hooks';
 import { startServer } from '../e2e/server';
 import { runFairnessBench } from './fairness';
 import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
-import { readSealImage } from '../server/docserver/stamps/images';
+import { readSealImage } from '../server/docserver/stamps/sealImageInput';
 import { gifBomb, pngBomb } from '../server/util/testing/pictureBombs';
 import { sm3Hex } from '../server/sm3';
-import { decodeUploadedImage } from '../server/util/image';
+import { decodeUploadedImage } from '../server/api/uploadedImages';
 import { figure } from './figure';
 
 const ACCOUNT = '13800138000';

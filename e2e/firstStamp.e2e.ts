@@ -4,7 +4,7 @@
 // range stamps and straddle seals untried.
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { framedPng } from '../server/util/png';
+import { framedPng } from '../server/util/pictures';
 import { NAME_SHIM } from './browser';
 import { baseUrl, freshIdNumber, freshMobile, openApp, operatorUrl, PHONE, screenshot, typeSignerPassword, useBrowser, waitForScreen } from './harness';
 import { pdfsigVerdicts, renderPage, type Rendered } from './signingDocs';

@@ -2,7 +2,7 @@
 // small confirmations.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { framedPng } from '../server/util/png';
+import { framedPng } from '../server/util/pictures';
 import { PHONE, baseUrl, firstRequestOfSignIn, freshIdNumber, freshMobile, openApp, phonePage, readStorage, screenshot, signIn, useBrowser, waitForScreen } from './harness';
 
 const { browser } = useBrowser();

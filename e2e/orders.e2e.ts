@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { framedPng } from '../server/util/png';
+import { framedPng } from '../server/util/pictures';
 import {
   DEMO_ACCOUNT,
   baseUrl,

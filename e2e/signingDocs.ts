@@ -15,7 +15,7 @@ import { grantAccess, userPrincipal } from '../server/docserver/store/access';
 import { recordProof } from '../server/docserver/store/proofs';
 import { docserverDir, DocumentStore } from '../server/docserver/store/store';
 import { handStrokes } from '../server/docserver/testing';
-import { encodePng } from '../server/util/png';
+import { encodePng } from '../server/util/pictures';
 import { makeLongPdf } from './fixtures/longPdf';
 import { baseUrl, dataDir } from './harness';
 

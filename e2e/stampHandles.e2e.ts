@@ -4,7 +4,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { encodePng } from '../server/util/png';
+import { encodePng } from '../server/util/pictures';
 import { DEMO_ACCOUNT, registerViaApi, screenshot, useBrowser } from './harness';
 import { addDocument, docserver, download, pdfsigVerdicts } from './signingDocs';
 import { openSigningViewer, pageBox, pinch, type Point } from './signingViewer';

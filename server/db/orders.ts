@@ -1,8 +1,11 @@
 // Repository of orders and their uploaded images.
 import { randomBytes, randomInt } from 'node:crypto';
 import { compactDateTime } from '../util/time';
-import type { ImageFormat } from '../util/image';
+import type { PictureFormat } from '../util/pictures';
 import type { Db } from './database';
+
+/** Uploads are JPEG or PNG. */
+export type OrderImageFormat = Extract<PictureFormat, 'jpeg' | 'png'>;
 
 export type OrderType = '01' | '02' | '03';
 export type SealKind = 0 | 1 | 2;
@@ -54,7 +57,7 @@ export type NewOrder = Omit<OrderRow, 'orderId' | 'orderNumber' | 'approveFailRe
 
 export interface OrderImage {
   kind: ImageKind;
-  format: ImageFormat;
+  format: OrderImageFormat;
   bytes: Buffer;
 }
 
@@ -196,9 +199,9 @@ export function changeStatus(
   return info.changes === 1;
 }
 
-export function findOrderImage(db: Db, orderId: string, kind: number): { format: ImageFormat; data: Buffer } | undefined {
+export function findOrderImage(db: Db, orderId: string, kind: number): { format: OrderImageFormat; data: Buffer } | undefined {
   return db.prepare('SELECT format, data FROM order_images WHERE order_id = ? AND kind = ?').get(orderId, kind) as
-    | { format: ImageFormat; data: Buffer }
+    | { format: OrderImageFormat; data: Buffer }
     | undefined;
 }
 

@@ -30,7 +30,7 @@ import { findCjkFont } from '../seals/sealImage';
 import { answerInEnvelopes } from '../api/envelopes';
 import type { Db } from '../db/database';
 import type { Settings } from '../settings';
-import { imageMimeType } from '../util/image';
+import { pictureMimeType } from '../util/pictures';
 import { approveMembership, rejectMembership, revokeMembership, type MembershipOutcome } from './memberships';
 import { inlinePagePolicy } from './pagePolicy';
 
@@ -182,7 +182,7 @@ async function operatorRoutes(app: FastifyInstance): Promise<void> {
       const { orderId, kind } = request.params;
       const image = findOrder(db, orderId) ? findOrderImage(db, orderId, kind) : undefined;
       if (!image) throw new ApiError(404, 404, '图片不存在');
-      return replyTo.type(imageMimeType(image.format)).header('x-content-type-options', 'nosniff').send(image.data);
+      return replyTo.type(pictureMimeType(image.format)).header('x-content-type-options', 'nosniff').send(image.data);
     },
   );
 
@@ -215,7 +215,7 @@ async function operatorRoutes(app: FastifyInstance): Promise<void> {
   app.get<MembershipParams>('/memberships/:enterpriseId/:userId/licence', { schema: { params: membershipParams } }, async (request, replyTo) => {
     const licence = findLicence(db, Number(request.params.userId), Number(request.params.enterpriseId));
     if (!licence) throw new ApiError(404, 404, '图片不存在');
-    return replyTo.type(imageMimeType(licence.format)).header('x-content-type-options', 'nosniff').send(licence.bytes);
+    return replyTo.type(pictureMimeType(licence.format)).header('x-content-type-options', 'nosniff').send(licence.bytes);
   });
 
   // Revoking a USB key's certificate: the demo CA's list and OCSP answers say so from now on, so a

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodePng } from '../util/png';
+import { encodePng } from '../util/pictures';
 import type { HandStrokes } from '../../shared/stroke/handwriting';
 
 /** A red ring on transparent ground, `size` pixels square. */

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { b64, enterEnterpriseSpace, json, pngBytes, signIn } from '../orders/testing';
 import { post, makeApp, type TestApp } from '../testing';
 import { gifBomb, jpegBomb, pngBomb } from '../util/testing/pictureBombs';
-import { redrawSealPicture } from '../docserver/stamps/images';
+import { redrawSealPicture } from '../docserver/stamps/sealImageInput';
 
 let t: TestApp;
 let enterprise: string;

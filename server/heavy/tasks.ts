@@ -2,7 +2,7 @@
 // plain Uint8Arrays and are wrapped again here.
 import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
 import { summarise, withoutField, type SummaryInput } from '../docserver/pdf/fieldWork';
-import { redrawSealPicture } from '../docserver/stamps/images';
+import { redrawSealPicture } from '../docserver/stamps/sealImageInput';
 import { withInk } from '../docserver/pdf/inkAnnotations';
 import { readTail } from '../docserver/pdf/incremental';
 import { keepForPending, keepParsed, parsedSize, peekPending, setParsedBudget, takeForPending, takeParsed } from '../docserver/pdf/parsedCache';

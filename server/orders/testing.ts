@@ -1,11 +1,12 @@
 // Helpers for the order tests: pictures, sign-ins in either space, and order submission.
 import type { FastifyInstance } from 'fastify';
+import { crc32 } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { listUserEnterprises } from '../db/enterprises';
 import { findUserByAccount } from '../db/users';
 import { sm3Hex } from '../sm3';
 import { challengeFor, get, login, post, sessionCookie } from '../testing';
-import { crc32, encodePng } from '../util/png';
+import { encodePng } from '../util/pictures';
 
 export const DEMO = { account: '13800138000', password: 'demo_123' };
 
@@ -24,7 +25,7 @@ export function pngOfLength(length: number): Buffer {
   const chunk = Buffer.alloc(12 + fill);
   chunk.writeUInt32BE(fill, 0);
   chunk.write('prVt', 4, 'latin1');
-  chunk.writeUInt32BE(crc32(chunk, 4, 8 + fill), 8 + fill);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + fill)), 8 + fill);
   const iend = picture.length - 12;
   return Buffer.concat([picture.subarray(0, iend), chunk, picture.subarray(iend)]);
 }

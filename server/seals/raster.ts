@@ -3,7 +3,7 @@
 // blending into an RGBA buffer. No browser and no native canvas are needed.
 import { readFileSync } from 'node:fs';
 import fontkit from '@pdf-lib/fontkit';
-import { encodePng } from '../util/png';
+import { encodePng } from '../util/pictures';
 
 export interface Point {
   x: number;

@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng } from '../util/png';
+import { encodePng } from '../util/pictures';
 import { listUserSeals } from '../db/seals';
 import { findUserByAccount } from '../db/users';
 import { approveOrder } from '../orders/workflow';

@@ -1,8 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { jpegBytes, pngBytes } from '../orders/testing';
-import { checkDeclaredSize, decodeRgba, declaredSize, PictureError, provePicture } from './pictures';
+import { checkDeclaredSize, decodeRgba, declaredSize, PictureError, pictureFormat, provePicture } from './pictures';
 
 const GIF_1X1 = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+describe('the kind of a picture', () => {
+  const bytes = (head: number[], size = 16) => {
+    const b = Buffer.alloc(size, 0x41);
+    b.set(head);
+    return b;
+  };
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+  it.each([
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe0]), 'jpeg'],
+    ['PNG', bytes(PNG), 'png'],
+    ['GIF', Buffer.from('GIF89a0123456789'), 'gif'],
+    ['BMP', bytes([0x42, 0x4d]), ''],
+    ['WebP', Buffer.from('RIFF0000WEBPVP8 '), ''],
+    ['a PNG signature cut short', Buffer.from(PNG.slice(0, 6)), ''],
+    ['nothing', Buffer.alloc(0), ''],
+  ])('is sniffed from the bytes of %s', (_what, content, format) => {
+    expect(pictureFormat(content)).toBe(format);
+  });
+});
 
 describe('the size a picture declares', () => {
   it.each([

@@ -1,11 +1,12 @@
-// Pictures from outside (uploads, seal images). The size a picture declares is read from its
-// headers and checked before anything is allocated for it, because a few bytes can declare
-// billions of pixels; then the picture is decoded whole, so a file that only starts like a
-// picture is refused too. Decoding is heavy: callers run `provePicture` in the worker pool.
+// Pictures from outside (uploads, seal images) come in here. Their kind is judged by their bytes,
+// never by a name or a declared type. Their length is capped on the Base64 text, and the size they
+// declare is read from their headers and checked before anything is allocated for their pixels,
+// because a few bytes can declare billions of pixels; then the picture is decoded whole, so a file
+// that only starts like a picture is refused too. Decoding is heavy: callers run `provePicture` in
+// the worker pool.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { decodeGif, GifError } from './gif';
-import { encodePng } from './png';
 
 export type PictureFormat = 'png' | 'jpeg' | 'gif';
 
@@ -29,7 +30,8 @@ export function setPictureLimits(next: PictureLimits): void {
   limits = next;
 }
 
-export type PictureProblem = 'format' | 'size' | 'corrupt';
+/** `bytes`: a file longer than allowed; `size`: more pixels than the caps allow. */
+export type PictureProblem = 'encoding' | 'bytes' | 'format' | 'size' | 'corrupt';
 
 export class PictureError extends Error {
   constructor(
@@ -58,6 +60,7 @@ export interface DeclaredSize {
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** The kind of a picture by its first bytes, '' for anything else. */
 export function pictureFormat(bytes: Uint8Array): PictureFormat | '' {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
   if (bytes.length >= 8 && PNG_SIGNATURE.equals(Buffer.from(bytes.buffer, bytes.byteOffset, 8))) return 'png';
@@ -66,6 +69,43 @@ export function pictureFormat(bytes: Uint8Array): PictureFormat | '' {
   return '';
 }
 
+export function pictureMimeType(format: PictureFormat): string {
+  return `image/${format}`;
+}
+
+/** A picture as a data address of its own kind. */
+export function dataAddress(bytes: Uint8Array, format: PictureFormat): string {
+  return `data:${pictureMimeType(format)};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64')}`;
+}
+
+const DATA_ADDRESS = /^data:([\w.+-]+\/[\w.+-]+)?(;[\w.+-]+=[\w.+-]+)*;base64,/i;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+interface Base64Form {
+  /** The longest picture, in bytes: refused on the text, before it is decoded. */
+  maxBytes: number;
+  /** Also a data address, and Base64 broken into lines: how seal pictures travel inside JSON. */
+  dataAddress?: boolean;
+}
+
+/** The bytes of a picture sent as Base64; throws PictureError ('encoding' or 'bytes'). Its kind is not judged here. */
+function base64Picture(text: string, form: Base64Form): Buffer {
+  let base64 = text;
+  if (form.dataAddress) {
+    const prefix = DATA_ADDRESS.exec(text);
+    base64 = (prefix ? text.slice(prefix[0].length) : text).replace(/\s+/g, '');
+  }
+  // Node's decoder skips characters outside the alphabet silently; a strict check keeps a damaged
+  // picture from turning into a different one.
+  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw new PictureError('encoding', 'picture not in Base64');
+  const tooLong = () => new PictureError('bytes', `picture longer than ${form.maxBytes} bytes`);
+  if ((base64.length / 4) * 3 - 2 > form.maxBytes) throw tooLong();
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length > form.maxBytes) throw tooLong();
+  return bytes;
+}
+
+const notAPicture = () => new PictureError('format', 'not a PNG, JPEG or GIF picture');
 const corrupt = (what: string) => new PictureError('corrupt', `unreadable picture: ${what}`);
 
 function pngSize(b: Uint8Array): DeclaredSize {
@@ -143,7 +183,7 @@ export function declaredSize(bytes: Uint8Array): DeclaredSize {
   if (format === 'png') return pngSize(bytes);
   if (format === 'jpeg') return jpegSize(bytes);
   if (format === 'gif') return gifSize(bytes);
-  throw new PictureError('format', 'not a PNG, JPEG or GIF picture');
+  throw notAPicture();
 }
 
 function checkSide(width: number, height: number, caps: PictureLimits): void {
@@ -167,6 +207,24 @@ export function checkDeclaredSize(bytes: Uint8Array, caps: PictureLimits = limit
   }
   if (framePixels > caps.maxPixels) throw new PictureError('size', 'GIF frames exceed the pixel limit');
   return size;
+}
+
+/**
+ * A picture sent as Base64, of one of `formats`, whose declared size is within the caps; throws
+ * PictureError. Nothing is decoded yet: `provePicture` (or the decode that uses it) does that.
+ */
+export function takePicture<F extends PictureFormat = PictureFormat>(
+  text: string,
+  form: Base64Form & { formats?: readonly F[] },
+  caps: PictureLimits = limits,
+): { bytes: Buffer; format: F } {
+  const bytes = base64Picture(text, form);
+  const format = pictureFormat(bytes);
+  if (format === '') throw notAPicture();
+  const taken = (f: PictureFormat): f is F => !form.formats || (form.formats as readonly PictureFormat[]).includes(f);
+  if (!taken(format)) throw new PictureError('format', `a ${format.toUpperCase()} picture is not taken here`);
+  checkDeclaredSize(bytes, caps);
+  return { bytes, format };
 }
 
 export interface ProvenPicture {
@@ -229,4 +287,38 @@ export function pdfPicture(bytes: Uint8Array, caps: PictureLimits = limits): { b
 export function decodeRgba(bytes: Uint8Array, caps: PictureLimits = limits): RgbaPicture {
   const { width, height, data } = decodeWhole(bytes, caps);
   return { width, height, data };
+}
+
+/** Encodes `rgba` (width × height × 4 bytes, rows top to bottom) as an 8-bit RGBA PNG. */
+export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new RangeError(`bad PNG size ${width}x${height}`);
+  }
+  if (rgba.length !== width * height * 4) throw new RangeError('pixel buffer does not match the size');
+  const png = new PNG({ width, height });
+  png.data = Buffer.from(rgba.buffer, rgba.byteOffset, rgba.length);
+  // Unfiltered rows at level 6: the flat pictures drawn here deflate well that way, several times
+  // faster than with the adaptive filters pngjs uses by default. It writes its defaults into the
+  // options it is given, so each call gets a fresh object.
+  return PNG.sync.write(png, { filterType: 0, deflateLevel: 6, deflateStrategy: 0 });
+}
+
+/** The pixels of a PNG the server made itself (it was proven when it came in, or drawn here). */
+export function decodeOwnPng(png: Uint8Array): RgbaPicture {
+  const { width, height, data } = PNG.sync.read(Buffer.from(png.buffer, png.byteOffset, png.length));
+  return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+}
+
+type Rgb = readonly [number, number, number];
+
+/** One flat colour inside a frame `border` pixels wide, opaque: a stand-in for a photographed document. */
+export function framedPng(width: number, height: number, fill: Rgb, frame: Rgb, border: number): Buffer {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const edge = x < border || y < border || x >= width - border || y >= height - border;
+      rgba.set([...(edge ? frame : fill), 255], (y * width + x) * 4);
+    }
+  }
+  return encodePng(width, height, rgba);
 }

@@ -2,7 +2,7 @@
 import type { Seed } from '../../db/database';
 import { associateEnterprise, findEnterpriseByCode, insertEnterprise } from '../../db/enterprises';
 import { findUserByAccount } from '../../db/users';
-import { framedPng } from '../../util/png';
+import { framedPng } from '../../util/pictures';
 
 export const DEMO_ENTERPRISE = {
   enterpriseName: '杭州霍伦比科技有限公司',

@@ -7,7 +7,7 @@ import { loadOrCreatePki, type DemoPki } from '../pki/demoPki';
 import { CERT_INVALID, SEAL_BAD_DATA, SEAL_EXPIRED, SEAL_NOT_YET_VALID, SEAL_OTHER_HOLDER } from './sealActions';
 import { makeSealData, sha256Hex } from '../../ukey/sealData';
 import { docserverDir } from '../store/store';
-import { encodePng } from '../../util/png';
+import { encodePng } from '../../util/pictures';
 import { ringPng } from '../testing';
 
 const DAY = 86_400_000;

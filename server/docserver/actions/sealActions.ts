@@ -6,8 +6,8 @@
 import { X509Certificate } from 'node:crypto';
 import { MESSAGES, type Action, type Body, type Caller, type DocServer, type Reply } from './context';
 import { certificateBoundTo } from '../pki/certBinding';
-import { readSealImage, ImageError } from '../stamps/images';
-import { checkDeclaredSize, PictureError, pictureLimits } from '../../util/pictures';
+import { readSealImage, ImageError } from '../stamps/sealImageInput';
+import { dataAddress } from '../../util/pictures';
 import type { DemoPki } from '../pki/demoPki';
 import { readSealData, SealDataRejected, sealSortOf, sha256Hex, type SealDescription } from '../../ukey/sealData';
 import { dateTimeText, MM_TO_PT } from '../stamps/seals';
@@ -59,21 +59,13 @@ export function judgeKeySeal(doc: SealDescription, cert: X509Certificate | undef
 }
 
 function pictureAddress(picture: string): { address: string; format: string } {
-  let image;
   try {
-    image = readSealImage(picture);
+    const image = readSealImage(picture);
+    return { address: dataAddress(image.bytes, image.format), format: image.format };
   } catch (err) {
     if (err instanceof ImageError) throw new SealDataRejected(err.message);
     throw err;
   }
-  // The declared size is checked against the settings' caps before anything draws it.
-  try {
-    checkDeclaredSize(image.bytes, pictureLimits());
-  } catch (err) {
-    if (err instanceof PictureError) throw new SealDataRejected(err.problem === 'size' ? '印章图片过大' : err.message);
-    throw err;
-  }
-  return { address: `data:image/${image.format};base64,${image.bytes.toString('base64')}`, format: image.format };
 }
 
 function certOrUndefined(ctx: DocServer, signCert: unknown): X509Certificate | undefined {

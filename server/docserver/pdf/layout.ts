@@ -1,7 +1,7 @@
 // Turns the viewer's stamp requests into seal pictures on pages: single stamps by their point
 // position, range stamps on every page of the range by their share of the page, straddle-seal
 // pieces flush against the right edge of their pages.
-import { ImageError, readSealImage } from '../stamps/images';
+import { ImageError, readSealImage } from '../stamps/sealImageInput';
 import type { Placement, StampImage } from './signing';
 
 export class LayoutError extends Error {}

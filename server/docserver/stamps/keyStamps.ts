@@ -9,8 +9,9 @@ import type { DemoPki } from '../pki/demoPki';
 import { readSealData, SealDataRejected, sealSortOf } from '../../ukey/sealData';
 import { MM_TO_PT } from './seals';
 import type { VerifiedSeal } from '../store/store';
-import { decodeStoredPng, once, StampPictureError, stampTrusted, storedPictureRewriter, type CallerSpace, type TrustedSeal } from './stampPictures';
+import { once, StampPictureError, stampTrusted, storedPictureRewriter, type CallerSpace, type TrustedSeal } from './stampPictures';
 import { redrawSealPictureOffThread } from '../../heavy';
+import { decodeOwnPng } from '../../util/pictures';
 
 export const KEY_STAMP_MESSAGES = {
   otherHolder: '印章不属于当前账号的Ukey',
@@ -49,7 +50,7 @@ async function keySeal(pki: DemoPki, db: Db, userAccount: string, sealData: stri
     sealName: seal.sealName,
     sealSort: sealSortOf(seal.sealDataType),
     png,
-    picture: once(() => decodeStoredPng(png)),
+    picture: once(() => decodeOwnPng(png)),
     width: +(seal.width * MM_TO_PT).toFixed(4),
     height: +(seal.height * MM_TO_PT).toFixed(4),
     holder: seal.certSha256,

@@ -7,7 +7,7 @@ import { insertSeal } from '../../db/seals';
 import { findUserByAccount } from '../../db/users';
 import { signIn } from '../../orders/testing';
 import { get, makeApp, post, type TestApp } from '../../testing';
-import { encodePng } from '../../util/png';
+import { encodePng } from '../../util/pictures';
 import { docserverDir, DocumentStore } from '../store/store';
 import { HAND_STROKE_LIMITS, STROKE_ERRORS } from '../../../shared/stroke/handwriting';
 import { drawHandwriting } from './handwriting';

@@ -3,10 +3,9 @@
 // Straddle strips are cut again from the stored picture by the strip rectangles of the request;
 // the caller's pictures are never embedded. A handwritten signature (no seal id) is drawn here
 // from its strokes, and never carries a name of the caller's choosing.
-import { inflateSync } from 'node:zlib';
 import type { Db } from '../../db/database';
 import { listSpaceSeals, listUserSeals, type SealRow, type SealSpace } from '../../db/seals';
-import { encodePng, type RgbaPicture } from '../../util/png';
+import { dataAddress, decodeOwnPng, encodePng, type RgbaPicture } from '../../util/pictures';
 import { readHandStrokes } from '../../../shared/stroke/handwriting';
 import { drawHandwriting } from './handwriting';
 import { MM_TO_PT } from './seals';
@@ -57,62 +56,6 @@ export function spaceSeals(db: Db, caller: CallerSpace): SealRow[] {
   return listSpaceSeals(db, space).filter((s) => held.has(s.sealId));
 }
 
-/** Decodes the PNGs the server itself stores (8-bit RGB or RGBA, not interlaced). */
-export function decodeStoredPng(png: Uint8Array): RgbaPicture {
-  const buf = Buffer.from(png);
-  if (buf.length < 33 || buf.readUInt32BE(12) !== 0x49484452) throw new StampPictureError('stored seal picture is not a PNG');
-  const width = buf.readUInt32BE(16);
-  const height = buf.readUInt32BE(20);
-  const depth = buf[24];
-  const colour = buf[25];
-  const channels = colour === 6 ? 4 : colour === 2 ? 3 : 0;
-  if (depth !== 8 || channels === 0 || buf[28] !== 0 || width === 0 || height === 0) throw new StampPictureError('unsupported stored seal picture');
-  const parts: Buffer[] = [];
-  for (let at = 8; at + 8 <= buf.length; ) {
-    const length = buf.readUInt32BE(at);
-    const type = buf.toString('latin1', at + 4, at + 8);
-    if (type === 'IDAT') parts.push(buf.subarray(at + 8, at + 8 + length));
-    if (type === 'IEND') break;
-    at += 12 + length;
-  }
-  const stride = width * channels;
-  const raw = inflateSync(Buffer.concat(parts), { maxOutputLength: (stride + 1) * height });
-  if (raw.length !== (stride + 1) * height) throw new StampPictureError('truncated stored seal picture');
-  const rows = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const out = rows.subarray(y * stride, (y + 1) * stride);
-    const up = y > 0 ? rows.subarray((y - 1) * stride, y * stride) : undefined;
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? out[i - channels] : 0;
-      const b = up ? up[i] : 0;
-      const c = up && i >= channels ? up[i - channels] : 0;
-      let v = line[i];
-      if (filter === 1) v += a;
-      else if (filter === 2) v += b;
-      else if (filter === 3) v += (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      } else if (filter !== 0) throw new StampPictureError('bad PNG filter');
-      out[i] = v & 0xff;
-    }
-  }
-  if (channels === 4) return { width, height, data: new Uint8Array(rows) };
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0, j = 0; i < rows.length; i += 3, j += 4) {
-    data[j] = rows[i];
-    data[j + 1] = rows[i + 1];
-    data[j + 2] = rows[i + 2];
-    data[j + 3] = 255;
-  }
-  return { width, height, data };
-}
-
 /** Columns `startX` to `startX + width` of a picture, on white where it was transparent. */
 export function stripOnWhite(picture: RgbaPicture, startX: number, width: number): Buffer {
   const out = new Uint8Array(width * picture.height * 4);
@@ -127,8 +70,6 @@ export function stripOnWhite(picture: RgbaPicture, startX: number, width: number
   }
   return encodePng(width, picture.height, out);
 }
-
-const dataAddress = (png: Uint8Array) => `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
 
 const BAD_STRIP = '骑缝章分页信息不正确';
 const round = (n: number) => +n.toFixed(4);
@@ -166,10 +107,10 @@ export function stampTrusted(record: Json, trusted: TrustedSeal, fontPath?: stri
     png = drawn.png;
     width = round(drawn.width);
     height = round(drawn.height);
-    picture = decodeStoredPng(png);
+    picture = decodeOwnPng(png);
   }
   const sort = trusted.sealSort === undefined ? {} : { sealSort: trusted.sealSort };
-  const stored = { ...seal, sealId: trusted.sealId, esid: trusted.sealId, sealName: trusted.sealName, ...sort, imgdata: dataAddress(png), width, height, imgType: 'png' };
+  const stored = { ...seal, sealId: trusted.sealId, esid: trusted.sealId, sealName: trusted.sealName, ...sort, imgdata: dataAddress(png, 'png'), width, height, imgType: 'png' };
   const position = isObject(record.position) ? record.position : {};
   if (record.qfzStamp !== true) {
     return { ...record, seal: stored, position: { ...position, width: String(width), height: String(height) } };
@@ -184,7 +125,7 @@ export function stampTrusted(record: Json, trusted: TrustedSeal, fontPath?: stri
     const startX = Number(match[1]);
     const stripWidth = Number(match[2]);
     if (stripWidth < 1 || startX + stripWidth > strips.width) throw new StampPictureError(BAD_STRIP, 400);
-    imgMap[key as string] ??= dataAddress(stripOnWhite(strips, startX, stripWidth));
+    imgMap[key as string] ??= dataAddress(stripOnWhite(strips, startX, stripWidth), 'png');
     // The strip in points is the viewer's own cut of the seal's whole points; it must match the
     // pixel strip it shows, within the rounding of that cut.
     const cut = isObject(piece.cutParams) ? piece.cutParams : {};
@@ -225,7 +166,7 @@ export function storedPictureRewriter(db: Db, caller: CallerSpace, fontPath?: st
       const key = JSON.stringify(strokes);
       let imgdata = drawn.get(key);
       if (imgdata === undefined) {
-        imgdata = dataAddress(drawHandwriting(strokes).png);
+        imgdata = dataAddress(drawHandwriting(strokes).png, 'png');
         drawn.set(key, imgdata);
       }
       const { sealName: _dropped, strokes: _drawn, ...rest } = seal;
@@ -235,7 +176,7 @@ export function storedPictureRewriter(db: Db, caller: CallerSpace, fontPath?: st
     if (!row) throw new StampPictureError(NOT_YOUR_SEAL);
     let found = trusted.get(row.sealId);
     if (!found) {
-      found = { sealId: row.sealId, sealName: row.sealName, png: row.imagePng, picture: once(() => decodeStoredPng(row.imagePng)), width: round(row.widthMm * MM_TO_PT), height: round(row.heightMm * MM_TO_PT) };
+      found = { sealId: row.sealId, sealName: row.sealName, png: row.imagePng, picture: once(() => decodeOwnPng(row.imagePng)), width: round(row.widthMm * MM_TO_PT), height: round(row.heightMm * MM_TO_PT) };
       trusted.set(row.sealId, found);
     }
     return stampTrusted(record, found, fontPath);

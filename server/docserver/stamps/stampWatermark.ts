@@ -1,7 +1,7 @@
 // A watermarked seal rebuilt on the server: the text the request names, drawn beside or inside
 // the stored seal picture with the watermark settings, cut out as the viewer's overlay would.
 import { drawText, loadFont, Raster, shapeText, textWidth, type Rgba as Colour } from '../../seals/raster';
-import { encodePng, type RgbaPicture } from '../../util/png';
+import { encodePng, type RgbaPicture } from '../../util/pictures';
 
 export interface WatermarkSettings {
   text: string;

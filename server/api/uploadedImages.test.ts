@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jpegBytes, pngBytes } from '../orders/testing';
-import { decodeUploadedImage, sniffImage } from './image';
+import { decodeUploadedImage } from './uploadedImages';
 
 const bytes = (head: number[], size = 16) => {
   const b = Buffer.alloc(size, 0x41);
@@ -11,18 +11,6 @@ const JPEG = [0xff, 0xd8, 0xff, 0xe0];
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe('uploaded images', () => {
-  it.each([
-    ['JPEG', bytes(JPEG), 'jpeg'],
-    ['PNG', bytes(PNG), 'png'],
-    ['GIF', Buffer.from('GIF89a0123456789'), ''],
-    ['BMP', bytes([0x42, 0x4d]), ''],
-    ['WebP', Buffer.from('RIFF0000WEBPVP8 '), ''],
-    ['a PNG signature cut short', Buffer.from(PNG.slice(0, 6)), ''],
-    ['nothing', Buffer.alloc(0), ''],
-  ])('sniffs %s by its bytes', (_what, content, format) => {
-    expect(sniffImage(content)).toBe(format);
-  });
-
   it.each([
     ['exactly 2,097,152 bytes', jpegBytes(2 * 1024 * 1024).toString('base64'), { ok: true, format: 'jpeg' }],
     ['2,097,153 bytes', bytes(JPEG, 2 * 1024 * 1024 + 1).toString('base64'), { ok: false, reason: 'size' }],
