@@ -72,7 +72,11 @@ export async function runFairnessBench(): Promise<void> {
 
     // The attacker's seal: ordered, approved, then changed to the big drawn signature and approved again.
     const operator = { 'x-operator-token': OPERATOR_TOKEN };
-    const approve = async (orderId: string) => must('approval', (await send('POST', `/demo/operator/orders/${orderId}/approve`, {}, operator)).reply);
+    // The operator page answers on a port of its own.
+    const approve = async (orderId: string) => {
+      const res = await fetch(`${server.operatorUrl}/orders/${orderId}/approve`, { method: 'POST', headers: { 'content-type': 'application/json', origin: server.operatorUrl, ...operator }, body: '{}' });
+      return must('approval', (await res.json()) as Reply);
+    };
     const scan = ringPng(300).toString('base64');
     const ordered = must('seal order', (await send('POST', '/api/order/apply/personal', { years: 1, caId: '1001', sealFileData: scan, credentialsFrontData: scan, credentialsBehindData: scan }, { cookie: attacker })).reply);
     await approve(String(ordered.data));
