@@ -39,20 +39,9 @@ function streamBytes(context: PDFContext, value: unknown): Uint8Array | undefine
 
 /** What the document's store holds, by kind, as the digests of its values. */
 export async function storedValidationDigests(base: Uint8Array): Promise<Record<keyof ValidationData, Set<string>>> {
-  const doc = await load(base);
-  const { dict } = catalogOf(doc.context);
-  const dss = dict.lookup(PDFName.of('DSS'));
-  const out = { certs: new Set<string>(), ocsps: new Set<string>(), crls: new Set<string>() };
-  if (!(dss instanceof PDFDict)) return out;
-  for (const [kind, key] of Object.entries(KEYS) as [keyof ValidationData, string][]) {
-    const array = dss.lookup(PDFName.of(key));
-    if (!(array instanceof PDFArray)) continue;
-    for (let i = 0; i < array.size(); i++) {
-      const bytes = streamBytes(doc.context, array.get(i));
-      if (bytes) out[kind].add(digest(bytes));
-    }
-  }
-  return out;
+  const data = validationDataOf(await load(base));
+  const digests = (values: Buffer[]) => new Set(values.map(digest));
+  return { certs: digests(data.certs), ocsps: digests(data.ocsps), crls: digests(data.crls) };
 }
 
 /** The values the document's store holds, by kind (unreadable entries left out). */
