@@ -370,8 +370,8 @@ export class DocumentStore {
 
   /** Bytes of stored files charged to `principal`. */
   usage(principal: string): number {
-    const row = this.db.prepare('SELECT COALESCE(SUM(COALESCE(stored_size, size)), 0) AS bytes FROM document_revisions WHERE charged_to = ?').get(principal) as { bytes: number };
-    return row.bytes;
+    const row = this.db.prepare('SELECT bytes FROM account_usage WHERE principal = ?').get(principal) as { bytes: number } | undefined;
+    return row?.bytes ?? 0;
   }
 
   purgeExpiredPending(now = Date.now()): number {
