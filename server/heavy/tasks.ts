@@ -1,6 +1,7 @@
 // The tasks run in the heavy-work threads. Inputs arrive as structured clones: Buffers come as
 // plain Uint8Arrays and are wrapped again here.
 import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
+import { PDFDocument } from 'pdf-lib';
 import { summarise, withoutField, type SummaryInput } from '../docserver/pdf/fieldWork';
 import { redrawSealPicture } from '../docserver/stamps/images';
 import { withInk } from '../docserver/pdf/inkAnnotations';
@@ -14,6 +15,7 @@ import { documentCertificates, documentTimestamp } from '../docserver/ltv/archiv
 import { embedSignature, prepareSignature, StampImageError, type KeptBase, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/pdf/signing';
 import type { DemoPki } from '../docserver/pki/demoPki';
 import { pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
+import { encodePng } from '../util/png';
 import { serveTasks } from '../util/workerPool';
 
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -198,6 +200,22 @@ export const TASKS = {
 
   dropSave: ({ token }: { token: string }) => {
     takeForPending(token);
+  },
+
+  /**
+   * A save of a small document made up here and thrown away, run once on each thread at boot: the
+   * code of a save is compiled before the first real one, so that one costs what any other does.
+   */
+  warmUp: async ({ signer, ca, limits }: { signer: { der: Uint8Array; key: KeyObject }; ca: { der: Uint8Array }; limits: PictureLimits }) => {
+    const doc = await PDFDocument.create();
+    doc.addPage([200, 200]);
+    const base = Buffer.from(await doc.save());
+    const dot = encodePng(8, 8, new Uint8Array(8 * 8 * 4).fill(200));
+    const placements = provenPlacements([{ page: 1, left: 20, top: 20, width: 40, height: 40, image: { bytes: dot, format: 'png' } }], limits);
+    const signingTime = new Date();
+    const prepared = await prepareSignature(base, placements, { signingTime, capacity: 4096 });
+    const cms = serverSignature(prepared, { signer: identity(signer.der, signer.key), ca: identity(ca.der) }, signingTime);
+    createHash('sha256').update(embedSignature(prepared, cms)).digest('hex');
   },
 
   /** Hand annotations added to `base`, or why they were refused. */
