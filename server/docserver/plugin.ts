@@ -14,6 +14,7 @@ import { sendDocument } from './actions/download';
 import { documentFor, SIGNED_OUT } from './actions/guard';
 import { ACTIONS, SERVICE_ACTIONS } from './actions/registry';
 import { runArchive } from './ltv/archive';
+import { expectedValidationData, timestampRequest } from './ltv/longTerm';
 import { loadOrCreatePki } from './pki/demoPki';
 import { loadSigningSystemToken, serviceCallerFor } from './actions/services';
 import { docserverDir, DocumentStore } from './store/store';
@@ -72,9 +73,12 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', async () => {
     await sweep;
   });
-  // Before the server answers (a failed warm-up only leaves the first save cold).
+  // Before the server answers (a failed warm-up only leaves the first save cold). The signed
+  // revocation answers a save stores are reused for a while: made now, not by the first save. An
+  // outside time-stamping authority is not asked for a throw-away token.
+  const stamping = timestampRequest(ctx);
   app.addHook('onReady', async () => {
-    await warmUpSaves(ctx.pki).catch((err: unknown) => app.log.warn(err, 'the heavy-work threads did not warm up'));
+    await Promise.all([warmUpSaves(ctx.pki, stamping?.source.kind === 'demo' ? stamping : undefined), expectedValidationData(ctx, ctx.pki.signer.cert)]).catch((err: unknown) => app.log.warn(err, 'the first save could not be prepared for'));
   });
 
   // The signed-in account, or the peer service whose bearer token matches; false for a wrong token.

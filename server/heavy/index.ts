@@ -134,10 +134,13 @@ export function startHeavyWork(): Promise<void> {
   return heavyPool().start();
 }
 
-/** Runs a throw-away save with the server's certificate on every thread, so the first real save finds its code compiled. */
-export async function warmUpSaves(pki: DemoPki): Promise<void> {
+/**
+ * Runs a throw-away save with the server's certificate on every thread, so the first real save
+ * finds its code compiled; time-stamped as saves are when `timestamp` is given.
+ */
+export async function warmUpSaves(pki: DemoPki, timestamp?: TimestampRequestInput): Promise<void> {
   const pool = heavyPool();
-  const input = { signer: { der: pki.signer.der, key: pki.signer.key }, ca: { der: pki.ca.der }, limits: pictureLimits() };
+  const input = { signer: { der: pki.signer.der, key: pki.signer.key }, ca: { der: pki.ca.der }, limits: pictureLimits(), timestamp };
   await Promise.all(Array.from({ length: pool.size }, (_, thread) => pool.run('warmUp', input, { owner: `boot:${thread}`, thread })));
 }
 

@@ -206,16 +206,21 @@ export const TASKS = {
    * A save of a small document made up here and thrown away, run once on each thread at boot: the
    * code of a save is compiled before the first real one, so that one costs what any other does.
    */
-  warmUp: async ({ signer, ca, limits }: { signer: { der: Uint8Array; key: KeyObject }; ca: { der: Uint8Array }; limits: PictureLimits }) => {
+  warmUp: async ({ signer, ca, limits, timestamp }: { signer: { der: Uint8Array; key: KeyObject }; ca: { der: Uint8Array }; limits: PictureLimits; timestamp?: TimestampRequestInput }) => {
     const doc = await PDFDocument.create();
     doc.addPage([200, 200]);
     const base = Buffer.from(await doc.save());
-    const dot = encodePng(8, 8, new Uint8Array(8 * 8 * 4).fill(200));
-    const placements = provenPlacements([{ page: 1, left: 20, top: 20, width: 40, height: 40, image: { bytes: dot, format: 'png' } }], limits);
+    // A picture with an edge and some transparency, as a seal's, so its decoding takes the usual paths.
+    const side = 64;
+    const rgba = new Uint8Array(side * side * 4).map((_, i) => ((i >> 2) % side < side / 2 ? (i & 3) === 0 ? 220 : (i & 3) === 3 ? 255 : 30 : (i & 3) === 3 ? 0 : 255));
+    const picture = encodePng(side, side, rgba);
+    const placements = provenPlacements([{ page: 1, left: 20, top: 20, width: 40, height: 40, image: { bytes: picture, format: 'png' } }], limits);
     const signingTime = new Date();
-    const prepared = await prepareSignature(base, placements, { signingTime, capacity: 4096 });
+    const prepared = await prepareSignature(base, placements, { signingTime, capacity: 16384 });
     const cms = serverSignature(prepared, { signer: identity(signer.der, signer.key), ca: identity(ca.der) }, signingTime);
-    createHash('sha256').update(embedSignature(prepared, cms)).digest('hex');
+    const { bytes } = await finishSignature(prepared, cms, timestamp, undefined);
+    createHash('sha256').update(bytes).digest('hex');
+    await appendValidationData(buffer(bytes), { certs: [buffer(signer.der), buffer(ca.der)], ocsps: [], crls: [] });
   },
 
   /** Hand annotations added to `base`, or why they were refused. */
