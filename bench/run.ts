@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { runSaveBench } from './save';
 import { runHeavyBench } from './heavy';
+import { runLoadBench } from './load';
 import { runMemoryBench } from './memory';
 import { runStartupBench } from './startup';
 import { runStrokeBench } from './stroke';
@@ -19,6 +20,7 @@ const benches: [string, () => Promise<void>][] = [
   ['save', runSaveBench],
   ['memory', runMemoryBench],
   ['heavy', runHeavyBench],
+  ['load', runLoadBench],
 ];
 
 for (const [name, fn] of benches) {

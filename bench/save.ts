@@ -12,12 +12,14 @@ import { capacityForKey, capacityForServer, timestampAllowance } from '../server
 import { byteRanges } from '../server/docserver/pki/integrity';
 import { loadOrCreatePki } from '../server/docserver/pki/demoPki';
 import { docserverDir, DocumentStore, SNAPSHOT_EVERY } from '../server/docserver/store/store';
-import { restartHeavyWork } from '../server/heavy';
+import { restartHeavyWork, startHeavyWork } from '../server/heavy';
 import { runLongTermBench } from './longTerm';
 import { dataAddress, ringPng, singleStamp } from '../server/docserver/testing';
 import { findCjkFont, renderSealImage } from '../server/seals/sealImage';
 import { loadSettings } from '../server/settings';
 import { login, post, sessionCookie } from '../server/testing';
+import { startServer } from '../e2e/server';
+import { sm3Hex } from '../server/sm3';
 import { figure } from './figure';
 
 const SAVES = 1000;
@@ -108,8 +110,9 @@ export async function runSaveBench(): Promise<void> {
     for (let revision = 1; revision <= SAVES + 1; revision++) most = Math.max(most, store.pieces(DEMO_DOC_ID, revision).length);
     figure(`stored pieces read for any of the ${SAVES + 1} revisions`, `at most ${most}`, `<= ${SNAPSHOT_EVERY + 1} (a whole copy and the increments after it)`);
     figure(`RSS after ${SAVES} saves`, `${mb(rssAfter)} MB (${mb(rssIdle)} MB before the first save)`, '<= 1024 MB');
-    // After a restart the first save parses the whole document once.
+    // After a restart (threads started again, as at boot) the first save parses the whole document once.
     await restartHeavyWork();
+    await startHeavyWork();
     const coldStart = process.hrtime.bigint();
     const cold = await post(app, '/docserver', { action: 'save', userId: '', userPwd: settings.demoPassword, docId: DEMO_DOC_ID, docName: '', certSource: 1, appKey: '', data: [singleStamp(sealFields, 1, 400, 700)] }, { cookie });
     const coldMs = Number(process.hrtime.bigint() - coldStart) / 1e6;
@@ -119,7 +122,68 @@ export async function runSaveBench(): Promise<void> {
     console.log(`signature room: server ${capacityForServer(pki)} bytes, key ${capacityForKey(pki)} bytes, against ${OLD_RESERVATION} fixed before = ${(capacityForKey(pki) / OLD_RESERVATION).toFixed(2)}x; each with ${timestampAllowance(pki, false)} bytes more for the time-stamp token`);
   } finally {
     await app.close();
+    // The threads this run started again are its own to stop.
+    await restartHeavyWork();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await runFirstSaveFigure();
   await runLongTermBench();
+}
+
+const WARM_SAVES = 9;
+
+/** The first save after the server process restarts, on the small demo document, beside a warm save of the same run. */
+async function runFirstSaveFigure(): Promise<void> {
+  const account = '13800138000';
+  const password = 'demo_123';
+  let server = await startServer({ LOG_LEVEL: 'warn' });
+  try {
+    const signIn = async () => {
+      const asked = await fetch(`${server.baseUrl}/api/getRandom/${account}`);
+      const challenge = ((await asked.json()) as { data: string }).data;
+      // The challenge belongs to the cookie that came with it.
+      const binding = (asked.headers.get('set-cookie') ?? '').split(';')[0];
+      const res = await fetch(`${server.baseUrl}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.baseUrl, cookie: binding },
+        body: JSON.stringify({ userAccount: account, password: sm3Hex(sm3Hex(password) + challenge) }),
+      });
+      return (res.headers.get('set-cookie') ?? '').split(';')[0];
+    };
+    const send = async (cookie: string, body: unknown) => {
+      const res = await fetch(`${server.baseUrl}/docserver`, { method: 'POST', headers: { 'content-type': 'application/json', origin: server.baseUrl, cookie }, body: JSON.stringify(body) });
+      return (await res.json()) as { code: number; message: string; seals?: Record<string, unknown>[] };
+    };
+    let n = 0;
+    const timedSave = async (cookie: string, seal: Record<string, unknown>) => {
+      const i = n++;
+      const t0 = performance.now();
+      const reply = await send(cookie, {
+        action: 'save', userId: account, userPwd: password, docId: DEMO_DOC_ID, certSource: 1,
+        data: [{ id: `f${i}`, type: 'annot-sig', page: 1, seal, rangeStamp: false, qfzStamp: false, position: { left: 40 + (i % 6) * 80, top: 80 + (Math.floor(i / 6) % 8) * 90, width: '60', height: '60' } }],
+      });
+      if (reply.code !== 0) throw new Error(`save ${i}: ${reply.message}`);
+      return performance.now() - t0;
+    };
+    const heldSeal = async (cookie: string) => {
+      const seal = (await send(cookie, { action: 'getSeals', certSource: 1, userId: account, userPwd: password })).seals?.find((s) => s.verify === 0);
+      if (!seal) throw new Error('the demo account holds no valid seal');
+      return seal;
+    };
+    let cookie = await signIn();
+    let seal = await heldSeal(cookie);
+    for (let i = 0; i < 3; i++) await timedSave(cookie, seal);
+    const warm: number[] = [];
+    for (let i = 0; i < WARM_SAVES; i++) warm.push(await timedSave(cookie, seal));
+    await server.stop({ keepData: true });
+    server = await startServer({ LOG_LEVEL: 'warn' }, { dataDir: server.dataDir });
+    // Signing in and fetching the seals come first after a restart, as in the viewer.
+    cookie = await signIn();
+    seal = await heldSeal(cookie);
+    const first = await timedSave(cookie, seal);
+    const warmMs = median(warm);
+    figure('first save after a restart (small document) / warm save', `${first.toFixed(1)} ms vs ${warmMs.toFixed(1)} ms = ${(first / warmMs).toFixed(2)}x`, '<= 3x');
+  } finally {
+    await server.stop();
+  }
 }

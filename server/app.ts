@@ -13,7 +13,7 @@ import { seeds } from './demo/seeds/index';
 import { demoDocumentFor } from './demo/demoCopies';
 import docserver from './docserver/plugin';
 import pkiRoutes, { PKI_PREFIX } from './docserver/pkiRoutes';
-import { asHeavyWorkOwner, configureHeavyWork } from './heavy';
+import { asHeavyWorkOwner, configureHeavyWork, startHeavyWork } from './heavy';
 import { userPrincipal } from './docserver/store/access';
 import { viewerUkeyOptions } from './ukey/viewerKeys';
 import type { Settings } from './settings';
@@ -66,6 +66,10 @@ export function buildApp(settings: Settings): FastifyInstance {
     savePixelBudget: settings.savePixelBudget,
     parsedCacheBytes: settings.parsedCacheBytes,
   });
+  // The threads load while the app boots, and it answers only once they can work: the first save
+  // after a start costs what any other does.
+  const threads = startHeavyWork();
+  app.addHook('onReady', () => threads);
   // Every handler's heavy work counts as its account's (or, signed out, its address's), so the
   // worker threads are shared in turn among accounts.
   app.addHook('onRoute', (route) => {

@@ -20,6 +20,22 @@ afterEach(() => {
 
 const tables = () => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
 
+describe('prepared statements', () => {
+  it('are prepared once per handle and follow the schema as migrations change it', () => {
+    db.exec('CREATE TABLE t (a); INSERT INTO t VALUES (1)');
+    const select = db.prepare('SELECT * FROM t');
+    expect(select.all()).toEqual([{ a: 1 }]);
+    runMigrations(db, [{ id: 1, name: 'add', up: (d) => d.exec('ALTER TABLE t ADD COLUMN b DEFAULT 7') }]);
+    expect(db.prepare('SELECT * FROM t')).toBe(select);
+    expect(select.all()).toEqual([{ a: 1, b: 7 }]);
+    runMigrations(db, [{ id: 2, name: 'rebuild', up: (d) => d.exec('CREATE TABLE t2 (c); INSERT INTO t2 SELECT a + b FROM t; DROP TABLE t; ALTER TABLE t2 RENAME TO t') }]);
+    expect(db.prepare('SELECT * FROM t').all()).toEqual([{ c: 8 }]);
+    // Shared, so nobody may change how it answers for everyone else.
+    expect(() => db.prepare('SELECT * FROM t').pluck()).toThrow(/shared statement/);
+    expect(db.prepare('SELECT * FROM t').all()).toEqual([{ c: 8 }]);
+  });
+});
+
 describe('migrations', () => {
   it('run in id order, once each, whatever the order of the list', () => {
     const order: number[] = [];

@@ -46,6 +46,41 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  return reusingStatements(db);
+}
+
+// Enough for every statement the app writes (some are built from a few optional clauses).
+const KEPT_STATEMENTS = 512;
+const MODE_SETTERS = ['pluck', 'expand', 'raw', 'safeIntegers', 'bind'] as const;
+
+/**
+ * Makes `db.prepare` hand out one statement per SQL text for the life of the handle: preparing
+ * costs more than running the small queries of a request. SQLite prepares a statement again by
+ * itself when a migration changed the schema. A statement is shared, so it refuses the calls
+ * that would change it for every other user of the same text.
+ */
+export function reusingStatements(db: Db): Db {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (statement) {
+      // Most recently used last, so the oldest goes first when the cache is full.
+      kept.delete(sql);
+    } else {
+      statement = prepare(sql);
+      for (const name of MODE_SETTERS) {
+        Object.defineProperty(statement, name, {
+          value: () => {
+            throw new Error(`a shared statement cannot be changed with ${name}(): ${sql}`);
+          },
+        });
+      }
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(sql, statement);
+    return statement;
+  }) as Db['prepare'];
   return db;
 }
 

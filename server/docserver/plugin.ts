@@ -7,13 +7,14 @@ import { largeBody } from '../api/bodyLimits';
 import { sameSiteJson } from '../auth/sameSite';
 import { userRecordFor } from '../auth/sessions';
 import { isStorageFull } from '../util/durableFile';
-import { PixelBudgetExceeded } from '../heavy';
+import { PixelBudgetExceeded, warmUpSaves } from '../heavy';
 import { TaskDelayed, TaskTimeout } from '../util/workerPool';
 import { CODE, MESSAGES, type Body, type Caller, type DocServer, type Reply, type ServiceCaller } from './actions/context';
 import { sendDocument } from './actions/download';
 import { documentFor, SIGNED_OUT } from './actions/guard';
 import { ACTIONS, SERVICE_ACTIONS } from './actions/registry';
 import { runArchive } from './ltv/archive';
+import { expectedValidationData, timestampRequest } from './ltv/longTerm';
 import { loadOrCreatePki } from './pki/demoPki';
 import { loadSigningSystemToken, serviceCallerFor } from './actions/services';
 import { docserverDir, DocumentStore } from './store/store';
@@ -58,8 +59,27 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
   };
   const token = loadSigningSystemToken(app.settings);
   ctx.store.purgeExpiredPending();
-  const recovered = ctx.store.recover();
-  if (recovered.temporary + recovered.orphans > 0) app.log.warn(recovered, 'removed files of writes that never committed');
+  // The sweep of files a crash left behind walks every stored file: it runs beside the first
+  // requests once the server listens, never before them.
+  let sweep: Promise<void> | undefined;
+  app.addHook('onListen', async () => {
+    sweep = ctx.store.recover().then(
+      (recovered) => {
+        if (recovered.temporary + recovered.orphans > 0) app.log.warn(recovered, 'removed files of writes that never committed');
+      },
+      (err: unknown) => app.log.error(err, 'the sweep of stored files failed'),
+    );
+  });
+  app.addHook('preClose', async () => {
+    await sweep;
+  });
+  // Before the server answers (a failed warm-up only leaves the first save cold). The signed
+  // revocation answers a save stores are reused for a while: made now, not by the first save. An
+  // outside time-stamping authority is not asked for a throw-away token.
+  const stamping = timestampRequest(ctx);
+  app.addHook('onReady', async () => {
+    await Promise.all([warmUpSaves(ctx.pki, stamping?.source.kind === 'demo' ? stamping : undefined), expectedValidationData(ctx, ctx.pki.signer.cert)]).catch((err: unknown) => app.log.warn(err, 'the first save could not be prepared for'));
+  });
 
   // The signed-in account, or the peer service whose bearer token matches; false for a wrong token.
   const callerOf = (request: FastifyRequest): Caller | ServiceCaller | false | null => {

@@ -20,11 +20,11 @@ afterEach(() => {
   db = dir = undefined;
 });
 
-function open(): { db: Db; store: DocumentStore } {
+async function open(): Promise<{ db: Db; store: DocumentStore }> {
   db = openDatabase(dir as string);
   runMigrations(db, migrations);
   const store = new DocumentStore(db, join(dir as string, 'documents'));
-  store.recover();
+  await store.recover();
   return { db, store };
 }
 
@@ -47,9 +47,9 @@ function history(store: DocumentStore): Buffer[] {
 const probes = [1, 2, SNAPSHOT_EVERY - 1, SNAPSHOT_EVERY, SNAPSHOT_EVERY + 1, 2 * SNAPSHOT_EVERY, REVISIONS - 1, REVISIONS];
 
 describe('reading a revision of a long history', () => {
-  it('gives the join of the increments, with and without a whole copy, and again after a restart', () => {
+  it('gives the join of the increments, with and without a whole copy, and again after a restart', async () => {
     dir = mkdtempSync(join(tmpdir(), 'revision-reads-'));
-    const { store } = open();
+    const { store } = await open();
     const expected = history(store);
     const check = (s: DocumentStore) => {
       for (const revision of probes) {
@@ -73,7 +73,7 @@ describe('reading a revision of a long history', () => {
     expect(files.filter((f) => f.endsWith('.snap'))).toHaveLength(2);
 
     db?.close();
-    const again = open();
+    const again = await open();
     expect(readdirSync(join(dir, 'documents', 'long')).sort()).toEqual(files);
     check(again.store);
 
@@ -83,9 +83,9 @@ describe('reading a revision of a long history', () => {
     expect(again.store.pieces('long', REVISIONS)).toHaveLength(REVISIONS);
   });
 
-  it('refuses an increment that does not start where its base ends', () => {
+  it('refuses an increment that does not start where its base ends', async () => {
     dir = mkdtempSync(join(tmpdir(), 'revision-reads-'));
-    const { store } = open();
+    const { store } = await open();
     store.create('short', 'short.pdf', randomBytes(100));
     expect(() => store.addIncrement('short', 1, 99, randomBytes(10), {})).toThrow();
     expect(() => store.addIncrement('short', 1, 100, Buffer.alloc(0), {})).toThrow();

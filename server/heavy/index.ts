@@ -129,6 +129,21 @@ function threadOfSave(docId: string, token: string): number {
   return thread ?? heavyPool().threadFor(docId);
 }
 
+/** Starts the threads now, while the app boots, rather than on the first save. */
+export function startHeavyWork(): Promise<void> {
+  return heavyPool().start();
+}
+
+/**
+ * Runs a throw-away save with the server's certificate on every thread, so the first real save
+ * finds its code compiled; time-stamped as saves are when `timestamp` is given.
+ */
+export async function warmUpSaves(pki: DemoPki, timestamp?: TimestampRequestInput): Promise<void> {
+  const pool = heavyPool();
+  const input = { signer: { der: pki.signer.der, key: pki.signer.key }, ca: { der: pki.ca.der }, limits: pictureLimits(), timestamp };
+  await Promise.all(Array.from({ length: pool.size }, (_, thread) => pool.run('warmUp', input, { owner: `boot:${thread}`, thread })));
+}
+
 /** Stops every thread, so their kept models are gone as after a restart; the next task starts a new pool. */
 export async function restartHeavyWork(): Promise<void> {
   const old = pool;

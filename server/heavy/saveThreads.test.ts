@@ -2,9 +2,11 @@
 // next save of that document can skip reading and parsing the whole file again.
 import { createHash } from 'node:crypto';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ringPng } from '../docserver/testing';
+import { makeApp } from '../testing';
 import { pictureLimits } from '../util/pictures';
+import { WorkerPool } from '../util/workerPool';
 import { asHeavyWorkOwner, configureHeavyWork, confirmSaveOffThread, heavyPool, prepareSaveOffThread, restartHeavyWork } from '.';
 import { pngBomb } from '../util/testing/pictureBombs';
 
@@ -44,5 +46,23 @@ describe('saves of one document while another account holds its thread', () => {
     await save(3);
     await save(4);
     expect(reads).toBe(2);
+  });
+});
+
+describe('the threads', () => {
+  it('start with the app, each running a throw-away save before the app answers, not on the first task', async () => {
+    await restartHeavyWork();
+    const run = vi.spyOn(WorkerPool.prototype, 'run');
+    const t = await makeApp({ WORKER_THREADS: '3' });
+    try {
+      expect(heavyPool().threads).toBe(3);
+      expect(heavyPool().pending).toBe(0);
+      const warmed = run.mock.calls.filter(([task]) => task === 'warmUp').map(([, , options]) => (options as { thread: number }).thread);
+      expect(warmed.sort()).toEqual([0, 1, 2]);
+      await expect(Promise.all(run.mock.results.map((r) => r.value))).resolves.toBeDefined();
+    } finally {
+      run.mockRestore();
+      await t.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The tasks run in the heavy-work threads. Inputs arrive as structured clones: Buffers come as
 // plain Uint8Arrays and are wrapped again here.
 import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
+import { PDFDocument } from 'pdf-lib';
 import { summarise, withoutField, type SummaryInput } from '../docserver/pdf/fieldWork';
 import { redrawSealPicture } from '../docserver/stamps/sealImageInput';
 import { withInk } from '../docserver/pdf/inkAnnotations';
@@ -14,6 +15,7 @@ import { documentCertificates, documentTimestamp } from '../docserver/ltv/archiv
 import { embedSignature, prepareSignature, StampImageError, type KeptBase, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/pdf/signing';
 import type { DemoPki } from '../docserver/pki/demoPki';
 import { pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
+import { encodePng } from '../util/png';
 import { serveTasks } from '../util/workerPool';
 
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -198,6 +200,27 @@ export const TASKS = {
 
   dropSave: ({ token }: { token: string }) => {
     takeForPending(token);
+  },
+
+  /**
+   * A save of a small document made up here and thrown away, run once on each thread at boot: the
+   * code of a save is compiled before the first real one, so that one costs what any other does.
+   */
+  warmUp: async ({ signer, ca, limits, timestamp }: { signer: { der: Uint8Array; key: KeyObject }; ca: { der: Uint8Array }; limits: PictureLimits; timestamp?: TimestampRequestInput }) => {
+    const doc = await PDFDocument.create();
+    doc.addPage([200, 200]);
+    const base = Buffer.from(await doc.save());
+    // A picture with an edge and some transparency, as a seal's, so its decoding takes the usual paths.
+    const side = 64;
+    const rgba = new Uint8Array(side * side * 4).map((_, i) => ((i >> 2) % side < side / 2 ? (i & 3) === 0 ? 220 : (i & 3) === 3 ? 255 : 30 : (i & 3) === 3 ? 0 : 255));
+    const picture = encodePng(side, side, rgba);
+    const placements = provenPlacements([{ page: 1, left: 20, top: 20, width: 40, height: 40, image: { bytes: picture, format: 'png' } }], limits);
+    const signingTime = new Date();
+    const prepared = await prepareSignature(base, placements, { signingTime, capacity: 16384 });
+    const cms = serverSignature(prepared, { signer: identity(signer.der, signer.key), ca: identity(ca.der) }, signingTime);
+    const { bytes } = await finishSignature(prepared, cms, timestamp, undefined);
+    createHash('sha256').update(bytes).digest('hex');
+    await appendValidationData(buffer(bytes), { certs: [buffer(signer.der), buffer(ca.der)], ocsps: [], crls: [] });
   },
 
   /** Hand annotations added to `base`, or why they were refused. */

@@ -2,7 +2,7 @@
 // name, flushed, renamed into place and the folder flushed, so the name never points at half a
 // file. The temporary file goes away whatever happens.
 import * as fs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 
 export const TEMPORARY_SUFFIX = '.tmp';
 
@@ -62,19 +62,4 @@ export function makeFolderDurably(folder: string, mode = 0o700): void {
   if (fs.existsSync(folder)) return;
   fs.mkdirSync(folder, { recursive: true, mode });
   syncFolder(dirname(folder));
-}
-
-/** Removes the temporary files a killed process left in `folder` and its sub-folders. */
-export function removeLeftovers(folder: string): number {
-  if (!fs.existsSync(folder)) return 0;
-  let removed = 0;
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) removed += removeLeftovers(path);
-    else if (entry.name.endsWith(TEMPORARY_SUFFIX)) {
-      fs.rmSync(path, { force: true });
-      removed++;
-    }
-  }
-  return removed;
 }

@@ -22,6 +22,19 @@ describe('worker pool', () => {
     expect(error).toMatchObject({ message: 'refused', reason: 'too large' });
   });
 
+  it('starts every thread at once when asked, before any task, and settles once they have loaded', async () => {
+    const fresh = new WorkerPool<typeof POOL_TEST_TASKS>({ entry: new URL('./testing/poolWorker.mjs', import.meta.url), size: 3 });
+    try {
+      expect(fresh.threads).toBe(0);
+      await fresh.start();
+      expect(fresh.threads).toBe(3);
+      expect([...(await fresh.run('double', { bytes: Uint8Array.of(4) }))]).toEqual([8]);
+      expect(fresh.threads).toBe(3);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('fails the task of a thread that dies, and keeps serving with a new thread', async () => {
     await expect(pool.run('crash', undefined)).rejects.toThrow('exit code 3');
     expect([...(await pool.run('double', { bytes: Uint8Array.of(21) }))]).toEqual([42]);

@@ -47,6 +47,8 @@ export function serveTasks(table: TaskTable): void {
     }
     port.postMessage(answer);
   });
+  // Told once the task table is loaded, so a pool started at boot knows when its threads can work.
+  port.postMessage({ ready: true });
 }
 
 export interface PoolOptions {
@@ -106,6 +108,8 @@ interface Slot {
   worker: Worker;
   job?: Job & { id: number };
   timer?: NodeJS.Timeout;
+  /** Settles once the thread has loaded its tasks (or was lost). */
+  ready: Promise<void>;
 }
 
 export interface RunOptions {
@@ -137,6 +141,9 @@ function hashOf(key: string): number {
   for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
   return h >>> 0;
 }
+
+const CLOSE_WAIT_MS = 3000;
+const START_WAIT_MS = 30_000;
 
 export class WorkerPool<T extends TaskTable> {
   // One place per thread; a keyed task always goes to the same place, whose thread is respawned if lost.
@@ -190,6 +197,27 @@ export class WorkerPool<T extends TaskTable> {
     });
   }
 
+  /**
+   * Starts every thread now rather than on first use; settles when each has loaded its tasks (or
+   * after a while in any case: a thread slow to load is only slow for the first task it gets).
+   */
+  async start(): Promise<void> {
+    if (this.closed) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, START_WAIT_MS)));
+    // Idle threads are unref'd: held while they load, so a caller awaiting this keeps the process.
+    const slots = this.slots.map((slot, at) => slot ?? this.spawn(at));
+    for (const slot of slots) slot.worker.ref();
+    await Promise.race([Promise.all(slots.map((slot) => slot.ready)), late]);
+    clearTimeout(timer);
+    for (const slot of slots) if (!slot.job) slot.worker.unref();
+  }
+
+  /** Threads running now (started at boot or by a first task). */
+  get threads(): number {
+    return this.slots.filter(Boolean).length;
+  }
+
   /** Tasks running or waiting. */
   get pending(): number {
     let waiting = 0;
@@ -211,10 +239,15 @@ export class WorkerPool<T extends TaskTable> {
     // One at a time: stopping two threads at once (each with its module loader's own thread) can
     // leave one terminate() unanswered for ever, and a caller awaiting the close at top level then
     // finds the event loop empty and the process ends mid-await (exit code 13). An idle thread is
-    // unref'd, so it is held while it stops.
+    // unref'd, so it is held while it stops. A terminate() that is never answered is given up on
+    // after a while: the thread is let go rather than holding the close (and the process) for ever.
     for (const worker of workers) {
       worker.ref();
-      await worker.terminate();
+      let timer: NodeJS.Timeout | undefined;
+      const given = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_WAIT_MS)));
+      const stopped = await Promise.race([worker.terminate().then(() => true), given]);
+      clearTimeout(timer);
+      if (!stopped) worker.unref();
     }
   }
 
@@ -295,9 +328,12 @@ export class WorkerPool<T extends TaskTable> {
       execArgv: [],
       resourceLimits: this.options.maxHeapMb ? { maxOldGenerationSizeMb: this.options.maxHeapMb } : undefined,
     });
-    const slot: Slot = { worker };
+    let loaded = () => {};
+    const slot: Slot = { worker, ready: new Promise((resolve) => (loaded = resolve)) };
     worker.unref();
-    worker.on('message', (answer: Answer) => {
+    worker.on('message', (answer: Answer | { ready: true }) => {
+      if ('ready' in answer) return loaded();
+      loaded();
       const job = slot.job;
       if (!job || job.id !== answer.id) return;
       clearTimeout(slot.timer);
@@ -309,6 +345,7 @@ export class WorkerPool<T extends TaskTable> {
       this.dispatch();
     });
     const lost = (err: Error) => {
+      loaded();
       if (this.slots[at] === slot) this.slots[at] = undefined;
       clearTimeout(slot.timer);
       const job = slot.job;

@@ -16,6 +16,7 @@ import signatureRecords from './015-signature-records';
 import pendingKeySeals from './016-pending-key-seals';
 import documentSnapshots from './017-document-snapshots';
 import longTermValidation from './018-long-term-validation';
+import accountUsage from './019-account-usage';
 
 export const migrations: Migration[] = [
   account,
@@ -34,4 +35,5 @@ export const migrations: Migration[] = [
   pendingKeySeals,
   documentSnapshots,
   longTermValidation,
+  accountUsage,
 ];

@@ -3,11 +3,11 @@
 // document at revision n is the first file followed by the increments up to n. A file is on disk
 // before the row naming it commits. A document id names a folder, so only plain ids are accepted.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { closeSync, openSync, promises as fsp, readFileSync, readSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Db } from '../../db/database';
-import { makeFolderDurably, removeLeftovers, writeFileDurably } from '../../util/durableFile';
+import { makeFolderDurably, TEMPORARY_SUFFIX, writeFileDurably } from '../../util/durableFile';
 
 export const DOC_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -112,24 +112,30 @@ export class DocumentStore {
 
   /**
    * After a crash: removes temporary files, and files whose row never committed (written and
-   * renamed, then killed before the commit). Run at start, before any save.
+   * renamed, then killed before the commit). Runs while the server answers requests: the folders
+   * are listed before the one query of the stored names, and a save writes its file and commits
+   * its row in one turn of the event loop, so a listed file no row names is not a save's.
    */
-  recover(): { temporary: number; orphans: number } {
-    const temporary = removeLeftovers(this.root);
-    let orphans = 0;
-    const known = this.db.prepare(
-      'SELECT 1 FROM document_revisions WHERE doc_id = @doc AND file_name = @file UNION ALL SELECT 1 FROM document_snapshots WHERE doc_id = @doc AND file_name = @file',
-    );
-    for (const entry of readdirSync(this.root, { withFileTypes: true })) {
-      if (!entry.isDirectory() || !DocumentStore.isDocId(entry.name)) continue;
-      for (const file of readdirSync(join(this.root, entry.name))) {
-        if (!known.get({ doc: entry.name, file })) {
-          rmSync(this.path(entry.name, file), { force: true });
-          orphans++;
-        }
+  async recover(): Promise<{ temporary: number; orphans: number }> {
+    const listed: [string, string[]][] = [];
+    for (const entry of await fsp.readdir(this.root, { withFileTypes: true })) {
+      if (entry.isDirectory() && DocumentStore.isDocId(entry.name)) listed.push([entry.name, await fsp.readdir(join(this.root, entry.name))]);
+    }
+    const rows = this.db.prepare('SELECT doc_id AS docId, file_name AS fileName FROM document_revisions UNION ALL SELECT doc_id, file_name FROM document_snapshots').all() as {
+      docId: string;
+      fileName: string;
+    }[];
+    const known = new Set(rows.map((r) => `${r.docId}/${r.fileName}`));
+    const doomed: { path: string; temporary: boolean }[] = [];
+    for (const [docId, files] of listed) {
+      for (const file of files) {
+        const temporary = file.endsWith(TEMPORARY_SUFFIX);
+        if (temporary || !known.has(`${docId}/${file}`)) doomed.push({ path: join(this.root, docId, file), temporary });
       }
     }
-    return { temporary, orphans };
+    await Promise.all(doomed.map(({ path }) => fsp.rm(path, { force: true })));
+    const temporary = doomed.filter((d) => d.temporary).length;
+    return { temporary, orphans: doomed.length - temporary };
   }
 
   static isDocId(value: unknown): value is string {
@@ -370,8 +376,8 @@ export class DocumentStore {
 
   /** Bytes of stored files charged to `principal`. */
   usage(principal: string): number {
-    const row = this.db.prepare('SELECT COALESCE(SUM(COALESCE(stored_size, size)), 0) AS bytes FROM document_revisions WHERE charged_to = ?').get(principal) as { bytes: number };
-    return row.bytes;
+    const row = this.db.prepare('SELECT bytes FROM account_usage WHERE principal = ?').get(principal) as { bytes: number } | undefined;
+    return row?.bytes ?? 0;
   }
 
   purgeExpiredPending(now = Date.now()): number {

@@ -1,0 +1,90 @@
+// The quota reads a running total of the bytes stored for each principal; it must stay the sum of
+// the revisions charged to it whatever happens to them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, runMigrations, type Db } from '../db/database';
+import { migrations } from '../db/migrations/index';
+import { insertSeal } from '../db/seals';
+import { findUserByAccount } from '../db/users';
+import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
+import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { userPrincipal } from './store/access';
+import { docserverDir, DocumentStore } from './store/store';
+import { dataAddress, ringPng, singleStamp } from './testing';
+
+const DEMO = { account: '13800138000', password: 'demo_123' };
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+type Totals = Record<string, number>;
+const byPrincipal = (rows: unknown[]): Totals => Object.fromEntries((rows as { principal: string; bytes: number }[]).filter((r) => r.bytes !== 0).map((r) => [r.principal, r.bytes]));
+const kept = (db: Db) => byPrincipal(db.prepare('SELECT principal, bytes FROM account_usage').all());
+const summed = (db: Db) =>
+  byPrincipal(db.prepare('SELECT charged_to AS principal, SUM(COALESCE(stored_size, size)) AS bytes FROM document_revisions WHERE charged_to IS NOT NULL GROUP BY charged_to').all());
+
+describe('the running usage total of each principal', () => {
+  it('equals the sum of its revisions after saves, a refused save, a snapshot, a new charge and a deleted document', async () => {
+    t = await makeApp();
+    const { app, settings } = t;
+    const cookie = sessionCookie(await login(app, DEMO.account, DEMO.password)) ?? '';
+    const user = findUserByAccount(app.db, DEMO.account)!;
+    const store = new DocumentStore(app.db, join(docserverDir(t.dataDir), 'documents'));
+    const now = Date.now();
+    const seal = insertSeal(app.db, {
+      sealName: '测试专用章', sealType: '01', credentialsType: 1, userId: user.id, spaceType: '1', enterpriseId: null,
+      widthMm: 40, heightMm: 40, imagePng: ringPng(), caId: '1001', validStart: now - 86_400_000, validEnd: now + 86_400_000, orderId: null,
+    });
+    const fields = { imgdata: dataAddress(seal.imagePng), width: 113.38, height: 113.38, sealId: seal.sealId, sealName: '测试专用章', sealSort: '4' };
+    const save = async (top: number) =>
+      (await post(app, '/docserver', { action: 'save', userPwd: DEMO.password, docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, appKey: '', data: [singleStamp(fields, 1, 100, top)] }, { cookie })).json() as { code: number };
+    const principal = userPrincipal(user.id);
+
+    for (const top of [100, 300]) expect(await save(top)).toMatchObject({ code: 0 });
+    expect(kept(app.db)[principal]).toBeGreaterThan(0);
+    expect(kept(app.db)).toEqual(summed(app.db));
+    expect(store.usage(principal)).toBe(summed(app.db)[principal]);
+
+    settings.storageQuotaPerAccount = store.usage(principal) + 16;
+    expect(await save(500)).toMatchObject({ code: 413 });
+    expect(kept(app.db)).toEqual(summed(app.db));
+
+    // A whole copy kept for reads is charged to nobody.
+    const before = kept(app.db);
+    expect(store.snapshot(DEMO_DOC_ID, store.get(DEMO_DOC_ID)!.currentRevision)).toBe(true);
+    expect(kept(app.db)).toEqual(before);
+
+    app.db.prepare("UPDATE document_revisions SET charged_to = 'service:other' WHERE doc_id = ? AND revision = 2").run(DEMO_DOC_ID);
+    expect(kept(app.db)).toEqual(summed(app.db));
+    expect(kept(app.db)['service:other']).toBeGreaterThan(0);
+
+    app.db.prepare('DELETE FROM documents WHERE doc_id = ?').run(DEMO_DOC_ID);
+    expect(store.usage(principal)).toBe(0);
+    expect(kept(app.db)).toEqual(summed(app.db));
+  });
+
+  it('starts from the revisions a database held before it was kept', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'shield-usage-'));
+    const db = openDatabase(dir);
+    try {
+      runMigrations(db, migrations.filter((m) => m.name !== 'account-usage'));
+      db.prepare("INSERT INTO documents (doc_id, doc_name, current_revision, created_at, updated_at) VALUES ('d', 'd.pdf', 3, 0, 0)").run();
+      const revision = db.prepare(
+        "INSERT INTO document_revisions (doc_id, revision, file_name, sha256, size, kind, stored, stored_size, charged_to, created_at) VALUES ('d', ?, ?, '', ?, 'signature', ?, ?, ?, 0)",
+      );
+      revision.run(1, '1.pdf', 1000, 'whole', null, 'service:demo');
+      revision.run(2, '2.part', 1300, 'increment', 300, 'user:1');
+      revision.run(3, '3.part', 1350, 'increment', 50, 'user:1');
+      runMigrations(db, migrations);
+      expect(kept(db)).toEqual({ 'service:demo': 1000, 'user:1': 350 });
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
