@@ -14,8 +14,7 @@ import { stampSignature, type TimestampSource } from '../docserver/ltv/authority
 import { documentCertificates, documentTimestamp } from '../docserver/ltv/archiveWork';
 import { embedSignature, prepareSignature, StampImageError, type KeptBase, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/pdf/signing';
 import type { DemoPki } from '../docserver/pki/demoPki';
-import { pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
-import { encodePng } from '../util/png';
+import { encodePng, pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
 import { serveTasks } from '../util/workerPool';
 
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
