@@ -6,12 +6,12 @@
 // seal's picture to a drawn signature of 4096 x 4096 pixels (the largest upload accepted), and
 // after the operator approved both it stamps that held seal eight times on each of six documents.
 import { performance } from 'node:perf_hooks';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { startServer } from '../e2e/server';
 import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
 import { ringPng } from '../server/docserver/testing';
 import { sm3Hex } from '../server/sm3';
 import { declaredSize, encodePng } from '../server/util/pictures';
+import { approveOrder, heldSeal, must, onePagePdf, send as sendTo, signIn } from './client';
 import { figure } from './figure';
 
 const VICTIM = { account: '13800138000', password: 'demo_123' };
@@ -23,18 +23,9 @@ const STAMPS_PER_SAVE = 8;
 const SIDE = 4096;
 const PAUSE_MS = 150;
 
-type Reply = { code: number; message: string; [k: string]: unknown };
-
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
-}
-
-async function onePagePdf(): Promise<string> {
-  const doc = await PDFDocument.create();
-  const page = doc.addPage([595, 842]);
-  page.drawText('bench', { x: 50, y: 780, size: 24, font: await doc.embedFont(StandardFonts.Helvetica) });
-  return Buffer.from(await doc.save()).toString('base64');
 }
 
 /** A drawn signature of `side` x `side` pixels: transparent, with a stroke in every row. */
@@ -52,31 +43,15 @@ export async function runFairnessBench(): Promise<void> {
   const server = await startServer({ LOG_LEVEL: 'warn', SIGNING_SYSTEM_TOKEN: SERVICE_TOKEN, OPERATOR_TOKEN });
   try {
     const base = server.baseUrl;
-    const send = async (method: string, path: string, body: unknown, headers: Record<string, string> = {}) => {
-      const res = await fetch(`${base}${path}`, { method, headers: { 'content-type': 'application/json', origin: base, ...headers }, body: body === undefined ? undefined : JSON.stringify(body) });
-      return { reply: (await res.json()) as Reply, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] };
-    };
-    const must = (what: string, reply: Reply) => {
-      if (reply.code !== 0 && reply.code !== 200) throw new Error(`${what}: ${reply.code} ${reply.message}`);
-      return reply;
-    };
+    const send = (method: string, path: string, body: unknown, headers: Record<string, string> = {}) => sendTo(base, method, path, body, headers);
 
-    // The challenge belongs to the cookie that came with it.
-    const asked = await fetch(`${base}/api/getRandom/${VICTIM.account}`);
-    const challenge = ((await asked.json()) as { data: string }).data;
-    const binding = (asked.headers.get('set-cookie') ?? '').split(';')[0];
-    const victim = (await send('POST', '/api/login', { userAccount: VICTIM.account, password: sm3Hex(sm3Hex(VICTIM.password) + challenge) }, { cookie: binding })).cookie;
+    const victim = (await signIn(base, VICTIM.account, VICTIM.password)).cookie;
     const signUp = await send('POST', '/api/signUp', { credentialsName: ATTACKER.name, credentialsNumber: ATTACKER.number, userAccount: ATTACKER.account, userPwd: sm3Hex(ATTACKER.password) });
     const attacker = signUp.cookie;
     if (!victim || !attacker) throw new Error(`no sessions: ${JSON.stringify(signUp.reply)}`);
 
     // The attacker's seal: ordered, approved, then changed to the big drawn signature and approved again.
-    const operator = { 'x-operator-token': OPERATOR_TOKEN };
-    // The operator page answers on a port of its own.
-    const approve = async (orderId: string) => {
-      const res = await fetch(`${server.operatorUrl}/orders/${orderId}/approve`, { method: 'POST', headers: { 'content-type': 'application/json', origin: server.operatorUrl, ...operator }, body: '{}' });
-      return must('approval', (await res.json()) as Reply);
-    };
+    const approve = (orderId: string) => approveOrder(server.operatorUrl, OPERATOR_TOKEN, orderId);
     const scan = ringPng(300).toString('base64');
     const ordered = must('seal order', (await send('POST', '/api/order/apply/personal', { years: 1, caId: '1001', sealFileData: scan, credentialsFrontData: scan, credentialsBehindData: scan }, { cookie: attacker })).reply);
     await approve(String(ordered.data));
@@ -84,7 +59,7 @@ export async function runFairnessBench(): Promise<void> {
     await approve(String(changed.data));
 
     // The attacker's own documents, one per save, brought by the signing system and shared with it.
-    const pdf = await onePagePdf();
+    const pdf = await onePagePdf('bench');
     const service = { authorization: `Bearer ${SERVICE_TOKEN}` };
     const docs: string[] = [];
     for (let i = 0; i < ATTACK_SAVES; i++) {
@@ -94,14 +69,8 @@ export async function runFairnessBench(): Promise<void> {
     }
 
     const docserver = (body: unknown, cookie: string) => send('POST', '/docserver', body, { cookie }).then((r) => r.reply);
-    const heldSeal = async (who: { account: string; password: string }, cookie: string) => {
-      const seals = (await docserver({ action: 'getSeals', certSource: 1, userId: who.account, userPwd: who.password }, cookie)).seals as Record<string, unknown>[] | undefined;
-      const seal = seals?.find((s) => s.verify === 0);
-      if (!seal) throw new Error(`${who.account} holds no valid seal`);
-      return seal;
-    };
-    const victimSeal = await heldSeal(VICTIM, victim);
-    const attackSeal = await heldSeal(ATTACKER, attacker);
+    const victimSeal = await heldSeal(base, VICTIM, victim);
+    const attackSeal = await heldSeal(base, ATTACKER, attacker);
     const stored = declaredSize(Buffer.from(String(attackSeal.imgdata).replace(/^data:[^,]*,/, ''), 'base64'));
     if (stored.width !== SIDE || stored.height !== SIDE) throw new Error(`the attacker's seal is ${stored.width} x ${stored.height}, not the changed picture`);
 

@@ -7,8 +7,8 @@ import { runFairnessBench } from './fairness';
 import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
 import { readSealImage } from '../server/docserver/stamps/sealImageInput';
 import { gifBomb, pngBomb } from '../server/util/testing/pictureBombs';
-import { sm3Hex } from '../server/sm3';
 import { decodeUploadedImage } from '../server/api/uploadedImages';
+import { signIn } from './client';
 import { figure } from './figure';
 
 const ACCOUNT = '13800138000';
@@ -64,17 +64,8 @@ export async function runHeavyBench(): Promise<void> {
   const server = await startServer({ LOG_LEVEL: 'warn' });
   try {
     const base = server.baseUrl;
-    const asked = await fetch(`${base}/api/getRandom/${ACCOUNT}`);
-    const challenge = ((await asked.json()) as { data: string }).data;
-    // The challenge belongs to the cookie that came with it.
-    const binding = (asked.headers.get('set-cookie') ?? '').split(';')[0];
-    const login = await fetch(`${base}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: base, cookie: binding },
-      body: JSON.stringify({ userAccount: ACCOUNT, password: sm3Hex(sm3Hex(PASSWORD) + challenge) }),
-    });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-    if (!cookie) throw new Error(`no session: ${await login.text()}`);
+    const { cookie, reply: login } = await signIn(base, ACCOUNT, PASSWORD);
+    if (!cookie) throw new Error(`no session: ${JSON.stringify(login)}`);
 
     const post = async (path: string, body: unknown) => {
       const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', origin: base, cookie }, body: JSON.stringify(body) });

@@ -7,10 +7,10 @@
 // holds (ordered and approved through the operator page) on documents of its own, brought by the
 // signing system and shared with it, one document per loop.
 import autocannon from 'autocannon';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { startServer } from '../e2e/server';
 import { ringPng } from '../server/docserver/testing';
 import { sm3Hex } from '../server/sm3';
+import { approveOrder, heldSeal, must, onePagePdf, send as sendTo, signIn } from './client';
 import { figure } from './figure';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
@@ -20,8 +20,6 @@ const OPERATOR_TOKEN = 'bench-operator-token-0123456789';
 const CONNECTIONS = 8;
 const SECONDS = 6;
 
-type Reply = { code: number; message: string; [k: string]: unknown };
-
 interface Sample {
   rps: number;
   p99: number;
@@ -29,35 +27,16 @@ interface Sample {
   failed: number;
 }
 
-async function onePagePdf(): Promise<string> {
-  const doc = await PDFDocument.create();
-  const page = doc.addPage([595, 842]);
-  page.drawText('load', { x: 50, y: 780, size: 24, font: await doc.embedFont(StandardFonts.Helvetica) });
-  return Buffer.from(await doc.save()).toString('base64');
-}
-
 export async function runLoadBench(): Promise<void> {
   console.log('\n## load: the order list under a bounded load, idle and while saves run');
   const server = await startServer({ LOG_LEVEL: 'warn', SIGNING_SYSTEM_TOKEN: SERVICE_TOKEN, OPERATOR_TOKEN });
   try {
     const base = server.baseUrl;
-    const send = async (method: string, path: string, body: unknown, headers: Record<string, string> = {}) => {
-      const res = await fetch(`${base}${path}`, { method, headers: { 'content-type': 'application/json', origin: base, ...headers }, body: body === undefined ? undefined : JSON.stringify(body) });
-      return { reply: (await res.json()) as Reply, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] };
-    };
-    const must = (what: string, reply: Reply) => {
-      if (reply.code !== 0 && reply.code !== 200) throw new Error(`${what}: ${reply.code} ${reply.message}`);
-      return reply;
-    };
+    const send = (method: string, path: string, body: unknown, headers: Record<string, string> = {}) => sendTo(base, method, path, body, headers);
 
-    // The challenge belongs to the cookie that came with it.
-    const asked = await fetch(`${base}/api/getRandom/${DEMO.account}`);
-    const challenge = ((await asked.json()) as { data: string }).data;
-    const binding = (asked.headers.get('set-cookie') ?? '').split(';')[0];
-    const demoCookie = (await send('POST', '/api/login', { userAccount: DEMO.account, password: sm3Hex(sm3Hex(DEMO.password) + challenge) }, { cookie: binding })).cookie;
+    const demoCookie = (await signIn(base, DEMO.account, DEMO.password)).cookie;
     if (!demoCookie) throw new Error('the demo account did not sign in');
 
-    const operator = { 'x-operator-token': OPERATOR_TOKEN };
     const service = { authorization: `Bearer ${SERVICE_TOKEN}` };
     const scan = ringPng(300).toString('base64');
     const savers = [{ ...DEMO, cookie: demoCookie }];
@@ -66,20 +45,12 @@ export async function runLoadBench(): Promise<void> {
       const signUp = await send('POST', '/api/signUp', { credentialsName: `负载${i}`, credentialsNumber: `11010119900101123${i}`, userAccount: who.account, userPwd: sm3Hex(who.password) });
       if (!signUp.cookie) throw new Error(`no session: ${JSON.stringify(signUp.reply)}`);
       const ordered = must('seal order', (await send('POST', '/api/order/apply/personal', { years: 1, caId: '1001', sealFileData: scan, credentialsFrontData: scan, credentialsBehindData: scan }, { cookie: signUp.cookie })).reply);
-      const approved = await fetch(`${server.operatorUrl}/orders/${String(ordered.data)}/approve`, { method: 'POST', headers: { 'content-type': 'application/json', origin: server.operatorUrl, ...operator }, body: '{}' });
-      must('approval', (await approved.json()) as Reply);
+      await approveOrder(server.operatorUrl, OPERATOR_TOKEN, String(ordered.data));
       savers.push({ ...who, cookie: signUp.cookie });
     }
     const docserver = (body: unknown, cookie: string) => send('POST', '/docserver', body, { cookie }).then((r) => r.reply);
-    const held = await Promise.all(
-      savers.map(async (who) => {
-        const seals = (await docserver({ action: 'getSeals', certSource: 1, userId: who.account, userPwd: who.password }, who.cookie)).seals as Record<string, unknown>[] | undefined;
-        const seal = seals?.find((s) => s.verify === 0);
-        if (!seal) throw new Error(`${who.account} holds no valid seal`);
-        return seal;
-      }),
-    );
-    const pdf = await onePagePdf();
+    const held = await Promise.all(savers.map((who) => heldSeal(base, who, who.cookie)));
+    const pdf = await onePagePdf('load');
     const newDocument = async (owner: number) => {
       const made = must('document', (await send('POST', '/docserver', { action: 'serviceCreateDocument', docName: `load-${owner}.pdf`, pdf }, service)).reply);
       must('share', (await send('POST', '/docserver', { action: 'shareDocument', docId: made.docId, userAccount: savers[owner].account }, service)).reply);

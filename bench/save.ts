@@ -19,7 +19,7 @@ import { findCjkFont, renderSealImage } from '../server/seals/sealImage';
 import { loadSettings } from '../server/settings';
 import { login, post, sessionCookie } from '../server/testing';
 import { startServer } from '../e2e/server';
-import { sm3Hex } from '../server/sm3';
+import { signIn as signInTo } from './client';
 import { figure } from './figure';
 
 const SAVES = 1000;
@@ -138,18 +138,7 @@ async function runFirstSaveFigure(): Promise<void> {
   const password = 'demo_123';
   let server = await startServer({ LOG_LEVEL: 'warn' });
   try {
-    const signIn = async () => {
-      const asked = await fetch(`${server.baseUrl}/api/getRandom/${account}`);
-      const challenge = ((await asked.json()) as { data: string }).data;
-      // The challenge belongs to the cookie that came with it.
-      const binding = (asked.headers.get('set-cookie') ?? '').split(';')[0];
-      const res = await fetch(`${server.baseUrl}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: server.baseUrl, cookie: binding },
-        body: JSON.stringify({ userAccount: account, password: sm3Hex(sm3Hex(password) + challenge) }),
-      });
-      return (res.headers.get('set-cookie') ?? '').split(';')[0];
-    };
+    const signIn = async () => (await signInTo(server.baseUrl, account, password)).cookie;
     const send = async (cookie: string, body: unknown) => {
       const res = await fetch(`${server.baseUrl}/docserver`, { method: 'POST', headers: { 'content-type': 'application/json', origin: server.baseUrl, cookie }, body: JSON.stringify(body) });
       return (await res.json()) as { code: number; message: string; seals?: Record<string, unknown>[] };
