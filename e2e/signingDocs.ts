@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFArray, PDFDict, type PDFDocument, PDFName, type PDFNumber } from 'pdf-lib';
 import type { APIRequestContext, BrowserContext } from 'playwright-core';
 import { SESSION_COOKIE } from '../server/auth/sessions';
 import { openDatabase } from '../server/db/database';
@@ -177,4 +178,15 @@ export function shareDocument(docId: string, account: string, dir = dataDir()): 
   } finally {
     db.close();
   }
+}
+
+/** The rectangles of the signature widgets on page `pageIndex` (from 0), in points. */
+export function signatureRects(doc: PDFDocument, pageIndex = 0): number[][] {
+  const annots = doc.getPage(pageIndex).node.lookup(PDFName.of('Annots'));
+  if (!(annots instanceof PDFArray)) return [];
+  return annots
+    .asArray()
+    .map((r) => doc.context.lookup(r, PDFDict))
+    .filter((a) => a.lookup(PDFName.of('FT')) === PDFName.of('Sig'))
+    .map((a) => a.lookup(PDFName.of('Rect'), PDFArray).asArray().map((v) => (v as PDFNumber).asNumber()));
 }

@@ -1,10 +1,10 @@
 // Where a stamp pushed against a page edge lands in the saved PDF: pdf.js draws the page a few
 // pixels narrower than its viewport, and a seal that shows flush must be saved flush, at every zoom.
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, screenshot, useBrowser } from './harness';
-import { addDocument, docserver, download } from './signingDocs';
+import { addDocument, docserver, download, signatureRects } from './signingDocs';
 import { openSigningViewer, type Point } from './signingViewer';
 
 const { browser } = useBrowser();
@@ -19,16 +19,6 @@ interface Seal {
   sealName: string;
   sealSort: string;
   imgType?: string;
-}
-
-function widgets(doc: PDFDocument): number[][] {
-  const annots = doc.getPage(0).node.lookup(PDFName.of('Annots'));
-  if (!(annots instanceof PDFArray)) return [];
-  return annots
-    .asArray()
-    .map((r) => doc.context.lookup(r, PDFDict))
-    .filter((a) => a.lookup(PDFName.of('FT')) === PDFName.of('Sig'))
-    .map((a) => a.lookup(PDFName.of('Rect'), PDFArray).asArray().map((v) => (v as PDFNumber).asNumber()));
 }
 
 async function setZoom(page: Page, zoom: number): Promise<void> {
@@ -118,7 +108,7 @@ describe('a stamp dragged against a page edge', () => {
         await save(page, account.password);
       }
       const doc = await PDFDocument.load(await download(context, docId));
-      const rects = widgets(doc);
+      const rects = signatureRects(doc);
       expect(rects).toHaveLength(4);
       const { width, height } = doc.getPage(0).getSize();
       const [l, r, t, b] = EDGES.map((_, i) => rects[i]);

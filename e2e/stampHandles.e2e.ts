@@ -1,12 +1,12 @@
 // The editing handles of a pending stamp on a phone with touch: a drag from page 2 onto page 3
 // that is saved there, a resize around the centre, the stop at the left edge, a pinch that moves
 // nothing, and touch targets a finger can hit.
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../server/util/pictures';
 import { DEMO_ACCOUNT, registerViaApi, screenshot, useBrowser } from './harness';
-import { addDocument, docserver, download, pdfsigVerdicts } from './signingDocs';
+import { addDocument, docserver, download, pdfsigVerdicts, signatureRects } from './signingDocs';
 import { openSigningViewer, pageBox, pinch, type Point } from './signingViewer';
 
 const { browser } = useBrowser();
@@ -76,16 +76,6 @@ async function showGapAfter(page: Page, n: number): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
-function widgetsOn(doc: PDFDocument, index: number): number[][] {
-  const annots = doc.getPage(index).node.lookup(PDFName.of('Annots'));
-  if (!(annots instanceof PDFArray)) return [];
-  return annots
-    .asArray()
-    .map((r) => doc.context.lookup(r, PDFDict))
-    .filter((a) => a.lookup(PDFName.of('FT')) === PDFName.of('Sig'))
-    .map((a) => a.lookup(PDFName.of('Rect'), PDFArray).asArray().map((v) => (v as PDFNumber).asNumber()));
-}
-
 describe('stamp handles', () => {
   it('drags a pending stamp from page 2 onto page 3 with a finger; it is saved where it was dropped', async () => {
     const docId = `drag-${Date.now()}`;
@@ -138,11 +128,11 @@ describe('stamp handles', () => {
       }, account.password);
       await page.tap('#pc-save');
       await page.waitForSelector('#confirm-save.hidden', { state: 'attached' });
-      await expect.poll(async () => widgetsOn(await PDFDocument.load(await download(context, docId)), 2).length).toBe(1);
+      await expect.poll(async () => signatureRects(await PDFDocument.load(await download(context, docId)), 2).length).toBe(1);
       const bytes = await download(context, docId);
       const doc = await PDFDocument.load(bytes);
-      expect(widgetsOn(doc, 1)).toEqual([]);
-      const [[x1, y1, x2, y2]] = widgetsOn(doc, 2);
+      expect(signatureRects(doc, 1)).toEqual([]);
+      const [[x1, y1, x2, y2]] = signatureRects(doc, 2);
       const { height } = doc.getPage(2).getSize();
       // The seal's middle at the drop, in points of page 3, is the middle of the saved widget.
       const dropPt = { x: (drop.x + before.width / 4 - p3.x) * p3.ptPerPx, y: height - (drop.y - p3.y) * p3.ptPerPx };

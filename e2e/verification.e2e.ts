@@ -3,11 +3,11 @@
 // the holder deletes the last one after a password proof of the same sign-in, while a second
 // account and a holder without a recent proof are refused.
 import { appendFileSync } from 'node:fs';
-import { PDFArray, PDFDict, PDFDocument, PDFName } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerViaApi, screenshot, typeSignerPassword, useBrowser } from './harness';
-import { addDocument, apiSignIn, currentRevisionFile, docserver, download, pdfsigVerdicts, recordPasswordProof, serverSignature, shareDocument } from './signingDocs';
+import { addDocument, apiSignIn, currentRevisionFile, docserver, download, pdfsigVerdicts, recordPasswordProof, serverSignature, shareDocument, signatureRects } from './signingDocs';
 import { openSigningViewer } from './signingViewer';
 
 const { browser } = useBrowser();
@@ -43,12 +43,6 @@ async function signatureSections(page: Page) {
 }
 
 const verdict = (page: Page) => page.locator('#sealVerifyOverlay #sigValidityDesc').textContent();
-
-function widgetCount(doc: PDFDocument): number {
-  const annots = doc.getPage(0).node.lookup(PDFName.of('Annots'));
-  if (!(annots instanceof PDFArray)) return 0;
-  return annots.asArray().filter((r) => doc.context.lookup(r, PDFDict).lookup(PDFName.of('FT')) === PDFName.of('Sig')).length;
-}
 
 describe('signature verification', () => {
   it('shows a stored signature valid, and invalid with the reason and the cross once the file was altered', async () => {
@@ -204,7 +198,7 @@ describe('signature verification', () => {
       await screenshot(page, 'verify-deleted-toast');
 
       const bytes = await download(context, docId);
-      expect(widgetCount(await PDFDocument.load(bytes))).toBe(1);
+      expect(signatureRects(await PDFDocument.load(bytes))).toHaveLength(1);
       expect(pdfsigVerdicts(bytes)).toEqual(['Signature is Valid.']);
       expect(problems).toEqual([]);
     } finally {
