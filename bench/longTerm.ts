@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { insertSeal } from '../server/db/seals';
 import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
 import { findUserByAccount } from '../server/db/users';
 import { docserverDir, DocumentStore } from '../server/docserver/store/store';
-import { dataAddress, ringPng, singleStamp } from '../server/docserver/testing';
+import { dataAddress, insertTestSeal, ringPng, singleStamp } from '../server/docserver/testing';
 import { findCjkFont, renderSealImage } from '../server/seals/sealImage';
 import { loadSettings, type Settings } from '../server/settings';
 import { login, post, sessionCookie } from '../server/testing';
@@ -42,10 +41,7 @@ async function side(longTerm: boolean, picture: Buffer): Promise<Side> {
   const user = findUserByAccount(app.db, settings.demoAccount);
   if (!user) throw new Error('no demo account');
   const now = Date.now();
-  const row = insertSeal(app.db, {
-    sealName: '基准测试章', sealType: '01', credentialsType: 1, userId: user.id, spaceType: '1', enterpriseId: null,
-    widthMm: 40, heightMm: 40, imagePng: picture, caId: '1001', validStart: now - 86_400_000, validEnd: now + 86_400_000, orderId: null,
-  });
+  const row = insertTestSeal(app.db, user.id, { sealName: '基准测试章', imagePng: picture, validEnd: now + 86_400_000 });
   const seal = { imgdata: dataAddress(picture), width: 113.38, height: 113.38, sealId: row.sealId, sealName: '基准测试章', sealSort: '4' };
   return { app, settings, dataDir, cookie, seal, store: new DocumentStore(app.db, join(docserverDir(dataDir), 'documents')), times: [], added: [] };
 }

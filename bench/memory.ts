@@ -5,12 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
-import { insertSeal } from '../server/db/seals';
 import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
 import { findUserByAccount } from '../server/db/users';
 import { grantAccess, userPrincipal } from '../server/docserver/store/access';
 import { docserverDir, DocumentStore } from '../server/docserver/store/store';
-import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from '../server/docserver/testing';
+import { checkWithTools, dataAddress, insertTestSeal, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from '../server/docserver/testing';
 import { loadSettings } from '../server/settings';
 import { login, post, sessionCookie } from '../server/testing';
 import { figure } from './figure';
@@ -36,10 +35,7 @@ export async function runMemoryBench(): Promise<void> {
     if (!user) throw new Error('no demo account');
     const picture = ringPng(240);
     const now = Date.now();
-    const seal = insertSeal(app.db, {
-      sealName: '基准测试章', sealType: '01', credentialsType: 1, userId: user.id, spaceType: '1', enterpriseId: null, widthMm: 40, heightMm: 40,
-      imagePng: picture, caId: '1001', validStart: now - 86_400_000, validEnd: now + 86_400_000, orderId: null,
-    });
+    const seal = insertTestSeal(app.db, user.id, { sealName: '基准测试章', imagePng: picture, validEnd: now + 86_400_000 });
     const sealFields = { imgdata: dataAddress(picture), width: 60, height: 60, sealId: seal.sealId, sealName: '基准测试章', sealSort: '4' };
     const store = new DocumentStore(app.db, join(docserverDir(dataDir), 'documents'));
     const save = async (docId: string, i: number) => {

@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
-import { insertSeal } from '../server/db/seals';
 import { DEMO_DOC_ID } from '../server/demo/seeds/documents';
 import { findUserByAccount } from '../server/db/users';
 import { capacityForKey, capacityForServer, timestampAllowance } from '../server/docserver/pdf/capacity';
@@ -14,7 +13,7 @@ import { loadOrCreatePki } from '../server/docserver/pki/demoPki';
 import { docserverDir, DocumentStore, SNAPSHOT_EVERY } from '../server/docserver/store/store';
 import { restartHeavyWork, startHeavyWork } from '../server/heavy';
 import { runLongTermBench } from './longTerm';
-import { dataAddress, ringPng, singleStamp } from '../server/docserver/testing';
+import { dataAddress, insertTestSeal, ringPng, singleStamp } from '../server/docserver/testing';
 import { findCjkFont, renderSealImage } from '../server/seals/sealImage';
 import { loadSettings } from '../server/settings';
 import { login, post, sessionCookie } from '../server/testing';
@@ -55,21 +54,7 @@ export async function runSaveBench(): Promise<void> {
     const picture = font ? renderSealImage({ text: 'Quorvel演示科技有限公司', style: 'official', fontPath: font }) : ringPng(240);
     if (!font) console.log('no CJK font found: the benchmark stamps a plain ring picture instead of a seal');
     const now = Date.now();
-    const seal = insertSeal(app.db, {
-      sealName: '基准测试章',
-      sealType: '01',
-      credentialsType: 1,
-      userId: user.id,
-      spaceType: '1',
-      enterpriseId: null,
-      widthMm: 40,
-      heightMm: 40,
-      imagePng: picture,
-      caId: '1001',
-      validStart: now - 86_400_000,
-      validEnd: now + 86_400_000,
-      orderId: null,
-    });
+    const seal = insertTestSeal(app.db, user.id, { sealName: '基准测试章', imagePng: picture, validEnd: now + 86_400_000 });
     const sealFields = { imgdata: dataAddress(picture), width: 113.38, height: 113.38, sealId: seal.sealId, sealName: '基准测试章', sealSort: '4' };
     const store = new DocumentStore(app.db, join(docserverDir(dataDir), 'documents'));
 

@@ -6,7 +6,6 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertSeal } from '../db/seals';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { findUserByAccount, insertUser, type UserRow } from '../db/users';
 import { sm3Hex } from '../sm3';
@@ -20,7 +19,7 @@ import { ACTIONS } from './actions/registry';
 import { SIGNING_SYSTEM, TOKEN_FILE } from '../scan/serviceToken';
 import { createDocumentFor, loadSigningSystemToken } from './actions/services';
 import { docserverDir, DocumentStore } from './store/store';
-import { dataAddress, handStrokes, ringPng, singleStamp, type SealFields } from './testing';
+import { dataAddress, handStrokes, insertTestSeal, ringPng, type SealFields, singleStamp } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const STRANGER = { account: '13900000009', password: 'stranger_1' };
@@ -50,21 +49,7 @@ afterEach(() => t.close());
 
 function sealOf(userId: number): SealFields {
   const now = Date.now();
-  const row = insertSeal(t.app.db, {
-    sealName: '测试章',
-    sealType: '01',
-    credentialsType: 1,
-    userId,
-    spaceType: '1',
-    enterpriseId: null,
-    widthMm: 20,
-    heightMm: 20,
-    imagePng: ringPng(),
-    caId: '1001',
-    validStart: now - 86_400_000,
-    validEnd: now + 86_400_000,
-    orderId: null,
-  });
+  const row = insertTestSeal(t.app.db, userId, { sealName: '测试章', widthMm: 20, heightMm: 20, validEnd: now + 86_400_000 });
   return { imgdata: dataAddress(row.imagePng), width: 56.69, height: 56.69, sealId: row.sealId, sealName: '测试章', sealSort: '4' };
 }
 

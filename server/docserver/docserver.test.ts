@@ -6,7 +6,6 @@ import forge from 'node-forge';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFString } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
-import { insertSeal } from '../db/seals';
 import { findUserByAccount, insertUser } from '../db/users';
 import { heavyPool } from '../heavy';
 import { sm3Hex } from '../sm3';
@@ -16,7 +15,7 @@ import { grantAccess, userPrincipal } from './store/access';
 import { byteRanges } from './pki/integrity';
 import { loadOrCreatePki, type DemoPki } from './pki/demoPki';
 import { docserverDir, DocumentStore } from './store/store';
-import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
+import { checkWithTools, dataAddress, handStrokes, insertTestSeal, PDF_TOOLS, ringPng, type SealFields, signatureVerdicts, singleStamp } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const URL_ = '/docserver';
@@ -42,22 +41,7 @@ function demoUserId(): number {
 }
 
 function issueSeal(userId = demoUserId(), name = '测试专用章'): SealFields {
-  const now = Date.now();
-  const row = insertSeal(t.app.db, {
-    sealName: name,
-    sealType: '01',
-    credentialsType: 1,
-    userId,
-    spaceType: '1',
-    enterpriseId: null,
-    widthMm: 40,
-    heightMm: 40,
-    imagePng: ringPng(),
-    caId: '1001',
-    validStart: now - 86_400_000,
-    validEnd: now + 365 * 86_400_000,
-    orderId: null,
-  });
+  const row = insertTestSeal(t.app.db, userId, { sealName: name });
   return { imgdata: dataAddress(row.imagePng), width: +SEAL_PT.toFixed(4), height: +SEAL_PT.toFixed(4), sealId: row.sealId, sealName: name, sealSort: '4' };
 }
 

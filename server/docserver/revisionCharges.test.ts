@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
-import { insertSeal } from '../db/seals';
 import { hashToken } from '../db/sessions';
 import { findUserByAccount } from '../db/users';
 import { heavyPool } from '../heavy';
@@ -12,7 +11,7 @@ import { TaskDelayed } from '../util/workerPool';
 import { userPrincipal } from './store/access';
 import { provePassword } from './store/proofs';
 import { docserverDir, DocumentStore } from './store/store';
-import { dataAddress, ringPng, singleStamp, type SealFields } from './testing';
+import { dataAddress, insertTestSeal, ringPng, type SealFields, singleStamp } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const SEAL_PT = 40 * 2.8346;
@@ -41,11 +40,7 @@ async function call(body: Record<string, unknown>) {
 }
 
 function issueSeal(imagePng: Buffer = ringPng()): SealFields {
-  const now = Date.now();
-  const row = insertSeal(t.app.db, {
-    sealName: '测试专用章', sealType: '01', credentialsType: 1, userId: demoId(), spaceType: '1', enterpriseId: null,
-    widthMm: 40, heightMm: 40, imagePng, caId: '1001', validStart: now - 86_400_000, validEnd: now + 365 * 86_400_000, orderId: null,
-  });
+  const row = insertTestSeal(t.app.db, demoId(), { imagePng });
   return { imgdata: dataAddress(row.imagePng), width: +SEAL_PT.toFixed(4), height: +SEAL_PT.toFixed(4), sealId: row.sealId, sealName: '测试专用章', sealSort: '4' };
 }
 

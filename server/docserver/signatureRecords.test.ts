@@ -4,7 +4,6 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, type PDFRef } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heavyPool } from '../heavy';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
-import { insertSeal } from '../db/seals';
 import { hashToken } from '../db/sessions';
 import { findUserByAccount, insertUser } from '../db/users';
 import { sm3Hex } from '../sm3';
@@ -15,7 +14,7 @@ import { bindUkey } from '../db/ukeyBindings';
 import { makeSealData, sha256Hex } from '../ukey/sealData';
 import { recordProof } from './store/proofs';
 import { docserverDir, DocumentStore } from './store/store';
-import { dataAddress, handStrokes, ringPng, singleStamp, type SealFields } from './testing';
+import { dataAddress, handStrokes, insertTestSeal, ringPng, type SealFields, singleStamp } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const OTHER = { account: '13900000001', password: 'other_123' };
@@ -138,11 +137,7 @@ describe('a USB-key signature of a seal the server never issued', () => {
 
 describe('records of server signatures', () => {
   it('a deleted seal signature reports tampered, the signature before it stays intact', async () => {
-    const now = Date.now();
-    const seal = insertSeal(t.app.db, {
-      sealName: '测试专用章', sealType: '01', credentialsType: 1, userId: account(DEMO.account).id, spaceType: '1', enterpriseId: null,
-      widthMm: 40, heightMm: 40, imagePng: ringPng(), caId: '1001', validStart: now - 86_400_000, validEnd: now + 365 * 86_400_000, orderId: null,
-    });
+    const seal = insertTestSeal(t.app.db, account(DEMO.account).id);
     const cookie = await signedIn(DEMO);
     const fields = { imgdata: '', width: 100, height: 100, sealId: seal.sealId };
     for (const top of [200, 500]) {

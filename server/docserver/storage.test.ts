@@ -7,14 +7,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { findUserByAccount } from '../db/users';
-import { insertSeal } from '../db/seals';
 import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { MM_TO_PT } from './stamps/seals';
 import { disk } from '../util/durableFile';
 import { inspectSignatures } from './pki/integrity';
 import { loadOrCreatePki } from './pki/demoPki';
 import { docserverDir, DocumentStore } from './store/store';
-import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from './testing';
+import { checkWithTools, dataAddress, handStrokes, insertTestSeal, PDF_TOOLS, ringPng, type SealFields, signatureVerdicts, singleStamp } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const URL_ = '/docserver';
@@ -160,21 +159,7 @@ describe('stamps must lie on the page', () => {
       const seal = record.seal as { sealId?: string };
       const m = /^held:(.+):(.+)$/.exec(seal.sealId ?? '');
       if (!m) return record;
-      const row = insertSeal(app.app.db, {
-        sealName: '骑缝测试章',
-        sealType: '01',
-        credentialsType: 1,
-        userId: user.id,
-        spaceType: '1',
-        enterpriseId: null,
-        widthMm: Number(m[1]) / MM_TO_PT,
-        heightMm: Number(m[2]) / MM_TO_PT,
-        imagePng: ringPng(16),
-        caId: '1001',
-        validStart: Date.now() - 86_400_000,
-        validEnd: Date.now() + 86_400_000,
-        orderId: null,
-      });
+      const row = insertTestSeal(app.app.db, user.id, { sealName: '骑缝测试章', widthMm: Number(m[1]) / MM_TO_PT, heightMm: Number(m[2]) / MM_TO_PT, imagePng: ringPng(16), validEnd: Date.now() + 86_400_000 });
       return { ...record, seal: { ...seal, sealId: row.sealId } };
     });
   };

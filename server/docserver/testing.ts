@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Db } from '../db/database';
+import { insertSeal, type NewSeal, type SealRow } from '../db/seals';
 import { encodePng } from '../util/pictures';
 import type { HandStrokes } from '../../shared/stroke/handwriting';
 
@@ -18,6 +20,28 @@ export function ringPng(size = 48): Buffer {
     }
   }
   return encodePng(size, size, rgba);
+}
+
+const DAY_MS = 86_400_000;
+
+/** A personal seal of `userId` put straight into the store: 40 mm, a ring picture, valid from a day ago for a year. */
+export function insertTestSeal(db: Db, userId: number, seal: Partial<NewSeal> = {}, now = Date.now()): SealRow {
+  return insertSeal(db, {
+    sealName: '测试专用章',
+    sealType: '01',
+    credentialsType: 1,
+    userId,
+    spaceType: '1',
+    enterpriseId: null,
+    widthMm: 40,
+    heightMm: 40,
+    imagePng: ringPng(),
+    caId: '1001',
+    validStart: now - DAY_MS,
+    validEnd: now + 365 * DAY_MS,
+    orderId: null,
+    ...seal,
+  });
 }
 
 export const dataAddress = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;

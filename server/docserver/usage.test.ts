@@ -6,13 +6,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, runMigrations, type Db } from '../db/database';
 import { migrations } from '../db/migrations/index';
-import { insertSeal } from '../db/seals';
 import { findUserByAccount } from '../db/users';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { userPrincipal } from './store/access';
 import { docserverDir, DocumentStore } from './store/store';
-import { dataAddress, ringPng, singleStamp } from './testing';
+import { dataAddress, insertTestSeal, singleStamp } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 
@@ -36,10 +35,7 @@ describe('the running usage total of each principal', () => {
     const user = findUserByAccount(app.db, DEMO.account)!;
     const store = new DocumentStore(app.db, join(docserverDir(t.dataDir), 'documents'));
     const now = Date.now();
-    const seal = insertSeal(app.db, {
-      sealName: '测试专用章', sealType: '01', credentialsType: 1, userId: user.id, spaceType: '1', enterpriseId: null,
-      widthMm: 40, heightMm: 40, imagePng: ringPng(), caId: '1001', validStart: now - 86_400_000, validEnd: now + 86_400_000, orderId: null,
-    });
+    const seal = insertTestSeal(app.db, user.id, { validEnd: now + 86_400_000 });
     const fields = { imgdata: dataAddress(seal.imagePng), width: 113.38, height: 113.38, sealId: seal.sealId, sealName: '测试专用章', sealSort: '4' };
     const save = async (top: number) =>
       (await post(app, '/docserver', { action: 'save', userPwd: DEMO.password, docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, appKey: '', data: [singleStamp(fields, 1, 100, top)] }, { cookie })).json() as { code: number };

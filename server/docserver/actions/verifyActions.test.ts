@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../../demo/seeds/documents';
-import { insertSeal } from '../../db/seals';
 import { hashToken } from '../../db/sessions';
 import { findUserByAccount, insertUser } from '../../db/users';
 import { sm3Hex } from '../../sm3';
@@ -15,7 +14,7 @@ import { loadOrCreatePki } from '../pki/demoPki';
 import { readableName } from './verifyActions';
 import { provePassword, recordProof } from '../store/proofs';
 import { docserverDir, DocumentStore } from '../store/store';
-import { checkWithTools, dataAddress, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp, type SealFields } from '../testing';
+import { checkWithTools, dataAddress, insertTestSeal, PDF_TOOLS, type SealFields, signatureVerdicts, singleStamp } from '../testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const OTHER = { account: '13900000001', password: 'other_123' };
@@ -34,11 +33,7 @@ afterEach(() => t.close());
 const userId = (account: string) => findUserByAccount(t.app.db, account)!.id;
 
 function issueSeal(account = DEMO.account, name = '测试专用章'): SealFields {
-  const now = Date.now();
-  const row = insertSeal(t.app.db, {
-    sealName: name, sealType: '01', credentialsType: 1, userId: userId(account), spaceType: '1', enterpriseId: null,
-    widthMm: 40, heightMm: 40, imagePng: ringPng(), caId: '1001', validStart: now - 86_400_000, validEnd: now + 365 * 86_400_000, orderId: null,
-  });
+  const row = insertTestSeal(t.app.db, userId(account), { sealName: name });
   return { imgdata: dataAddress(row.imagePng), width: +SEAL_PT.toFixed(4), height: +SEAL_PT.toFixed(4), sealId: row.sealId, sealName: name, sealSort: '4' };
 }
 

@@ -3,7 +3,6 @@ import { inflateSync } from 'node:zlib';
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFString } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../../demo/seeds/documents';
-import { insertSeal } from '../../db/seals';
 import { findUserByAccount } from '../../db/users';
 import { signIn } from '../../orders/testing';
 import { get, makeApp, post, type TestApp } from '../../testing';
@@ -11,7 +10,7 @@ import { encodePng } from '../../util/pictures';
 import { docserverDir, DocumentStore } from '../store/store';
 import { HAND_STROKE_LIMITS, STROKE_ERRORS } from '../../../shared/stroke/handwriting';
 import { drawHandwriting } from './handwriting';
-import { checkWithTools, dataAddress, handStrokes, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from '../testing';
+import { checkWithTools, dataAddress, handStrokes, insertTestSeal, PDF_TOOLS, ringPng, signatureVerdicts, singleStamp } from '../testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const SEAL_PT = 40 * 2.8346;
@@ -28,22 +27,7 @@ afterEach(() => t.close());
 function storedSeal(): { sealId: string; sealName: string } {
   const user = findUserByAccount(t.app.db, DEMO.account);
   if (!user) throw new Error('demo account missing');
-  const now = Date.now();
-  const row = insertSeal(t.app.db, {
-    sealName: '存储的印章',
-    sealType: '01',
-    credentialsType: 1,
-    userId: user.id,
-    spaceType: '1',
-    enterpriseId: null,
-    widthMm: 40,
-    heightMm: 40,
-    imagePng: ringPng(48),
-    caId: '1001',
-    validStart: now - 86_400_000,
-    validEnd: now + 365 * 86_400_000,
-    orderId: null,
-  });
+  const row = insertTestSeal(t.app.db, user.id, { sealName: '存储的印章' });
   return { sealId: row.sealId, sealName: row.sealName };
 }
 
