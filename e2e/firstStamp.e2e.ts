@@ -2,11 +2,11 @@
 // pay it, the operator approves it on the operator page, then the README's viewer address. Before,
 // that address answered "找不到该文档" for every account but the demo one, and its one page left
 // range stamps and straddle seals untried.
-import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { framedPng } from '../server/util/pictures';
 import { NAME_SHIM } from './browser';
-import { baseUrl, freshIdNumber, freshMobile, openApp, operatorUrl, PHONE, screenshot, typeSignerPassword, useBrowser, waitForScreen } from './harness';
+import { baseUrl, freshIdNumber, freshMobile, openApp, operatorUrl, PHONE, screenshot, typeSignerPassword, useBrowser, waitForScreen, topScreen as top, uploadPicture as upload } from './harness';
 import { pdfsigVerdicts, renderPage, type Rendered } from './signingDocs';
 import { PHONE_AGENT } from './signingViewer';
 
@@ -19,16 +19,6 @@ const NAME = '林晓雯';
 const PASSWORD = 'first_123';
 const FORM = framedPng(240, 320, [250, 246, 236], [40, 40, 40], 4);
 const CARD = framedPng(320, 200, [226, 236, 250], [40, 40, 40], 4);
-
-const top = (page: Page): Locator => page.locator('section.screen:not([aria-hidden])');
-
-async function upload(page: Page, label: string, picture: Buffer): Promise<void> {
-  const picker = top(page).getByRole('button', { name: label, exact: true });
-  const chooser = page.waitForEvent('filechooser');
-  await picker.tap();
-  await (await chooser).setFiles({ name: `${label}.png`, mimeType: 'image/png', buffer: picture });
-  await picker.locator(`img[alt="${label}"]`).waitFor();
-}
 
 async function signUp(page: Page, mobile: string): Promise<void> {
   await openApp(page, '/pages/certification/register');

@@ -1,14 +1,11 @@
 // What a new user meets: addresses typed by hand, screens reopened after a reload, times, the
 // small confirmations.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { framedPng } from '../server/util/pictures';
-import { PHONE, baseUrl, firstRequestOfSignIn, freshIdNumber, freshMobile, openApp, phonePage, readStorage, screenshot, signIn, useBrowser, waitForScreen } from './harness';
+import { PHONE, baseUrl, firstRequestOfSignIn, freshIdNumber, freshMobile, openApp, phonePage, readStorage, screenshot, signIn, useBrowser, waitForScreen, topScreen as top } from './harness';
 
 const { browser } = useBrowser();
-
-/** The visible screen. */
-const top = (page: Page): Locator => page.locator('section.screen:not([aria-hidden])');
 
 /** Calls the API with the page's sign-in, as the app would. */
 async function api<T>(page: Page, path: string, body?: unknown): Promise<T> {

@@ -4,7 +4,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { launchChromium, NAME_SHIM } from './browser';
 
@@ -188,4 +188,16 @@ export async function typeSignerPassword(page: Page, password: string): Promise<
   await page.fill('#userPassword', password);
   await page.click('#userPasswordOk');
   await page.waitForSelector('#userPasswordOverlay.hidden', { state: 'attached' });
+}
+
+/** The app's screen on top (the others stay in the page, hidden from assistive technology). */
+export const topScreen = (page: Page): Locator => page.locator('section.screen:not([aria-hidden])');
+
+/** Picks `picture` through the picker button `label` of the top screen and waits for its preview. */
+export async function uploadPicture(page: Page, label: string, picture: Buffer): Promise<void> {
+  const picker = topScreen(page).getByRole('button', { name: label, exact: true });
+  const chooser = page.waitForEvent('filechooser');
+  await picker.tap();
+  await (await chooser).setFiles({ name: `${label}.png`, mimeType: 'image/png', buffer: picture });
+  await picker.locator(`img[alt="${label}"]`).waitFor();
 }

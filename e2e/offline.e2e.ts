@@ -2,7 +2,7 @@
 // offers to try again, and nothing is left half-changed.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, phonePage, screenshot, useBrowser, waitForScreen } from './harness';
+import { DEMO_ACCOUNT, phonePage, screenshot, useBrowser, waitForScreen, topScreen as top } from './harness';
 import { startServer, type RunningServer } from './server';
 
 const { browser } = useBrowser();
@@ -23,7 +23,6 @@ async function restartServer(): Promise<void> {
   server = await startServer({}, { port: Number(new URL(server.baseUrl).port), dataDir: server.dataDir });
 }
 
-const top = (page: Page): Locator => page.locator('section.screen:not([aria-hidden])');
 const dialog = (page: Page): Locator => page.locator('.van-dialog').filter({ visible: true });
 const networkToast = (page: Page): Locator => page.locator('.van-toast').filter({ visible: true, hasText: '网络异常，请稍后重试' });
 

@@ -3,19 +3,7 @@ import { spawnSync } from 'node:child_process';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { framedPng } from '../server/util/pictures';
-import {
-  DEMO_ACCOUNT,
-  baseUrl,
-  dataDir,
-  expectAccessible,
-  openApp,
-  phonePage,
-  registerViaApi,
-  screenshot,
-  signIn,
-  useBrowser,
-  waitForScreen,
-} from './harness';
+import { DEMO_ACCOUNT, baseUrl, dataDir, expectAccessible, openApp, phonePage, registerViaApi, screenshot, signIn, useBrowser, waitForScreen, topScreen as top, uploadPicture as upload } from './harness';
 
 const { browser } = useBrowser();
 
@@ -27,9 +15,6 @@ const png = (width: number, height: number, fill: [number, number, number]): Buf
 const FORM = png(240, 320, [250, 246, 236]);
 const CARD = png(320, 200, [226, 236, 250]);
 
-/** The visible screen. */
-const top = (page: Page): Locator => page.locator('section.screen:not([aria-hidden])');
-
 /** Waits until the visible screen's bar shows this title. */
 async function barTitle(page: Page, title: string): Promise<void> {
   await top(page).locator('header h1', { hasText: title }).waitFor();
@@ -37,14 +22,6 @@ async function barTitle(page: Page, title: string): Promise<void> {
 
 async function tapText(page: Page, text: string): Promise<void> {
   await top(page).getByText(text, { exact: true }).first().tap();
-}
-
-async function upload(page: Page, label: string, picture: Buffer): Promise<void> {
-  const picker = top(page).getByRole('button', { name: label, exact: true });
-  const chooser = page.waitForEvent('filechooser');
-  await picker.tap();
-  await (await chooser).setFiles({ name: `${label}.png`, mimeType: 'image/png', buffer: picture });
-  await picker.locator(`img[alt="${label}"]`).waitFor();
 }
 
 async function toast(page: Page, text: string): Promise<void> {
