@@ -1,11 +1,12 @@
 // RFC 3161 time-stamps: the demo authority's answers (signed with its own certificate from the
 // demo CA) and reading a token from any authority. A token proves that a hash existed at its time,
 // so a signature stamped while its certificate was valid stays provable after that certificate ends.
-import { createHash, randomBytes, verify, X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, verify, X509Certificate, type KeyObject } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { issuerAndSerialNumber } from '../../util/cms';
 import { explicit, integer, nullValue, octets, oid, seq, setOf, tlv } from '../../util/der';
+import { positiveSerial } from '../../util/serials';
 
 export const TSP_OID = {
   tstInfo: '1.2.840.113549.1.9.16.1.4',
@@ -38,13 +39,6 @@ export interface TsaIdentity {
 const view = (bytes: Buffer): ArrayBuffer => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 const buf = (bytes: ArrayBuffer | ArrayBufferView): Buffer => (bytes instanceof ArrayBuffer ? Buffer.from(bytes) : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest();
-
-function positiveSerialBytes(): Buffer {
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f;
-  serial[0] |= 0x01;
-  return serial;
-}
 
 function parse<T>(bytes: Buffer, max: number, what: string, read: (ab: ArrayBuffer) => T): T {
   if (bytes.length === 0 || bytes.length > max) throw new TimestampError(`${what}: size ${bytes.length} bytes is out of range`);
@@ -88,7 +82,7 @@ export async function makeTimestampToken(tsa: TsaIdentity, request: TimestampReq
     integer(1),
     oid(request.policy ?? DEMO_TSA_POLICY),
     seq(sha256Id, octets(request.hash)),
-    tlv(0x02, positiveSerialBytes()),
+    tlv(0x02, positiveSerial()),
     genTime,
     seq(integer(1)),
     ...(request.nonce ? [tlv(0x02, request.nonce)] : []),
@@ -126,9 +120,7 @@ export function readTimestampQuery(der: Buffer): TimestampRequest {
 /** A query for the SHA-256 of `data`, with a fresh nonce, asking for the authority's certificate. */
 export function makeTimestampQuery(data: Buffer): { der: Buffer; nonce: Buffer; hash: Buffer } {
   const hash = sha256(data);
-  const nonce = randomBytes(8);
-  nonce[0] &= 0x7f;
-  nonce[0] |= 0x01;
+  const nonce = positiveSerial(8);
   const req = new pkijs.TimeStampReq({
     version: 1,
     messageImprint: new pkijs.MessageImprint({

@@ -1,11 +1,12 @@
 // The document server's own signing identity: a demo CA and a signing certificate it issues,
 // made on first start and kept under the data folder. Private keys go to files readable by the
 // owner only and never into logs or replies.
-import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, X509Certificate, type KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import { writeFileDurably } from '../../util/durableFile';
+import { positiveSerial } from '../../util/serials';
 
 export interface Identity {
   cert: X509Certificate;
@@ -72,10 +73,7 @@ interface IssueOptions {
 function issueCert(o: IssueOptions): forge.pki.Certificate {
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.publicKeyFromPem(o.publicPem);
-  // A positive serial: the high bit of the first byte clear.
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f;
-  cert.serialNumber = serial.toString('hex');
+  cert.serialNumber = positiveSerial().toString('hex');
   const now = new Date();
   cert.validity.notBefore = new Date(now.getTime() - 60_000);
   cert.validity.notAfter = new Date(now.getTime() + o.days * 86_400_000);

@@ -1,10 +1,11 @@
 // The TLS face's certificate: issued by the demo CA for the loopback host name, kept under the
 // keys folder's parent and renewed when it is near its end or names another host.
-import { generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
+import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import forge from 'node-forge';
 import { tlsFiles } from '../../ukey/keyStore';
 import type { DemoPki } from './demoPki';
+import { positiveSerial } from '../../util/serials';
 
 export interface TlsIdentity {
   key: string;
@@ -15,9 +16,7 @@ function issue(pki: DemoPki, host: string): TlsIdentity {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f;
-  cert.serialNumber = serial.toString('hex');
+  cert.serialNumber = positiveSerial().toString('hex');
   cert.validity.notBefore = new Date(Date.now() - 60_000);
   cert.validity.notAfter = new Date(Date.now() + 397 * 86_400_000);
   cert.setSubject([{ shortName: 'CN', value: host }]);
