@@ -118,6 +118,9 @@ describe('signature verification', () => {
             return settled;
           })
           .toBe(true);
+        // Two frames, so that the compositor routes the touch by the scrolled layout (a touch sent
+        // right after a scroll set by script is sometimes dropped).
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
         await page.tap('#page1', { position: await relative(page, last) });
         await page.waitForSelector('#sealVerifyOverlay:not(.hidden)');
         expect(await page.locator('#sealVerifyOverlay #longTerm').textContent()).toBe('可长期验证');
