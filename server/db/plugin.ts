@@ -3,11 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, runMigrations, runSeeds, type Db, type Seed } from './database';
 import { migrations } from './migrations/index';
+import { SqliteSql, type Sql } from './sql';
 import { attachPasswordKey, loadPasswordKey, sealStoredDigests } from './passwords';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The same database through the engine-neutral, asynchronous interface. */
+    sql: Sql;
   }
 }
 
@@ -27,6 +30,7 @@ async function dbPlugin(app: FastifyInstance, { seeds = [] }: { seeds?: readonly
     throw err;
   }
   app.decorate('db', db);
+  app.decorate('sql', new SqliteSql(db));
   app.addHook('onClose', async () => {
     db.close();
   });
