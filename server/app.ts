@@ -102,7 +102,7 @@ export function buildApp(settings: Settings): FastifyInstance {
     connectOrigins: [...settings.viewerConnectOrigins, ...ukey.connectOrigins],
     embedders: settings.viewerEmbedders,
     metas: ukey.metas,
-    documentFor: (request, docId) => (request.session ? demoDocumentFor(app.db, settings.dataDir, request.session.userId, docId) : undefined),
+    documentFor: (request, docId) => (request.session ? demoDocumentFor(app.sql, settings.dataDir, request.session.userId, docId) : undefined),
   });
   // The operator page is not here: it has an origin of its own (demo/operator.ts).
 

@@ -3,10 +3,11 @@
 // server or without one. A document a save changed meanwhile is left for the next run.
 import { join } from 'node:path';
 import { openDatabase, runMigrations } from './db/database';
+import { SqliteSql } from './db/sql';
 import { migrations } from './db/migrations';
 import { runArchive } from './docserver/ltv/archive';
 import { loadOrCreatePki } from './docserver/pki/demoPki';
-import { docserverDir, DocumentStore } from './docserver/store/store';
+import { docserverDir, documentStoreFor } from './docserver/store/store';
 import { configureHeavyWork, restartHeavyWork } from './heavy';
 import { loadSettings } from './settings';
 
@@ -17,7 +18,8 @@ async function main(): Promise<number> {
     runMigrations(db, migrations);
     configureHeavyWork({ pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels }, workerThreads: 1, taskTimeoutMs: settings.heavyTaskTimeout * 1000 });
     const dir = docserverDir(settings.dataDir);
-    const ctx = { db, settings, store: new DocumentStore(db, join(dir, 'documents')), pki: loadOrCreatePki(join(dir, 'pki')) };
+    const sql = new SqliteSql(db);
+    const ctx = { db, sql, settings, store: documentStoreFor(sql, settings.dataDir), pki: loadOrCreatePki(join(dir, 'pki')) };
     const run = await runArchive(ctx);
     for (const { docId, revision } of run.archived) console.log(`archived ${docId} at revision ${revision}`);
     for (const { docId, message } of run.failed) console.error(`not archived ${docId}: ${message}`);

@@ -63,7 +63,7 @@ async function reach(who: Who, enterpriseId: number) {
 /** A save signed with the server's certificate, stamping one of the enterprise's seals. */
 async function stampWith(who: Who, sealId: string) {
   // Shared, so that only the seal decides.
-  grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(who.userId), 'shared');
+  await grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal(who.userId), 'shared');
   const seal = listSpaceSeals(t.app.db, { spaceType: '2', enterpriseId: demoEnterprise(t.app).id }).find((s) => s.sealId === sealId)!;
   const imgdata = `data:image/png;base64,${seal.imagePng.toString('base64')}`;
   const stamp = {

@@ -66,12 +66,12 @@ describe('migrations', () => {
 });
 
 describe('seeds', () => {
-  it('run once each, so a seed added later still runs on an old database', () => {
+  it('run once each, so a seed added later still runs on an old database', async () => {
     const settings = loadSettings({ DATA_DIR: dir });
     db.exec('CREATE TABLE t (v TEXT)');
     const seed = (name: string): Seed => ({ name, run: (d) => void d.prepare('INSERT INTO t VALUES (?)').run(name) });
-    expect(runSeeds(db, [seed('a')], settings)).toEqual(['a']);
-    expect(runSeeds(db, [seed('a'), seed('b')], settings)).toEqual(['b']);
+    expect(await runSeeds(db, [seed('a')], settings)).toEqual(['a']);
+    expect(await runSeeds(db, [seed('a'), seed('b')], settings)).toEqual(['b']);
     expect(db.prepare('SELECT v FROM t ORDER BY v').all()).toEqual([{ v: 'a' }, { v: 'b' }]);
   });
 

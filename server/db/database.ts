@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Settings } from '../settings';
+import { SqliteSql, type Sql } from './sql';
 
 export type Db = Database.Database;
 
@@ -16,7 +17,8 @@ export interface Migration {
 export interface Seed {
   /** Recorded in seeds_done, so each seed runs once in the life of a database. */
   name: string;
-  run(db: Db, settings: Settings): void;
+  /** `sql`: the seed's own transaction, for the stores that talk through the interface. */
+  run(db: Db, settings: Settings, sql: Sql): void | Promise<void>;
 }
 
 export const DATABASE_FILE = 'shield.sqlite';
@@ -108,7 +110,7 @@ export function runMigrations(db: Db, migrations: readonly Migration[]): number[
 }
 
 /** Runs the seeds not yet recorded, in list order. Returns the names run. */
-export function runSeeds(db: Db, seeds: readonly Seed[], settings: Settings): string[] {
+export async function runSeeds(db: Db, seeds: readonly Seed[], settings: Settings, sql: Sql = new SqliteSql(db)): Promise<string[]> {
   db.exec(`CREATE TABLE IF NOT EXISTS seeds_done (
     name TEXT PRIMARY KEY,
     done_at INTEGER NOT NULL
@@ -118,10 +120,10 @@ export function runSeeds(db: Db, seeds: readonly Seed[], settings: Settings): st
   const ran: string[] = [];
   for (const seed of seeds) {
     if (isDone.get(seed.name)) continue;
-    db.transaction(() => {
-      seed.run(db, settings);
+    await sql.transaction(async (tx) => {
+      await seed.run(db, settings, tx);
       record.run(seed.name, Date.now());
-    })();
+    });
     ran.push(seed.name);
   }
   return ran;

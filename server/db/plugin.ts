@@ -17,6 +17,7 @@ declare module 'fastify' {
 /** `seeds`: the data a fresh database starts with (the demo's, handed in by the app). */
 async function dbPlugin(app: FastifyInstance, { seeds = [] }: { seeds?: readonly Seed[] }): Promise<void> {
   const db = openDatabase(app.settings.dataDir);
+  const sql = new SqliteSql(db);
   try {
     attachPasswordKey(db, loadPasswordKey(app.settings));
     runMigrations(db, migrations);
@@ -24,13 +25,13 @@ async function dbPlugin(app: FastifyInstance, { seeds = [] }: { seeds?: readonly
     if (unreadable > 0) {
       app.log.warn(`${unreadable} stored password(s) do not open with this password key (PASSWORD_KEY or the key file): those accounts cannot sign in`);
     }
-    runSeeds(db, seeds, app.settings);
+    await runSeeds(db, seeds, app.settings, sql);
   } catch (err) {
     db.close();
     throw err;
   }
   app.decorate('db', db);
-  app.decorate('sql', new SqliteSql(db));
+  app.decorate('sql', sql);
   app.addHook('onClose', async () => {
     db.close();
   });

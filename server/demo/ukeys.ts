@@ -18,13 +18,13 @@ import { createKey, removeKey, unlockKey } from '../docserver/pki/keyIssuing';
 import { keyStoreFor } from '../ukey/keyStore';
 import { loadViewerKeys } from '../ukey/viewerKeys';
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [command, arg, pinArg] = argv;
   const settings = loadSettings();
   const db = openDatabase(settings.dataDir);
   // The same start as the server's, so a fresh data folder has its demo account.
   runMigrations(db, migrations);
-  runSeeds(db, seeds, settings);
+  await runSeeds(db, seeds, settings);
   const store = keyStoreFor(settings.dataDir);
   try {
     if (command === 'list') {
@@ -76,4 +76,4 @@ function main(argv: string[]): number {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -30,7 +30,7 @@ beforeEach(async () => {
   t = await makeApp();
   session = sessionCookie(await login(t.app, DEMO.account, DEMO.password)) ?? '';
   pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
-  store = new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents'));
+  store = new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents'));
 });
 afterEach(() => t.close());
 
@@ -115,8 +115,8 @@ describe('saving with the server certificate', () => {
       expect(signatureVerdicts(report.pdfsig)).toEqual(['Signature is Valid.']);
       // The signature covers its revision; the validation data the save adds follows in the next.
       const [, , c, d] = byteRanges(bytes)[0];
-      expect(c + d).toBe(store.revision(DEMO_DOC_ID, 2)?.size);
-      expect(store.revision(DEMO_DOC_ID, 3)?.size).toBe(bytes.length);
+      expect(c + d).toBe((await store.revision(DEMO_DOC_ID, 2))?.size);
+      expect((await store.revision(DEMO_DOC_ID, 3))?.size).toBe(bytes.length);
       expect(report.qpdfStatus, report.qpdf).toBe(0);
     }
   });
@@ -127,14 +127,14 @@ describe('saving with the server certificate', () => {
     await call(saveBody({ certSource: '1', data: [singleStamp(handwriting(), 1, 300, 600)] }));
     // The first signature is followed by the revision with its validation data; the second
     // signature, with the same certificate, needs nothing the document does not hold already.
-    expect(store.revisions(DEMO_DOC_ID).map((r) => [r.revision, r.kind, r.fieldName])).toEqual([
+    expect((await store.revisions(DEMO_DOC_ID)).map((r) => [r.revision, r.kind, r.fieldName])).toEqual([
       [1, 'original', null],
       [2, 'signature', 'Seal1'],
       [3, 'signature', null],
       [4, 'signature', 'Seal2'],
     ]);
     const original = readFileSync(new URL('./assets/demo-contract.pdf', import.meta.url));
-    const revisions = [1, 2, 3, 4].map((n) => store.read(DEMO_DOC_ID, n));
+    const revisions = await Promise.all([1, 2, 3, 4].map((n) => store.read(DEMO_DOC_ID, n)));
     expect(revisions[0].equals(original)).toBe(true);
     for (let n = 1; n < revisions.length; n++) expect(revisions[n].subarray(0, revisions[n - 1].length).equals(revisions[n - 1])).toBe(true);
     expect((await download()).rawPayload.equals(revisions[3])).toBe(true);
@@ -169,7 +169,7 @@ describe('saving with the server certificate', () => {
     const seal = issueSeal();
     const reply = await call(saveBody({ certSource: 1, data: [singleStamp(seal, 1, 100, 200)], userPwd: 'wrong_123' }));
     expect(reply.code).toBe(401);
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it('stops taking passwords after as many failures as a login allows', async () => {
@@ -249,7 +249,7 @@ describe('saving with a key certificate', () => {
   ])('writes %s over the handed-out bytes as a valid PDF signature', async (_what, signedValue) => {
     const key = keyIdentity();
     const pending = await pendingSave();
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
     const data = Buffer.from(pending.originalText, 'base64');
     const reply = await call(rewriteBody({ ...pending, cert: key.certField, signedValue: signedValue(data, key) }));
     expect(reply).toMatchObject({ code: 0, revision: 2 });
@@ -276,7 +276,7 @@ describe('saving with a key certificate', () => {
     // The same request cannot be tried again, not even with a good signature.
     const good = sign('sha256', data, key.privateKey).toString('base64');
     expect(await call(rewriteBody({ ...pending, cert: key.certField, signedValue: good }))).toMatchObject({ code: 410 });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it('refuses an unknown request', async () => {
@@ -288,13 +288,13 @@ describe('saving with a key certificate', () => {
 
   it("refuses to complete another account's save, even on a document both may see", async () => {
     const other = insertUser(t.app.db, { userAccount: '13900000003', credentialsName: '王五', credentialsNumber: '110101199001011237', passwordDigest: sm3Hex('other_123') });
-    grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(other.id), 'shared');
+    await grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal(other.id), 'shared');
     const otherSession = sessionCookie(await login(t.app, other.userAccount, 'other_123')) ?? '';
     const key = keyIdentity('王五Ukey', other.userAccount);
     const pending = await pendingSave();
     const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), key.privateKey).toString('base64');
     expect(await call(rewriteBody({ ...pending, cert: key.certField, signedValue, userId: String(demoUserId()) }), otherSession)).toEqual({ code: 403, message: '签章请求与当前用户不一致' });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it('refuses a signature for a revision that is no longer current', async () => {
@@ -304,7 +304,7 @@ describe('saving with a key certificate', () => {
     const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), key.privateKey).toString('base64');
     expect(await call(rewriteBody({ ...pending, cert: key.certField, signedValue }))).toMatchObject({ code: 409 });
     // The original, and the server signature with its validation data.
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(3);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(3);
   });
 });
 

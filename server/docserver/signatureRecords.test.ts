@@ -26,7 +26,7 @@ let store: DocumentStore;
 
 beforeEach(async () => {
   t = await makeApp();
-  store = new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents'));
+  store = new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents'));
   insertUser(t.app.db, { userAccount: OTHER.account, credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex(OTHER.password) });
 });
 afterEach(() => t.close());
@@ -86,14 +86,14 @@ async function keySignature(cookie: string, seal: SealFields) {
 }
 
 async function lastWidget(): Promise<number> {
-  const doc = await PDFDocument.load(store.current(DEMO_DOC_ID)!.bytes);
+  const doc = await PDFDocument.load((await store.current(DEMO_DOC_ID))!.bytes);
   const refs = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray).asArray();
   return (refs.filter((r) => doc.context.lookup(r, PDFDict).lookup(PDFName.of('FT')) === PDFName.of('Sig')).at(-1) as PDFRef).objectNumber;
 }
 
 const del = async (cookie: string) => call({ action: 'annotSigDelete', docId: DEMO_DOC_ID, page: 1, indrefNumber: await lastWidget() }, cookie);
 const verify = (cookie: string) => call({ action: 'annotSigVerify', docId: DEMO_DOC_ID, page: 1, x: 150, y: 250 }, cookie);
-const provePin = (cookie: string) => recordProof(t.app.db, hashToken(cookie), 'pin');
+const provePin = (cookie: string) => recordProof(t.app.sql, hashToken(cookie), 'pin');
 
 describe('a USB-key signature of a seal the server never issued', () => {
   it('is recorded with its key seal and certificate, listed, and shown with its seal when verified', async () => {
@@ -119,7 +119,7 @@ describe('a USB-key signature of a seal the server never issued', () => {
   it('may be deleted by its signer after the PIN proof, and then its record reports tampered', async () => {
     const cookie = await signedIn(DEMO);
     await keySignature(cookie, keySeal());
-    provePin(cookie);
+    await provePin(cookie);
     expect(await del(cookie)).toMatchObject({ code: 0 });
     expect((await stampLog(cookie)).map((s) => s.tampered)).toEqual([true]);
   });
@@ -128,8 +128,8 @@ describe('a USB-key signature of a seal the server never issued', () => {
     const cookie = await signedIn(DEMO);
     await keySignature(cookie, keySeal());
     const other = await signedIn(OTHER);
-    grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(account(OTHER.account).id), 'shared');
-    provePin(other);
+    await grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal(account(OTHER.account).id), 'shared');
+    await provePin(other);
     expect(await del(other)).toEqual(expect.objectContaining({ code: 403, message: '当前用户没有权限删除该电子印章。' }));
     expect((await stampLog(cookie)).map((s) => s.tampered)).toEqual([false]);
   });
@@ -143,7 +143,7 @@ describe('records of server signatures', () => {
     for (const top of [200, 500]) {
       expect(await call({ action: 'save', userPwd: DEMO.password, docId: DEMO_DOC_ID, certSource: 1, data: [singleStamp(fields, 1, 100, top)] }, cookie)).toMatchObject({ code: 0 });
     }
-    provePin(cookie);
+    await provePin(cookie);
     expect(await del(cookie)).toMatchObject({ code: 0 });
     // Newest first.
     expect((await stampLog(cookie)).map((s) => s.tampered)).toEqual([true, false]);

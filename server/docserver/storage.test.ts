@@ -28,7 +28,7 @@ async function start(env: Record<string, string> = {}) {
   t = await makeApp(env);
   const app = t;
   const cookie = sessionCookie(await login(app.app, DEMO.account, DEMO.password)) ?? '';
-  const store = new DocumentStore(app.app.db, join(docserverDir(app.dataDir), 'documents'));
+  const store = new DocumentStore(app.app.sql, join(docserverDir(app.dataDir), 'documents'));
   const call = async (body: Record<string, unknown>) => post(app.app, URL_, body, { cookie });
   const download = (headers: Record<string, string> = {}) => get(app.app, `${URL_}?action=download&docId=${DEMO_DOC_ID}&t=1`, { cookie, headers });
   return { app, cookie, store, call, download };
@@ -78,7 +78,7 @@ describe('stored revisions', () => {
     const { app, store, call, download } = await start();
     for (const top of [200, 400]) expect((await call(saveBody(1, stamp(top)))).json()).toMatchObject({ code: 0 });
     const whole = (await download()).rawPayload;
-    const rows = store.revisions(DEMO_DOC_ID);
+    const rows = await store.revisions(DEMO_DOC_ID);
     const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
     const fileSizes = rows.map((r) => statSync(join(folder, r.fileName)).size);
     // The first signature is followed by its validation data; the second needs none it lacks.
@@ -87,7 +87,7 @@ describe('stored revisions', () => {
     expect(readdirSync(folder)).toHaveLength(4);
     expect(rows[3].size).toBe(whole.length);
     expect(rows[3].sha256).toBe(createHash('sha256').update(whole).digest('hex'));
-    const earlier = store.read(DEMO_DOC_ID, 2);
+    const earlier = await store.read(DEMO_DOC_ID, 2);
     expect(earlier.equals(whole.subarray(0, rows[1].size))).toBe(true);
     const checks = inspectSignatures(whole, rows, loadOrCreatePki(join(docserverDir(app.dataDir), 'pki')).ca.cert);
     expect(checks.map((c) => [c.signatureValid, c.tampered])).toEqual([
@@ -99,7 +99,7 @@ describe('stored revisions', () => {
   it('a full quota refuses the save with a clear message and keeps nothing', async () => {
     const { store, call } = await start({ STORAGE_QUOTA_PER_ACCOUNT: '2048' });
     expect((await call(saveBody(1, stamp()))).json()).toEqual({ code: 413, message: '您的文档存储空间已满，无法保存新的签章' });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe('stored revisions', () => {
     }
     expect(calls).toBeGreaterThanOrEqual(nth);
     expect(readdirSync(folder)).toEqual(before);
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
     expect((await save(saveBody(1, stamp()))).json()).toMatchObject({ code: 0, revision: 2 });
   });
 });
@@ -175,7 +175,7 @@ describe('stamps must lie on the page', () => {
   ])('refuses a stamp with %s', async (_what, record) => {
     const { app, store, call } = await start();
     expect((await call(saveBody(1, heldSeals(app, [record])))).json()).toEqual({ code: 400, message: '第1个签章超出页面范围（第1页）' });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it('takes stamps up to 1.5 pt past an edge in each form, as the viewer clamps them', async () => {
@@ -221,7 +221,7 @@ describe('what a save adds', () => {
     const { store, call, download } = await start();
     const seal = handwriting(120);
     for (const top of [200, 400]) expect((await call(saveBody(1, [singleStamp(seal, 1, 100, top)]))).json()).toMatchObject({ code: 0 });
-    const [, r2, r3] = store.revisions(DEMO_DOC_ID);
+    const [, r2, r3] = await store.revisions(DEMO_DOC_ID);
     const bytes = (await download()).rawPayload;
     const images = (from: number, to: number) => bytes.toString('latin1', from, to).match(/\/Subtype\s*\/Image/g)?.length ?? 0;
     expect(images(0, r2.size)).toBeGreaterThan(0);

@@ -33,7 +33,7 @@ describe('the running usage total of each principal', () => {
     const { app, settings } = t;
     const cookie = sessionCookie(await login(app, DEMO.account, DEMO.password)) ?? '';
     const user = findUserByAccount(app.db, DEMO.account)!;
-    const store = new DocumentStore(app.db, join(docserverDir(t.dataDir), 'documents'));
+    const store = new DocumentStore(app.sql, join(docserverDir(t.dataDir), 'documents'));
     const now = Date.now();
     const seal = insertTestSeal(app.db, user.id, { validEnd: now + 86_400_000 });
     const fields = { imgdata: dataAddress(seal.imagePng), width: 113.38, height: 113.38, sealId: seal.sealId, sealName: '测试专用章', sealSort: '4' };
@@ -44,15 +44,15 @@ describe('the running usage total of each principal', () => {
     for (const top of [100, 300]) expect(await save(top)).toMatchObject({ code: 0 });
     expect(kept(app.db)[principal]).toBeGreaterThan(0);
     expect(kept(app.db)).toEqual(summed(app.db));
-    expect(store.usage(principal)).toBe(summed(app.db)[principal]);
+    expect((await store.usage(principal))).toBe(summed(app.db)[principal]);
 
-    settings.storageQuotaPerAccount = store.usage(principal) + 16;
+    settings.storageQuotaPerAccount = (await store.usage(principal)) + 16;
     expect(await save(500)).toMatchObject({ code: 413 });
     expect(kept(app.db)).toEqual(summed(app.db));
 
     // A whole copy kept for reads is charged to nobody.
     const before = kept(app.db);
-    expect(store.snapshot(DEMO_DOC_ID, store.get(DEMO_DOC_ID)!.currentRevision)).toBe(true);
+    expect((await store.snapshot(DEMO_DOC_ID, (await store.get(DEMO_DOC_ID))!.currentRevision))).toBe(true);
     expect(kept(app.db)).toEqual(before);
 
     app.db.prepare("UPDATE document_revisions SET charged_to = 'service:other' WHERE doc_id = ? AND revision = 2").run(DEMO_DOC_ID);
@@ -60,7 +60,7 @@ describe('the running usage total of each principal', () => {
     expect(kept(app.db)['service:other']).toBeGreaterThan(0);
 
     app.db.prepare('DELETE FROM documents WHERE doc_id = ?').run(DEMO_DOC_ID);
-    expect(store.usage(principal)).toBe(0);
+    expect((await store.usage(principal))).toBe(0);
     expect(kept(app.db)).toEqual(summed(app.db));
   });
 

@@ -68,7 +68,7 @@ export function checkUkey(ctx: DocServer, caller: Caller, serial: unknown, signC
 /** A challenge for the session's key to sign ("ukeyChallenge"), as Base64. */
 export const ukeyChallenge: Action = async (ctx, _body, caller) => {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
-  return { code: CODE.ok, message: '', challenge: issueKeyChallenge(ctx.db, caller.session.id).toString('base64') };
+  return { code: CODE.ok, message: '', challenge: (await issueKeyChallenge(ctx.sql, caller.session.id)).toString('base64') };
 };
 
 export const sureUkeyId: Action = async (ctx, body, caller) => {
@@ -79,7 +79,7 @@ export const sureUkeyId: Action = async (ctx, body, caller) => {
   // the certificate): only the key's signature over the session's challenge, which it gives once
   // its PIN was entered, proves the PIN for deleting a signature.
   if (body.signedChallenge !== undefined) {
-    const challenge = takeKeyChallenge(ctx.db, caller.session.id);
+    const challenge = await takeKeyChallenge(ctx.sql, caller.session.id);
     if (!challenge) return fail(CODE.forbidden, UKEY_MESSAGES.noChallenge);
     try {
       checkKeySignature(challenge, typeof body.signedChallenge === 'string' ? body.signedChallenge : '', checked.cert);
@@ -87,7 +87,7 @@ export const sureUkeyId: Action = async (ctx, body, caller) => {
       if (err instanceof SignatureRejected) return fail(CODE.forbidden, UKEY_MESSAGES.badChallenge);
       throw err;
     }
-    recordProof(ctx.db, caller.session.id, 'pin');
+    await recordProof(ctx.sql, caller.session.id, 'pin');
   }
   return { code: CODE.ok, message: '', ukeyId: body.ukeySerialNumber as string };
 };
@@ -95,7 +95,7 @@ export const sureUkeyId: Action = async (ctx, body, caller) => {
 export const verifyPwd: Action = async (ctx, body, caller) => {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
   // A passed check is also the session's proof for deleting a signature.
-  const account = provePassword(ctx.db, ctx.settings, caller, body.userPwd);
+  const account = await provePassword(ctx, ctx.settings, caller, body.userPwd);
   if (!account.ok) return fail(account.code, account.message);
   return { code: CODE.ok, message: '' };
 };

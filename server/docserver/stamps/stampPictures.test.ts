@@ -168,7 +168,7 @@ describe('server signing stamps only stored seal pictures', () => {
     if (!enterpriseSeal) throw new Error('the demo account has no enterprise seal');
     const reply = await save([singleStamp({ imgdata: '', width: 50, height: 50, sealId: enterpriseSeal.sealId }, 1, 100, 100)]);
     expect(reply).toEqual({ code: 403, message: '无权使用该电子印章' });
-    expect(new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents')).revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect(await new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents')).revisions(DEMO_DOC_ID)).toHaveLength(1);
   });
 });
 
@@ -184,13 +184,13 @@ const RING_RED: [number, number, number] = [220, 24, 32];
 const PAD_INK_RGB: [number, number, number] = [0x1a, 0x1a, 0x1a];
 
 describe("a foreign seal's picture saved as handwriting under the platform's certificate", () => {
-  const revisions = () => new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents')).revisions(DEMO_DOC_ID);
+  const revisions = () => new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents')).revisions(DEMO_DOC_ID);
   // The attacker's picture: a red ring, as an enterprise's official seal looks.
   const forgedSeal = () => ({ imgdata: dataAddress(ringPng(120)), width: 120, height: 120 });
 
   it('is refused without strokes, and nothing is stored', async () => {
     expect(await save([singleStamp(forgedSeal(), 1, 100, 200)])).toEqual({ code: 403, message: STROKE_ERRORS.missing });
-    expect(revisions()).toHaveLength(1);
+    expect(await revisions()).toHaveLength(1);
   });
 
   const manyPoints = () => [Array.from({ length: (HAND_STROKE_LIMITS.points + 1) * 3 }, (_, i) => (i % 3 === 2 ? 8 : i % 500))];
@@ -206,7 +206,7 @@ describe("a foreign seal's picture saved as handwriting under the platform's cer
     ['more strokes than a signature has', () => ({ turn: 0, lines: Array.from({ length: HAND_STROKE_LIMITS.lines + 1 }, () => [1, 1, 1, 2, 2, 8]) }), STROKE_ERRORS.tooMany],
   ])('is refused with %s', async (_what, strokes, message) => {
     expect(await save([singleStamp({ ...forgedSeal(), strokes: strokes() }, 1, 100, 200)])).toEqual({ code: 400, message });
-    expect(revisions()).toHaveLength(1);
+    expect(await revisions()).toHaveLength(1);
   });
 
   it('is refused as a straddle seal even with strokes', async () => {
