@@ -6,7 +6,7 @@ import { openDatabase, runMigrations } from './db/database';
 import { SqliteSql } from './db/sql';
 import { migrations } from './db/migrations';
 import { runArchive } from './docserver/ltv/archive';
-import { loadOrCreatePki } from './docserver/pki/demoPki';
+import { sharedPki } from './docserver/pki/demoPki';
 import { docserverDir, documentStoreFor } from './docserver/store/store';
 import { configureHeavyWork, restartHeavyWork } from './heavy';
 import { loadSettings } from './settings';
@@ -19,7 +19,7 @@ async function main(): Promise<number> {
     configureHeavyWork({ pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels }, workerThreads: 1, taskTimeoutMs: settings.heavyTaskTimeout * 1000 });
     const dir = docserverDir(settings.dataDir);
     const sql = new SqliteSql(db);
-    const ctx = { db, sql, settings, store: documentStoreFor(sql, settings.dataDir), pki: loadOrCreatePki(join(dir, 'pki')) };
+    const ctx = { db, sql, settings, store: documentStoreFor(sql, settings.dataDir), pki: await sharedPki(sql, join(dir, 'pki')) };
     const run = await runArchive(ctx);
     for (const { docId, revision } of run.archived) console.log(`archived ${docId} at revision ${revision}`);
     for (const { docId, message } of run.failed) console.error(`not archived ${docId}: ${message}`);

@@ -26,9 +26,17 @@ function keyFromText(text: string, where: string): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
-/** The key of the settings: PASSWORD_KEY, or the data folder's key file, made when missing. */
-export function loadPasswordKey(settings: Pick<Settings, 'dataDir' | 'passwordKey'>): Buffer {
+/** Start-up stops: the password key cannot serve this database. */
+export class PasswordKeyError extends Error {}
+
+/**
+ * The key of the settings: PASSWORD_KEY, or (SQLite only) the data folder's key file, made when
+ * missing. A database shared by several instances needs the one key all of them are given: a
+ * key file would be one instance's own.
+ */
+export function loadPasswordKey(settings: Pick<Settings, 'dataDir' | 'passwordKey'>, engine: 'sqlite' | 'postgres' = 'sqlite'): Buffer {
   if (settings.passwordKey) return keyFromText(settings.passwordKey, 'PASSWORD_KEY');
+  if (engine === 'postgres') throw new PasswordKeyError('PASSWORD_KEY must be set when the database is PostgreSQL: every instance needs the same key (64 hex digits)');
   const file = join(settings.dataDir, KEY_FILE);
   if (!existsSync(file)) {
     try {
@@ -86,7 +94,7 @@ export function openDigest(db: Db, userAccount: string, stored: string): string 
  * Brings rows written before digests were encrypted up to date, and counts the rows this key
  * cannot open (a different PASSWORD_KEY or a lost key file).
  */
-export function sealStoredDigests(db: Db): { sealed: number; unreadable: number } {
+export function sealStoredDigests(db: Db): { sealed: number; opened: number; unreadable: number } {
   const rows = db.prepare('SELECT id, user_account AS userAccount, password_digest AS stored FROM users').all() as {
     id: number;
     userAccount: string;
@@ -94,6 +102,7 @@ export function sealStoredDigests(db: Db): { sealed: number; unreadable: number 
   }[];
   const update = db.prepare('UPDATE users SET password_digest = ? WHERE id = ?');
   let sealed = 0;
+  let opened = 0;
   let unreadable = 0;
   db.transaction(() => {
     for (const row of rows) {
@@ -102,8 +111,10 @@ export function sealStoredDigests(db: Db): { sealed: number; unreadable: number 
         sealed++;
       } else if (openDigest(db, row.userAccount, row.stored) === undefined) {
         unreadable++;
+      } else {
+        opened++;
       }
     }
   })();
-  return { sealed, unreadable };
+  return { sealed, opened, unreadable };
 }

@@ -11,7 +11,9 @@ import { openDatabase, runMigrations, runSeeds } from '../db/database';
 import { migrations } from '../db/migrations/index';
 import { seeds } from './seeds/index';
 import { findUserByAccount } from '../db/users';
-import { loadOrCreatePki } from '../docserver/pki/demoPki';
+import { sharedPki } from '../docserver/pki/demoPki';
+import { SqliteSql } from '../db/sql';
+import { shareSettings } from '../cluster/sharedSettings';
 import { docserverDir } from '../docserver/store/store';
 import { loadSettings } from '../settings';
 import { createKey, removeKey, unlockKey } from '../docserver/pki/keyIssuing';
@@ -24,7 +26,10 @@ async function main(argv: string[]): Promise<number> {
   const db = openDatabase(settings.dataDir);
   // The same start as the server's, so a fresh data folder has its demo account.
   runMigrations(db, migrations);
-  await runSeeds(db, seeds, settings);
+  const sql = new SqliteSql(db);
+  await runSeeds(db, seeds, settings, sql);
+  // The keys and the CA of the server's database, not ones of this command's own.
+  await shareSettings(sql, settings);
   const store = keyStoreFor(settings.dataDir);
   try {
     if (command === 'list') {
@@ -45,7 +50,7 @@ async function main(argv: string[]): Promise<number> {
         console.error('PIN 须为 6 到 16 位数字');
         return 1;
       }
-      const pki = loadOrCreatePki(join(docserverDir(settings.dataDir), 'pki'));
+      const pki = await sharedPki(sql, join(docserverDir(settings.dataDir), 'pki'));
       const record = createKey({ store, db, pki, sealInfoKey: loadViewerKeys(settings).sealInfoKey, sealFont: settings.sealFont }, user, pin);
       console.log(`已插入Ukey: ${record.serial}  账号: ${user.userAccount}  PIN: ${pin}`);
       return 0;

@@ -2,7 +2,7 @@
 // not shared with, requests that name another account, signatures from foreign certificates,
 // and peers without the signing system's token.
 import { generateKeyPairSync, sign, type KeyObject, type X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -212,11 +212,15 @@ describe('the signing system', () => {
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
   const pdf = () => readFileSync(new URL('./assets/demo-contract.pdf', import.meta.url));
 
-  it('keeps a random token of its own in the data folder, readable by the owner only, across restarts', () => {
+  it('keeps a random token of its own in the database, across restarts', async () => {
     const token = loadSigningSystemToken(t.settings);
     // 32 random bytes, base64url.
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(statSync(join(t.dataDir, TOKEN_FILE)).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(t.dataDir, TOKEN_FILE))).toBe(false);
+    const { dataDir } = t;
+    await t.operator.close();
+    await t.app.close();
+    t = await makeApp({}, dataDir);
     expect(loadSigningSystemToken(t.settings)).toBe(token);
     expect(loadSigningSystemToken({ ...t.settings, signingSystemToken: 'from-the-setting' })).toBe('from-the-setting');
   });

@@ -1,6 +1,6 @@
 import { STROKE_ERRORS } from '../../shared/stroke/handwriting';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFString } from 'pdf-lib';
@@ -13,7 +13,8 @@ import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testi
 import { TaskTimeout } from '../util/workerPool';
 import { grantAccess, userPrincipal } from './store/access';
 import { byteRanges } from './pki/integrity';
-import { loadOrCreatePki, type DemoPki } from './pki/demoPki';
+import { loadOrCreatePki, sharedPki, type DemoPki } from './pki/demoPki';
+import type { Sql } from '../db/sql';
 import { docserverDir, DocumentStore } from './store/store';
 import { checkWithTools, dataAddress, handStrokes, insertTestSeal, PDF_TOOLS, ringPng, type SealFields, signatureVerdicts, singleStamp } from './testing';
 
@@ -368,11 +369,12 @@ describe('protocol', () => {
 });
 
 describe('the server signing identity', () => {
-  it('is made once and kept: a restart signs with the same certificate', async () => {
-    const again = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
+  it('is made once and kept in the database, no key in a file: a restart signs with the same certificate', async () => {
+    const again = await sharedPki(Object.create(t.app.sql) as Sql, join(docserverDir(t.dataDir), 'pki'));
     expect(again.signer.cert.fingerprint256).toBe(pki.signer.cert.fingerprint256);
+    expect(again.ca.cert.fingerprint256).toBe(pki.ca.cert.fingerprint256);
     expect(pki.signer.cert.checkIssued(pki.ca.cert)).toBe(true);
     expect(pki.signer.cert.verify(pki.ca.cert.publicKey)).toBe(true);
-    for (const file of ['ca.key.pem', 'signer.key.pem']) expect(statSync(join(docserverDir(t.dataDir), 'pki', file)).mode & 0o777).toBe(0o600);
+    for (const file of ['ca.key.pem', 'signer.key.pem']) expect(existsSync(join(docserverDir(t.dataDir), 'pki', file))).toBe(false);
   });
 });

@@ -15,7 +15,7 @@ import { documentFor, SIGNED_OUT } from './actions/guard';
 import { ACTIONS, SERVICE_ACTIONS } from './actions/registry';
 import { runArchive } from './ltv/archive';
 import { expectedValidationData, timestampRequest } from './ltv/longTerm';
-import { loadOrCreatePki } from './pki/demoPki';
+import { sharedPki } from './pki/demoPki';
 import { loadSigningSystemToken, serviceCallerFor } from './actions/services';
 import { docserverDir, documentStoreFor } from './store/store';
 
@@ -40,7 +40,7 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
     sql: app.sql,
     settings: app.settings,
     store: documentStoreFor(app.sql, app.settings.dataDir),
-    pki: loadOrCreatePki(join(dir, 'pki')),
+    pki: await sharedPki(app.sql, join(dir, 'pki')),
     version: productVersion(),
     serialise: (docId, task) => app.sql.withLock(documentLock(docId), task),
   };

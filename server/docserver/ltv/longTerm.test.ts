@@ -94,9 +94,16 @@ function openssl(args: string[]): string {
 }
 
 /** openssl's own verdict on each signature and on each token over a signature value. */
-function opensslVerdicts(bytes: Buffer, dataDir: string): { cms: string[]; tokens: string[] } {
+/** The demo CA as a file for openssl (the server keeps it in its database). */
+function caFileOf(pki: DemoPki): string {
   scratch ??= mkdtempSync(join(tmpdir(), 'long-term-'));
-  const caFile = join(docserverDir(dataDir), 'pki', 'ca.crt.pem');
+  const file = join(scratch, 'ca.crt.pem');
+  writeFileSync(file, pki.ca.cert.toString());
+  return file;
+}
+
+function opensslVerdicts(bytes: Buffer, pki: DemoPki): { cms: string[]; tokens: string[] } {
+  const caFile = caFileOf(pki);
   const cms: string[] = [];
   const tokens: string[] = [];
   byteRanges(bytes).forEach(([a, b, c, d], i) => {
@@ -116,7 +123,7 @@ function opensslVerdicts(bytes: Buffer, dataDir: string): { cms: string[]; token
 
 describe('a saved signature with trusted time and validation data', () => {
   it('on both save paths: each signature is time-stamped, the store holds both chains and revocation data, and the tools accept all of it', async () => {
-    const { app, pki, call, current } = await start();
+    const { pki, call, current } = await start();
     const key = keyFor(pki);
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
     expect(await keySave(call, key, 400)).toMatchObject({ code: 0 });
@@ -138,7 +145,7 @@ describe('a saved signature with trusted time and validation data', () => {
     const doc = await PDFDocument.load(bytes);
     expect(doc.getPageCount()).toBeGreaterThan(0);
 
-    if (OPENSSL) expect(opensslVerdicts(bytes, app.dataDir)).toEqual({ cms: ['ok', 'ok'], tokens: ['ok', 'ok'] });
+    if (OPENSSL) expect(opensslVerdicts(bytes, pki)).toEqual({ cms: ['ok', 'ok'], tokens: ['ok', 'ok'] });
     if (PDF_TOOLS) {
       const report = checkWithTools(bytes);
       expect(signatureVerdicts(report.pdfsig)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
@@ -250,9 +257,9 @@ describe('the archive step', () => {
       scratch ??= mkdtempSync(join(tmpdir(), 'long-term-'));
       writeFileSync(join(scratch, 'doc-token.der'), contents[2].der);
       writeFileSync(join(scratch, 'doc-covered.bin'), Buffer.concat([bytes.subarray(0, b), bytes.subarray(c, c + d)]));
-      const caFile = join(docserverDir(app.dataDir), 'pki', 'ca.crt.pem');
+      const caFile = caFileOf(pki);
       expect(openssl(['ts', '-verify', '-data', join(scratch, 'doc-covered.bin'), '-in', join(scratch, 'doc-token.der'), '-token_in', '-CAfile', caFile])).toContain('Verification: OK');
-      expect(opensslVerdicts(bytes, app.dataDir).cms.slice(0, 2)).toEqual(['ok', 'ok']);
+      expect(opensslVerdicts(bytes, pki).cms.slice(0, 2)).toEqual(['ok', 'ok']);
     }
     if (PDF_TOOLS) {
       const report = checkWithTools(bytes);
