@@ -7,12 +7,12 @@
 //   node --import tsx server/demo/ukeys.ts unlock <serial>      (after too many wrong PINs)
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { openDatabase, runMigrations, runSeeds } from '../db/database';
-import { migrations } from '../db/migrations/index';
+import { runSeeds } from '../db/database';
+import { openMigrated } from '../db/open';
+import { attachPasswordKey, loadPasswordKey } from '../db/passwords';
 import { seeds } from './seeds/index';
 import { findUserByAccount } from '../db/users';
 import { sharedPki } from '../docserver/pki/demoPki';
-import { SqliteSql } from '../db/sql';
 import { shareSettings } from '../cluster/sharedSettings';
 import { docserverDir } from '../docserver/store/store';
 import { loadSettings } from '../settings';
@@ -23,15 +23,18 @@ import { loadViewerKeys } from '../ukey/viewerKeys';
 async function main(argv: string[]): Promise<number> {
   const [command, arg, pinArg] = argv;
   const settings = loadSettings();
-  const db = openDatabase(settings.dataDir);
-  // The same start as the server's, so a fresh data folder has its demo account.
-  runMigrations(db, migrations);
-  const sql = new SqliteSql(db);
-  await runSeeds(db, seeds, settings, sql);
-  // The keys and the CA of the server's database, not ones of this command's own.
-  await shareSettings(sql, settings);
+  const { sql, db } = await openMigrated(settings);
   const store = keyStoreFor(settings.dataDir);
   try {
+    if (!db) {
+      console.error('USB keys are issued on the SQLite store of a data folder');
+      return 1;
+    }
+    // The same start as the server's, so a fresh data folder has its demo account.
+    attachPasswordKey(sql, loadPasswordKey(settings));
+    await runSeeds(sql, seeds, settings);
+    // The keys and the CA of the server's database, not ones of this command's own.
+    await shareSettings(sql, settings);
     if (command === 'list') {
       for (const serial of store.serials()) {
         const record = store.load(serial);
@@ -40,7 +43,7 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     if (command === 'add' && arg) {
-      const user = findUserByAccount(db, arg);
+      const user = await findUserByAccount(sql, arg);
       if (!user) {
         console.error(`账号不存在: ${arg}`);
         return 1;
@@ -77,7 +80,7 @@ async function main(argv: string[]): Promise<number> {
     console.error('用法: keys.ts list | add <账号> [PIN] | remove <序列号>|all | unlock <序列号>');
     return 2;
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

@@ -5,8 +5,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 20,
   name: 'shared-values',
-  up(db) {
-    db.exec(`
+  async up(tx) {
+    await tx.exec(`
       CREATE TABLE shared_values (
         name TEXT PRIMARY KEY,
         value TEXT NOT NULL,

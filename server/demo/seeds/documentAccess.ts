@@ -9,11 +9,11 @@ export const DEMO_OWNER = servicePrincipal('demo');
 
 const seed: Seed = {
   name: 'document-access',
-  async run(db, settings, sql) {
-    if (!(await sql.one('SELECT 1 AS found FROM documents WHERE doc_id = ?', [DEMO_DOC_ID]))) return;
-    await grantAccess(sql, DEMO_DOC_ID, DEMO_OWNER, 'owner');
-    const demo = findUserByAccount(db, settings.demoAccount);
-    if (demo) await grantAccess(sql, DEMO_DOC_ID, userPrincipal(demo.id), 'shared');
+  async run(tx, settings) {
+    if (!(await tx.one('SELECT 1 AS found FROM documents WHERE doc_id = ?', [DEMO_DOC_ID]))) return;
+    await grantAccess(tx, DEMO_DOC_ID, DEMO_OWNER, 'owner');
+    const demo = await findUserByAccount(tx, settings.demoAccount);
+    if (demo) await grantAccess(tx, DEMO_DOC_ID, userPrincipal(demo.id), 'shared');
   },
 };
 

@@ -8,8 +8,8 @@ export const DEMO_DOC_NAME = '电子印章使用演示合同.pdf';
 
 const seed: Seed = {
   name: 'documents',
-  async run(_db, settings, sql) {
-    await documentStoreFor(sql, settings.dataDir).create(DEMO_DOC_ID, DEMO_DOC_NAME, readFileSync(new URL('../../docserver/assets/demo-contract.pdf', import.meta.url)), { chargedTo: 'service:demo' });
+  async run(tx, settings) {
+    await documentStoreFor(tx, settings.dataDir).create(DEMO_DOC_ID, DEMO_DOC_NAME, readFileSync(new URL('../../docserver/assets/demo-contract.pdf', import.meta.url)), { chargedTo: 'service:demo' });
   },
 };
 

@@ -1,9 +1,9 @@
-import type { PostgresMigration } from './index';
+import type { Migration } from '../../database';
 
 // The bytes of stored documents (whole first files, increments, snapshots), so every instance
 // serves every revision. Kept uncompressed out of line: a byte range then reads only the pages it
 // spans, and PDF streams are compressed already.
-const migration: PostgresMigration = {
+const migration: Migration = {
   id: 20,
   name: 'document-bytes',
   async up(sql) {

@@ -1,8 +1,8 @@
-import type { PostgresMigration } from './index';
+import type { Migration } from '../../database';
 
 // Values every instance must agree on (keys, tokens, the demo CA): made once by whichever instance
 // comes first, then read by all.
-const migration: PostgresMigration = {
+const migration: Migration = {
   id: 21,
   name: 'shared-values',
   async up(sql) {

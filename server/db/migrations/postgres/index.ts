@@ -1,12 +1,8 @@
-// The schema migrations of the PostgreSQL store, in order; each id runs once.
-import type { Sql } from '../../sql';
+// Every PostgreSQL schema migration, in order: the SQLite list's schema, written for PostgreSQL.
+// Add new ones at the end with the next id.
+import type { Migration } from '../../database';
+import schema from './001-schema';
 import documentBytes from './020-document-bytes';
 import sharedValues from './021-shared-values';
 
-export interface PostgresMigration {
-  id: number;
-  name: string;
-  up(sql: Sql): Promise<void>;
-}
-
-export const postgresMigrations: PostgresMigration[] = [documentBytes, sharedValues];
+export const postgresMigrations: Migration[] = [schema, documentBytes, sharedValues];
