@@ -208,7 +208,7 @@ describe('rewriteSignedValue takes only a certificate of the configured CA bound
 });
 
 describe('the signing system', () => {
-  const ctx = (): DocServer => ({ db: t.app.db, sql: t.app.sql, settings: t.settings, store, pki, version: '', serialise: (_id, task) => task() });
+  const ctx = (): DocServer => ({ sql: t.app.sql, settings: t.settings, store, pki, version: '', serialise: (_id, task) => task() });
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
   const pdf = () => readFileSync(new URL('./assets/demo-contract.pdf', import.meta.url));
 

@@ -25,7 +25,7 @@ const binary = (reply: FastifyReply, type: string, bytes: Buffer, cache = 'no-st
 
 export default async function pkiRoutes(app: FastifyInstance): Promise<void> {
   const pki = await sharedPki(app.sql, join(docserverDir(app.settings.dataDir), 'pki'));
-  const revocations = revocationService(app.db, pki);
+  const revocations = revocationService(app.sql, pki);
   const tsa = { cert: pki.tsa.cert, key: pki.tsa.key, chain: [pki.ca.der] };
 
   // Bodies of these types are read as bytes, each route capped at what its protocol needs.

@@ -36,7 +36,6 @@ function productVersion(): string {
 export default async function docserver(app: FastifyInstance): Promise<void> {
   const dir = docserverDir(app.settings.dataDir);
   const ctx: DocServer = {
-    db: app.db,
     sql: app.sql,
     settings: app.settings,
     store: documentStoreFor(app.sql, app.settings.dataDir),

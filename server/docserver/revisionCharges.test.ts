@@ -94,7 +94,7 @@ describe('deleting a signature', () => {
     expect(await call(saveBody([singleStamp(issueSeal(), 1, 100, 200)]))).toMatchObject({ code: 0 });
     const doc = await PDFDocument.load((await store.current(DEMO_DOC_ID))!.bytes);
     const widget = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray).asArray().find((r) => doc.context.lookup(r, PDFDict).lookup(PDFName.of('FT')) === PDFName.of('Sig')) as PDFRef;
-    const check = await provePassword(t.app, t.settings, { user: { userAccount: DEMO.account }, session: { id: hashToken(cookie) }, ip: '127.0.0.1' }, DEMO.password);
+    const check = await provePassword(t.app.sql, t.settings, { user: { userAccount: DEMO.account }, session: { id: hashToken(cookie) }, ip: '127.0.0.1' }, DEMO.password);
     expect(check.ok).toBe(true);
     const tasks = poolTasks();
     const usage = await store.usage(principal());

@@ -317,14 +317,14 @@ describe('the document server side', () => {
     const serverCert = Buffer.from(pki.signer.cert.toString()).toString('base64');
     expect(await doc({ action: 'sureUkeyId', ukeySerialNumber: serial, signCert: serverCert })).toMatchObject({ code: 403 });
     expect(await doc({ action: 'sureUkeyId', ukeySerialNumber: 'QV000000000000', signCert: cert })).toMatchObject({ code: 403 });
-    expect(keyCertificateBoundTo(t.app.db, new X509Certificate(signCert), DEMO.account)).toBe(true);
-    expect(keyCertificateBoundTo(t.app.db, new X509Certificate(signCert), '13900001111')).toBe(false);
-    expect(keyCertificateBoundTo(t.app.db, pki.signer.cert, DEMO.account)).toBe(false);
+    expect(await keyCertificateBoundTo(t.app.sql, new X509Certificate(signCert), DEMO.account)).toBe(true);
+    expect(await keyCertificateBoundTo(t.app.sql, new X509Certificate(signCert), '13900001111')).toBe(false);
+    expect(await keyCertificateBoundTo(t.app.sql, pki.signer.cert, DEMO.account)).toBe(false);
     expect(await doc({ action: 'userInfo', certSource: 0, userId: serial })).toMatchObject({ code: 0 });
     expect(await doc({ action: 'userInfo', certSource: 0, userId: 'QV000000000000' })).toMatchObject({ code: 403 });
     const seals = await doc({ action: 'getSeals', storeType: '1', certSource: 0, signCert: cert, userId: serial, userPwd: '', appKey: '' });
     expect(seals).toMatchObject({ code: 0 });
-    expect((seals.seals as unknown[]).length).toBe(sealsForUser(t.app.db, demoOwner().id).length);
+    expect((seals.seals as unknown[]).length).toBe((await sealsForUser(t.app.sql, demoOwner().id)).length);
     expect(await doc({ action: 'verifyPwd', userPwd: 'wrong' })).toMatchObject({ code: 401 });
     expect(await doc({ action: 'verifyPwd', userPwd: DEMO.password, remember: true })).toEqual({ code: 0, message: '' });
   });

@@ -44,9 +44,9 @@ export async function platformServerInfo(ctx: DocServer): Promise<Reply> {
 export async function getSeals(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
   if (!caller) return SIGNED_OUT;
   if (certOnKey(body.certSource)) return getSealsForKey(ctx, body, caller);
-  const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
+  const account = await checkAccountPassword(ctx.sql, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
   if (!account.ok) return fail(account.code, account.message);
-  return { code: CODE.ok, message: '', seals: spaceSeals(ctx.db, callerSpace(caller, account.user.id)).map((row) => toSealRecord(row)) };
+  return { code: CODE.ok, message: '', seals: (await spaceSeals(ctx.sql, callerSpace(caller, account.user.id))).map((row) => toSealRecord(row)) };
 }
 
 function reasonFor(seals: { sealName?: string }[]): string {
@@ -118,11 +118,11 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   } else {
     // The server's certificate signs only for an account that proves its password, and only
     // with the pictures stored for that account's own seals (handwritten signatures carry no seal id).
-    const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
+    const account = await checkAccountPassword(ctx.sql, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
     if (!account.ok) return fail(account.code, account.message);
     signerName = account.user.credentialsName;
     try {
-      data = withStoredPictures(ctx.db, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont));
+      data = await withStoredPictures(ctx.sql, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont));
     } catch (err) {
       if (err instanceof StampPictureError) return fail(err.status, err.message);
       throw err;
@@ -137,7 +137,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   }
   if (!onKey) {
     for (const seal of layout.seals) {
-      if (seal.sealId && !userSeal(ctx.db, caller.user.userId, seal.sealId)) return fail(CODE.forbidden, MESSAGES.notYourSeal);
+      if (seal.sealId && !(await userSeal(ctx.sql, caller.user.userId, seal.sealId))) return fail(CODE.forbidden, MESSAGES.notYourSeal);
     }
   } else {
     const pending = await ctx.store.pendingOf(userId);
@@ -188,7 +188,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         if (!(await quotaLeft(ctx, principal, offset + signed.bytes.length + (signed.tail?.length ?? 0) - baseLength))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
         handed = true;
         const reply = await commit(ctx, docId, base, signed, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token, offset);
-        if (reply.code === CODE.ok) await logViewerStamp(ctx, {
+        if (reply.code === CODE.ok) await logViewerStamp(ctx.sql, {
             docId,
             docName: document.docName,
             revision: Number(reply.revision),
@@ -260,7 +260,7 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
         throw err;
       }
       if (!certificateBoundTo(signed.cert, caller.user)) return fail(CODE.forbidden, MESSAGES.foreignCert);
-      if (revocationService(ctx.db, ctx.pki).isRevoked(signed.cert)) return fail(CODE.forbidden, LONG_TERM_MESSAGES.revokedCert);
+      if (await revocationService(ctx.sql, ctx.pki).isRevoked(signed.cert)) return fail(CODE.forbidden, LONG_TERM_MESSAGES.revokedCert);
       const sealProblem = checkKeySealsAtSigning(pending, certFingerprint(signed.cert.raw));
       if (sealProblem) return fail(CODE.forbidden, sealProblem);
       let stamped;
@@ -275,7 +275,7 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
       if (!(await quotaLeft(ctx, principal, stamped.bytes.length + (stamped.tail?.length ?? 0) - base.length))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
       const reply = await commit(ctx, docId, pending.baseRevision, stamped, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
-      if (reply.code === CODE.ok) await logKeyStamp(ctx, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
+      if (reply.code === CODE.ok) await logKeyStamp(ctx.sql, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
       return reply;
     } finally {
       if (!handed) dropSaveOffThread(docId, token);

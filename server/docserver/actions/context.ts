@@ -2,7 +2,6 @@
 // context, the callers (a signed-in account or a peer service), the codes and messages.
 import type { UserRecord } from '../../auth/sessions';
 import type { Principal } from '../store/access';
-import type { Db } from '../../db/database';
 import type { Sql } from '../../db/sql';
 import type { SessionRow } from '../../db/sessions';
 import type { Settings } from '../../settings';
@@ -18,8 +17,6 @@ export interface Reply {
 }
 
 export interface DocServer {
-  /** The raw handle, for the account tables that have not moved to `sql` yet. */
-  db: Db;
   sql: Sql;
   settings: Settings;
   store: DocumentStore;

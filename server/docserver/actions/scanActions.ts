@@ -55,21 +55,21 @@ async function serviceCreateDocument(ctx: DocServer, body: Body, caller: Service
 async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCaller): Promise<Reply> {
   const service = caller.principal;
   const qrcodeId = text(body.qrcodeId);
-  const row = QRCODE_ID.test(qrcodeId) ? findScanRequest(ctx.db, qrcodeId) : undefined;
+  const row = QRCODE_ID.test(qrcodeId) ? (await findScanRequest(ctx.sql, qrcodeId)) : undefined;
   if (!row || row.service !== service || row.type !== '04' || row.status !== 'answered' || !row.docId || row.userId === null || !row.sealId) {
     return fail(CODE.notFound, SERVICE_MESSAGES.noRequest);
   }
   const docId = row.docId;
   if ((await accessRole(ctx.sql, docId, service)) !== 'owner') return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
-  const user = findUserById(ctx.db, row.userId);
-  const enterprise = row.spaceType === '2' && row.enterpriseId !== null && user ? findUserEnterprise(ctx.db, user.id, row.enterpriseId) : undefined;
+  const user = await findUserById(ctx.sql, row.userId);
+  const enterprise = row.spaceType === '2' && row.enterpriseId !== null && user ? (await findUserEnterprise(ctx.sql, user.id, row.enterpriseId)) : undefined;
   const space: SealSpace | undefined =
     row.spaceType === '1' && user ? { spaceType: '1', userId: user.id } : enterprise ? { spaceType: '2', enterpriseId: enterprise.id } : undefined;
   const now = Date.now();
-  const seal = space ? listSpaceSeals(ctx.db, space).find((s) => s.sealId === row.sealId && s.validStart <= now && now < s.validEnd) : undefined;
+  const seal = space ? (await listSpaceSeals(ctx.sql, space)).find((s) => s.sealId === row.sealId && s.validStart <= now && now < s.validEnd) : undefined;
   if (!user || !seal) return fail(CODE.forbidden, SERVICE_MESSAGES.noSeal);
   // Claimed before stamping, so one answer stamps once.
-  if (!markStamped(ctx.db, qrcodeId)) return fail(CODE.conflict, SERVICE_MESSAGES.noRequest);
+  if (!(await markStamped(ctx.sql, qrcodeId))) return fail(CODE.conflict, SERVICE_MESSAGES.noRequest);
 
   try {
     const result = await ctx.serialise(docId, async (): Promise<Reply> => {
@@ -120,10 +120,10 @@ async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCa
       });
       return { code: CODE.ok, message: '签章成功', docId, revision };
     });
-    if (result.code !== CODE.ok) unmarkStamped(ctx.db, qrcodeId);
+    if (result.code !== CODE.ok) await unmarkStamped(ctx.sql, qrcodeId);
     return result;
   } catch (err) {
-    unmarkStamped(ctx.db, qrcodeId);
+    await unmarkStamped(ctx.sql, qrcodeId);
     if (err instanceof RevisionConflict) return fail(CODE.conflict, SERVICE_MESSAGES.conflict);
     if (err instanceof PdfStructureError) return fail(CODE.badRequest, SERVICE_MESSAGES.badPdf);
     throw err;

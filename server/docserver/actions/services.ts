@@ -46,7 +46,7 @@ export async function createDocumentFor(ctx: DocServer, principal: Principal, do
 /** Shares a document that `principal` owns with an account; false when it owns no such document or the account is unknown. */
 export async function shareDocumentWith(ctx: DocServer, principal: Principal, docId: string, userAccount: string): Promise<boolean> {
   if ((await accessRole(ctx.sql, docId, principal)) !== 'owner') return false;
-  const user = findUserByAccount(ctx.db, userAccount);
+  const user = await findUserByAccount(ctx.sql, userAccount);
   if (!user) return false;
   await grantAccess(ctx.sql, docId, userPrincipal(user.id), 'shared');
   return true;

@@ -144,7 +144,7 @@ describe('deleting the last signature', () => {
 
   async function prove(cookie: string, account: { account: string; password: string }) {
     const session = { id: hashToken(cookie) };
-    const check = await provePassword(t.app, t.settings, { user: { userAccount: account.account }, session, ip: '127.0.0.1' }, account.password);
+    const check = await provePassword(t.app.sql, t.settings, { user: { userAccount: account.account }, session, ip: '127.0.0.1' }, account.password);
     expect(check.ok).toBe(true);
   }
 

@@ -134,7 +134,7 @@ async function inspect(ctx: DocServer, docId: string): Promise<Inspected | Reply
   const revisions = await ctx.store.revisions(docId);
   const checks = inspectSignatures(await ctx.store.readAsStored(docId, current.document.currentRevision), revisions, ctx.pki.ca.cert, new Date(), {
     validation: validationDataOf(doc),
-    revoked: revocationService(ctx.db, ctx.pki).revoked(),
+    revoked: await revocationService(ctx.sql, ctx.pki).revoked(),
   });
   return { bytes: current.bytes, doc, fields: signatureFields(doc), checks, revisions, baseRevision: current.document.currentRevision };
 }
@@ -153,7 +153,7 @@ const summaries = new WeakMap<DocServer, Map<string, { summary: DocumentSummary;
 async function summaryKey(ctx: DocServer, docId: string, revision: RevisionRow): Promise<string> {
   const stored = await ctx.store.version(docId, revision.revision);
   // A revocation changes verdicts without changing the document.
-  return [docId, revision.revision, revision.sha256, revocationVersion(ctx.db), stored].join('\n');
+  return [docId, revision.revision, revision.sha256, (await revocationVersion(ctx.sql)), stored].join('\n');
 }
 
 /** The signature fields of the current revision with their verdicts, worked out in the pool once per revision. */
@@ -176,7 +176,7 @@ async function summaryOf(ctx: DocServer, docId: string): Promise<{ summary: Docu
       recorded: recorded.equals(stored) ? undefined : recorded,
       revisions: revisions.map((r) => ({ size: r.size, sha256: r.sha256 })),
       caDer: ctx.pki.ca.der,
-      revoked: [...revocationService(ctx.db, ctx.pki).revoked()],
+      revoked: [...(await revocationService(ctx.sql, ctx.pki).revoked())],
     });
   } catch (err) {
     if (err instanceof PdfStructureError) return fail(CODE.badRequest, MESSAGES.badPdf);
@@ -192,11 +192,11 @@ const summaryField = (summary: DocumentSummary, pageIndex: number, ref: number |
   ref === undefined ? undefined : summary.fields.find((f) => f.pageIndex === pageIndex && f.objectNumber === ref);
 
 /** The seal of a signing, from the record written when it was made, when it used exactly one. */
-function sealOf(ctx: DocServer, records: SignLogRow[]): { esid: string; sealName: string; startDate: string; endDate: string } | undefined {
+async function sealOf(ctx: DocServer, records: SignLogRow[]): Promise<{ esid: string; sealName: string; startDate: string; endDate: string } | undefined> {
   if (records.length !== 1 || records[0].sealSource === 'hand') return undefined;
   const [record] = records;
   const stored: SealRow | undefined =
-    record.sealSource === 'key' ? undefined : listUserSeals(ctx.db, record.userId).find((s) => s.sealId === record.sealId);
+    record.sealSource === 'key' ? undefined : (await listUserSeals(ctx.sql, record.userId)).find((s) => s.sealId === record.sealId);
   return {
     esid: record.sealId,
     sealName: record.sealName,
@@ -264,7 +264,7 @@ export const annotSigVerify: Action = async (ctx, body, caller) => {
   const check = checkOf(i, field);
   const validity = sigValidity(check);
   const records = await fieldRecords(ctx.sql, docId, field.fieldName);
-  const seal = sealOf(ctx, records);
+  const seal = await sealOf(ctx, records);
   const reply: Reply = {
     code: CODE.ok,
     message: '',
@@ -304,7 +304,7 @@ export const sealAuthority: Action = async (ctx, body, caller) => {
   if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
   const esid = typeof body.esid === 'string' ? body.esid : body.esid === undefined || body.esid === null ? '' : undefined;
   if (esid === '') return { code: CODE.ok, message: '' };
-  const held = esid !== undefined && listUserSeals(ctx.db, caller.user.userId).some((s) => s.sealId === esid);
+  const held = esid !== undefined && (await listUserSeals(ctx.sql, caller.user.userId)).some((s) => s.sealId === esid);
   return held ? { code: CODE.ok, message: '' } : fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
 };
 
@@ -313,9 +313,9 @@ export const sealAuthority: Action = async (ctx, body, caller) => {
  * is the caller's, and a server or scan seal is one the caller still holds. A key seal's holder
  * proved the key's PIN before the deletion; handwriting belongs to who drew it.
  */
-function holdsSignature(ctx: DocServer, caller: Caller, records: SignLogRow[]): boolean {
+async function holdsSignature(ctx: DocServer, caller: Caller, records: SignLogRow[]): Promise<boolean> {
   if (records.length === 0 || records.some((r) => r.userId !== caller.user.userId)) return false;
-  const held = new Set(listUserSeals(ctx.db, caller.user.userId).map((s) => s.sealId));
+  const held = new Set((await listUserSeals(ctx.sql, caller.user.userId)).map((s) => s.sealId));
   return records.every((r) => r.sealSource === 'key' || r.sealSource === 'hand' || held.has(r.sealId));
 }
 
@@ -330,7 +330,7 @@ export const annotSigDelete: Action = async (ctx, body, requester) => {
     if ('code' in named) return named;
     const { summary, baseRevision, field } = named;
     if (field !== summary.fields.at(-1)) return fail(CODE.conflict, VERIFY_MESSAGES.notLast);
-    if (!holdsSignature(ctx, caller, await fieldRecords(ctx.sql, docId, field.fieldName))) return fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
+    if (!(await holdsSignature(ctx, caller, await fieldRecords(ctx.sql, docId, field.fieldName)))) return fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
     const base = await ctx.store.read(docId, baseRevision);
     let update;
     try {

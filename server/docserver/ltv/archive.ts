@@ -4,7 +4,6 @@
 // time-stamp's authority ends, so the chain of proofs never lapses. Each step is an incremental
 // update stored as a revision of the server's own (charged to no account).
 import { X509Certificate } from 'node:crypto';
-import type { Db } from '../../db/database';
 import type { Sql } from '../../db/sql';
 import type { Settings } from '../../settings';
 import { documentCertificatesOffThread, documentTimestampOffThread, validationUpdateOffThread } from '../../heavy';
@@ -16,7 +15,6 @@ import type { DocumentStore } from '../store/store';
 const DAY_MS = 86_400_000;
 
 export interface ArchiveContext {
-  db: Db;
   sql: Sql;
   store: DocumentStore;
   pki: DemoPki;
@@ -68,7 +66,7 @@ export async function archiveDocument(ctx: ArchiveContext, docId: string, now = 
   if (!document) throw new RangeError(`no document ${docId}`);
   let revision = document.currentRevision;
   const bytes = await ctx.store.read(docId, revision);
-  const data = await revocationService(ctx.db, ctx.pki).dataFor(certificates(await documentCertificatesOffThread(bytes)), now);
+  const data = await revocationService(ctx.sql, ctx.pki).dataFor(certificates(await documentCertificatesOffThread(bytes)), now);
   const update = await validationUpdateOffThread(bytes, data);
   const withData = update.length ? Buffer.concat([bytes, update]) : bytes;
   if (update.length) revision = await ctx.store.addIncrement(docId, revision, bytes.length, update, {});

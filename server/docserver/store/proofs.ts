@@ -2,7 +2,6 @@
 // needs one made by the same session a short while before (setting `deleteProofTtl`); the browser
 // cannot vouch for it.
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../../db/database';
 import type { Sql } from '../../db/sql';
 import type { Settings } from '../../settings';
 import { checkAccountPassword, type AccountCheck } from '../../auth/accountPassword';
@@ -43,9 +42,9 @@ export async function consumeProof(sql: Sql, sessionId: string, ttlSeconds: numb
  * holds, records the proof for the session. The password check of the viewer's password overlay
  * uses this.
  */
-export async function provePassword(ctx: { db: Db; sql: Sql }, settings: Settings, caller: ProofCaller, userPwd: unknown, now = Date.now()): Promise<AccountCheck> {
-  const check = checkAccountPassword(ctx.db, settings, caller.user.userAccount, userPwd, caller.ip, now);
-  if (check.ok) await recordProof(ctx.sql, caller.session.id, 'password', now);
+export async function provePassword(sql: Sql, settings: Settings, caller: ProofCaller, userPwd: unknown, now = Date.now()): Promise<AccountCheck> {
+  const check = await checkAccountPassword(sql, settings, caller.user.userAccount, userPwd, caller.ip, now);
+  if (check.ok) await recordProof(sql, caller.session.id, 'password', now);
   return check;
 }
 

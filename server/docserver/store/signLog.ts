@@ -3,7 +3,6 @@
 // certificate signed which field. Whether the document is still intact is not stored: it is worked
 // out when the records are read, by the one integrity rule of integrity.ts.
 import { createHash, type X509Certificate } from 'node:crypto';
-import type { Db } from '../../db/database';
 import type { Sql } from '../../db/sql';
 import { listUserSeals, type SealRow } from '../../db/seals';
 import { findUserById } from '../../db/users';
@@ -68,12 +67,6 @@ export interface SignLogRow {
   deletedAt: number | null;
 }
 
-/** The database handles a record needs: the account tables are read through the raw handle for now. */
-export interface SignLogDb {
-  db: Db;
-  sql: Sql;
-}
-
 export async function appendSignLog(sql: Sql, record: SignLogRecord): Promise<void> {
   await sql.run(
     `INSERT INTO signature_records (doc_id, doc_name, revision, field_name, seal_id, seal_code, seal_name, seal_source, space_type,
@@ -130,10 +123,10 @@ export interface ViewerStamp {
  * Records a signing made in the viewer under the server's certificate: one row per held seal it
  * used, and one for its handwriting (a stamp without a seal id), in the signer's personal space.
  */
-export async function logViewerStamp({ db, sql }: SignLogDb, stamp: ViewerStamp): Promise<void> {
-  const user = findUserById(db, stamp.userId);
+export async function logViewerStamp(sql: Sql, stamp: ViewerStamp): Promise<void> {
+  const user = await findUserById(sql, stamp.userId);
   if (!user) return;
-  const seals = listUserSeals(db, user.id);
+  const seals = await listUserSeals(sql, user.id);
   const used = new Set(stamp.seals.map((s) => s.sealId).filter((id): id is string => !!id));
   const base = { docId: stamp.docId, docName: stamp.docName, revision: stamp.revision, fieldName: stamp.fieldName, cert: stamp.cert, softType: SOFT_TYPE.viewer, ...VIEWER_APP };
   const who = { id: user.id, name: user.credentialsName, account: user.userAccount };
@@ -172,17 +165,17 @@ function pendingSeals(text: string): StampSeal[] {
  * personal space (the key is the person's) unless the seal is one the account was issued, or one
  * handwritten row when it stamped no seal.
  */
-export async function logKeyStamp({ db, sql }: SignLogDb, token: string, stamp: Omit<ViewerStamp, 'userId' | 'seals'>): Promise<void> {
+export async function logKeyStamp(sql: Sql, token: string, stamp: Omit<ViewerStamp, 'userId' | 'seals'>): Promise<void> {
   const row = await sql.one<{ userId: number; sealIds: string }>('DELETE FROM sign_log_pending WHERE token_hash = ? RETURNING user_id AS "userId", seal_ids AS "sealIds"', [tokenHash(token)]);
   if (!row) return;
-  const user = findUserById(db, row.userId);
+  const user = await findUserById(sql, row.userId);
   if (!user) return;
   const who = { id: user.id, name: user.credentialsName, account: user.userAccount };
   const base = { docId: stamp.docId, docName: stamp.docName, revision: stamp.revision, fieldName: stamp.fieldName, cert: stamp.cert, softType: SOFT_TYPE.viewer, ...VIEWER_APP, user: who, orgName: '' };
   const seals = pendingSeals(row.sealIds);
   const keySeals = seals.filter((s) => s.sealId);
   // A key seal that is also one of the account's issued seals is recorded in that seal's space.
-  const issued = new Map(listUserSeals(db, user.id).map((s) => [s.sealId, s]));
+  const issued = new Map((await listUserSeals(sql, user.id)).map((s) => [s.sealId, s]));
   for (const seal of keySeals) {
     const row = issued.get(seal.sealId ?? '');
     const recorded = row ?? personalSeal(seal.sealId ?? '', seal.sealName ?? '');
