@@ -1,6 +1,6 @@
 // Test helpers: an app on a fresh data folder, and requests that act like the phone client.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -56,7 +56,9 @@ export async function dropTestDatabase(dataDir: string): Promise<void> {
 }
 
 export async function makeApp(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'shield-test-'))): Promise<TestApp> {
-  const settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent', ...env });
+  // PostgreSQL takes the password key from the settings only: one per data folder, as its key file would be.
+  const passwordKey = TEST_DATABASE_URL ? { PASSWORD_KEY: createHash('sha256').update(`test password key ${dataDir}`).digest('hex') } : {};
+  const settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent', ...passwordKey, ...env });
   const app = buildApp(settings, { sql: await testDatabase(dataDir) });
   await app.ready();
   const operator = buildOperatorApp(app.sql, settings);

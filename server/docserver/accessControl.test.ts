@@ -32,7 +32,7 @@ let demo: { user: UserRow; cookie: string };
 let stranger: { user: UserRow; cookie: string };
 
 async function signedIn(account: string, password: string) {
-  const user = findUserByAccount(t.app.db, account);
+  const user = await findUserByAccount(t.app.sql, account);
   if (!user) throw new Error(`no account ${account}`);
   return { user, cookie: sessionCookie(await login(t.app, account, password)) ?? '' };
 }
@@ -41,15 +41,15 @@ beforeEach(async () => {
   t = await makeApp();
   pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
   store = new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents'));
-  insertUser(t.app.db, { userAccount: STRANGER.account, credentialsName: '陌生人', credentialsNumber: '110101199001011239', passwordDigest: sm3Hex(STRANGER.password) });
+  await insertUser(t.app.sql, { userAccount: STRANGER.account, credentialsName: '陌生人', credentialsNumber: '110101199001011239', passwordDigest: sm3Hex(STRANGER.password) });
   demo = await signedIn(DEMO.account, DEMO.password);
   stranger = await signedIn(STRANGER.account, STRANGER.password);
 });
 afterEach(() => t.close());
 
-function sealOf(userId: number): SealFields {
+async function sealOf(userId: number): Promise<SealFields> {
   const now = Date.now();
-  const row = insertTestSeal(t.app.db, userId, { sealName: '测试章', widthMm: 20, heightMm: 20, validEnd: now + 86_400_000 });
+  const row = await insertTestSeal(t.app.sql, userId, { sealName: '测试章', widthMm: 20, heightMm: 20, validEnd: now + 86_400_000 });
   return { imgdata: dataAddress(row.imagePng), width: 56.69, height: 56.69, sealId: row.sealId, sealName: '测试章', sealSort: '4' };
 }
 
@@ -113,7 +113,7 @@ describe('the document server refuses callers who are not signed in', () => {
 describe('a stranger cannot tell a document shared with others from one that does not exist', () => {
   it.each([
     ['download', (docId: string) => download(docId, stranger.cookie)],
-    ['a save signed by the server', (docId: string) => call(saveBody({ docId, certSource: 1, userPwd: STRANGER.password, data: [singleStamp(sealOf(stranger.user.id), 1, 100, 100)] }), stranger.cookie)],
+    ['a save signed by the server', async (docId: string) => call(saveBody({ docId, certSource: 1, userPwd: STRANGER.password, data: [singleStamp((await sealOf(stranger.user.id)), 1, 100, 100)] }), stranger.cookie)],
     ['a save for a key', (docId: string) => call(saveBody({ docId, certSource: 0, data: [singleStamp(handwriting(), 1, 100, 100)] }), stranger.cookie)],
     ['a rewritten signature', (docId: string) => call(rewriteBody({ docId, extraText: 'a'.repeat(64), cert: '', signedValue: '' }), stranger.cookie)],
   ])('%s of the demo document answers as for an unknown id', async (_what, attempt) => {
@@ -163,7 +163,7 @@ describe('the signer is the session, never the userId of the request', () => {
   beforeEach(() => grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal(stranger.user.id), 'shared'));
 
   it("another account's number and password in the request do not sign with the server certificate", async () => {
-    const seal = sealOf(demo.user.id);
+    const seal = await sealOf(demo.user.id);
     const reply = (await call(saveBody({ certSource: 1, userId: DEMO.account, userPwd: DEMO.password, data: [singleStamp(seal, 1, 100, 100)] }), stranger.cookie)).json();
     expect(reply).toMatchObject({ code: 401 });
     // With the session's own password the seal of the other account is still not theirs.

@@ -30,8 +30,8 @@ afterEach(() => {
   return t.close();
 });
 
-const demoId = () => findUserByAccount(t.app.db, DEMO.account)!.id;
-const principal = () => userPrincipal(demoId());
+const demoId = async () => (await findUserByAccount(t.app.sql, DEMO.account))!.id;
+const principal = async () => userPrincipal(await demoId());
 const revisionCount = async () => (await store.revisions(DEMO_DOC_ID)).length;
 
 async function call(body: Record<string, unknown>) {
@@ -39,8 +39,8 @@ async function call(body: Record<string, unknown>) {
   return { status: res.statusCode, ...(res.json() as { code: number; message: string; [k: string]: unknown }) };
 }
 
-function issueSeal(imagePng: Buffer = ringPng()): SealFields {
-  const row = insertTestSeal(t.app.db, demoId(), { imagePng });
+async function issueSeal(imagePng: Buffer = ringPng()): Promise<SealFields> {
+  const row = await insertTestSeal(t.app.sql, await demoId(), { imagePng });
   return { imgdata: dataAddress(row.imagePng), width: +SEAL_PT.toFixed(4), height: +SEAL_PT.toFixed(4), sealId: row.sealId, sealName: '测试专用章', sealSort: '4' };
 }
 
@@ -75,14 +75,14 @@ describe('hand annotations grow only their own account', () => {
 
   it('a save is charged to the account that made it, in the pool, and refused once the quota is full', async () => {
     const tasks = poolTasks();
-    const usage = await store.usage(principal());
+    const usage = await store.usage((await principal()));
     expect(await annotate(40)).toMatchObject({ code: 0 });
     const row = (await store.revisions(DEMO_DOC_ID)).at(-1)!;
-    expect(row.chargedTo).toBe(principal());
-    expect((await store.usage(principal()))).toBe(usage + row.storedSize);
+    expect(row.chargedTo).toBe((await principal()));
+    expect((await store.usage((await principal())))).toBe(usage + row.storedSize);
     expect(tasks).toContain('annotate');
 
-    t.settings.storageQuotaPerAccount = (await store.usage(principal())) + 16;
+    t.settings.storageQuotaPerAccount = (await store.usage((await principal()))) + 16;
     const before = await revisionCount();
     expect(await annotate(40)).toMatchObject({ code: 413, message: '您的文档存储空间已满，无法保存新的签章' });
     expect((await revisionCount())).toBe(before);
@@ -91,24 +91,24 @@ describe('hand annotations grow only their own account', () => {
 
 describe('deleting a signature', () => {
   it('is charged to the account that deleted it, with the document work in the pool', async () => {
-    expect(await call(saveBody([singleStamp(issueSeal(), 1, 100, 200)]))).toMatchObject({ code: 0 });
+    expect(await call(saveBody([singleStamp((await issueSeal()), 1, 100, 200)]))).toMatchObject({ code: 0 });
     const doc = await PDFDocument.load((await store.current(DEMO_DOC_ID))!.bytes);
     const widget = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray).asArray().find((r) => doc.context.lookup(r, PDFDict).lookup(PDFName.of('FT')) === PDFName.of('Sig')) as PDFRef;
     const check = await provePassword(t.app.sql, t.settings, { user: { userAccount: DEMO.account }, session: { id: hashToken(cookie) }, ip: '127.0.0.1' }, DEMO.password);
     expect(check.ok).toBe(true);
     const tasks = poolTasks();
-    const usage = await store.usage(principal());
+    const usage = await store.usage((await principal()));
     expect(await call({ action: 'annotSigDelete', docId: DEMO_DOC_ID, page: 1, indrefNumber: widget.objectNumber })).toMatchObject({ code: 0 });
     const row = (await store.revisions(DEMO_DOC_ID)).at(-1)!;
-    expect(row.chargedTo).toBe(principal());
-    expect((await store.usage(principal()))).toBe(usage + row.storedSize);
+    expect(row.chargedTo).toBe((await principal()));
+    expect((await store.usage((await principal())))).toBe(usage + row.storedSize);
     expect(tasks).toEqual(expect.arrayContaining(['summarise', 'withoutField']));
   });
 });
 
 describe('verification when a page is built', () => {
   it('is worked out in the pool once per revision, and again after a new revision', async () => {
-    expect(await call(saveBody([singleStamp(issueSeal(), 1, 100, 200)]))).toMatchObject({ code: 0 });
+    expect(await call(saveBody([singleStamp((await issueSeal()), 1, 100, 200)]))).toMatchObject({ code: 0 });
     const doc = await PDFDocument.load((await store.current(DEMO_DOC_ID))!.bytes);
     const widget = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray).asArray().find((r) => doc.context.lookup(r, PDFDict).lookup(PDFName.of('FT')) === PDFName.of('Sig')) as PDFRef;
     const tasks = poolTasks();
@@ -127,7 +127,7 @@ describe('saves that would hold the heavy-work threads', () => {
     const tasks = poolTasks();
     const before = await revisionCount();
     // Three held seals with different 4096 x 4096 pictures: 48 M pixels against the 32 M budget.
-    const stamps = [4096, 4095, 4094].map((side, i) => singleStamp(issueSeal(pngBomb(side)), 1, 50 + i * 150, 100, `big${i}`));
+    const stamps = await Promise.all([4096, 4095, 4094].map(async (side, i) => singleStamp(await issueSeal(pngBomb(side)), 1, 50 + i * 150, 100, `big${i}`)));
     const reply = await call(saveBody(stamps));
     expect(reply).toMatchObject({ status: 413, code: 413, message: '签章图片过大，请减少或缩小图片后重试' });
     expect(tasks).not.toContain('prepareSave');
@@ -135,7 +135,7 @@ describe('saves that would hold the heavy-work threads', () => {
   });
 
   it('a save whose task waited past the deadline answers 503 and stores nothing; the next one goes through', async () => {
-    const seal = issueSeal();
+    const seal = await issueSeal();
     const before = await revisionCount();
     vi.spyOn(heavyPool(), 'run').mockRejectedValueOnce(new TaskDelayed('prepareSave', 'deadline'));
     expect(await call(saveBody([singleStamp(seal, 1, 100, 200)]))).toMatchObject({ status: 503, code: 503, message: '文档处理繁忙，请稍后重试' });

@@ -27,11 +27,11 @@ let store: DocumentStore;
 beforeEach(async () => {
   t = await makeApp();
   store = new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents'));
-  insertUser(t.app.db, { userAccount: OTHER.account, credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex(OTHER.password) });
+  await insertUser(t.app.sql, { userAccount: OTHER.account, credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex(OTHER.password) });
 });
 afterEach(() => t.close());
 
-const account = (a: string) => findUserByAccount(t.app.db, a)!;
+const account = async (a: string) => (await findUserByAccount(t.app.sql, a))!;
 
 async function signedIn(who: { account: string; password: string }): Promise<string> {
   const cookie = sessionCookie(await login(t.app, who.account, who.password));
@@ -57,7 +57,7 @@ async function keySignature(cookie: string, seal: SealFields) {
   const pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), '演示用户Ukey', undefined, DEMO.account);
-  bindUkey(t.app.db, 'ukey-0001', DEMO.account, cert.raw);
+  await bindUkey(t.app.sql, 'ukey-0001', DEMO.account, cert.raw);
   const now = Date.now();
   const sealData = makeSealData(
     {
@@ -110,8 +110,8 @@ describe('a USB-key signature of a seal the server never issued', () => {
     expect(tasks).toContain('redrawSealPicture');
     const stamps = await stampLog(cookie);
     expect(stamps).toHaveLength(1);
-    expect(stamps[0]).toMatchObject({ docId: DEMO_DOC_ID, sealName: KEY_SEAL.sealName, userName: account(DEMO.account).credentialsName, tampered: false });
-    const row = t.app.db.prepare('SELECT seal_id AS sealId, seal_source AS source, cert_serial AS serial FROM signature_records').get();
+    expect(stamps[0]).toMatchObject({ docId: DEMO_DOC_ID, sealName: KEY_SEAL.sealName, userName: (await account(DEMO.account)).credentialsName, tampered: false });
+    const row = await t.app.sql.one('SELECT seal_id AS "sealId", seal_source AS source, cert_serial AS serial FROM signature_records');
     expect(row).toEqual({ sealId: KEY_SEAL.sealId, source: 'key', serial: cert.serialNumber });
     expect(await verify(cookie)).toMatchObject({ sigValidity: 0, sealObj: { esid: KEY_SEAL.sealId, sealName: KEY_SEAL.sealName } });
   });
@@ -128,7 +128,7 @@ describe('a USB-key signature of a seal the server never issued', () => {
     const cookie = await signedIn(DEMO);
     await keySignature(cookie, keySeal());
     const other = await signedIn(OTHER);
-    await grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal(account(OTHER.account).id), 'shared');
+    await grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal((await account(OTHER.account)).id), 'shared');
     await provePin(other);
     expect(await del(other)).toEqual(expect.objectContaining({ code: 403, message: '当前用户没有权限删除该电子印章。' }));
     expect((await stampLog(cookie)).map((s) => s.tampered)).toEqual([false]);
@@ -137,7 +137,7 @@ describe('a USB-key signature of a seal the server never issued', () => {
 
 describe('records of server signatures', () => {
   it('a deleted seal signature reports tampered, the signature before it stays intact', async () => {
-    const seal = insertTestSeal(t.app.db, account(DEMO.account).id);
+    const seal = await insertTestSeal(t.app.sql, (await account(DEMO.account)).id);
     const cookie = await signedIn(DEMO);
     const fields = { imgdata: '', width: 100, height: 100, sealId: seal.sealId };
     for (const top of [200, 500]) {
@@ -153,7 +153,7 @@ describe('records of server signatures', () => {
     const cookie = await signedIn(DEMO);
     const signature = { imgdata: dataAddress(ringPng(40)), width: 100, height: 50, strokes: handStrokes() };
     expect(await call({ action: 'save', userPwd: DEMO.password, docId: DEMO_DOC_ID, certSource: 1, data: [singleStamp(signature, 1, 100, 200)] }, cookie)).toMatchObject({ code: 0 });
-    const name = account(DEMO.account).credentialsName;
+    const name = (await account(DEMO.account)).credentialsName;
     expect(await stampLog(cookie)).toMatchObject([{ sealName: '手写签名', userName: name, tampered: false }]);
     const verified = await verify(cookie);
     expect(verified).toMatchObject({ sigValidity: 0, handSignature: { signerName: name } });

@@ -54,16 +54,16 @@ describe('saves waiting for a key signature', () => {
     const { app, call } = await start({ PENDING_SIGNATURES_PER_ACCOUNT: '3' });
     for (let i = 0; i < 3; i++) expect((await call(saveBody(0, stamp()))).json()).toMatchObject({ code: 0 });
     expect((await call(saveBody(0, stamp()))).json()).toEqual({ code: 429, message: '待签名的签章请求过多，请完成或等待已有请求过期后再试' });
-    app.app.db.prepare('UPDATE pending_signatures SET expires_at = 1').run();
+    await app.app.sql.run('UPDATE pending_signatures SET expires_at = 1');
     expect((await call(saveBody(0, stamp()))).json()).toMatchObject({ code: 0 });
-    expect(app.app.db.prepare('SELECT COUNT(*) AS n FROM pending_signatures').get()).toEqual({ n: 1 });
+    expect(await app.app.sql.one('SELECT COUNT(*) AS n FROM pending_signatures')).toEqual({ n: 1 });
   });
 
   it('they hold only the bytes a save appends, and their total size per account is capped', async () => {
     const { app, call } = await start({ PENDING_BYTES_PER_ACCOUNT: '40000' });
     const replies: number[] = [];
     for (let i = 0; i < 6; i++) replies.push(((await call(saveBody(0, [singleStamp(handwriting(64 + i), 1, 100, 300)]))).json() as { code: number }).code);
-    const held = app.app.db.prepare('SELECT LENGTH(prepared) AS bytes, prepared_offset AS offset FROM pending_signatures').all() as { bytes: number; offset: number }[];
+    const held = await app.app.sql.all<{ bytes: number; offset: number }>('SELECT LENGTH(prepared) AS bytes, prepared_offset AS "offset" FROM pending_signatures');
     expect(held.length).toBeGreaterThan(0);
     expect(held.length).toBeLessThan(6);
     expect(replies).toEqual([...held.map(() => 0), ...Array(6 - held.length).fill(413)]);
@@ -152,16 +152,19 @@ describe('stamps must lie on the page', () => {
     qfzPageImagesRect: [{ page: 1, cutParams: { startX: 0, startY: 0, width, height }, imgKey: '0-16' }],
     position: { left: null, right: 0, top: null, width: String(width), height: String(height), leftPercent: null, topPercent: String(topPercent) },
   });
-  const heldSeals = (app: TestApp, records: Record<string, unknown>[]) => {
-    const user = findUserByAccount(app.app.db, DEMO.account);
+  const heldSeals = async (app: TestApp, records: Record<string, unknown>[]) => {
+    const user = await findUserByAccount(app.app.sql, DEMO.account);
     if (!user) throw new Error('demo account missing');
-    return records.map((record) => {
-      const seal = record.seal as { sealId?: string };
-      const m = /^held:(.+):(.+)$/.exec(seal.sealId ?? '');
-      if (!m) return record;
-      const row = insertTestSeal(app.app.db, user.id, { sealName: '骑缝测试章', widthMm: Number(m[1]) / MM_TO_PT, heightMm: Number(m[2]) / MM_TO_PT, imagePng: ringPng(16), validEnd: Date.now() + 86_400_000 });
-      return { ...record, seal: { ...seal, sealId: row.sealId } };
-    });
+    const out: Record<string, unknown>[] = [];
+    for (const record of records) out.push(await held(app, user.id, record));
+    return out;
+  };
+  const held = async (app: TestApp, userId: number, record: Record<string, unknown>) => {
+    const seal = record.seal as { sealId?: string };
+    const m = /^held:(.+):(.+)$/.exec(seal.sealId ?? '');
+    if (!m) return record;
+    const row = await insertTestSeal(app.app.sql, userId, { sealName: '骑缝测试章', widthMm: Number(m[1]) / MM_TO_PT, heightMm: Number(m[2]) / MM_TO_PT, imagePng: ringPng(16), validEnd: Date.now() + 86_400_000 });
+    return { ...record, seal: { ...seal, sealId: row.sealId } };
   };
 
   it.each([
@@ -174,14 +177,14 @@ describe('stamps must lie on the page', () => {
     ['a straddle piece past the bottom', straddle(30, 100, (H - 98) / H)],
   ])('refuses a stamp with %s', async (_what, record) => {
     const { app, store, call } = await start();
-    expect((await call(saveBody(1, heldSeals(app, [record])))).json()).toEqual({ code: 400, message: '第1个签章超出页面范围（第1页）' });
+    expect((await call(saveBody(1, (await heldSeals(app, [record]))))).json()).toEqual({ code: 400, message: '第1个签章超出页面范围（第1页）' });
     expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it('takes stamps up to 1.5 pt past an edge in each form, as the viewer clamps them', async () => {
     const { app, call } = await start();
     const records = [single(W - 100 + 1.4, -1.4), range((W - 100 + 1.4) / W, (H - 50 + 1.4) / H), straddle(30, 50, (H - 48.6) / H)];
-    expect((await call(saveBody(1, heldSeals(app, records)))).json()).toMatchObject({ code: 0 });
+    expect((await call(saveBody(1, (await heldSeals(app, records))))).json()).toMatchObject({ code: 0 });
   });
 });
 

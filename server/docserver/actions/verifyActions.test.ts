@@ -26,14 +26,14 @@ let store: DocumentStore;
 beforeEach(async () => {
   t = await makeApp();
   store = new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents'));
-  insertUser(t.app.db, { userAccount: OTHER.account, credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex(OTHER.password) });
+  await insertUser(t.app.sql, { userAccount: OTHER.account, credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex(OTHER.password) });
 });
 afterEach(() => t.close());
 
-const userId = (account: string) => findUserByAccount(t.app.db, account)!.id;
+const userId = async (account: string) => (await findUserByAccount(t.app.sql, account))!.id;
 
-function issueSeal(account = DEMO.account, name = '测试专用章'): SealFields {
-  const row = insertTestSeal(t.app.db, userId(account), { sealName: name });
+async function issueSeal(account = DEMO.account, name = '测试专用章'): Promise<SealFields> {
+  const row = await insertTestSeal(t.app.sql, await userId(account), { sealName: name });
   return { imgdata: dataAddress(row.imagePng), width: +SEAL_PT.toFixed(4), height: +SEAL_PT.toFixed(4), sealId: row.sealId, sealName: name, sealSort: '4' };
 }
 
@@ -82,7 +82,7 @@ describe('names in the verification record', () => {
 describe('verification', () => {
   it('reports each stored signature valid, names its seal and certificate, and marks the last one', async () => {
     const cookie = await signedIn(DEMO);
-    const seal = issueSeal();
+    const seal = await issueSeal();
     await stamp(seal, 100, 200);
     await stamp(seal, 300, 500);
     const [first, second] = await widgets(await current());
@@ -112,7 +112,7 @@ describe('verification', () => {
     ['appended bytes', -1, (bytes: Buffer) => Buffer.concat([bytes, Buffer.from('\n% appended\n')]), '文档在签名后被修改'],
   ] as const)('calls a signature invalid, with the reason, after %s in a stored file', async (_what, index, change, reason) => {
     const cookie = await signedIn(DEMO);
-    await stamp(issueSeal(), 100, 200);
+    await stamp((await issueSeal()), 100, 200);
     const [ref] = await widgets(await current());
     const file = join(store.root, DEMO_DOC_ID, (await store.revisions(DEMO_DOC_ID)).at(index)!.fileName);
     writeFileSync(file, change(readFileSync(file)));
@@ -126,7 +126,7 @@ describe('verification', () => {
   });
 
   it('answers sealAuthority for the signed-in holder only, whatever user id the request names', async () => {
-    const seal = issueSeal();
+    const seal = await issueSeal();
     expect(await call({ action: 'sealAuthority', esid: seal.sealId, certSource: 1, userId: DEMO.account }, await signedIn(DEMO))).toMatchObject({ code: 0 });
     expect(await call({ action: 'sealAuthority', esid: seal.sealId, certSource: 1, userId: DEMO.account }, await signedIn(OTHER))).toMatchObject({ code: 403, message: '当前用户没有权限删除该电子印章。' });
     // No seal (a handwritten signature): the deletion itself checks who signed.
@@ -136,7 +136,7 @@ describe('verification', () => {
 
 describe('deleting the last signature', () => {
   async function twoSignatures() {
-    const seal = issueSeal();
+    const seal = await issueSeal();
     await stamp(seal, 100, 200);
     await stamp(seal, 300, 500);
     return widgets(await current());
@@ -177,7 +177,7 @@ describe('deleting the last signature', () => {
     const cookie = await signedIn(OTHER);
     await prove(cookie, OTHER);
     // Shared, so that only the seal decides.
-    await grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal(userId(OTHER.account)), 'shared');
+    await grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal((await userId(OTHER.account))), 'shared');
     expect(await call({ action: 'annotSigDelete', docId: DEMO_DOC_ID, page: 1, indrefNumber: second }, cookie)).toMatchObject({ code: 403, message: '当前用户没有权限删除该电子印章。' });
     expect(await widgets(await current())).toHaveLength(2);
   });
@@ -211,7 +211,7 @@ const BOX = 'M200.00,300.00C206.00,300.00,214.00,300.00,220.00,300.00C220.00,303
 
 describe('hand annotations', () => {
   it('stores ink annotations with a filled appearance in their colour; earlier signatures stay valid', async () => {
-    await stamp(issueSeal(), 100, 200);
+    await stamp((await issueSeal()), 100, 200);
     const cookie = await signedIn(DEMO);
     const reply = await call({ action: 'saveHandAnnotions', docId: DEMO_DOC_ID, svgPathParams: [{ page: 1, svgPaths: [{ d: BOX, lineColor: 'blue', saved: false }, { d: 'M1,1C1,1,1,1,1,1', lineColor: 'red', saved: true }] }] }, cookie);
     expect(reply).toMatchObject({ code: 0 });

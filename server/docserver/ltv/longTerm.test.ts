@@ -239,7 +239,7 @@ describe('the archive step', () => {
     const key = keyFor(pki);
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
     expect(await keySave(call, key, 400)).toMatchObject({ code: 0 });
-    const ctx = { db: app.app.db, sql: app.app.sql, store, pki, settings: app.settings };
+    const ctx = { sql: app.app.sql, store, pki, settings: app.settings };
     const before = (await store.revisions(DEMO_DOC_ID)).length;
     expect(await runArchive(ctx)).toMatchObject({ archived: [{ docId: DEMO_DOC_ID }], failed: [] });
     const bytes = await current();
@@ -277,7 +277,7 @@ describe('the archive step', () => {
 
   it('is due a set time after the last signature, and again before the authority of the last time-stamp expires', async () => {
     const { app, pki, store, call, current } = await start({ ARCHIVE_DELAY: '3600', ARCHIVE_RENEW_DAYS: '30' });
-    const ctx = { db: app.app.db, sql: app.app.sql, store, pki, settings: app.settings };
+    const ctx = { sql: app.app.sql, store, pki, settings: app.settings };
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
     const now = Date.now();
     expect(await dueForArchive(ctx, now + 60_000)).toEqual([]);
