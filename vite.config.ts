@@ -3,17 +3,21 @@ import { fileURLToPath, pathToFileURL, URL } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import license from 'rollup-plugin-license';
-import { installPrerenderShims } from './scripts/prerenderShims';
-import { kitIconFontAsFile } from './scripts/kitIconFont';
+import { installPrerenderShims } from './scripts/prerenderShims.ts';
+import { kitIconFontAsFile } from './scripts/kitIconFont.ts';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
-const define = {
-  __DEFAULT_SERVER__: JSON.stringify(process.env.SHIELD_DEFAULT_SERVER ?? ''),
-  // Every component is written with <script setup> or setup(): the options API and the devtools
-  // hooks are dead weight in the start-up bundle.
+// Every component is written with <script setup> or setup(): the options API and the devtools
+// hooks are dead weight in the start-up bundle. The start-up bench builds its blank page with the
+// same flags, so that both pages carry the same Vue.
+export const vueFeatureFlags = {
   __VUE_OPTIONS_API__: 'false',
   __VUE_PROD_DEVTOOLS__: 'false',
   __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
+const define = {
+  __DEFAULT_SERVER__: JSON.stringify(process.env.SHIELD_DEFAULT_SERVER ?? ''),
+  ...vueFeatureFlags,
 };
 
 // The app's stylesheet is written into the page's head: the pre-rendered first screen then paints
