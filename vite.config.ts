@@ -146,6 +146,69 @@ function prerenderHome(): Plugin {
   };
 }
 
+// The screens, the kit and the helpers the first screen does not draw are fetched once it is up and
+// the page is idle, so that the next tap does not wait for the network: the page lists them in an
+// inert <template> of preload links, which main.ts puts into the head then. Module preloads, not
+// prefetches: a prefetched script is asked for again (revalidated) when imported, a preloaded
+// module is taken from the page's module map; a preloaded stylesheet is taken by the link the
+// loader adds for it. Listed in the order the app reaches them (feedback and the home's own parts
+// first, then the screens in table order).
+function prefetchLater(): Plugin {
+  return {
+    name: 'prefetch-later',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.path !== '/index.html' || !ctx.bundle) return html;
+        const bundle = ctx.bundle;
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith('/index.html'));
+        if (entry?.type !== 'chunk') throw new Error('prefetch-later: no entry chunk for index.html');
+        const upFront = new Set<string>();
+        const addStatic = (name: string, into: Set<string>) => {
+          if (into.has(name)) return;
+          into.add(name);
+          const chunk = bundle[name];
+          if (chunk?.type === 'chunk') for (const dep of chunk.imports) addStatic(dep, into);
+        };
+        addStatic(entry.fileName, upFront);
+        const later = new Set<string>();
+        const links: string[] = [];
+        const queue = [...upFront].flatMap((name) => (bundle[name]?.type === 'chunk' ? (bundle[name] as { dynamicImports: string[] }).dynamicImports : []));
+        while (queue.length) {
+          const name = queue.shift() as string;
+          if (upFront.has(name) || later.has(name)) continue;
+          const reached = new Set<string>();
+          addStatic(name, reached);
+          for (const file of reached) {
+            if (upFront.has(file) || later.has(file)) continue;
+            later.add(file);
+            const chunk = bundle[file];
+            if (chunk?.type !== 'chunk') continue;
+            for (const sheet of chunk.viteMetadata?.importedCss ?? []) {
+              if (later.has(sheet)) continue;
+              later.add(sheet);
+              links.push(`<link rel="preload" as="style" crossorigin href="/${sheet}">`);
+            }
+            links.push(`<link rel="modulepreload" crossorigin href="/${file}">`);
+            queue.push(...chunk.dynamicImports);
+          }
+        }
+        // The fonts those stylesheets name (the kit's icons), so that the first icon does not wait.
+        const sheets = [...later].filter((file) => file.endsWith('.css')).map((file) => bundle[file]);
+        for (const asset of Object.values(bundle)) {
+          if (asset.type !== 'asset' || !asset.fileName.endsWith('.woff2')) continue;
+          const name = asset.fileName.slice(asset.fileName.lastIndexOf('/') + 1);
+          if (sheets.some((sheet) => sheet?.type === 'asset' && String(sheet.source).includes(name))) {
+            links.push(`<link rel="preload" as="font" type="font/woff2" crossorigin href="/${asset.fileName}">`);
+          }
+        }
+        return html.replace('</body>', () => `  <template id="later-assets">${links.join('')}</template>\n  </body>`);
+      },
+    },
+  };
+}
+
 // The bundles carry the code of the libraries they are built from; their licence texts go beside
 // them in one file, which the server serves with the rest of the build.
 function thirdPartyLicences(): Plugin {
@@ -159,7 +222,7 @@ function thirdPartyLicences(): Plugin {
 
 // The client's default server address is a build setting; empty means "the origin that serves the app".
 export default defineConfig({
-  plugins: [kitIconFontAsFile(), kitComponentStylesWithKit(), vue(), stylesInPage(), compileStartupEagerly(), prerenderHome(), thirdPartyLicences()],
+  plugins: [kitIconFontAsFile(), kitComponentStylesWithKit(), vue(), stylesInPage(), prefetchLater(), compileStartupEagerly(), prerenderHome(), thirdPartyLicences()],
   resolve: { alias },
   define,
   build: {

@@ -7,6 +7,7 @@ import { pages } from './pages';
 import { APP_INFO } from './appInfo';
 import { definePages, launch, parseUrl, readHash } from '@/platform/navigator';
 import { preloadFeedback } from '@/platform/feedback';
+import { prefetchLater } from '@/platform/prefetch';
 import { loadBaseUrl } from '@/service/addresses';
 import { $http, $showToast } from '@/service';
 import { installGuard } from '@/router';
@@ -55,6 +56,7 @@ void launched
   .finally(() => {
     document.getElementById('splash')?.remove();
     root?.setAttribute('data-screen-ready', '');
+    prefetchLater();
   });
 // The toast arrives with the user's first touch (or with the first call that needs it).
 for (const type of ['pointerdown', 'keydown']) {
