@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL, URL } from 'node:url';
 import { build, defineConfig, parseAst, type Plugin } from 'vite';
@@ -147,17 +148,23 @@ function prerenderHome(): Plugin {
 }
 
 // The screens, the kit and the helpers the first screen does not draw are fetched once it is up and
-// the page is idle, so that the next tap does not wait for the network: the page lists them in an
-// inert <template> of links, which main.ts puts into the head then. Scripts as module preloads: a
-// prefetched script is asked for again (revalidated) when imported, a preloaded module is taken
+// the page is idle, so that the next tap does not wait for the network: the build writes their
+// list into a file of its own, which the page names in a meta element and src/platform/prefetch.ts
+// reads then (in the page it would add 2 KB gzip to every first load). Scripts as module preloads:
+// a prefetched script is asked for again (revalidated) when imported, a preloaded module is taken
 // from the page's module map. Stylesheets and the icon font as prefetches: a preload unused a few
 // seconds after the page's load is reported in the console, and most of them wait for a screen
 // the user may never open. Listed in the order the app reaches them (feedback and the home's own
 // parts first, then the screens in table order).
 function prefetchLater(): Plugin {
+  let outDir = 'dist';
+  let list: { file: string; source: string } | undefined;
   return {
     name: 'prefetch-later',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -174,7 +181,7 @@ function prefetchLater(): Plugin {
         };
         addStatic(entry.fileName, upFront);
         const later = new Set<string>();
-        const links: string[] = [];
+        const links: { rel: 'modulepreload' | 'prefetch'; href: string; as?: string; type?: string }[] = [];
         const queue = [...upFront].flatMap((name) => (bundle[name]?.type === 'chunk' ? (bundle[name] as { dynamicImports: string[] }).dynamicImports : []));
         while (queue.length) {
           const name = queue.shift() as string;
@@ -189,9 +196,9 @@ function prefetchLater(): Plugin {
             for (const sheet of chunk.viteMetadata?.importedCss ?? []) {
               if (later.has(sheet)) continue;
               later.add(sheet);
-              links.push(`<link rel="prefetch" as="style" crossorigin href="/${sheet}">`);
+              links.push({ rel: 'prefetch', as: 'style', href: `/${sheet}` });
             }
-            links.push(`<link rel="modulepreload" crossorigin href="/${file}">`);
+            links.push({ rel: 'modulepreload', href: `/${file}` });
             queue.push(...chunk.dynamicImports);
           }
         }
@@ -201,11 +208,16 @@ function prefetchLater(): Plugin {
           if (asset.type !== 'asset' || !asset.fileName.endsWith('.woff2')) continue;
           const name = asset.fileName.slice(asset.fileName.lastIndexOf('/') + 1);
           if (sheets.some((sheet) => sheet?.type === 'asset' && String(sheet.source).includes(name))) {
-            links.push(`<link rel="prefetch" as="font" type="font/woff2" crossorigin href="/${asset.fileName}">`);
+            links.push({ rel: 'prefetch', as: 'font', type: 'font/woff2', href: `/${asset.fileName}` });
           }
         }
-        return html.replace('</body>', () => `  <template id="later-assets">${links.join('')}</template>\n  </body>`);
+        const source = JSON.stringify(links);
+        list = { file: `assets/later-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.json`, source };
+        return html.replace('</head>', () => `  <meta name="later-assets" content="/${list?.file}" />\n  </head>`);
       },
+    },
+    writeBundle() {
+      if (list) writeFileSync(`${outDir}/${list.file}`, list.source);
     },
   };
 }

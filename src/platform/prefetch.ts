@@ -1,15 +1,55 @@
 // What the first screen does not draw (the other screens, the kit's components, the helpers) is
 // fetched once the first screen is up and the page is idle, so that the next tap finds it loaded.
-// The build lists it in an inert template of preload links (vite.config.ts); a page without one
-// (development) has nothing to do.
-const LIST_ID = 'later-assets';
+// The build writes the list into a file that the page names in a meta element (vite.config.ts); a
+// page without one (development) has nothing to do, and a list that cannot be read only means the
+// next screen loads as it would have anyway.
+const META_NAME = 'later-assets';
+
+interface LaterLink {
+  rel: 'modulepreload' | 'prefetch';
+  href: string;
+  as?: string;
+  type?: string;
+}
+
+// Only the build's own assets, on this origin.
+function isLaterLink(value: unknown): value is LaterLink {
+  if (typeof value !== 'object' || value === null) return false;
+  const link = value as Record<string, unknown>;
+  return (
+    (link.rel === 'modulepreload' || link.rel === 'prefetch') &&
+    typeof link.href === 'string' &&
+    link.href.startsWith('/assets/') &&
+    (link.as === undefined || typeof link.as === 'string') &&
+    (link.type === undefined || typeof link.type === 'string')
+  );
+}
+
+async function addLinks(listUrl: string): Promise<void> {
+  const reply = await fetch(listUrl);
+  if (!reply.ok) return;
+  const list: unknown = await reply.json();
+  if (!Array.isArray(list)) return;
+  const links = list.filter(isLaterLink).map((entry) => {
+    const link = document.createElement('link');
+    link.rel = entry.rel;
+    if (entry.as) link.as = entry.as;
+    if (entry.type) link.type = entry.type;
+    // As the loader asks for them, so that what is fetched now is what it takes later.
+    link.crossOrigin = '';
+    link.href = entry.href;
+    return link;
+  });
+  document.head.append(...links);
+}
 
 export function prefetchLater(): void {
   const run = () => {
-    const list = document.getElementById(LIST_ID);
-    if (!(list instanceof HTMLTemplateElement)) return;
-    list.remove();
-    document.head.append(list.content);
+    const meta = document.querySelector(`meta[name="${META_NAME}"]`);
+    const listUrl = meta?.getAttribute('content');
+    if (!meta || !listUrl) return;
+    meta.remove();
+    addLinks(listUrl).catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
   else window.setTimeout(run, 200);
