@@ -25,32 +25,54 @@ function isLaterLink(value: unknown): value is LaterLink {
   );
 }
 
-async function addLinks(listUrl: string): Promise<void> {
-  const reply = await fetch(listUrl);
-  if (!reply.ok) return;
-  const list: unknown = await reply.json();
-  if (!Array.isArray(list)) return;
-  const links = list.filter(isLaterLink).map((entry) => {
-    const link = document.createElement('link');
-    link.rel = entry.rel;
-    if (entry.as) link.as = entry.as;
-    if (entry.type) link.type = entry.type;
-    // As the loader asks for them, so that what is fetched now is what it takes later.
-    link.crossOrigin = '';
-    link.href = entry.href;
-    return link;
+// A few at a time, each batch once the one before has arrived and the page is idle again: the
+// browser compiles a preloaded module as it arrives, and all of them at once would keep the page
+// busy just when the user may start to tap.
+const BATCH = 6;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else window.setTimeout(run, 200);
+}
+
+function toLink(entry: LaterLink): HTMLLinkElement {
+  const link = document.createElement('link');
+  link.rel = entry.rel;
+  if (entry.as) link.as = entry.as;
+  if (entry.type) link.type = entry.type;
+  // As the loader asks for them, so that what is fetched now is what it takes later.
+  link.crossOrigin = '';
+  link.href = entry.href;
+  return link;
+}
+
+const arrived = (link: HTMLLinkElement) =>
+  new Promise<void>((resolve) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => resolve(), { once: true });
   });
+
+function addInBatches(entries: LaterLink[]): void {
+  if (!entries.length) return;
+  const links = entries.slice(0, BATCH).map(toLink);
+  const loads = Promise.all(links.map(arrived));
   document.head.append(...links);
+  void loads.then(() => whenIdle(() => addInBatches(entries.slice(BATCH))));
+}
+
+async function readList(listUrl: string): Promise<LaterLink[]> {
+  const reply = await fetch(listUrl);
+  if (!reply.ok) return [];
+  const list: unknown = await reply.json();
+  return Array.isArray(list) ? list.filter(isLaterLink) : [];
 }
 
 export function prefetchLater(): void {
-  const run = () => {
+  whenIdle(() => {
     const meta = document.querySelector(`meta[name="${META_NAME}"]`);
     const listUrl = meta?.getAttribute('content');
     if (!meta || !listUrl) return;
     meta.remove();
-    addLinks(listUrl).catch(() => undefined);
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else window.setTimeout(run, 200);
+    readList(listUrl).then(addInBatches, () => undefined);
+  });
 }
