@@ -11,7 +11,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, type PDFRef } from 'pdf-lib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../../demo/seeds/documents';
 import { operatorPost } from '../../demo/testing';
-import { get, login, makeApp, post, sessionCookie, TEST_DATABASE_URL, type TestApp } from '../../testing';
+import { get, login, makeApp, post, sessionCookie, type TestApp } from '../../testing';
 import { runArchive, dueForArchive } from './archive';
 import { byteRanges, signatureContents } from '../pki/integrity';
 import { storedValidationDigests } from './dss';
@@ -302,11 +302,11 @@ describe('the archive step', () => {
     await expect.poll(async () => signatureContents(await current()).map((c) => c.kind), { timeout: 10_000, interval: 250 }).toEqual(['signature', 'timestamp']);
   });
 
-  // The command opens the database of its settings, not the schema of a test app.
-  it.skipIf(TEST_DATABASE_URL)('runs as a command on the data folder', async () => {
+  it('runs as a command on the data folder and its database', async () => {
     const { app, call, current } = await start();
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
-    const out = spawnSync(process.execPath, ['--import', 'tsx', 'server/archive.ts'], { encoding: 'utf8', env: { ...process.env, DATA_DIR: app.dataDir, LOG_LEVEL: 'silent' } });
+    const env = { ...process.env, DATA_DIR: app.dataDir, DATABASE_URL: app.settings.databaseUrl, LOG_LEVEL: 'silent' };
+    const out = spawnSync(process.execPath, ['--import', 'tsx', 'server/archive.ts'], { encoding: 'utf8', env });
     expect(out.stdout + out.stderr).toContain(`archived ${DEMO_DOC_ID}`);
     expect(out.status).toBe(0);
     expect(signatureContents(await current()).map((c) => c.kind)).toEqual(['signature', 'timestamp']);
