@@ -9,6 +9,7 @@ import sessionPlugin from './auth/sessions';
 import { smallBodyLimit } from './api/bodyLimits';
 import { answerInEnvelopes } from './api/envelopes';
 import dbPlugin from './db/plugin';
+import healthRoutes from './api/health';
 import { seeds } from './demo/seeds/index';
 import { demoDocumentFor } from './demo/demoCopies';
 import docserver from './docserver/plugin';
@@ -90,6 +91,7 @@ export function buildApp(settings: Settings): FastifyInstance {
   app.register(sessionPlugin);
 
   // Routes.
+  app.register(healthRoutes);
   app.register(api, { prefix: '/api' });
   app.register(docserver, { prefix: '/docserver' });
   app.register(pkiRoutes, { prefix: PKI_PREFIX });
