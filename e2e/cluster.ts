@@ -3,10 +3,12 @@
 // Used by CI (a second run of the server tests), the journey through the balancer and the scale
 // bench. Both stop and remove their folder when asked, and when the process exits.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './server';
+import pg from 'pg';
+import { freePort, startServer, type RunningServer } from './server';
 
 export interface Postgres {
   /** postgres://app@127.0.0.1:<port>/app, trust authentication on the loopback only. */
@@ -14,6 +16,8 @@ export interface Postgres {
   port: number;
   /** The server's process id (the postmaster), for pinning it to cores. */
   pid: number;
+  /** A fresh database of the cluster, by its address. */
+  createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -112,10 +116,22 @@ export async function startPostgres(settings: Record<string, string | number> = 
     throw new Error(`createdb failed:\n${created.output}`);
   }
   const pidLine = spawnSync('head', ['-n', '1', join(data, 'postmaster.pid')], { encoding: 'utf8' }).stdout.trim();
+  const url = `postgres://app@127.0.0.1:${port}/app`;
   return {
-    url: `postgres://app@127.0.0.1:${port}/app`,
+    url,
     port,
     pid: Number(pidLine),
+    createDatabase: async (name) => {
+      if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a database name: ${name}`);
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return `postgres://app@127.0.0.1:${port}/${name}`;
+    },
     stop: async () => {
       forget();
       pgCtl('-m', 'fast', 'stop');
@@ -242,6 +258,69 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
         await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
       }
       kill();
+    },
+  };
+}
+
+/**
+ * The settings every instance must share (the password key, the SM4 keys, the signing system's and
+ * the operator's tokens), made at random for one cluster of instances.
+ */
+export function sharedSettings(): Record<string, string> {
+  return {
+    PASSWORD_KEY: randomBytes(32).toString('hex'),
+    SEAL_INFO_KEY: randomBytes(16).toString('base64'),
+    REMEMBER_KEY: randomBytes(16).toString('hex'),
+    SIGNING_SYSTEM_TOKEN: randomBytes(24).toString('hex'),
+    OPERATOR_TOKEN: randomBytes(24).toString('hex'),
+  };
+}
+
+export interface Instances {
+  balancer: Balancer;
+  /** The instances, named a, b, c, ... in HAProxy. */
+  instances: RunningServer[];
+  names: string[];
+  /** What every instance was started with beyond its own ports and data folder. */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * `count` instances of the server on the database at `databaseUrl`, started together, behind an
+ * HAProxy. Each instance runs with the shared settings of `sharedSettings()` (or those in `env`),
+ * trusts the balancer's forwarding header and starts no local signing service (that one runs on
+ * each user's computer). `cores[i]` pins instance i, `balancerCores` the balancer.
+ */
+export async function startInstances(
+  count: number,
+  databaseUrl: string,
+  { env = {}, cores = [], balancerCores, checkInterval }: { env?: Record<string, string>; cores?: string[]; balancerCores?: string; checkInterval?: number } = {},
+): Promise<Instances> {
+  const shared = { ...sharedSettings(), DATABASE_URL: databaseUrl, TRUST_PROXY: 'true', KEYSERVICE_ENABLED: 'false', LOG_LEVEL: 'warn', ...env };
+  const started = await Promise.allSettled(Array.from({ length: count }, (_, i) => startServer(shared, { cores: cores[i] })));
+  const instances = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failure = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failure) {
+    await Promise.all(instances.map((s) => s.stop()));
+    throw failure.reason;
+  }
+  const names = instances.map((_, i) => String.fromCharCode(97 + i));
+  let balancer: Balancer;
+  try {
+    balancer = await startBalancer({ servers: Object.fromEntries(names.map((n, i) => [n, instances[i].baseUrl])), cores: balancerCores, checkInterval });
+  } catch (err) {
+    await Promise.all(instances.map((s) => s.stop()));
+    throw err;
+  }
+  return {
+    balancer,
+    instances,
+    names,
+    env: shared,
+    stop: async () => {
+      await balancer.stop();
+      await Promise.all(instances.map((s) => s.stop()));
     },
   };
 }
