@@ -68,17 +68,20 @@ const asRoot = process.getuid?.() === 0;
 // PostgreSQL refuses to run as root: there, its programs run as the system user the package made.
 const SYSTEM_USER = 'postgres';
 
-function runAs(program: string, args: string[]): { status: number | null; output: string } {
-  const [cmd, argv] = asRoot ? ['runuser', ['-u', SYSTEM_USER, '--', program, ...args]] : [program, args];
+/** Runs a PostgreSQL program (as the system user when root), pinned to `cores` when given. */
+function runAs(program: string, args: string[], cores?: string): { status: number | null; output: string } {
+  let [cmd, argv] = asRoot ? ['runuser', ['-u', SYSTEM_USER, '--', program, ...args]] : [program, args];
+  if (cores) [cmd, argv] = ['taskset', ['-c', cores, cmd, ...argv]];
   const r = spawnSync(cmd, argv, { encoding: 'utf8' });
   return { status: r.status, output: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}` };
 }
 
 /**
  * A fresh cluster with one database `app` owned by role `app`, listening on 127.0.0.1 at a free
- * port and on a socket in its own folder. `settings` are passed to the server as `-c` options.
+ * port and on a socket in its own folder. `settings` are passed to the server as `-c` options;
+ * `cores` pins it (a taskset list).
  */
-export async function startPostgres(settings: Record<string, string | number> = {}): Promise<Postgres> {
+export async function startPostgres(settings: Record<string, string | number> = {}, cores?: string): Promise<Postgres> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL not found: install it (Debian: apt-get install postgresql) or set PG_BIN to the folder holding initdb and pg_ctl');
   const dir = mkdtempSync(join(tmpdir(), 'shield-pg-'));
@@ -99,7 +102,8 @@ export async function startPostgres(settings: Record<string, string | number> = 
   const port = await freePort();
   const options = [`-k ${dir}`, `-p ${port}`, '-c listen_addresses=127.0.0.1', ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)].join(' ');
   const pgCtl = (...args: string[]) => runAs(join(bin, 'pg_ctl'), ['-D', data, ...args]);
-  const started = pgCtl('-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start');
+  // The server and every backend it forks keep the cores pg_ctl started with.
+  const started = runAs(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'], cores);
   if (started.status !== 0) {
     remove();
     throw new Error(`PostgreSQL did not start:\n${started.output}`);

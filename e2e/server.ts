@@ -26,6 +26,8 @@ export interface RunningServer {
   /** The operator page, on an origin of its own. */
   operatorUrl: string;
   dataDir: string;
+  /** The server's process id. */
+  pid: number;
   env: Record<string, string>;
   output: () => string;
   /** Ends the server; `keepData` leaves its data folder for a restart. */
@@ -93,6 +95,7 @@ export async function startServer(extraEnv: Record<string, string> = {}, at: { p
     signingUrl,
     operatorUrl,
     dataDir,
+    pid: child.pid ?? 0,
     env,
     output: () => out,
     stop: async ({ keepData = false } = {}) => {
