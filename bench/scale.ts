@@ -20,8 +20,8 @@ import { figure } from './figure';
 const COUNTS = [1, 2, 4];
 const CORES_PER_INSTANCE = 2;
 const POSTGRES_CORES = 3;
-const BALANCER_CORES = 1;
-const LOAD_CORES = 3;
+const BALANCER_CORES = 2;
+const LOAD_CORES = 2;
 const LIST_CONNECTIONS_PER_INSTANCE = 8;
 const SAVE_LOOPS_PER_INSTANCE = 4;
 const DOCUMENTS = 16;
@@ -37,8 +37,39 @@ interface Figures {
   savesPerSecond: number;
   saveP99: number;
   saves: number;
-  /** Cores busy on average during the saves, by part. */
-  used: { instances: number; postgres: number; balancer: number };
+  /** Cores busy on average, by part, during the order list and during the saves. */
+  listUsed: Used;
+  saveUsed: Used;
+}
+
+interface Used {
+  instances: number;
+  postgres: number;
+  balancer: number;
+  /** This process, autocannon's threads included. */
+  load: number;
+}
+
+/** Starts counting the CPU time of each part; the call it returns gives the cores each kept busy since. */
+function usage(cluster: Instances, postgres: Postgres): () => Used {
+  const pids = () => ({ instances: cluster.instances.map((s) => s.pid), postgres: postgresPids(postgres.pid), balancer: [cluster.balancer.pid] });
+  const read = (list: number[]) => new Map(list.map((pid) => [pid, cpuSeconds(pid)]));
+  const from = pids();
+  const start = { instances: read(from.instances), postgres: read(from.postgres), balancer: read(from.balancer) };
+  const t0 = performance.now();
+  const own = process.cpuUsage();
+  // A process that started meanwhile (a new backend) counts from zero; one that ended takes its time with it.
+  const spent = (before: Map<number, number>, list: number[]) => list.reduce((sum, pid) => sum + Math.max(0, cpuSeconds(pid) - (before.get(pid) ?? 0)), 0);
+  return () => {
+    const seconds = (performance.now() - t0) / 1000;
+    const now = pids();
+    return {
+      instances: spent(start.instances, now.instances) / seconds,
+      postgres: spent(start.postgres, now.postgres) / seconds,
+      balancer: spent(start.balancer, now.balancer) / seconds,
+      load: (({ user, system }) => (user + system) / 1e6)(process.cpuUsage(own)) / seconds,
+    };
+  };
 }
 
 /** The cores this process may run on, from the kernel's list ("0-14" or "0,2,4-7"). */
@@ -52,19 +83,18 @@ function allowedCores(): number[] {
 
 const list = (cores: number[]) => cores.join(',');
 
-/** CPU seconds the processes spent so far (user + system). */
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // gone meanwhile
-    }
+// The kernel's clock ticks per second (`getconf CLK_TCK`), 100 on Linux.
+const TICKS = 100;
+
+/** CPU seconds the process spent so far (user + system, all its threads); 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  } catch {
+    return 0;
   }
-  return ticks / 100;
 }
 
 /** The postmaster and every backend it forked. */
@@ -81,6 +111,8 @@ function postgresPids(postmaster: number): number[] {
   }
   return pids;
 }
+
+const shown = (f: Figures, part: keyof Used) => `${f.listUsed[part].toFixed(2)} | ${f.saveUsed[part].toFixed(2)}`;
 
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))] ?? 0;
 
@@ -112,7 +144,9 @@ async function measure(n: number, cluster: Instances, postgres: Postgres, savers
   const connections = LIST_CONNECTIONS_PER_INSTANCE * n;
   const orderList = (duration: number) => autocannon({ url: `${front}/api/order/list?page=1&limit=10`, headers: { cookie: demo }, connections, duration, workers: 2 });
   await orderList(2);
+  const listing = usage(cluster, postgres);
   const listed = await orderList(LIST_SECONDS);
+  const listUsed = listing();
 
   // The saves: loop k of L is account k and saves in turn on the documents d with d mod L = k.
   const loops = SAVE_LOOPS_PER_INSTANCE * n;
@@ -152,14 +186,13 @@ async function measure(n: number, cluster: Instances, postgres: Postgres, savers
   const all = Promise.all(active.map((_, k) => loop(k)));
   // Measured once every loop has saved on each of its documents once.
   while (warmed < loops) await Promise.race([all, new Promise((r) => setTimeout(r, 20))]);
-  const pids = { instances: cluster.instances.map((s) => s.pid), postgres: postgresPids(postgres.pid), balancer: [cluster.balancer.pid] };
-  const cpu0 = { instances: cpuSeconds(pids.instances), postgres: cpuSeconds(pids.postgres), balancer: cpuSeconds(pids.balancer) };
+  const saving = usage(cluster, postgres);
   phase = 'measured';
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, SAVE_SECONDS * 1000));
   const seconds = (performance.now() - t0) / 1000;
   const saves = latencies.length;
-  const cpu1 = { instances: cpuSeconds(pids.instances), postgres: cpuSeconds(postgresPids(postgres.pid)), balancer: cpuSeconds(pids.balancer) };
+  const saveUsed = saving();
   phase = 'done';
   await all;
   return {
@@ -170,11 +203,8 @@ async function measure(n: number, cluster: Instances, postgres: Postgres, savers
     savesPerSecond: saves / seconds,
     saveP99: p99(latencies),
     saves,
-    used: {
-      instances: (cpu1.instances - cpu0.instances) / seconds,
-      postgres: Math.max(0, cpu1.postgres - cpu0.postgres) / seconds,
-      balancer: (cpu1.balancer - cpu0.balancer) / seconds,
-    },
+    listUsed,
+    saveUsed,
   };
 }
 
@@ -211,7 +241,7 @@ export async function runScaleBench(): Promise<void> {
         console.log(
           `${n} instance(s) on cores ${instanceCores.join(' | ')}: order list ${f.listRps.toFixed(0)} requests/s, p99 ${f.listP99} ms (${LIST_CONNECTIONS_PER_INSTANCE * n} connections, ${f.listFailed} failed); ` +
             `saves ${f.savesPerSecond.toFixed(1)}/s, p99 ${f.saveP99.toFixed(0)} ms (${SAVE_LOOPS_PER_INSTANCE * n} loops over ${DOCUMENTS} documents, ${f.saves} saves); ` +
-            `cores used during the saves: instances ${f.used.instances.toFixed(2)} of ${n * CORES_PER_INSTANCE}, PostgreSQL ${f.used.postgres.toFixed(2)} of ${POSTGRES_CORES}, HAProxy ${f.used.balancer.toFixed(2)} of ${BALANCER_CORES}`,
+            `cores used (order list | saves): instances ${shown(f, 'instances')} of ${n * CORES_PER_INSTANCE}, PostgreSQL ${shown(f, 'postgres')} of ${POSTGRES_CORES}, HAProxy ${shown(f, 'balancer')} of ${BALANCER_CORES}, load generator ${shown(f, 'load')} of ${LOAD_CORES}`,
         );
       } finally {
         await cluster.stop();

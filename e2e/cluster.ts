@@ -155,12 +155,21 @@ export interface BalancerOptions {
   cores?: string;
 }
 
+/** How many cores a taskset list ("3", "3-4", "1,5-6") names. */
+export function coreCount(cores: string): number {
+  return cores.split(',').reduce((n, part) => {
+    const [a, b = a] = part.split('-').map(Number);
+    return n + b - a + 1;
+  }, 0);
+}
+
 /** The configuration an HAProxy of `servers` runs with: round-robin, no stickiness, a health check. */
-export function haproxyConfig(port: number, statsSocket: string, { servers, checkInterval = 500, healthPath = '/health' }: BalancerOptions): string {
+export function haproxyConfig(port: number, statsSocket: string, { servers, checkInterval = 500, healthPath = '/health', cores }: BalancerOptions): string {
   const lines = [
     'global',
     `  stats socket ${statsSocket} mode 600 level admin`,
-    '  nbthread 1',
+    // One thread per core it may use.
+    `  nbthread ${cores ? coreCount(cores) : 1}`,
     '',
     'defaults',
     '  mode http',
