@@ -173,7 +173,6 @@ export function haproxyConfig(port: number, statsSocket: string, { servers, chec
     '',
     'defaults',
     '  mode http',
-    '  option httplog',
     // A request refused at connect by an instance going away goes to another one.
     '  option redispatch',
     '  retries 3',
