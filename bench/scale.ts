@@ -19,8 +19,8 @@ import { figure } from './figure';
 
 const COUNTS = [1, 2, 4];
 const CORES_PER_INSTANCE = 2;
-const POSTGRES_CORES = 3;
-const BALANCER_CORES = 2;
+const POSTGRES_CORES = 4;
+const BALANCER_CORES = 1;
 const LOAD_CORES = 2;
 const LIST_CONNECTIONS_PER_INSTANCE = 8;
 const SAVE_LOOPS_PER_INSTANCE = 4;
