@@ -48,16 +48,33 @@ interface Used {
   balancer: number;
   /** This process, autocannon's threads included. */
   load: number;
+  /** How busy the instances' cores were, with every process of the machine counted. */
+  instanceCoresBusy: number;
+}
+
+/** Busy and total clock ticks of each core so far, from /proc/stat. */
+function coreTicks(): Map<number, { busy: number; total: number }> {
+  const ticks = new Map<number, { busy: number; total: number }>();
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const m = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!m) continue;
+    const values = m[2].trim().split(/\s+/).map(Number);
+    const total = values.slice(0, 8).reduce((a, b) => a + b, 0);
+    // idle and iowait
+    ticks.set(Number(m[1]), { busy: total - values[3] - values[4], total });
+  }
+  return ticks;
 }
 
 /** Starts counting the CPU time of each part; the call it returns gives the cores each kept busy since. */
-function usage(cluster: Instances, postgres: Postgres): () => Used {
+function usage(cluster: Instances, postgres: Postgres, instanceCores: number[]): () => Used {
   const pids = () => ({ instances: cluster.instances.map((s) => s.pid), postgres: postgresPids(postgres.pid), balancer: [cluster.balancer.pid] });
   const read = (list: number[]) => new Map(list.map((pid) => [pid, cpuSeconds(pid)]));
   const from = pids();
   const start = { instances: read(from.instances), postgres: read(from.postgres), balancer: read(from.balancer) };
   const t0 = performance.now();
   const own = process.cpuUsage();
+  const cores0 = coreTicks();
   // A process that started meanwhile (a new backend) counts from zero; one that ended takes its time with it.
   const spent = (before: Map<number, number>, list: number[]) => list.reduce((sum, pid) => sum + Math.max(0, cpuSeconds(pid) - (before.get(pid) ?? 0)), 0);
   return () => {
@@ -68,6 +85,11 @@ function usage(cluster: Instances, postgres: Postgres): () => Used {
       postgres: spent(start.postgres, now.postgres) / seconds,
       balancer: spent(start.balancer, now.balancer) / seconds,
       load: (({ user, system }) => (user + system) / 1e6)(process.cpuUsage(own)) / seconds,
+      instanceCoresBusy: ((cores1) =>
+        instanceCores.reduce((sum, core) => {
+          const [a, b] = [cores0.get(core), cores1.get(core)];
+          return a && b && b.total > a.total ? sum + (b.busy - a.busy) / (b.total - a.total) : sum;
+        }, 0))(coreTicks()),
     };
   };
 }
@@ -136,7 +158,7 @@ async function makeSavers(front: string, operatorUrl: string, operatorToken: str
   return savers;
 }
 
-async function measure(n: number, cluster: Instances, postgres: Postgres, savers: Saver[]): Promise<Figures> {
+async function measure(n: number, cluster: Instances, postgres: Postgres, savers: Saver[], cores: number[]): Promise<Figures> {
   const front = cluster.balancer.url;
   const demo = (await signIn(front, DEMO.account, DEMO.password)).cookie;
   if (!demo) throw new Error('the demo account did not sign in');
@@ -144,7 +166,7 @@ async function measure(n: number, cluster: Instances, postgres: Postgres, savers
   const connections = LIST_CONNECTIONS_PER_INSTANCE * n;
   const orderList = (duration: number) => autocannon({ url: `${front}/api/order/list?page=1&limit=10`, headers: { cookie: demo }, connections, duration, workers: 2 });
   await orderList(2);
-  const listing = usage(cluster, postgres);
+  const listing = usage(cluster, postgres, cores);
   const listed = await orderList(LIST_SECONDS);
   const listUsed = listing();
 
@@ -186,7 +208,7 @@ async function measure(n: number, cluster: Instances, postgres: Postgres, savers
   const all = Promise.all(active.map((_, k) => loop(k)));
   // Measured once every loop has saved on each of its documents once.
   while (warmed < loops) await Promise.race([all, new Promise((r) => setTimeout(r, 20))]);
-  const saving = usage(cluster, postgres);
+  const saving = usage(cluster, postgres, cores);
   phase = 'measured';
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, SAVE_SECONDS * 1000));
@@ -236,12 +258,13 @@ export async function runScaleBench(): Promise<void> {
       const cluster = await startInstances(n, url, { env: { ...shared, WORKER_THREADS: '1', LOG_LEVEL: 'error' }, cores: instanceCores, balancerCores: list(balancer) });
       try {
         savers ??= await makeSavers(cluster.balancer.url, cluster.instances[0].operatorUrl, shared.OPERATOR_TOKEN, SAVE_LOOPS_PER_INSTANCE * Math.max(...counts));
-        const f = await measure(n, cluster, postgres, savers);
+        const f = await measure(n, cluster, postgres, savers, free.slice(0, n * CORES_PER_INSTANCE));
         figures.push(f);
         console.log(
           `${n} instance(s) on cores ${instanceCores.join(' | ')}: order list ${f.listRps.toFixed(0)} requests/s, p99 ${f.listP99} ms (${LIST_CONNECTIONS_PER_INSTANCE * n} connections, ${f.listFailed} failed); ` +
             `saves ${f.savesPerSecond.toFixed(1)}/s, p99 ${f.saveP99.toFixed(0)} ms (${SAVE_LOOPS_PER_INSTANCE * n} loops over ${DOCUMENTS} documents, ${f.saves} saves); ` +
-            `cores used (order list | saves): instances ${shown(f, 'instances')} of ${n * CORES_PER_INSTANCE}, PostgreSQL ${shown(f, 'postgres')} of ${POSTGRES_CORES}, HAProxy ${shown(f, 'balancer')} of ${BALANCER_CORES}, load generator ${shown(f, 'load')} of ${LOAD_CORES}`,
+            `cores used (order list | saves): instances ${shown(f, 'instances')} of ${n * CORES_PER_INSTANCE}, PostgreSQL ${shown(f, 'postgres')} of ${POSTGRES_CORES}, HAProxy ${shown(f, 'balancer')} of ${BALANCER_CORES}, load generator ${shown(f, 'load')} of ${LOAD_CORES}; ` +
+            `the instances' cores busy with every process counted ${shown(f, 'instanceCoresBusy')} of ${n * CORES_PER_INSTANCE}`,
         );
       } finally {
         await cluster.stop();
