@@ -10,8 +10,10 @@ import { smallBodyLimit } from './api/bodyLimits';
 import { answerInEnvelopes } from './api/envelopes';
 import dbPlugin from './db/plugin';
 import healthRoutes from './api/health';
+import type { Sql } from './db/sql';
 import { seeds } from './demo/seeds/index';
 import { demoDocumentFor } from './demo/demoCopies';
+import { shareSettings } from './cluster/sharedSettings';
 import docserver from './docserver/plugin';
 import pkiRoutes, { PKI_PREFIX } from './docserver/pkiRoutes';
 import { asHeavyWorkOwner, configureHeavyWork, startHeavyWork } from './heavy';
@@ -46,7 +48,8 @@ export function isSourceCopy(pathName: string): boolean {
   return /^src(\/|$)/i.test(posix.normalize(`/${path}`).replace(/^\/+/, ''));
 }
 
-export function buildApp(settings: Settings): FastifyInstance {
+/** `sql`: a database opened by the caller instead of the one the settings name (tests). */
+export function buildApp(settings: Settings, { sql }: { sql?: Sql } = {}): FastifyInstance {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     // Trusting one hop: the address is the X-Forwarded-For entry that our proxy appended (the
@@ -87,7 +90,9 @@ export function buildApp(settings: Settings): FastifyInstance {
   app.register(fastifyCookie);
 
   // App plugins.
-  app.register(dbPlugin, { seeds });
+  app.register(dbPlugin, { seeds, sql });
+  // Keys and tokens every instance holds alike, where the settings leave them empty.
+  app.register(async () => shareSettings(app.sql, settings));
   app.register(sessionPlugin);
 
   // Routes.
@@ -97,14 +102,17 @@ export function buildApp(settings: Settings): FastifyInstance {
   app.register(pkiRoutes, { prefix: PKI_PREFIX });
   // Static pages under "/static/..." (agreement PDFs, viewer page): register here with decorateReply: false.
   app.register(agreementRoutes);
-  const ukey = viewerUkeyOptions(settings);
-  app.register(viewerRoutes, {
-    distDir: settings.distDir,
-    fileOrigins: settings.viewerFileOrigins,
-    connectOrigins: [...settings.viewerConnectOrigins, ...ukey.connectOrigins],
-    embedders: settings.viewerEmbedders,
-    metas: ukey.metas,
-    documentFor: (request, docId) => (request.session ? demoDocumentFor(app.db, settings.dataDir, request.session.userId, docId) : undefined),
+  // The viewer page carries the SM4 keys, which come from the database.
+  app.register(async (scope) => {
+    const ukey = viewerUkeyOptions(settings);
+    await scope.register(viewerRoutes, {
+      distDir: settings.distDir,
+      fileOrigins: settings.viewerFileOrigins,
+      connectOrigins: [...settings.viewerConnectOrigins, ...ukey.connectOrigins],
+      embedders: settings.viewerEmbedders,
+      metas: ukey.metas,
+      documentFor: (request, docId) => (request.session ? demoDocumentFor(app.sql, settings.dataDir, request.session.userId, docId) : undefined),
+    });
   });
   // The operator page is not here: it has an origin of its own (demo/operator.ts).
 

@@ -7,6 +7,7 @@ import { startKeyService, startupKeyLine } from './keyservice/index';
 import { signingSystemToken } from './scan/serviceToken';
 import { loadSettings } from './settings';
 import { checkDataDir, DataDirError } from './util/dataDir';
+import { PasswordKeyError } from './db/passwords';
 
 interface Service {
   name: string;
@@ -28,10 +29,10 @@ async function main(): Promise<void> {
 
   // Further services (key service, QR demo) start here and push themselves onto `services`.
   let keyService: Awaited<ReturnType<typeof startKeyService>> | undefined;
-  let demoKey: ReturnType<typeof issueDemoKeys> = {};
+  let demoKey: Awaited<ReturnType<typeof issueDemoKeys>> = {};
   try {
     // The back end issues what the service reads (its TLS certificate, the demo key); the service then runs on its own.
-    if (settings.keyserviceEnabled) demoKey = issueDemoKeys(settings, app.db);
+    if (settings.keyserviceEnabled) demoKey = await issueDemoKeys(settings, app.sql, app.db);
     keyService = settings.keyserviceEnabled ? await startKeyService(settings, url) : undefined;
   } catch (err) {
     // The back end stays up; the viewer then reports that the signing service cannot be reached.
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
   const signingPort = typeof signingAddress === 'object' && signingAddress ? signingAddress.port : settings.signingSystemPort;
   services.push({ name: 'signing system', close: () => signing.close() });
 
-  const operator = buildOperatorApp(app.db, settings);
+  const operator = buildOperatorApp(app.sql, settings);
   await operator.listen({ host: settings.host, port: settings.operatorPort });
   const operatorAddress = operator.server.address();
   const operatorPort = typeof operatorAddress === 'object' && operatorAddress ? operatorAddress.port : settings.operatorPort;
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   // A data folder that cannot be used is a setting to fix, not a crash to debug.
-  if (err instanceof DataDirError) console.error(err.message);
+  if (err instanceof DataDirError || err instanceof PasswordKeyError) console.error(err.message);
   else console.error(err);
   process.exit(1);
 });

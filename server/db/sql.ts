@@ -34,6 +34,31 @@ export interface Sql {
   close(): Promise<void>;
 }
 
+/**
+ * Whether `err` is a unique-constraint refusal, as either engine reports it: a duplicate key is
+ * usually an answer to give the user, not a fault.
+ */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+const roots = new WeakMap<Sql, Sql>();
+
+/** The database a transaction's handle belongs to (a database is its own). */
+export function rootOf(sql: Sql): Sql {
+  return roots.get(sql) ?? sql;
+}
+
+/**
+ * The better-sqlite3 handle behind `sql` (inside a transaction, the same connection, so a statement
+ * on it joins the transaction), for code not yet on this interface; undefined on PostgreSQL.
+ */
+export function sqliteHandle(sql: Sql): Database.Database | undefined {
+  const root = rootOf(sql);
+  return root instanceof SqliteSql ? root.raw : undefined;
+}
+
 /** A FIFO mutex; `run` waits for every earlier holder. */
 class Mutex {
   private tail: Promise<unknown> = Promise.resolve();
@@ -125,6 +150,7 @@ export class SqliteSql implements Sql {
         throw new Error('a transaction cannot close its database');
       },
     };
+    roots.set(inside, this);
     return inside;
   }
 
@@ -210,6 +236,15 @@ export function advisoryKey(key: string): bigint {
   return createHash('sha256').update(key).digest().readBigInt64BE(0);
 }
 
+/**
+ * Inside a transaction: holds the lock named `key` until the transaction ends, against every other
+ * transaction that takes it (PostgreSQL). A SQLite transaction holds the database's write lock
+ * from its start, which serialises it with every other already.
+ */
+export async function lockKey(tx: Sql, key: string): Promise<void> {
+  if (tx.engine === 'postgres') await tx.one('SELECT pg_advisory_xact_lock(?::bigint)', [advisoryKey(key).toString()]);
+}
+
 type Queryable = pg.Pool | pg.PoolClient;
 
 // Enough for every statement the app writes, as for SQLite; texts beyond it (built with a varying
@@ -230,7 +265,7 @@ function statement(sql: string, params: SqlParams): pg.QueryConfig {
   return { ...(name ? { name } : {}), text: numberedPlaceholders(sql), values: asPgParams(params) };
 }
 
-function onConnection(q: Queryable, savepoints: { n: number }): Sql {
+function onConnection(q: Queryable, savepoints: { n: number }, root?: Sql): Sql {
   const self: Sql = {
     engine: 'postgres',
     all: async <T>(sql: string, params: SqlParams = []) => (await q.query(statement(sql, params))).rows as T[],
@@ -258,6 +293,7 @@ function onConnection(q: Queryable, savepoints: { n: number }): Sql {
       throw new Error('a transaction cannot close its database');
     },
   };
+  if (root) roots.set(self, root);
   return self;
 }
 
@@ -292,6 +328,9 @@ export class PostgresSql implements Sql {
       await admin.connect();
       try {
         await admin.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
+      } catch (err) {
+        // Another instance made it at the same moment.
+        if (!isUniqueViolation(err)) throw err;
       } finally {
         await admin.end();
       }
@@ -320,7 +359,7 @@ export class PostgresSql implements Sql {
     try {
       await client.query('BEGIN');
       try {
-        const result = await fn(onConnection(client, { n: 0 }));
+        const result = await fn(onConnection(client, { n: 0 }, this));
         await client.query('COMMIT');
         return result;
       } catch (err) {

@@ -166,9 +166,9 @@ describe('review command', () => {
     const first = await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody());
     const second = await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody());
 
-    expect(runReview(['reject', second], t.settings)).toMatchObject({ code: 2 });
-    expect(runReview(['approve', 'ffffffffffffffff'], t.settings)).toEqual({ code: 1, text: '订单不存在' });
-    expect(runReview(['reject', second, '印模', '不清晰'], t.settings).code).toBe(0);
+    expect(await runReview(['reject', second], t.settings)).toMatchObject({ code: 2 });
+    expect(await runReview(['approve', 'ffffffffffffffff'], t.settings)).toEqual({ code: 1, text: '订单不存在' });
+    expect((await runReview(['reject', second, '印模', '不清晰'], t.settings)).code).toBe(0);
     expect((await detail(t.app, user.cookie, second)).data).toMatchObject({ status: STATUS.rejected, approveFailReason: '印模 不清晰' });
 
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/demo/review.ts', 'approve', first], {

@@ -245,7 +245,7 @@ export async function validationUpdateOffThread(bytes: Buffer, data: ValidationD
  */
 export async function prepareSaveOffThread(
   docId: string,
-  base: { sha256: string; read: () => Buffer },
+  base: { sha256: string; read: () => Promise<Buffer> },
   token: string,
   placements: Placement[],
   info: Omit<SignatureFieldInfo, 'parsed'>,
@@ -255,7 +255,7 @@ export async function prepareSaveOffThread(
   const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits(), cacheBytes };
   const on = owned({ prefer: modelsAt.get(docId) ?? docId, ran: (thread) => remember(token, thread) });
   let answer = await heavyPool().run('prepareSave', input, on);
-  if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: base.read() }, on);
+  if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: await base.read() }, on);
   if (answer.missing) throw new Error('the base of the save was not sent');
   const { prepared } = answer;
   return { prepared: { ...prepared, bytes: buffer(prepared.bytes), digest: buffer(prepared.digest) }, baseLength: answer.baseLength };

@@ -9,11 +9,11 @@ export const DEMO_OWNER = servicePrincipal('demo');
 
 const seed: Seed = {
   name: 'document-access',
-  run(db, settings) {
-    if (!db.prepare('SELECT 1 FROM documents WHERE doc_id = ?').get(DEMO_DOC_ID)) return;
-    grantAccess(db, DEMO_DOC_ID, DEMO_OWNER, 'owner');
-    const demo = findUserByAccount(db, settings.demoAccount);
-    if (demo) grantAccess(db, DEMO_DOC_ID, userPrincipal(demo.id), 'shared');
+  async run(tx, settings) {
+    if (!(await tx.one('SELECT 1 AS found FROM documents WHERE doc_id = ?', [DEMO_DOC_ID]))) return;
+    await grantAccess(tx, DEMO_DOC_ID, DEMO_OWNER, 'owner');
+    const demo = await findUserByAccount(tx, settings.demoAccount);
+    if (demo) await grantAccess(tx, DEMO_DOC_ID, userPrincipal(demo.id), 'shared');
   },
 };
 

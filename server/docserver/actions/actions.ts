@@ -17,7 +17,7 @@ import { certFingerprint } from '../../db/ukeyBindings';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from '../pki/signatures';
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from '../pdf/signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from '../store/signLog';
-import { NotAnIncrement, RevisionConflict, type RevisionMeta } from '../store/store';
+import { NotAnIncrement, QuotaExceeded, RevisionConflict, type RevisionMeta } from '../store/store';
 import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, hashSaveOffThread, prepareSaveOffThread, signWithServerOffThread, type SignedOffThread } from '../../heavy';
 import { TimestampUnavailable } from '../ltv/authority';
 import { revocationService } from '../ltv/validation';
@@ -44,9 +44,9 @@ export async function platformServerInfo(ctx: DocServer): Promise<Reply> {
 export async function getSeals(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
   if (!caller) return SIGNED_OUT;
   if (certOnKey(body.certSource)) return getSealsForKey(ctx, body, caller);
-  const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
+  const account = await checkAccountPassword(ctx.sql, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
   if (!account.ok) return fail(account.code, account.message);
-  return { code: CODE.ok, message: '', seals: spaceSeals(ctx.db, callerSpace(caller, account.user.id)).map((row) => toSealRecord(row)) };
+  return { code: CODE.ok, message: '', seals: (await spaceSeals(ctx.sql, callerSpace(caller, account.user.id))).map((row) => toSealRecord(row)) };
 }
 
 function reasonFor(seals: { sealName?: string }[]): string {
@@ -64,13 +64,18 @@ async function commit(ctx: DocServer, docId: string, base: number, signed: Signe
   const bytes = signed.bytes;
   try {
     const signedSha = signed.hashes?.signed ?? (offset ? ((await hashSaveOffThread(docId, token, bytes)) ?? undefined) : undefined);
-    const revision = offset ? ctx.store.addIncrement(docId, base, offset, bytes, meta, signedSha) : ctx.store.addRevision(docId, base, bytes, meta);
-    const row = ctx.store.revision(docId, revision);
+    // The quota is checked again in the transaction that stores the signature: a save of the same
+    // account on another document (or instance) may have used it up meanwhile.
+    const checks = { quota: ctx.settings.storageQuotaPerAccount };
+    const revision = offset
+      ? await ctx.store.addIncrement(docId, base, offset, bytes, meta, signedSha, undefined, checks)
+      : await ctx.store.addRevision(docId, base, bytes, meta, undefined, checks);
+    const row = await ctx.store.revision(docId, revision);
     stored = row?.sha256;
     if (signed.tail && row) {
       try {
-        const after = ctx.store.addIncrement(docId, revision, row.size, signed.tail, { userId: meta.userId, chargedTo: meta.chargedTo }, signed.hashes?.final);
-        stored = ctx.store.revision(docId, after)?.sha256;
+        const after = await ctx.store.addIncrement(docId, revision, row.size, signed.tail, { userId: meta.userId, chargedTo: meta.chargedTo }, signed.hashes?.final);
+        stored = (await ctx.store.revision(docId, after))?.sha256;
       } catch (err) {
         // The signature is stored and valid; the archive step adds the data it lacks. The model
         // describes the update, so it goes.
@@ -81,15 +86,16 @@ async function commit(ctx: DocServer, docId: string, base: number, signed: Signe
     return { code: CODE.ok, message: '签章成功', docId, revision };
   } catch (err) {
     if (err instanceof RevisionConflict || err instanceof NotAnIncrement) return fail(CODE.conflict, MESSAGES.conflict);
+    if (err instanceof QuotaExceeded) return fail(CODE.tooLarge, MESSAGES.quotaFull);
     throw err;
   } finally {
-    if (stored) confirmSaveOffThread(docId, token, stored, offset || signed.hashes ? undefined : bytes.subarray(ctx.store.revision(docId, base)?.size ?? bytes.length));
+    if (stored) confirmSaveOffThread(docId, token, stored, offset || signed.hashes ? undefined : bytes.subarray((await ctx.store.revision(docId, base))?.size ?? bytes.length));
     else dropSaveOffThread(docId, token);
   }
 }
 
 export async function save(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
-  const target = documentFor(ctx, caller, body.docId);
+  const target = await documentFor(ctx, caller, body.docId);
   if ('code' in target || !caller) return 'code' in target ? target : SIGNED_OUT;
   const { docId } = target;
 
@@ -112,11 +118,11 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   } else {
     // The server's certificate signs only for an account that proves its password, and only
     // with the pictures stored for that account's own seals (handwritten signatures carry no seal id).
-    const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
+    const account = await checkAccountPassword(ctx.sql, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
     if (!account.ok) return fail(account.code, account.message);
     signerName = account.user.credentialsName;
     try {
-      data = withStoredPictures(ctx.db, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont));
+      data = await withStoredPictures(ctx.sql, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont));
     } catch (err) {
       if (err instanceof StampPictureError) return fail(err.status, err.message);
       throw err;
@@ -131,16 +137,16 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   }
   if (!onKey) {
     for (const seal of layout.seals) {
-      if (seal.sealId && !userSeal(ctx.db, caller.user.userId, seal.sealId)) return fail(CODE.forbidden, MESSAGES.notYourSeal);
+      if (seal.sealId && !(await userSeal(ctx.sql, caller.user.userId, seal.sealId))) return fail(CODE.forbidden, MESSAGES.notYourSeal);
     }
   } else {
-    const pending = ctx.store.pendingOf(userId);
+    const pending = await ctx.store.pendingOf(userId);
     if (pending.count >= ctx.settings.pendingSignaturesPerAccount) return fail(CODE.tooMany, MESSAGES.tooManyPending);
   }
 
   return ctx.serialise(docId, async () => {
-    const document = ctx.store.get(docId);
-    const revision = document && ctx.store.revision(docId, document.currentRevision);
+    const document = await ctx.store.get(docId);
+    const revision = document && (await ctx.store.revision(docId, document.currentRevision));
     if (!document || !revision) return fail(CODE.notFound, MESSAGES.noDocument);
     const signingTime = new Date();
     const token = randomBytes(32).toString('hex');
@@ -166,7 +172,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
       const base = document.currentRevision;
       const offset = prepared.offset ?? 0;
       const added = offset + prepared.bytes.length - baseLength;
-      if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+      if (!(await quotaLeft(ctx, principal, added))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
 
       if (!onKey) {
         let signed;
@@ -179,10 +185,10 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
           throw err;
         }
         learnAuthority(signed);
-        if (!quotaLeft(ctx, principal, offset + signed.bytes.length + (signed.tail?.length ?? 0) - baseLength)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+        if (!(await quotaLeft(ctx, principal, offset + signed.bytes.length + (signed.tail?.length ?? 0) - baseLength))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
         handed = true;
         const reply = await commit(ctx, docId, base, signed, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token, offset);
-        if (reply.code === CODE.ok) logViewerStamp(ctx.db, {
+        if (reply.code === CODE.ok) await logViewerStamp(ctx.sql, {
             docId,
             docName: document.docName,
             revision: Number(reply.revision),
@@ -194,11 +200,9 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         return reply;
       }
 
-      const waiting = ctx.store.pendingOf(userId);
-      if (waiting.count >= ctx.settings.pendingSignaturesPerAccount) return fail(CODE.tooMany, MESSAGES.tooManyPending);
-      if (waiting.bytes + added > ctx.settings.pendingBytesPerAccount) return fail(CODE.tooLarge, MESSAGES.pendingTooLarge);
       const signedAttrs = attributesFor(prepared, signingTime);
-      ctx.store.savePending(token, {
+      // The limits are checked as the waiting save is kept, under the account's lock.
+      const kept = await ctx.store.savePending(token, {
         docId,
         baseRevision: base,
         userId,
@@ -212,9 +216,11 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         expiresAt: Date.now() + ctx.settings.signingTtl * 1000,
         seals: keyStamps?.seals ?? [],
         holderSha256: keyStamps?.holderSha256 ?? null,
-      });
+      }, { count: ctx.settings.pendingSignaturesPerAccount, bytes: ctx.settings.pendingBytesPerAccount });
+      if (kept === 'tooMany') return fail(CODE.tooMany, MESSAGES.tooManyPending);
+      if (kept === 'tooLarge') return fail(CODE.tooLarge, MESSAGES.pendingTooLarge);
       handed = true;
-      rememberKeyStamp(ctx.db, token, userId, layout.seals, Date.now() + ctx.settings.signingTtl * 1000);
+      await rememberKeyStamp(ctx.sql, token, userId, layout.seals, Date.now() + ctx.settings.signingTtl * 1000);
       return { code: CODE.ok, message: '', originalText: signedAttrs.toString('base64'), extraText: token };
     } finally {
       if (!handed) dropSaveOffThread(docId, token);
@@ -223,11 +229,11 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
 }
 
 export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
-  const target = documentFor(ctx, caller, body.docId);
+  const target = await documentFor(ctx, caller, body.docId);
   if ('code' in target || !caller) return 'code' in target ? target : SIGNED_OUT;
   const { docId } = target;
   const token = textOf(body.extraText);
-  const pending = /^[0-9a-f]{64}$/.test(token) ? ctx.store.takePending(token) : undefined;
+  const pending = /^[0-9a-f]{64}$/.test(token) ? await ctx.store.takePending(token) : undefined;
   if (!pending || pending.docId !== docId || pending.userId !== String(caller.user.userId)) {
     // The waiting save is gone from the store, so its model goes too.
     if (pending) dropSaveOffThread(pending.docId, token);
@@ -238,11 +244,11 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
   return ctx.serialise(docId, async () => {
     let handed = false;
     try {
-      const current = ctx.store.get(docId);
+      const current = await ctx.store.get(docId);
       if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
       if (current.currentRevision !== pending.baseRevision) return fail(CODE.conflict, MESSAGES.conflict);
       // A waiting save from before increments were kept (offset 0) holds its whole revision.
-      const base = ctx.store.read(docId, pending.baseRevision);
+      const base = await ctx.store.read(docId, pending.baseRevision);
       if (pending.preparedOffset !== 0 && base.length !== pending.preparedOffset) return fail(CODE.conflict, MESSAGES.conflict);
       const bytes = pending.preparedOffset === 0 ? pending.prepared : Buffer.concat([base, pending.prepared]);
       const prepared: PreparedSignature = { bytes, byteRange: pending.byteRange, capacity: pending.capacity, fieldName: pending.fieldName };
@@ -254,7 +260,7 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
         throw err;
       }
       if (!certificateBoundTo(signed.cert, caller.user)) return fail(CODE.forbidden, MESSAGES.foreignCert);
-      if (revocationService(ctx.db, ctx.pki).isRevoked(signed.cert)) return fail(CODE.forbidden, LONG_TERM_MESSAGES.revokedCert);
+      if (await revocationService(ctx.sql, ctx.pki).isRevoked(signed.cert)) return fail(CODE.forbidden, LONG_TERM_MESSAGES.revokedCert);
       const sealProblem = checkKeySealsAtSigning(pending, certFingerprint(signed.cert.raw));
       if (sealProblem) return fail(CODE.forbidden, sealProblem);
       let stamped;
@@ -266,10 +272,10 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
         throw err;
       }
       learnAuthority(stamped);
-      if (!quotaLeft(ctx, principal, stamped.bytes.length + (stamped.tail?.length ?? 0) - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+      if (!(await quotaLeft(ctx, principal, stamped.bytes.length + (stamped.tail?.length ?? 0) - base.length))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
       const reply = await commit(ctx, docId, pending.baseRevision, stamped, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
-      if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
+      if (reply.code === CODE.ok) await logKeyStamp(ctx.sql, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
       return reply;
     } finally {
       if (!handed) dropSaveOffThread(docId, token);
