@@ -25,9 +25,9 @@ export interface Balancer {
   /** http://127.0.0.1:<port> in front of every instance. */
   url: string;
   pid: number;
-  /** Requests each instance answered so far, by the name given in `servers`. */
+  /** Responses each instance gave so far, by the name given in `servers`. */
   served(): Promise<Record<string, number>>;
-  /** Whether HAProxy's health check holds the instance as up. */
+  /** Whether HAProxy's health check holds the instance as up (also while it is failing checks but not yet out). */
   isUp(name: string): Promise<boolean>;
   stop(): Promise<void>;
 }
@@ -245,7 +245,7 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
       throw new Error(`HAProxy exited with ${child.exitCode}:\n${log}`);
     }
     try {
-      const up = servers(await csv()).filter((r) => r.status === 'UP').length;
+      const up = servers(await csv()).filter((r) => /^UP/.test(r.status)).length;
       if (up === Object.keys(options.servers).length) break;
     } catch {
       // socket not there yet
@@ -260,8 +260,10 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
   return {
     url: `http://127.0.0.1:${port}`,
     pid: child.pid ?? 0,
-    served: async () => Object.fromEntries(servers(await csv()).map((r) => [r.svname, Number(r.stot)])),
-    isUp: async (name) => servers(await csv()).find((r) => r.svname === name)?.status === 'UP',
+    // Connection attempts that failed and went to another instance count in `stot`, not here.
+    served: async () => Object.fromEntries(servers(await csv()).map((r) => [r.svname, ['1xx', '2xx', '3xx', '4xx', '5xx', 'other'].reduce((n, k) => n + Number(r[`hrsp_${k}`] || 0), 0)])),
+    // "UP 1/2": up, one failed check on the way down; "DOWN 1/2": down, on the way up.
+    isUp: async (name) => /^UP/.test(servers(await csv()).find((r) => r.svname === name)?.status ?? ''),
     stop: async () => {
       forget();
       if (child.exitCode === null) {
