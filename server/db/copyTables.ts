@@ -48,10 +48,11 @@ function converted(value: unknown, type: string): SqlValue {
 }
 
 /**
- * Copies every table of `from` (SQLite) into `to` (PostgreSQL). Refuses, changing nothing, when a
- * table or column has no counterpart in the target or when the target already holds rows.
+ * Copies every table of `from` (SQLite) into `to` (PostgreSQL), then runs `also` in the same
+ * transaction. Refuses, changing nothing, when a table or column has no counterpart in the target
+ * or when the target already holds rows.
  */
-export async function copyTables(from: Sql, to: Sql): Promise<CopiedTable[]> {
+export async function copyTables(from: Sql, to: Sql, also?: (tx: Sql) => Promise<void>): Promise<CopiedTable[]> {
   if (from.engine !== 'sqlite' || to.engine !== 'postgres') throw new Error('copies from SQLite into PostgreSQL');
   const tables = (await from.all<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name"))
     .filter((t) => !OWN_TABLES.has(t.name));
@@ -118,6 +119,7 @@ export async function copyTables(from: Sql, to: Sql): Promise<CopiedTable[]> {
       }
       copied.push({ name: table, rows });
     }
+    await also?.(tx);
     for (const { table } of plan) await tx.exec(`ALTER TABLE ${quote(table)} ENABLE TRIGGER USER`);
     return copied;
   });
