@@ -6,15 +6,18 @@
 // instance) and the cores each part used.
 //
 // The load is closed: the order list gets 8 connections per instance, the saves 4 loops per
-// instance, each loop its own account and its own documents (16 fresh ones per count), so no two
-// saves wait on one document's lock.
+// instance, each loop its own account, its own documents (16 fresh ones per count), so no two
+// saves wait on one document's lock, and its own client address (127.0.0.10, .11, ...), as users
+// at computers of their own: the failed-password limits of one address hold each check of that
+// address's passwords (every save checks one) one after another, on every instance.
 import { execFileSync } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { readdirSync, readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { sharedSettings, startInstances, startPostgres, type Instances, type Postgres } from '../e2e/cluster';
 import { ringPng } from '../server/docserver/testing';
 import { sm3Hex } from '../server/sm3';
-import { approveOrder, heldSeal, must, onePagePdf, send, signIn } from './client';
+import { approveOrder, heldSeal, must, onePagePdf, send, signIn, type Reply } from './client';
 import { figure } from './figure';
 
 const COUNTS = [1, 2, 4];
@@ -138,6 +141,30 @@ const shown = (f: Figures, part: keyof Used) => `${f.listUsed[part].toFixed(2)} 
 
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))] ?? 0;
 
+/** JSON posts to the server's origin from the loopback address `from`, on kept-alive connections. */
+function postingFrom(from: string): (base: string, path: string, body: unknown, cookie: string) => Promise<Reply> {
+  const agent = new Agent({ keepAlive: true });
+  return (base, path, body, cookie) =>
+    new Promise((resolve, reject) => {
+      const payload = JSON.stringify(body);
+      const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), origin: base, cookie };
+      const req = request(`${base}${path}`, { method: 'POST', agent, localAddress: from, headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(text) as Reply);
+          } catch (err) {
+            reject(err as Error);
+          }
+        });
+      });
+      req.on('error', reject);
+      req.end(payload);
+    });
+}
+
 interface Saver {
   account: string;
   password: string;
@@ -188,17 +215,17 @@ async function measure(n: number, cluster: Instances, postgres: Postgres, savers
   const latencies: number[] = [];
   const loop = async (k: number) => {
     const mine = docs.filter((_, d) => d % loops === k);
+    const post = postingFrom(`127.0.0.${10 + k}`);
     for (let i = 0; phase !== 'done'; i++) {
       const t0 = performance.now();
-      const { reply } = await send(
+      const reply = await post(
         front,
-        'POST',
         '/docserver',
         {
           action: 'save', userId: active[k].account, userPwd: active[k].password, docId: mine[i % mine.length], certSource: 1,
           data: [{ id: `s${k}-${i}`, type: 'annot-sig', page: 1, seal: seals[k], rangeStamp: false, qfzStamp: false, position: { left: 40 + (i % 6) * 80, top: 80 + (Math.floor(i / 6) % 8) * 90, width: '60', height: '60' } }],
         },
-        { cookie: cookies[k] },
+        cookies[k],
       );
       if (reply.code !== 0) throw new Error(`save failed: ${reply.code} ${reply.message}`);
       if (i === mine.length - 1) warmed++;
