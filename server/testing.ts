@@ -55,12 +55,29 @@ export async function dropTestDatabase(dataDir: string): Promise<void> {
   }
 }
 
+/** DATABASE_URL for a command run on the app's database: the test's schema named in the address. */
+function databaseUrlOf(schema: string): string {
+  return `${TEST_DATABASE_URL}${TEST_DATABASE_URL.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
 export async function makeApp(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'shield-test-'))): Promise<TestApp> {
+  const sql = await testDatabase(dataDir);
+  const schema = schemas.get(dataDir);
+  const database = schema ? { DATABASE_URL: databaseUrlOf(schema) } : {};
   // PostgreSQL takes the password key from the settings only: one per data folder, as its key file would be.
   const passwordKey = TEST_DATABASE_URL ? { PASSWORD_KEY: createHash('sha256').update(`test password key ${dataDir}`).digest('hex') } : {};
-  const settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent', ...passwordKey, ...env });
-  const app = buildApp(settings, { sql: await testDatabase(dataDir) });
-  await app.ready();
+  let settings: Settings;
+  let app: FastifyInstance | undefined;
+  try {
+    settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent', ...database, ...passwordKey, ...env });
+    app = buildApp(settings, { sql });
+    await app.ready();
+  } catch (err) {
+    // An app that did not start leaves no pool open and no schema behind.
+    await (app ? app.close() : sql?.close())?.catch(() => undefined);
+    await dropTestDatabase(dataDir);
+    throw err;
+  }
   const operator = buildOperatorApp(app.sql, settings);
   await operator.ready();
   return {

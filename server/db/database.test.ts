@@ -109,6 +109,43 @@ describe('seeds', () => {
   });
 });
 
+describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL schema', () => {
+  it('has the tables, columns, nullability, indexes and triggers the SQLite migrations make', async () => {
+    runMigrations(db, migrations);
+    const sqliteTables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+    const sqlite = Object.fromEntries(
+      sqliteTables.map((table) => [table, (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; notnull: number; pk: number }[]).map((c) => `${c.name}${c.notnull || c.pk ? ' not null' : ''}`).sort()]),
+    );
+    const sqliteIndexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+    const sqliteTriggers = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const sql = await PostgresSql.open(TEST_DATABASE_URL, { schema });
+    try {
+      await runMigrations(sql, postgresMigrations);
+      const columns = await sql.all<{ table_name: string; column_name: string; is_nullable: string }>(
+        'SELECT table_name, column_name, is_nullable FROM information_schema.columns WHERE table_schema = ? ORDER BY table_name',
+        [schema],
+      );
+      const postgres: Record<string, string[]> = {};
+      for (const c of columns) (postgres[c.table_name] ??= []).push(`${c.column_name}${c.is_nullable === 'NO' ? ' not null' : ''}`);
+      for (const list of Object.values(postgres)) list.sort();
+      // Tables of PostgreSQL alone (document bytes) are beyond the SQLite list.
+      const shared = Object.fromEntries(Object.entries(postgres).filter(([table]) => table in sqlite));
+      expect(shared).toEqual(sqlite);
+      const indexes = (await sql.all<{ indexname: string }>(// Those behind PRIMARY KEY and UNIQUE constraints are SQLite's automatic ones.
+        'SELECT indexname FROM pg_indexes WHERE schemaname = ? AND indexname NOT IN (SELECT conname FROM pg_constraint WHERE connamespace = ?::regnamespace)',
+        [schema, schema])).map((r) => r.indexname);
+      expect(indexes.filter((name) => !name.startsWith('document_bytes')).sort()).toEqual(sqliteIndexes);
+      const triggers = (await sql.all<{ name: string }>('SELECT DISTINCT trigger_name AS name FROM information_schema.triggers WHERE trigger_schema = ? ORDER BY 1', [schema])).map((r) => r.name);
+      expect(triggers).toEqual(sqliteTriggers);
+    } finally {
+      await sql.close();
+      await dropSchema(schema);
+    }
+  });
+});
+
 describe('two instances starting together on one fresh database', () => {
   // Each runs in a process of its own, as two instances do, and both begin at the same moment.
   async function startTogether(env: Record<string, string>): Promise<number[][]> {

@@ -100,12 +100,12 @@ async function runOnce<T extends { name: string }>(
   sql: Sql,
   lock: string,
   table: string,
+  keyColumn: string,
   key: (step: T) => string | number,
   steps: readonly T[],
   apply: (tx: Sql, step: T) => Promise<void | false>,
   record: (tx: Sql, step: T) => Promise<unknown>,
 ): Promise<T[]> {
-  const keyColumn = table === 'schema_migrations' ? 'id' : 'name';
   return sql.withLock(lock, async () => {
     const ran: T[] = [];
     for (const step of steps) {
@@ -161,6 +161,7 @@ export function runMigrations(handle: Sql | Db, migrations: readonly Migration[]
       sql,
       MIGRATION_LOCK,
       'schema_migrations',
+      'id',
       (m) => m.id,
       ordered,
       (tx, m) => m.up(tx),
@@ -211,6 +212,7 @@ export async function runSeeds(sql: Sql, seeds: readonly Seed[], settings: Setti
     sql,
     SEED_LOCK,
     'seeds_done',
+    'name',
     (seed) => seed.name,
     seeds,
     (tx, seed) => seed.run(tx, settings),

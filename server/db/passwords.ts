@@ -11,7 +11,7 @@ import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Settings } from '../settings';
-import type { Db } from './database';
+import { isSql, type DbHandle } from './handle';
 import { rootOf, type Sql } from './sql';
 
 export const KEY_FILE = 'password.key';
@@ -21,10 +21,7 @@ const PLAIN = /^[0-9a-f]{64}$/i;
 
 const keys = new WeakMap<object, Buffer>();
 
-/** Either handle on the database: the engine-neutral one, or the raw SQLite one of older code. */
-export type DbHandle = Db | Sql;
-
-const keyHolder = (db: DbHandle): object => ('engine' in db ? rootOf(db) : db);
+const keyHolder = (db: DbHandle): object => (isSql(db) ? rootOf(db) : db);
 
 function keyFromText(text: string, where: string): Buffer {
   const hex = text.trim();

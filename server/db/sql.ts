@@ -242,7 +242,10 @@ export function advisoryKey(key: string): bigint {
  * from its start, which serialises it with every other already.
  */
 export async function lockKey(tx: Sql, key: string): Promise<void> {
-  if (tx.engine === 'postgres') await tx.one('SELECT pg_advisory_xact_lock(?::bigint)', [advisoryKey(key).toString()]);
+  if (tx.engine !== 'postgres') return;
+  const root = rootOf(tx);
+  const scoped = root instanceof PostgresSql ? root.lockName(key) : key;
+  await tx.one('SELECT pg_advisory_xact_lock(?::bigint)', [advisoryKey(scoped).toString()]);
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -312,8 +315,12 @@ export class PostgresSql implements Sql {
   private readonly lockPool: pg.Pool;
   private readonly base: Sql;
 
+  // Advisory locks belong to the whole database: apps in schemas of their own keep theirs apart.
+  private readonly lockScope: string;
+
   constructor(url: string, options: PostgresOptions = {}) {
     const schema = options.schema;
+    this.lockScope = schema ? `${schema}:` : '';
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a schema name: ${schema}`);
     const config = { connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
     this.pool = new pg.Pool({ ...config, max: options.max ?? 10 });
@@ -371,9 +378,14 @@ export class PostgresSql implements Sql {
     }
   }
 
+  /** The name a lock of this database's schema takes among all the database's advisory locks. */
+  lockName(key: string): string {
+    return this.lockScope + key;
+  }
+
   async withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
     const client = await this.lockPool.connect();
-    const id = advisoryKey(key).toString();
+    const id = advisoryKey(this.lockName(key)).toString();
     let broken = false;
     try {
       await client.query('SELECT pg_advisory_lock($1::bigint)', [id]);
