@@ -9,7 +9,7 @@ import { openDatabase, runMigrations } from '../db/database';
 import { migrations } from '../db/migrations/index';
 import { SqliteSql, type Sql } from '../db/sql';
 import { DEMO_DOC_ID } from '../demo/seeds/documents';
-import { makeApp, type TestApp } from '../testing';
+import { makeApp, TEST_DATABASE_URL, type TestApp } from '../testing';
 import { FileBytes, SWEEP_GRACE_MS } from './store/bytes';
 import { docserverDir, DocumentStore } from './store/store';
 
@@ -25,7 +25,7 @@ const age = (path: string, ms: number) => {
 };
 
 describe('the sweep of files a crash left behind', () => {
-  it('waits for the server to listen, then removes old ones and keeps the revisions, snapshots and fresh files', async () => {
+  it.skipIf(TEST_DATABASE_URL)('waits for the server to listen, then removes old ones and keeps the revisions, snapshots and fresh files', async () => {
     t = await makeApp();
     const store = new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents'));
     const folder = join(store.root, DEMO_DOC_ID);

@@ -2,12 +2,12 @@
 // saves capped per account, revisions kept as the bytes they append, a quota per account, a full
 // disk answered with 507, stamps that must lie on their page, and downloads by byte range.
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { findUserByAccount } from '../db/users';
-import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { get, login, makeApp, post, sessionCookie, TEST_DATABASE_URL, type TestApp } from '../testing';
 import { MM_TO_PT } from './stamps/seals';
 import { disk } from '../util/durableFile';
 import { inspectSignatures } from './pki/integrity';
@@ -32,6 +32,12 @@ async function start(env: Record<string, string> = {}) {
   const call = async (body: Record<string, unknown>) => post(app.app, URL_, body, { cookie });
   const download = (headers: Record<string, string> = {}) => get(app.app, `${URL_}?action=download&docId=${DEMO_DOC_ID}&t=1`, { cookie, headers });
   return { app, cookie, store, call, download };
+}
+
+/** How many pieces of the document are held, files or rows. */
+async function storedPieces(app: TestApp, docId: string): Promise<number> {
+  if (app.app.sql.engine === 'postgres') return Number((await app.app.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM document_bytes WHERE doc_id = ?', [docId]))?.n);
+  return readdirSync(join(docserverDir(app.dataDir), 'documents', docId)).length;
 }
 
 const handwriting = (size = 32): SealFields => ({ imgdata: dataAddress(ringPng(size)), width: 80, height: 40, strokes: handStrokes(size) });
@@ -79,12 +85,11 @@ describe('stored revisions', () => {
     for (const top of [200, 400]) expect((await call(saveBody(1, stamp(top)))).json()).toMatchObject({ code: 0 });
     const whole = (await download()).rawPayload;
     const rows = await store.revisions(DEMO_DOC_ID);
-    const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
-    const fileSizes = rows.map((r) => statSync(join(folder, r.fileName)).size);
+    const fileSizes = await Promise.all(rows.map(async (r) => (await store.bytes.readAll(DEMO_DOC_ID, r.fileName)).length));
     // The first signature is followed by its validation data; the second needs none it lacks.
     expect(rows.map((r) => r.fieldName)).toEqual([null, 'Seal1', null, 'Seal2']);
     expect(fileSizes).toEqual(rows.map((r, i) => (i === 0 ? r.size : r.size - rows[i - 1].size)));
-    expect(readdirSync(folder)).toHaveLength(4);
+    expect(await storedPieces(app, DEMO_DOC_ID)).toBe(4);
     expect(rows[3].size).toBe(whole.length);
     expect(rows[3].sha256).toBe(createHash('sha256').update(whole).digest('hex'));
     const earlier = await store.read(DEMO_DOC_ID, 2);
@@ -102,11 +107,11 @@ describe('stored revisions', () => {
     expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
-  it.each([
+  it.skipIf(!!TEST_DATABASE_URL).each([
     ['writing the file', 'writeSync', 1],
     ['flushing the file', 'fsyncSync', 1],
     ['flushing its folder after the rename', 'fsyncSync', 2],
-  ] as const)('a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, nth) => {
+  ] as const)('on files, a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, nth) => {
     const { app, store, call: save } = await start();
     const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
     const before = readdirSync(folder);

@@ -14,6 +14,7 @@ import { loadOrCreatePki } from '../pki/demoPki';
 import { readableName } from './verifyActions';
 import { provePassword, recordProof } from '../store/proofs';
 import { docserverDir, DocumentStore } from '../store/store';
+import { FileBytes } from '../store/bytes';
 import { checkWithTools, dataAddress, insertTestSeal, PDF_TOOLS, type SealFields, signatureVerdicts, singleStamp } from '../testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
@@ -106,7 +107,7 @@ describe('verification', () => {
   });
 
   // Outside the server: a byte of the original changed in place (inside the signed range), or
-  // bytes appended to the newest stored file (after every signed range).
+  // bytes appended to the newest stored piece (after every signed range), in its file or row.
   it.each([
     ['a changed byte', 0, (bytes: Buffer) => { bytes[10] ^= 0x01; return bytes; }, '文档已被修改，签名摘要不一致'],
     ['appended bytes', -1, (bytes: Buffer) => Buffer.concat([bytes, Buffer.from('\n% appended\n')]), '文档在签名后被修改'],
@@ -114,8 +115,9 @@ describe('verification', () => {
     const cookie = await signedIn(DEMO);
     await stamp((await issueSeal()), 100, 200);
     const [ref] = await widgets(await current());
-    const file = join(store.root, DEMO_DOC_ID, (await store.revisions(DEMO_DOC_ID)).at(index)!.fileName);
-    writeFileSync(file, change(readFileSync(file)));
+    const name = (await store.revisions(DEMO_DOC_ID)).at(index)!.fileName;
+    if (store.bytes instanceof FileBytes) writeFileSync(store.path(DEMO_DOC_ID, name), change(readFileSync(store.path(DEMO_DOC_ID, name))));
+    else await t.app.sql.run('UPDATE document_bytes SET bytes = ? WHERE doc_id = ? AND name = ?', [change(await store.bytes.readAll(DEMO_DOC_ID, name)), DEMO_DOC_ID, name]);
     expect(await call({ action: 'annotSigVerifyOnOpen', docId: DEMO_DOC_ID, page: 1, indrefNumber: ref }, cookie)).toMatchObject({ sigValidity: 2 });
     expect(await verifyAt(cookie, 110, 210)).toMatchObject({ code: 0, sigValidity: 2, failureReason: reason });
   });

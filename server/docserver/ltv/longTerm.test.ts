@@ -302,10 +302,11 @@ describe('the archive step', () => {
     await expect.poll(async () => signatureContents(await current()).map((c) => c.kind), { timeout: 10_000, interval: 250 }).toEqual(['signature', 'timestamp']);
   });
 
-  it('runs as a command on the data folder', async () => {
+  it('runs as a command on the data folder and its database', async () => {
     const { app, call, current } = await start();
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
-    const out = spawnSync(process.execPath, ['--import', 'tsx', 'server/archive.ts'], { encoding: 'utf8', env: { ...process.env, DATA_DIR: app.dataDir, LOG_LEVEL: 'silent' } });
+    const env = { ...process.env, DATA_DIR: app.dataDir, DATABASE_URL: app.settings.databaseUrl, LOG_LEVEL: 'silent' };
+    const out = spawnSync(process.execPath, ['--import', 'tsx', 'server/archive.ts'], { encoding: 'utf8', env });
     expect(out.stdout + out.stderr).toContain(`archived ${DEMO_DOC_ID}`);
     expect(out.status).toBe(0);
     expect(signatureContents(await current()).map((c) => c.kind)).toEqual(['signature', 'timestamp']);

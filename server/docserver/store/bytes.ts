@@ -158,8 +158,10 @@ export class DatabaseBytes implements DocumentBytes {
   }
 
   async version(docId: string, name: string): Promise<string> {
-    // Written once under a fresh name, never changed in place.
-    return `${docId}/${name}`;
+    // Written once under a fresh name; a row changed in place anyway gets a new xmin.
+    const row = await this.sql.one<{ version: string }>('SELECT xmin::text AS version FROM document_bytes WHERE doc_id = ? AND name = ?', [docId, name]);
+    if (!row) throw new Error(`stored piece ${docId}/${name} is missing`);
+    return `${docId}/${name}/${row.version}`;
   }
 }
 

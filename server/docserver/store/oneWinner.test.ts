@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, runMigrations } from '../../db/database';
 import { migrations } from '../../db/migrations/index';
-import { SqliteSql, type Sql } from '../../db/sql';
+import { PostgresSql, SqliteSql, type Sql } from '../../db/sql';
+import { postgresMigrations } from '../../db/migrations/postgres/index';
 import { consumeProof, recordProof, takeKeyChallenge, issueKeyChallenge } from './proofs';
 import { DocumentStore, QuotaExceeded, RevisionConflict, type PendingSignature } from './store';
 
@@ -38,7 +39,33 @@ async function sqlite(): Promise<Engine> {
   };
 }
 
+const url = process.env.DATABASE_URL;
+
+/** Opens a pool's connections ahead, so that attempts at once run at once (a new connection takes longer than a whole attempt). */
+const openConnections = (sql: Sql) => Promise.all(Array.from({ length: 10 }, () => sql.one('SELECT pg_sleep(0.05) AS slept')));
+
+async function postgres(): Promise<Engine> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  // Two instances: pools of their own on one database.
+  const a = await PostgresSql.open(url as string, { schema });
+  const b = await PostgresSql.open(url as string, { schema });
+  await runMigrations(a, postgresMigrations);
+  await Promise.all([a, b].map(openConnections));
+  const dir = mkdtempSync(join(tmpdir(), 'one-winner-'));
+  return {
+    sql: [a, b],
+    stores: [new DocumentStore(a, join(dir, 'documents')), new DocumentStore(b, join(dir, 'documents'))],
+    close: async () => {
+      await b.close();
+      await a.exec(`DROP SCHEMA ${schema} CASCADE`);
+      await a.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 const engines: [string, () => Promise<Engine>][] = [['sqlite', sqlite]];
+if (url?.startsWith('postgres')) engines.push(['postgres', postgres]);
 
 let open: Engine | undefined;
 afterEach(async () => {
@@ -144,8 +171,10 @@ describe.each(engines)('on %s, of two at once', (_name, make) => {
     open = await make();
     await fixtures(open);
     const [a, b] = open.stores;
-    const kept = await Promise.all([a.savePending('t1', pending('1'), limits), b.savePending('t2', pending('1'), limits)]);
-    expect(kept.sort()).toEqual(['saved', refusal].sort());
+    // Ten at once through both instances, so that any gap between the count and the insert shows.
+    const kept = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? b : a).savePending(`t${i}`, pending('1'), limits)));
+    expect(kept.filter((k) => k === 'saved')).toHaveLength(1);
+    expect(kept.filter((k) => k === refusal)).toHaveLength(9);
     expect(await a.pendingOf('1')).toMatchObject({ count: 1 });
   });
 });
