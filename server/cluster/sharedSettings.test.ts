@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, runMigrations } from '../db/database';
+import { attachPasswordKey, PasswordKeyError, sealShared } from '../db/passwords';
 import { migrations } from '../db/migrations/index';
 import sharedValuesPg from '../db/migrations/postgres/021-shared-values';
 import { readShared } from '../db/sharedValues';
@@ -30,10 +31,17 @@ const scratch = () => {
   return dir;
 };
 
+// Every instance is started with the same password key, which seals the stored values.
+const passwordKey = randomBytes(32);
+function withKey(two: Two): Two {
+  for (const sql of two.sql) attachPasswordKey(sql, passwordKey);
+  return two;
+}
+
 async function sqlite(): Promise<Two> {
   const db = openDatabase(scratch());
   runMigrations(db, migrations);
-  return { sql: [new SqliteSql(db), new SqliteSql(db)], close: async () => void db.close() };
+  return withKey({ sql: [new SqliteSql(db), new SqliteSql(db)], close: async () => void db.close() });
 }
 
 const url = process.env.DATABASE_URL;
@@ -42,14 +50,14 @@ async function postgres(): Promise<Two> {
   const a = await PostgresSql.open(url as string, { schema });
   const b = await PostgresSql.open(url as string, { schema });
   await sharedValuesPg.up(a);
-  return {
+  return withKey({
     sql: [a, b],
     close: async () => {
       await b.close();
       await a.exec(`DROP SCHEMA ${schema} CASCADE`);
       await a.close();
     },
-  };
+  });
 }
 
 const engines: [string, () => Promise<Two>][] = [['sqlite', sqlite]];
@@ -74,6 +82,13 @@ describe.each(engines)('on %s', (_name, make) => {
     expect(settings[0].rememberKey).toMatch(/^[0-9a-f]{32}$/);
     expect(settings[1]).toEqual({ ...settings[0], dataDir: settings[1].dataDir });
     for (const { dataDir } of settings) expect(readdirSync(dataDir)).toEqual([]);
+    // Stored sealed: the database alone does not give the token or the keys away.
+    const stored = JSON.stringify(await open.sql[0].all('SELECT value FROM shared_values'));
+    for (const value of [settings[0].signingSystemToken, settings[0].sealInfoKey, settings[0].rememberKey]) expect(stored).not.toContain(value);
+    // An instance started with another password key stops on them instead of making its own.
+    const stranger = Object.create(open.sql[0]) as Sql;
+    attachPasswordKey(stranger, randomBytes(32));
+    await expect(shareSettings(stranger, empty(scratch()))).rejects.toThrow(PasswordKeyError);
     // Set in the environment, a value is used as it is and not stored.
     const given = { ...empty(scratch()), signingSystemToken: 'from-the-setting' };
     await shareSettings(open.sql[0], given);
@@ -92,9 +107,10 @@ describe.each(engines)('on %s', (_name, make) => {
     const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const ending = a.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), 'Quorvel 文档服务器签章', 0.25);
     const value = JSON.stringify({ cert: ending.toString(), key: privateKey.export({ type: 'pkcs1', format: 'pem' }).toString() });
-    await open.sql[0].run("UPDATE shared_values SET value = ? WHERE name = 'pki-signer'", [value]);
+    await open.sql[0].run("UPDATE shared_values SET value = ? WHERE name = 'pki-signer'", [sealShared(open.sql[0], 'pki-signer', value)]);
     // New handles (a restart of each): the PKI is read again, not taken from what this process loaded.
-    const [c, d] = await Promise.all(open.sql.map((sql) => sharedPki(Object.create(sql) as Sql, join(scratch(), 'pki'))));
+    const restarted = withKey({ sql: open.sql.map((sql) => Object.create(sql) as Sql) as [Sql, Sql], close: async () => undefined });
+    const [c, d] = await Promise.all(restarted.sql.map((sql) => sharedPki(sql, join(scratch(), 'pki'))));
     expect([c.signer.der.equals(ending.raw), c.signer.der.equals(a.signer.der)]).toEqual([false, false]);
     expect(c.signer.der.equals(d.signer.der)).toBe(true);
     expect(Date.parse(c.signer.cert.validTo)).toBeGreaterThan(Date.now() + 800 * 86_400_000);

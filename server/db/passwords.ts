@@ -93,6 +93,37 @@ export function openDigest(db: DbHandle, userAccount: string, stored: string): s
   }
 }
 
+const sharedAad = (name: string) => Buffer.from(`shield-shared:${name}`, 'utf8');
+const SHARED = /^s1\.([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]*)$/;
+
+/**
+ * The stored form of a value every instance shares (keys, tokens, the demo CA's private key): sealed
+ * under the same key as the digests, so the database alone does not give them away. The name is
+ * bound in, so a value moved onto another name does not open there.
+ */
+export function sealShared(db: DbHandle, name: string, value: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', keyOf(db), iv);
+  cipher.setAAD(sharedAad(name));
+  const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+  return ['s1', iv.toString('base64url'), cipher.getAuthTag().toString('base64url'), body.toString('base64url')].join('.');
+}
+
+/** The value behind a stored shared value; throws when this key cannot open it. */
+export function openShared(db: DbHandle, name: string, stored: string): string {
+  const parts = SHARED.exec(stored);
+  if (!parts) throw new PasswordKeyError(`the shared value ${name} is not in its sealed form`);
+  const key = keyOf(db);
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(parts[1], 'base64url'));
+    decipher.setAAD(sharedAad(name));
+    decipher.setAuthTag(Buffer.from(parts[2], 'base64url'));
+    return Buffer.concat([decipher.update(Buffer.from(parts[3], 'base64url')), decipher.final()]).toString('utf8');
+  } catch {
+    throw new PasswordKeyError(`the password key (PASSWORD_KEY or the key file) does not open the shared value ${name}: start every instance with the same key`);
+  }
+}
+
 /**
  * Brings rows written before digests were encrypted up to date, and counts the rows this key
  * cannot open (a different PASSWORD_KEY or a lost key file).

@@ -1,19 +1,25 @@
 // Values every instance on one database must agree on. The first instance to ask makes one, with
 // INSERT ... ON CONFLICT DO NOTHING, and every instance reads back what was stored: two instances
-// starting together end with the same value, whichever made it.
+// starting together end with the same value, whichever made it. Values are stored sealed under
+// the password key (see passwords.ts), which is kept apart from the database.
+import { openShared, sealShared } from './passwords';
 import type { Sql } from './sql';
 
 export async function sharedValue(sql: Sql, name: string, make: () => string | Promise<string>): Promise<string> {
   const found = await readShared(sql, name);
   if (found !== undefined) return found;
-  await sql.run('INSERT INTO shared_values (name, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING', [name, await make(), Date.now()]);
+  await sql.run('INSERT INTO shared_values (name, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING', [name, sealShared(sql, name, await make()), Date.now()]);
   const stored = await readShared(sql, name);
   if (stored === undefined) throw new Error(`shared value ${name} was not stored`);
   return stored;
 }
 
+const readStored = async (sql: Sql, name: string): Promise<string | undefined> =>
+  (await sql.one<{ value: string }>('SELECT value FROM shared_values WHERE name = ?', [name]))?.value;
+
 export async function readShared(sql: Sql, name: string): Promise<string | undefined> {
-  return (await sql.one<{ value: string }>('SELECT value FROM shared_values WHERE name = ?', [name]))?.value;
+  const stored = await readStored(sql, name);
+  return stored === undefined ? undefined : openShared(sql, name, stored);
 }
 
 /**
@@ -23,11 +29,12 @@ export async function readShared(sql: Sql, name: string): Promise<string | undef
  */
 export async function renewShared(sql: Sql, name: string, stale: (value: string) => boolean, next: () => string | Promise<string>): Promise<string> {
   return sql.withLock(`shared-value:${name}`, async () => {
-    const current = await readShared(sql, name);
-    if (current === undefined) throw new Error(`no shared value ${name}`);
+    const stored = await readStored(sql, name);
+    if (stored === undefined) throw new Error(`no shared value ${name}`);
+    const current = openShared(sql, name, stored);
     if (!stale(current)) return current;
     const renewed = await next();
-    const changed = await sql.run('UPDATE shared_values SET value = ?, updated_at = ? WHERE name = ? AND value = ?', [renewed, Date.now(), name, current]);
+    const changed = await sql.run('UPDATE shared_values SET value = ?, updated_at = ? WHERE name = ? AND value = ?', [sealShared(sql, name, renewed), Date.now(), name, stored]);
     return changed.changes === 1 ? renewed : ((await readShared(sql, name)) ?? renewed);
   });
 }
