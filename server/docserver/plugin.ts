@@ -73,6 +73,8 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', async () => {
     await sweep;
   });
+  // Whole copies that saves left being written finish before the database closes.
+  app.addHook('onClose', () => ctx.store.settled());
   // Before the server answers (a failed warm-up only leaves the first save cold). The signed
   // revocation answers a save stores are reused for a while: made now, not by the first save. An
   // outside time-stamping authority is not asked for a throw-away token.

@@ -103,27 +103,35 @@ describe('stored revisions', () => {
   });
 
   it.each([
-    ['writing the file', 'writeSync', 1],
-    ['flushing the file', 'fsyncSync', 1],
-    ['flushing its folder after the rename', 'fsyncSync', 2],
-  ] as const)('a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, nth) => {
+    ['writing the file', 'write', 'file'],
+    ['flushing the file', 'sync', 'file'],
+    ['flushing its folder after the rename', 'sync', 'folder'],
+  ] as const)('a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, opened) => {
     const { app, store, call: save } = await start();
     const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
     const before = readdirSync(folder);
-    const original = disk[call];
+    const original = disk.open;
     let calls = 0;
-    disk[call] = ((...args: unknown[]) => {
-      if (++calls === nth) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-      return (original as (...a: unknown[]) => unknown)(...args);
-    }) as never;
+    // Files are written off the event loop: the fault is injected into the handles they open.
+    disk.open = (async (...args: Parameters<typeof original>) => {
+      const handle = await original(...args);
+      const path = String(args[0]);
+      if (opened === 'folder' ? path !== folder : !path.startsWith(`${folder}/`)) return handle;
+      const real = handle[call].bind(handle) as (...a: unknown[]) => unknown;
+      handle[call] = (async (...a: unknown[]) => {
+        if (++calls === 1) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        return real(...a);
+      }) as never;
+      return handle;
+    }) as typeof original;
     try {
       const res = await save(saveBody(1, stamp()));
       expect(res.statusCode).toBe(507);
       expect(res.json()).toEqual({ code: 507, message: '存储空间不足，请稍后再试' });
     } finally {
-      disk[call] = original as never;
+      disk.open = original;
     }
-    expect(calls).toBeGreaterThanOrEqual(nth);
+    expect(calls).toBeGreaterThanOrEqual(1);
     expect(readdirSync(folder)).toEqual(before);
     expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
     expect((await save(saveBody(1, stamp()))).json()).toMatchObject({ code: 0, revision: 2 });

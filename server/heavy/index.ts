@@ -249,16 +249,59 @@ export async function prepareSaveOffThread(
   token: string,
   placements: Placement[],
   info: Omit<SignatureFieldInfo, 'parsed'>,
-): Promise<{ prepared: PreparedSignature; baseLength: number }> {
+): Promise<{ prepared: PreparedSignature; baseLength: number }>;
+export async function prepareSaveOffThread(
+  docId: string,
+  base: { sha256: string; read: () => Buffer },
+  token: string,
+  placements: Placement[],
+  info: Omit<SignatureFieldInfo, 'parsed'>,
+  signer: ServerSigner,
+): Promise<SignedSaveOffThread>;
+export async function prepareSaveOffThread(
+  docId: string,
+  base: { sha256: string; read: () => Buffer },
+  token: string,
+  placements: Placement[],
+  info: Omit<SignatureFieldInfo, 'parsed'>,
+  signer?: ServerSigner,
+): Promise<{ prepared: PreparedSignature; baseLength: number } | SignedSaveOffThread> {
   checkPixelBudget(placements);
   const cacheBytes = Math.floor((options.parsedCacheBytes ?? PARSED_CACHE_DEFAULT) / options.workerThreads);
-  const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits(), cacheBytes };
+  const sign = signer && {
+    signer: { der: signer.pki.signer.der, key: signer.pki.signer.key },
+    ca: { der: signer.pki.ca.der },
+    signingTime: signer.signingTime,
+    timestamp: signer.timestamp,
+    validation: signer.validation,
+  };
+  const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits(), cacheBytes, sign };
   const on = owned({ prefer: modelsAt.get(docId) ?? docId, ran: (thread) => remember(token, thread) });
   let answer = await heavyPool().run('prepareSave', input, on);
   if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: base.read() }, on);
   if (answer.missing) throw new Error('the base of the save was not sent');
+  if ('signed' in answer) {
+    const { signed } = answer;
+    return { ...signedAnswer(signed), fieldName: signed.fieldName, offset: signed.offset, hashes: signed.hashes };
+  }
   const { prepared } = answer;
   return { prepared: { ...prepared, bytes: buffer(prepared.bytes), digest: buffer(prepared.digest) }, baseLength: answer.baseLength };
+}
+
+/** With the server's certificate, the thread that builds a save signs it as well. */
+export interface ServerSigner {
+  pki: DemoPki;
+  signingTime: Date;
+  timestamp?: TimestampRequestInput;
+  /** The validation data the update after the signature is to hold. */
+  validation?: ValidationData;
+}
+
+/** A save built and signed in a worker: what it appends from `offset` on, with the digests of the whole revisions. */
+export interface SignedSaveOffThread extends SignedOffThread {
+  fieldName: string;
+  offset: number;
+  hashes: { signed: string; final: string };
 }
 
 /**

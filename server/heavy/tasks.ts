@@ -1,6 +1,6 @@
 // The tasks run in the heavy-work threads. Inputs arrive as structured clones: Buffers come as
 // plain Uint8Arrays and are wrapped again here.
-import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, X509Certificate, type Hash, type KeyObject } from 'node:crypto';
 import { PDFDocument } from 'pdf-lib';
 import { summarise, withoutField, type SummaryInput } from '../docserver/pdf/fieldWork';
 import { redrawSealPicture } from '../docserver/stamps/sealImageInput';
@@ -32,10 +32,31 @@ export interface SaveInput {
   limits: PictureLimits;
   /** Bytes of parsed models this thread may keep. */
   cacheBytes: number;
+  /** With the server's certificate: signed here too, and only what the save appends comes back. */
+  sign?: SaveSigning;
+}
+
+/** What a save signed where it is built needs: the server's identity, its time-stamp and the validation data to add. */
+export interface SaveSigning {
+  signer: { der: Uint8Array; key: KeyObject };
+  ca: { der: Uint8Array };
+  signingTime: Date;
+  timestamp?: TimestampRequestInput;
+  validation?: ValidationData;
 }
 
 /** The prepared revision holds only the bytes it appends (from `offset`), with the digest of its signed ranges. */
-export type SaveAnswer = { missing: true } | { missing: false; prepared: Omit<PreparedSignature, 'parsed'> & { offset: number; digest: Buffer }; baseLength: number };
+export type SaveAnswer =
+  | { missing: true }
+  | { missing: false; prepared: Omit<PreparedSignature, 'parsed'> & { offset: number; digest: Buffer }; baseLength: number }
+  | { missing: false; signed: SignedSave };
+
+/** A save built and signed on one thread: what it appends from `offset` (the base's length), with the digests the store records. */
+export interface SignedSave extends SignedAnswer {
+  fieldName: string;
+  offset: number;
+  hashes: { signed: string; final: string };
+}
 
 /** Where a signature gets its time-stamp; `optional`: sign without one when the authority fails. */
 export interface TimestampRequestInput {
@@ -117,6 +138,34 @@ async function finishSignature(prepared: PreparedSignature, cms: Buffer, timesta
   return { ...answer, ...(await validationTail(buffer(answer.bytes), prepared.offset ?? 0, validation)) };
 }
 
+// A copy of exactly the bytes given: a view would carry its whole buffer across threads.
+const own = (bytes: Uint8Array) => (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes));
+
+/**
+ * A save prepared on this thread, signed, time-stamped and followed by its validation data here
+ * too; `hash` is the running digest of the base (the model's, when one is kept under `token`).
+ */
+async function signedHere(prepared: PreparedSignature & { offset: number }, token: string, hash: Hash, sign: SaveSigning): Promise<SignedSave> {
+  const pki = { signer: identity(sign.signer.der, sign.signer.key), ca: identity(sign.ca.der) };
+  const validation = sign.validation && { token, data: sign.validation, from: prepared.offset };
+  const answer = await finishSignature(prepared, serverSignature(prepared, pki, sign.signingTime), sign.timestamp, validation);
+  let hashes = answer.hashes;
+  if (!hashes) {
+    // Nothing was added after the signature: the model, when kept, describes the signed revision.
+    const entry = peekPending(token);
+    const signed = entry ? (entry.sha256 ??= entry.hash.update(answer.bytes).copy().digest('hex')) : hash.copy().update(answer.bytes).digest('hex');
+    hashes = { signed, final: signed };
+  }
+  return {
+    fieldName: prepared.fieldName,
+    offset: prepared.offset,
+    bytes: own(answer.bytes),
+    tail: answer.tail && own(answer.tail),
+    hashes,
+    authorityCerts: answer.authorityCerts,
+  };
+}
+
 function provenPlacements(placements: Placement[], limits: PictureLimits): Placement[] {
   // Placements that share a picture share one object in the clone as well.
   const pictures = new Map<Uint8Array, StampImage>();
@@ -149,7 +198,7 @@ export const TASKS = {
    * document's last save, or parsed from `base`. The new model waits under `token` until
    * `confirmSave` files it under the revision that got stored, or `dropSave` throws it away.
    */
-  prepareSave: async ({ docId, baseSha, base, token, placements, info, limits, cacheBytes }: SaveInput): Promise<SaveAnswer> => {
+  prepareSave: async ({ docId, baseSha, base, token, placements, info, limits, cacheBytes, sign }: SaveInput): Promise<SaveAnswer> => {
     setParsedBudget(cacheBytes);
     const kept = takeParsed(docId, baseSha);
     if (!kept && !base) return { missing: true };
@@ -178,7 +227,8 @@ export const TASKS = {
       const end = { length: offset + increment.length, last: increment[increment.length - 1], tail: readTail(increment, offset) };
       keepForPending(token, { doc: parsed, hash, end, parsedFrom, size: parsedSize(parsed, parsedFrom) });
     }
-    return { missing: false, prepared: { ...prepared, offset, digest }, baseLength: offset };
+    if (!sign) return { missing: false, prepared: { ...prepared, offset, digest }, baseLength: offset };
+    return { missing: false, signed: await signedHere({ ...prepared, offset, digest }, token, hash, sign) };
   },
 
   /** SHA-256 of the whole revision a waiting save makes, given its final appended bytes; null when its model is gone. */

@@ -13,6 +13,8 @@ export const disk = {
   fsyncSync: fs.fsyncSync,
   closeSync: fs.closeSync,
   renameSync: fs.renameSync,
+  open: fs.promises.open,
+  rename: fs.promises.rename,
 };
 
 /** A write failed for want of space (or quota): worth answering 507 and trying again later. */
@@ -55,6 +57,35 @@ export function writeFileDurably(path: string, bytes: Uint8Array | string, mode 
     throw err;
   }
   syncFolder(dirname(path));
+}
+
+async function syncFolderAsync(folder: string): Promise<void> {
+  const handle = await disk.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** `writeFileDurably` with the disk work done off the event loop, so other requests go on meanwhile. */
+export async function writeFileDurablyAsync(path: string, bytes: Uint8Array, mode = 0o600): Promise<void> {
+  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2, 10)}${TEMPORARY_SUFFIX}`;
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await disk.open(temporary, 'wx', mode);
+    let written = 0;
+    while (written < bytes.length) written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await disk.rename(temporary, path);
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    await fs.promises.rm(temporary, { force: true });
+    throw err;
+  }
+  await syncFolderAsync(dirname(path));
 }
 
 /** Makes a folder (and its parents) and flushes the parent, so the new entry is on disk too. */

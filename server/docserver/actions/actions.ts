@@ -17,8 +17,8 @@ import { certFingerprint } from '../../db/ukeyBindings';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from '../pki/signatures';
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from '../pdf/signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from '../store/signLog';
-import { NotAnIncrement, RevisionConflict, type RevisionMeta } from '../store/store';
-import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, hashSaveOffThread, prepareSaveOffThread, signWithServerOffThread, type SignedOffThread } from '../../heavy';
+import { NotAnIncrement, RevisionConflict, type Appended, type RevisionMeta } from '../store/store';
+import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, hashSaveOffThread, prepareSaveOffThread, type SignedOffThread, type SignedSaveOffThread } from '../../heavy';
 import { TimestampUnavailable } from '../ltv/authority';
 import { revocationService } from '../ltv/validation';
 import { expectedValidationData, LONG_TERM_MESSAGES, learnAuthority, timestampRequest, timestampRoom } from '../ltv/longTerm';
@@ -58,12 +58,21 @@ function reasonFor(seals: { sealName?: string }[]): string {
  * Stores the signed revision (whole, or from `offset` on as what it appends), then its
  * validation-data update as the revision after it; the model its save left under `token` is kept
  * for the next save only if what it describes was stored. `revision` in the reply is the signature's.
+ * `alongside` records what goes with the signature (given its revision), in the same commit when
+ * the revisions come with their digests.
  */
-async function commit(ctx: DocServer, docId: string, base: number, signed: SignedOffThread, meta: RevisionMeta, token: string, offset = 0): Promise<Reply> {
+async function commit(ctx: DocServer, docId: string, base: number, signed: SignedOffThread, meta: RevisionMeta, token: string, offset = 0, alongside?: (revision: number) => void): Promise<Reply> {
   let stored: string | undefined;
   const bytes = signed.bytes;
   try {
     const signedSha = signed.hashes?.signed ?? (offset ? ((await hashSaveOffThread(docId, token, bytes)) ?? undefined) : undefined);
+    if (offset && signedSha) {
+      const parts: Appended[] = [{ bytes, sha256: signedSha, meta }];
+      if (signed.tail && signed.hashes) parts.push({ bytes: signed.tail, sha256: signed.hashes.final, meta: { userId: meta.userId, chargedTo: meta.chargedTo } });
+      const [revision] = await ctx.store.appendRevisions(docId, base, offset, parts, alongside);
+      stored = parts[parts.length - 1].sha256;
+      return { code: CODE.ok, message: '签章成功', docId, revision };
+    }
     const revision = offset ? ctx.store.addIncrement(docId, base, offset, bytes, meta, signedSha) : ctx.store.addRevision(docId, base, bytes, meta);
     const row = ctx.store.revision(docId, revision);
     stored = row?.sha256;
@@ -78,6 +87,7 @@ async function commit(ctx: DocServer, docId: string, base: number, signed: Signe
         if (!(err instanceof RevisionConflict)) console.warn(`validation data of ${docId} not stored: ${(err as Error).message}`);
       }
     }
+    alongside?.(revision);
     return { code: CODE.ok, message: '签章成功', docId, revision };
   } catch (err) {
     if (err instanceof RevisionConflict || err instanceof NotAnIncrement) return fail(CODE.conflict, MESSAGES.conflict);
@@ -144,55 +154,60 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     if (!document || !revision) return fail(CODE.notFound, MESSAGES.noDocument);
     const signingTime = new Date();
     const token = randomBytes(32).toString('hex');
-    let made: Awaited<ReturnType<typeof prepareSaveOffThread>>;
+    const info = {
+      signingTime,
+      reason: reasonFor(layout.seals),
+      signerName,
+      capacity: (onKey ? capacityForKey(ctx.pki) : capacityForServer(ctx.pki)) + timestampRoom(ctx),
+    };
+    const baseBytes = { sha256: revision.sha256, read: () => ctx.store.read(docId, revision.revision) };
+    let made: { prepared: PreparedSignature; baseLength: number } | SignedSaveOffThread;
     try {
-      made = await prepareSaveOffThread(docId, { sha256: revision.sha256, read: () => ctx.store.read(docId, revision.revision) }, token, layout.placements, {
-        signingTime,
-        reason: reasonFor(layout.seals),
-        signerName,
-        capacity: (onKey ? capacityForKey(ctx.pki) : capacityForServer(ctx.pki)) + timestampRoom(ctx),
-      });
+      // With the server's certificate the thread that builds the save signs it too, and only what
+      // the save appends comes back.
+      made = onKey
+        ? await prepareSaveOffThread(docId, baseBytes, token, layout.placements, info)
+        : await prepareSaveOffThread(docId, baseBytes, token, layout.placements, info, {
+            pki: ctx.pki,
+            signingTime,
+            timestamp: timestampRequest(ctx),
+            validation: await expectedValidationData(ctx, ctx.pki.signer.cert),
+          });
     } catch (err) {
+      dropSaveOffThread(docId, token);
       if (err instanceof RangeError) return fail(CODE.badRequest, '签章页码超出文档范围');
       if (err instanceof PlacementError) return fail(CODE.badRequest, err.message);
       if (err instanceof PdfStructureError) return fail(CODE.badRequest, MESSAGES.badPdf);
       if (err instanceof StampImageError) return fail(CODE.badRequest, MESSAGES.badImage);
+      if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
       throw err;
     }
-    const { prepared, baseLength } = made;
     // Until the model is handed to a commit or a waiting save, any way out throws it away.
     let handed = false;
     try {
       const base = document.currentRevision;
-      const offset = prepared.offset ?? 0;
-      const added = offset + prepared.bytes.length - baseLength;
-      if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
-
-      if (!onKey) {
-        let signed;
-        let validation;
-        try {
-          validation = await expectedValidationData(ctx, ctx.pki.signer.cert);
-          signed = await signWithServerOffThread(docId, prepared, ctx.pki, signingTime, timestampRequest(ctx), validation && { token, data: validation, from: baseLength });
-        } catch (err) {
-          if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
-          throw err;
-        }
+      if (!('prepared' in made)) {
+        const signed = made;
         learnAuthority(signed);
-        if (!quotaLeft(ctx, principal, offset + signed.bytes.length + (signed.tail?.length ?? 0) - baseLength)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+        if (!quotaLeft(ctx, principal, signed.bytes.length + (signed.tail?.length ?? 0))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
         handed = true;
-        const reply = await commit(ctx, docId, base, signed, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token, offset);
-        if (reply.code === CODE.ok) logViewerStamp(ctx.db, {
+        const meta = { fieldName: signed.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal };
+        return await commit(ctx, docId, base, signed, meta, token, signed.offset, (stored) =>
+          logViewerStamp(ctx.db, {
             docId,
             docName: document.docName,
-            revision: Number(reply.revision),
-            fieldName: prepared.fieldName,
+            revision: stored,
+            fieldName: signed.fieldName,
             userId: Number(userId),
             seals: layout.seals,
             cert: signerCert(ctx.pki.signer.cert),
-          });
-        return reply;
+          }),
+        );
       }
+      const { prepared, baseLength } = made;
+      const offset = prepared.offset ?? 0;
+      const added = offset + prepared.bytes.length - baseLength;
+      if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
 
       const waiting = ctx.store.pendingOf(userId);
       if (waiting.count >= ctx.settings.pendingSignaturesPerAccount) return fail(CODE.tooMany, MESSAGES.tooManyPending);

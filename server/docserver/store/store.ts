@@ -7,7 +7,8 @@ import { closeSync, openSync, promises as fsp, readFileSync, readSync, rmSync } 
 import { join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Db } from '../../db/database';
-import { makeFolderDurably, TEMPORARY_SUFFIX, writeFileDurably } from '../../util/durableFile';
+import { makeFolderDurably, TEMPORARY_SUFFIX, writeFileDurably, writeFileDurablyAsync } from '../../util/durableFile';
+import { commitFlushedOffThread } from './flushedCommit';
 
 export const DOC_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -50,6 +51,13 @@ export interface RevisionMeta {
   signer?: string;
   userId?: string;
   chargedTo?: string;
+}
+
+/** A revision to append: the bytes it adds, and the SHA-256 of the whole document with them. */
+export interface Appended {
+  bytes: Uint8Array;
+  sha256: string;
+  meta: RevisionMeta;
 }
 
 /** A seal a key save stamps with, as the server verified it. */
@@ -110,11 +118,17 @@ export class DocumentStore {
     makeFolderDurably(this.root);
   }
 
+  // Files written without blocking the event loop, from before their first byte until their row
+  // committed or they were removed: the sweep leaves them (and their temporary files) alone.
+  private readonly writing = new Set<string>();
+  // Work a save left running after its answer (whole copies for reads), awaited by `settled`.
+  private readonly background = new Set<Promise<unknown>>();
+
   /**
    * After a crash: removes temporary files, and files whose row never committed (written and
    * renamed, then killed before the commit). Runs while the server answers requests: the folders
-   * are listed before the one query of the stored names, and a save writes its file and commits
-   * its row in one turn of the event loop, so a listed file no row names is not a save's.
+   * are listed before the one query of the stored names, and a file being written is known as
+   * such until its row commits, so a listed file that neither names is no live save's.
    */
   async recover(): Promise<{ temporary: number; orphans: number }> {
     const listed: [string, string[]][] = [];
@@ -130,6 +144,9 @@ export class DocumentStore {
     for (const [docId, files] of listed) {
       for (const file of files) {
         const temporary = file.endsWith(TEMPORARY_SUFFIX);
+        // A temporary file is named after the file it becomes: `<name>.<pid>.<random>.tmp`.
+        const owner = temporary ? file.slice(0, file.indexOf('.', file.indexOf('.') + 1)) : file;
+        if (this.writing.has(`${docId}/${owner}`)) continue;
         if (temporary || !known.has(`${docId}/${file}`)) doomed.push({ path: join(this.root, docId, file), temporary });
       }
     }
@@ -354,6 +371,109 @@ export class DocumentStore {
     }
     if (revision % SNAPSHOT_EVERY === 0) this.snapshot(docId, revision);
     return revision;
+  }
+
+  /**
+   * Stores the revisions after `baseRevision` from the bytes each appends, the first at `offset`
+   * (the base's length), with the digests their maker worked out, so this thread neither holds nor
+   * hashes the whole document. The files are written and the commit flushed without blocking other
+   * requests; the rows of every revision, and what `alongside` records (given the first revision),
+   * go in one transaction, so either all of it is stored or nothing. Returns the revisions stored.
+   * Throws RevisionConflict when another revision came first.
+   */
+  async appendRevisions(docId: string, baseRevision: number, offset: number, parts: Appended[], alongside?: (revision: number) => void): Promise<number[]> {
+    const base = this.baseOf(docId, baseRevision);
+    if (offset !== base.size || parts.length === 0 || parts.some((p) => p.bytes.length === 0)) throw new NotAnIncrement();
+    makeFolderDurably(join(this.root, docId));
+    const revisions = parts.map((_, i) => baseRevision + 1 + i);
+    const files = revisions.map((revision) => `${revision}-${randomBytes(8).toString('hex')}.part`);
+    const keys = files.map((fileName) => `${docId}/${fileName}`);
+    const removeAll = () => Promise.all(files.map((fileName) => fsp.rm(this.path(docId, fileName), { force: true })));
+    for (const key of keys) this.writing.add(key);
+    try {
+      const written = await Promise.allSettled(parts.map((part, i) => this.writeAsync(docId, files[i], part.bytes)));
+      const failed = written.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+      if (failed) {
+        await removeAll();
+        throw failed.reason;
+      }
+      try {
+        const now = Date.now();
+        let size = base.size;
+        await commitFlushedOffThread(this.db, () =>
+          this.db.transaction(() => {
+            const moved = this.db
+              .prepare('UPDATE documents SET current_revision = ?, updated_at = ? WHERE doc_id = ? AND current_revision = ?')
+              .run(revisions[revisions.length - 1], now, docId, baseRevision);
+            if (moved.changes !== 1) throw new RevisionConflict();
+            parts.forEach(({ bytes, sha256: whole, meta }, i) => {
+              size += bytes.length;
+              this.insertRevision(docId, revisions[i], files[i], { sha256: whole, size }, 'increment', bytes.length, 'signature', meta, now);
+            });
+            alongside?.(revisions[0]);
+          })(),
+        );
+      } catch (err) {
+        await removeAll();
+        throw err;
+      }
+    } finally {
+      for (const key of keys) this.writing.delete(key);
+    }
+    const due = revisions.find((revision) => revision % SNAPSHOT_EVERY === 0);
+    if (due !== undefined) this.inBackground(this.snapshotAsync(docId, due));
+    return revisions;
+  }
+
+  private baseOf(docId: string, baseRevision: number): RevisionRow {
+    if (this.get(docId)?.currentRevision !== baseRevision) throw new RevisionConflict();
+    const base = this.revision(docId, baseRevision);
+    if (!base) throw new RevisionConflict();
+    return base;
+  }
+
+  private async writeAsync(docId: string, fileName: string, bytes: Uint8Array): Promise<void> {
+    const path = this.path(docId, fileName);
+    try {
+      await writeFileDurablyAsync(path, bytes);
+    } catch (err) {
+      // Renamed but its folder not flushed: no row will name it.
+      await fsp.rm(path, { force: true });
+      throw err;
+    }
+  }
+
+  private inBackground(work: Promise<unknown>): void {
+    const running = work.catch(() => undefined).finally(() => this.background.delete(running));
+    this.background.add(running);
+  }
+
+  /** Settles once the work saves left running after their answer is done (before the database closes). */
+  async settled(): Promise<void> {
+    while (this.background.size > 0) await Promise.all(this.background);
+  }
+
+  /** `snapshot` without blocking other requests: the copy is read and written by the file-system threads. */
+  private async snapshotAsync(docId: string, revision: number): Promise<boolean> {
+    const fileName = `${revision}-${randomBytes(8).toString('hex')}.snap`;
+    const key = `${docId}/${fileName}`;
+    this.writing.add(key);
+    try {
+      const pieces = this.pieces(docId, revision);
+      const bytes = Buffer.concat(await Promise.all(pieces.map(async (piece) => (await fsp.readFile(piece.path)).subarray(0, piece.length))));
+      await this.writeAsync(docId, fileName, bytes);
+      try {
+        await commitFlushedOffThread(this.db, () =>
+          this.db.prepare('INSERT INTO document_snapshots (doc_id, revision, file_name, size) VALUES (?, ?, ?, ?)').run(docId, revision, fileName, bytes.length),
+        );
+      } catch (err) {
+        await fsp.rm(this.path(docId, fileName), { force: true });
+        throw err;
+      }
+      return true;
+    } finally {
+      this.writing.delete(key);
+    }
   }
 
   /**

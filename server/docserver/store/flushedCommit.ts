@@ -1,0 +1,82 @@
+// A commit whose flush to disk waits off the event loop. With `synchronous = FULL` SQLite syncs its
+// log inside every commit, on the request thread; here the transaction commits without that sync
+// and the log file is synced afterwards by the file-system threads. The caller answers only once
+// that settles, so an acknowledged change is as durable as under FULL: the sync covers every frame
+// written so far, and frames a checkpoint moved into the database file were synced by it (in WAL
+// mode SQLite syncs the log before a checkpoint and the database file after it, whatever the
+// setting). A crash before the sync may lose the commit, which nobody was told about yet.
+import type { Db } from '../../db/database';
+import { disk } from '../../util/durableFile';
+
+// FULL and EXTRA: the settings under which a commit syncs the log itself.
+const SYNCING = 2;
+
+class LogFlusher {
+  private running?: Promise<void>;
+  private next?: Promise<void>;
+
+  constructor(
+    private readonly path: string,
+    /** The setting the handle was opened with, put back after each commit. */
+    readonly setting: number,
+  ) {}
+
+  /** Settles once the log is synced as it stands now; commits made meanwhile share one sync. */
+  flush(): Promise<void> {
+    if (!this.running) {
+      this.running = this.sync().finally(() => (this.running = undefined));
+      return this.running;
+    }
+    // The sync under way may have read the log before this commit: one more after it.
+    this.next ??= this.running.then(
+      () => this.again(),
+      () => this.again(),
+    );
+    return this.next;
+  }
+
+  private again(): Promise<void> {
+    this.next = undefined;
+    return this.flush();
+  }
+
+  private async sync(): Promise<void> {
+    const log = await disk.open(this.path, 'r');
+    try {
+      await log.sync();
+    } finally {
+      await log.close();
+    }
+  }
+}
+
+const flushers = new WeakMap<Db, LogFlusher | null>();
+
+function flusherOf(db: Db): LogFlusher | null {
+  let flusher = flushers.get(db);
+  if (flusher === undefined) {
+    const wal = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
+    const setting = Number(db.pragma('synchronous', { simple: true }));
+    flusher = wal && setting >= SYNCING ? new LogFlusher(`${db.name}-wal`, setting) : null;
+    flushers.set(db, flusher);
+  }
+  return flusher;
+}
+
+/**
+ * Runs `write` (one transaction) without syncing the log on this thread, then syncs it off the
+ * event loop. A database that does not sync its commits (in memory, or set so) commits as it is set.
+ */
+export async function commitFlushedOffThread<T>(db: Db, write: () => T): Promise<T> {
+  const flusher = flusherOf(db);
+  if (!flusher) return write();
+  db.pragma('synchronous = NORMAL');
+  let result: T;
+  try {
+    result = write();
+  } finally {
+    db.pragma(`synchronous = ${flusher.setting}`);
+  }
+  await flusher.flush();
+  return result;
+}
