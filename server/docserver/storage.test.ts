@@ -104,32 +104,37 @@ describe('stored revisions', () => {
 
   it.each([
     ['writing the file', 'write', 'file'],
-    ['flushing the file', 'sync', 'file'],
-    ['flushing its folder after the rename', 'sync', 'folder'],
+    ['flushing the file', 'fsync', 'file'],
+    ['flushing its folder', 'fsync', 'folder'],
   ] as const)('a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, opened) => {
     const { app, store, call: save } = await start();
     const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
     const before = readdirSync(folder);
-    const original = disk.open;
+    const real = { open: disk.open, [call]: disk[call] };
+    // Files are written off the event loop: the fault is injected into the calls on the chosen descriptors.
+    const chosen = new Set<number>();
     let calls = 0;
-    // Files are written off the event loop: the fault is injected into the handles they open.
-    disk.open = (async (...args: Parameters<typeof original>) => {
-      const handle = await original(...args);
-      const path = String(args[0]);
-      if (opened === 'folder' ? path !== folder : !path.startsWith(`${folder}/`)) return handle;
-      const real = handle[call].bind(handle) as (...a: unknown[]) => unknown;
-      handle[call] = (async (...a: unknown[]) => {
-        if (++calls === 1) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-        return real(...a);
-      }) as never;
-      return handle;
-    }) as typeof original;
+    disk.open = ((path: string, ...rest: unknown[]) => {
+      const done = rest.pop() as (err: Error | null, fd: number) => void;
+      const pick = opened === 'folder' ? path === folder : path.startsWith(`${folder}/`);
+      return (real.open as (...a: unknown[]) => void)(path, ...rest, (err: Error | null, fd: number) => {
+        if (!err && pick) chosen.add(fd);
+        done(err, fd);
+      });
+    }) as typeof disk.open;
+    disk[call] = ((fd: number, ...rest: unknown[]) => {
+      if (chosen.has(fd) && ++calls === 1) {
+        const done = rest.pop() as (err: Error) => void;
+        return setImmediate(() => done(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })));
+      }
+      return (real[call] as (...a: unknown[]) => void)(fd, ...rest);
+    }) as never;
     try {
       const res = await save(saveBody(1, stamp()));
       expect(res.statusCode).toBe(507);
       expect(res.json()).toEqual({ code: 507, message: '存储空间不足，请稍后再试' });
     } finally {
-      disk.open = original;
+      Object.assign(disk, real);
     }
     expect(calls).toBeGreaterThanOrEqual(1);
     expect(readdirSync(folder)).toEqual(before);

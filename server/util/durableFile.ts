@@ -2,7 +2,7 @@
 // name, flushed, renamed into place and the folder flushed, so the name never points at half a
 // file. The temporary file goes away whatever happens.
 import * as fs from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export const TEMPORARY_SUFFIX = '.tmp';
 
@@ -13,8 +13,10 @@ export const disk = {
   fsyncSync: fs.fsyncSync,
   closeSync: fs.closeSync,
   renameSync: fs.renameSync,
-  open: fs.promises.open,
-  rename: fs.promises.rename,
+  open: fs.open,
+  write: fs.write,
+  fsync: fs.fsync,
+  close: fs.close,
 };
 
 /** A write failed for want of space (or quota): worth answering 507 and trying again later. */
@@ -59,33 +61,48 @@ export function writeFileDurably(path: string, bytes: Uint8Array | string, mode 
   syncFolder(dirname(path));
 }
 
-async function syncFolderAsync(folder: string): Promise<void> {
-  const handle = await disk.open(folder, 'r');
+type Done<T> = (err: NodeJS.ErrnoException | null, value: T) => void;
+const call = <T = void>(start: (done: Done<T>) => void) =>
+  new Promise<T>((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
+
+/** Flushes a file or folder to disk off the event loop. */
+export async function syncPathAsync(path: string): Promise<void> {
+  const fd = await call<number>((done) => disk.open(path, 'r', done));
   try {
-    await handle.sync();
+    await call((done) => disk.fsync(fd, done));
   } finally {
-    await handle.close();
+    await call((done) => disk.close(fd, done));
   }
 }
 
-/** `writeFileDurably` with the disk work done off the event loop, so other requests go on meanwhile. */
-export async function writeFileDurablyAsync(path: string, bytes: Uint8Array, mode = 0o600): Promise<void> {
-  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2, 10)}${TEMPORARY_SUFFIX}`;
-  let handle: fs.promises.FileHandle | undefined;
+async function writeWhole(path: string, bytes: Uint8Array, mode: number): Promise<void> {
+  const fd = await call<number>((done) => disk.open(path, 'wx', mode, done));
   try {
-    handle = await disk.open(temporary, 'wx', mode);
     let written = 0;
-    while (written < bytes.length) written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await disk.rename(temporary, path);
+    while (written < bytes.length) written += await call<number>((done) => disk.write(fd, bytes, written, bytes.length - written, null, done));
+    await call((done) => disk.fsync(fd, done));
+  } finally {
+    await call((done) => disk.close(fd, done));
+  }
+}
+
+/**
+ * New files in one folder that no record names yet, written and flushed off the event loop (with
+ * callbacks, which cost the event loop less than file handles), then the folder flushed once.
+ * Each is written under its final name: until a record naming it commits, a half-written one is
+ * only a stray file for the start-up sweep. When any fails, all of them are removed.
+ */
+export async function writeNewFilesDurably(folder: string, files: { name: string; bytes: Uint8Array }[], mode = 0o600): Promise<void> {
+  const paths = files.map((file) => join(folder, file.name));
+  try {
+    const written = await Promise.allSettled(files.map((file, i) => writeWhole(paths[i], file.bytes, mode)));
+    const failed = written.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+    if (failed) throw failed.reason;
+    await syncPathAsync(folder);
   } catch (err) {
-    await handle?.close().catch(() => undefined);
-    await fs.promises.rm(temporary, { force: true });
+    await Promise.all(paths.map((path) => fs.promises.rm(path, { force: true })));
     throw err;
   }
-  await syncFolderAsync(dirname(path));
 }
 
 /** Makes a folder (and its parents) and flushes the parent, so the new entry is on disk too. */

@@ -6,7 +6,7 @@
 // mode SQLite syncs the log before a checkpoint and the database file after it, whatever the
 // setting). A crash before the sync may lose the commit, which nobody was told about yet.
 import type { Db } from '../../db/database';
-import { disk } from '../../util/durableFile';
+import { syncPathAsync } from '../../util/durableFile';
 
 // FULL and EXTRA: the settings under which a commit syncs the log itself.
 const SYNCING = 2;
@@ -40,13 +40,8 @@ class LogFlusher {
     return this.flush();
   }
 
-  private async sync(): Promise<void> {
-    const log = await disk.open(this.path, 'r');
-    try {
-      await log.sync();
-    } finally {
-      await log.close();
-    }
+  private sync(): Promise<void> {
+    return syncPathAsync(this.path);
   }
 }
 

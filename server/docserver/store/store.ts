@@ -7,7 +7,7 @@ import { closeSync, openSync, promises as fsp, readFileSync, readSync, rmSync } 
 import { join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Db } from '../../db/database';
-import { makeFolderDurably, TEMPORARY_SUFFIX, writeFileDurably, writeFileDurablyAsync } from '../../util/durableFile';
+import { makeFolderDurably, TEMPORARY_SUFFIX, writeFileDurably, writeNewFilesDurably } from '../../util/durableFile';
 import { commitFlushedOffThread } from './flushedCommit';
 
 export const DOC_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -391,12 +391,7 @@ export class DocumentStore {
     const removeAll = () => Promise.all(files.map((fileName) => fsp.rm(this.path(docId, fileName), { force: true })));
     for (const key of keys) this.writing.add(key);
     try {
-      const written = await Promise.allSettled(parts.map((part, i) => this.writeAsync(docId, files[i], part.bytes)));
-      const failed = written.find((w): w is PromiseRejectedResult => w.status === 'rejected');
-      if (failed) {
-        await removeAll();
-        throw failed.reason;
-      }
+      await this.writeNew(docId, files.map((name, i) => ({ name, bytes: parts[i].bytes })));
       try {
         const now = Date.now();
         let size = base.size;
@@ -432,15 +427,10 @@ export class DocumentStore {
     return base;
   }
 
-  private async writeAsync(docId: string, fileName: string, bytes: Uint8Array): Promise<void> {
-    const path = this.path(docId, fileName);
-    try {
-      await writeFileDurablyAsync(path, bytes);
-    } catch (err) {
-      // Renamed but its folder not flushed: no row will name it.
-      await fsp.rm(path, { force: true });
-      throw err;
-    }
+  /** Files no row names yet, written without blocking other requests; none is left when any fails. */
+  private writeNew(docId: string, files: { name: string; bytes: Uint8Array }[]): Promise<void> {
+    for (const { name } of files) this.path(docId, name);
+    return writeNewFilesDurably(join(this.root, docId), files);
   }
 
   private inBackground(work: Promise<unknown>): void {
@@ -461,7 +451,7 @@ export class DocumentStore {
     try {
       const pieces = this.pieces(docId, revision);
       const bytes = Buffer.concat(await Promise.all(pieces.map(async (piece) => (await fsp.readFile(piece.path)).subarray(0, piece.length))));
-      await this.writeAsync(docId, fileName, bytes);
+      await this.writeNew(docId, [{ name: fileName, bytes }]);
       try {
         await commitFlushedOffThread(this.db, () =>
           this.db.prepare('INSERT INTO document_snapshots (doc_id, revision, file_name, size) VALUES (?, ?, ?, ?)').run(docId, revision, fileName, bytes.length),
