@@ -8,7 +8,8 @@ import { CODE, MESSAGES, quotaLeft, type Action, type Body, type Caller, type Do
 import { certificateBoundTo } from '../pki/certBinding';
 import { documentFor, SIGNED_OUT } from './guard';
 import { layoutStamps, LayoutError } from '../pdf/layout';
-import { toSealRecord, userSeal } from '../stamps/seals';
+import { toSealRecord } from '../stamps/seals';
+import { listUserSeals, type SealRow } from '../../db/seals';
 import { findCjkFont } from '../../seals/sealImage';
 import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from '../stamps/stampPictures';
 import { getSealsForKey } from './ukeyActions';
@@ -110,6 +111,8 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   let data = body.data;
   let signerName: string | undefined;
   let keyStamps: KeyStamps | undefined;
+  // The seals the account holds, read once for the checks and the signing record.
+  let held: SealRow[] = [];
   if (onKey) {
     // The key's certificate will name the signer; what the stamps show is what the server verified.
     try {
@@ -125,8 +128,9 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
     if (!account.ok) return fail(account.code, account.message);
     signerName = account.user.credentialsName;
+    held = listUserSeals(ctx.db, account.user.id);
     try {
-      data = withStoredPictures(ctx.db, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont));
+      data = withStoredPictures(ctx.db, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont), held);
     } catch (err) {
       if (err instanceof StampPictureError) return fail(err.status, err.message);
       throw err;
@@ -141,7 +145,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   }
   if (!onKey) {
     for (const seal of layout.seals) {
-      if (seal.sealId && !userSeal(ctx.db, caller.user.userId, seal.sealId)) return fail(CODE.forbidden, MESSAGES.notYourSeal);
+      if (seal.sealId && !held.some((row) => row.sealId === seal.sealId)) return fail(CODE.forbidden, MESSAGES.notYourSeal);
     }
   } else {
     const pending = ctx.store.pendingOf(userId);
@@ -201,6 +205,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
             userId: Number(userId),
             seals: layout.seals,
             cert: signerCert(ctx.pki.signer.cert),
+            held,
           }),
         );
       }

@@ -47,9 +47,9 @@ export function callerSpace(caller: { user: { userId: number; spaceType: string;
   return { userId: accountId, spaceType: '1', enterpriseId: null };
 }
 
-/** The seals the account may stamp with now: those of its current space that it holds. */
-export function spaceSeals(db: Db, caller: CallerSpace): SealRow[] {
-  const held = new Set(listUserSeals(db, caller.userId).map((s) => s.sealId));
+/** The seals the account may stamp with now: those of its current space that it holds (`held`, when read already). */
+export function spaceSeals(db: Db, caller: CallerSpace, heldRows: SealRow[] = listUserSeals(db, caller.userId)): SealRow[] {
+  const held = new Set(heldRows.map((s) => s.sealId));
   const enterpriseId = Number(caller.enterpriseId);
   const space: SealSpace =
     caller.spaceType === '2' && Number.isInteger(enterpriseId) ? { spaceType: '2', enterpriseId } : { spaceType: '1', userId: caller.userId };
@@ -149,8 +149,8 @@ export function once(decode: () => RgbaPicture): () => RgbaPicture {
  * handwritten signature without a name of the caller's choosing. Throws StampPictureError with
  * NOT_YOUR_SEAL for a seal the caller may not use now.
  */
-export function storedPictureRewriter(db: Db, caller: CallerSpace, fontPath?: string): (record: unknown) => unknown {
-  const seals = new Map(spaceSeals(db, caller).map((s) => [s.sealId, s]));
+export function storedPictureRewriter(db: Db, caller: CallerSpace, fontPath?: string, held?: SealRow[]): (record: unknown) => unknown {
+  const seals = new Map(spaceSeals(db, caller, held).map((s) => [s.sealId, s]));
   const trusted = new Map<string, TrustedSeal>();
   // A range stamp repeats one signature on many pages: draw it once.
   const drawn = new Map<string, string>();
@@ -187,7 +187,7 @@ export function storedPictureRewriter(db: Db, caller: CallerSpace, fontPath?: st
  * The stamp requests of a save rewritten to stamp the stored seals only. Throws
  * StampPictureError with NOT_YOUR_SEAL for a seal the caller may not use now.
  */
-export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown, fontPath?: string): unknown {
+export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown, fontPath?: string, held?: SealRow[]): unknown {
   if (!Array.isArray(data)) return data;
-  return data.map(storedPictureRewriter(db, caller, fontPath));
+  return data.map(storedPictureRewriter(db, caller, fontPath, held));
 }

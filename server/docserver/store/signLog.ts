@@ -117,6 +117,8 @@ export interface ViewerStamp {
   userId: number;
   seals: StampSeal[];
   cert: SignerCert;
+  /** The signer's usable seals, when the save read them already. */
+  held?: SealRow[];
 }
 
 /**
@@ -126,7 +128,7 @@ export interface ViewerStamp {
 export function logViewerStamp(db: Db, stamp: ViewerStamp): void {
   const user = findUserById(db, stamp.userId);
   if (!user) return;
-  const seals = listUserSeals(db, user.id);
+  const seals = stamp.held ?? listUserSeals(db, user.id);
   const used = new Set(stamp.seals.map((s) => s.sealId).filter((id): id is string => !!id));
   const base = { docId: stamp.docId, docName: stamp.docName, revision: stamp.revision, fieldName: stamp.fieldName, cert: stamp.cert, softType: SOFT_TYPE.viewer, ...VIEWER_APP };
   const who = { id: user.id, name: user.credentialsName, account: user.userAccount };
