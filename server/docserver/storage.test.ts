@@ -103,31 +103,34 @@ describe('stored revisions', () => {
   });
 
   it.each([
-    ['writing the file', 'write', 'file'],
+    ['writing the file', 'writeSync', 'file'],
     ['flushing the file', 'fsync', 'file'],
     ['flushing its folder', 'fsync', 'folder'],
   ] as const)('a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, opened) => {
     const { app, store, call: save } = await start();
     const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
     const before = readdirSync(folder);
-    const real = { open: disk.open, [call]: disk[call] };
-    // Files are written off the event loop: the fault is injected into the calls on the chosen descriptors.
+    const real = { open: disk.open, openSync: disk.openSync, [call]: disk[call] };
+    // The fault is injected into the first call of its kind on a descriptor of the chosen file or folder.
     const chosen = new Set<number>();
+    const pick = (path: string, fd: number) => {
+      if (opened === 'folder' ? path === folder : path.startsWith(`${folder}/`)) chosen.add(fd);
+      return fd;
+    };
     let calls = 0;
+    disk.openSync = ((path: string, ...rest: unknown[]) => pick(path, (real.openSync as (...a: unknown[]) => number)(path, ...rest))) as typeof disk.openSync;
     disk.open = ((path: string, ...rest: unknown[]) => {
       const done = rest.pop() as (err: Error | null, fd: number) => void;
-      const pick = opened === 'folder' ? path === folder : path.startsWith(`${folder}/`);
-      return (real.open as (...a: unknown[]) => void)(path, ...rest, (err: Error | null, fd: number) => {
-        if (!err && pick) chosen.add(fd);
-        done(err, fd);
-      });
+      (real.open as (...a: unknown[]) => void)(path, ...rest, (err: Error | null, fd: number) => done(err, err ? fd : pick(path, fd)));
     }) as typeof disk.open;
+    const full = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     disk[call] = ((fd: number, ...rest: unknown[]) => {
       if (chosen.has(fd) && ++calls === 1) {
+        if (call === 'writeSync') throw full();
         const done = rest.pop() as (err: Error) => void;
-        return setImmediate(() => done(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })));
+        return setImmediate(() => done(full()));
       }
-      return (real[call] as (...a: unknown[]) => void)(fd, ...rest);
+      return (real[call] as (...a: unknown[]) => unknown)(fd, ...rest);
     }) as never;
     try {
       const res = await save(saveBody(1, stamp()));

@@ -14,9 +14,7 @@ export const disk = {
   closeSync: fs.closeSync,
   renameSync: fs.renameSync,
   open: fs.open,
-  write: fs.write,
   fsync: fs.fsync,
-  close: fs.close,
 };
 
 /** A write failed for want of space (or quota): worth answering 507 and trying again later. */
@@ -61,47 +59,57 @@ export function writeFileDurably(path: string, bytes: Uint8Array | string, mode 
   syncFolder(dirname(path));
 }
 
-type Done<T> = (err: NodeJS.ErrnoException | null, value: T) => void;
-const call = <T = void>(start: (done: Done<T>) => void) =>
-  new Promise<T>((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
+const fsyncOffThread = (fd: number) =>
+  new Promise<void>((resolve, reject) => disk.fsync(fd, (err) => (err ? reject(err) : resolve())));
 
-/** Flushes a file or folder to disk off the event loop. */
-export async function syncPathAsync(path: string): Promise<void> {
-  const fd = await call<number>((done) => disk.open(path, 'r', done));
+function closeQuietly(fd: number): void {
   try {
-    await call((done) => disk.fsync(fd, done));
-  } finally {
-    await call((done) => disk.close(fd, done));
+    disk.closeSync(fd);
+  } catch {
+    // already failing, or flushed already: the flush is what mattered
   }
 }
 
-async function writeWhole(path: string, bytes: Uint8Array, mode: number): Promise<void> {
-  const fd = await call<number>((done) => disk.open(path, 'wx', mode, done));
+/** Flushes a file or folder to disk; only the flush waits off the event loop. */
+export async function syncPathAsync(path: string): Promise<void> {
+  const fd = disk.openSync(path, 'r');
   try {
-    let written = 0;
-    while (written < bytes.length) written += await call<number>((done) => disk.write(fd, bytes, written, bytes.length - written, null, done));
-    await call((done) => disk.fsync(fd, done));
+    await fsyncOffThread(fd);
   } finally {
-    await call((done) => disk.close(fd, done));
+    closeQuietly(fd);
   }
 }
 
 /**
- * New files in one folder that no record names yet, written and flushed off the event loop (with
- * callbacks, which cost the event loop less than file handles), then the folder flushed once.
- * Each is written under its final name: until a record naming it commits, a half-written one is
- * only a stray file for the start-up sweep. When any fails, all of them are removed.
+ * New files in one folder that no record names yet, made durable without holding up the event
+ * loop for the disk: their bytes go to the page cache directly (a few kilobytes cost the event loop
+ * less than the completions of asynchronous writes), and only the flushes of the files and of the
+ * folder wait off it, side by side, since the caller commits the record naming them once all are
+ * done. Each is written under its final name: until such a record commits, a half-written one is
+ * only a stray file for the start-up sweep. When any step fails, all of them are removed.
  */
 export async function writeNewFilesDurably(folder: string, files: { name: string; bytes: Uint8Array }[], mode = 0o600): Promise<void> {
   const paths = files.map((file) => join(folder, file.name));
+  const fds: number[] = [];
   try {
-    const written = await Promise.allSettled(files.map((file, i) => writeWhole(paths[i], file.bytes, mode)));
-    const failed = written.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+    // Making a file waits on the folder, which other saves may be flushing: that is done off the event loop too.
+    const opened = await Promise.allSettled(paths.map((path) => new Promise<number>((resolve, reject) => disk.open(path, 'wx', mode, (err, fd) => (err ? reject(err) : resolve(fd))))));
+    for (const o of opened) if (o.status === 'fulfilled') fds.push(o.value);
+    const refused = opened.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (refused) throw refused.reason;
+    files.forEach(({ bytes }, i) => {
+      let written = 0;
+      while (written < bytes.length) written += disk.writeSync(fds[i], bytes, written, bytes.length - written);
+    });
+    fds.push(disk.openSync(folder, 'r'));
+    const flushed = await Promise.allSettled(fds.map(fsyncOffThread));
+    const failed = flushed.find((f): f is PromiseRejectedResult => f.status === 'rejected');
     if (failed) throw failed.reason;
-    await syncPathAsync(folder);
   } catch (err) {
-    await Promise.all(paths.map((path) => fs.promises.rm(path, { force: true })));
+    for (const path of paths) fs.rmSync(path, { force: true });
     throw err;
+  } finally {
+    for (const fd of fds) closeQuietly(fd);
   }
 }
 
