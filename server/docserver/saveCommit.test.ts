@@ -1,0 +1,121 @@
+// A save with the server's certificate, as the request thread sees it: one trip to a worker that
+// builds, signs and hashes the revision and sends back only what it appends; an answer only once
+// the commit is on disk; and a refused save that leaves nothing behind.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
+import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { disk } from '../util/durableFile';
+import { WorkerPool } from '../util/workerPool';
+import { DATABASE_FILE } from '../db/database';
+import { docserverDir, DocumentStore } from './store/store';
+import { dataAddress, handStrokes, ringPng, singleStamp } from './testing';
+
+const DEMO = { account: '13800138000', password: 'demo_123' };
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t?.close();
+  t = undefined;
+});
+
+async function start(env: Record<string, string> = {}) {
+  t = await makeApp(env);
+  const app = t;
+  const cookie = sessionCookie(await login(app.app, DEMO.account, DEMO.password)) ?? '';
+  const store = new DocumentStore(app.app.db, join(docserverDir(app.dataDir), 'documents'));
+  const folder = join(store.root, DEMO_DOC_ID);
+  let n = 0;
+  const save = async () => {
+    const i = n++;
+    const seal = { imgdata: dataAddress(ringPng(32)), width: 80, height: 40, strokes: handStrokes(32 + i) };
+    const body = { action: 'save', userId: DEMO.account, userPwd: DEMO.password, docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, appKey: '', data: [singleStamp(seal, 1, 100, 100 + 60 * i)] };
+    return (await post(app.app, '/docserver', body, { cookie })).json() as { code: number; message: string; revision?: number };
+  };
+  return { app, store, folder, save };
+}
+
+/** Bytes of every typed array in a value, as a structured clone would copy them. */
+function bytesIn(value: unknown, seen = new Set<unknown>()): number {
+  if (value === null || typeof value !== 'object' || seen.has(value)) return 0;
+  seen.add(value);
+  if (ArrayBuffer.isView(value)) return value.byteLength;
+  return Object.values(value).reduce((sum: number, v) => sum + bytesIn(v, seen), 0);
+}
+
+describe('a save with the server certificate', () => {
+  it('goes to its worker once and gets back only the bytes it appends; this thread reads nothing of the document', async () => {
+    const { store, save } = await start();
+    // The first save of a document sends its base (no worker holds a model of it yet).
+    expect(await save()).toMatchObject({ code: 0 });
+    const before = store.get(DEMO_DOC_ID)!.currentRevision;
+    const baseSize = store.revision(DEMO_DOC_ID, before)!.size;
+    const run = vi.spyOn(WorkerPool.prototype, 'run');
+    const read = vi.spyOn(DocumentStore.prototype, 'readRange');
+
+    expect(await save()).toMatchObject({ code: 0, revision: before + 1 });
+    const tasks = run.mock.calls.map(([task]) => task);
+    expect(tasks).toEqual(['prepareSave', 'confirmSave']);
+    expect(read).not.toHaveBeenCalled();
+    const stored = store.revisions(DEMO_DOC_ID).filter((r) => r.revision > before);
+    const appended = stored.reduce((sum, r) => sum + r.storedSize, 0);
+    const { signed } = (await run.mock.results[0].value) as { signed: { bytes: Uint8Array; tail?: Uint8Array; authorityCerts?: Uint8Array[] } };
+    expect(signed.bytes.byteLength + (signed.tail?.byteLength ?? 0)).toBe(appended);
+    // Beside them only the time-stamp's certificates, and no buffer larger than what it views.
+    const { bytes, tail, authorityCerts } = signed;
+    for (const view of [bytes, ...(tail ? [tail] : []), ...(authorityCerts ?? [])]) expect(view.buffer.byteLength).toBe(view.byteLength);
+    // What went to the worker is the stamp's picture and the signing material, not the document.
+    expect(bytesIn(run.mock.calls[0][1])).toBeLessThan(baseSize / 2);
+  });
+
+  it('is answered only after the database log holding its revision was flushed, and leaves commits flushing themselves', async () => {
+    const { app, store, save } = await start();
+    const log = join(app.dataDir, `${DATABASE_FILE}-wal`);
+    const realOpen = disk.openSync;
+    const realSync = disk.fsync;
+    const logs = new Set<number>();
+    const flushes: { sawRevision: number; done: boolean }[] = [];
+    disk.openSync = ((path: string, ...rest: unknown[]) => {
+      const fd = (realOpen as (...a: unknown[]) => number)(path, ...rest);
+      if (path === log) logs.add(fd);
+      return fd;
+    }) as typeof disk.openSync;
+    disk.fsync = ((fd: number, done: (err: Error | null) => void) => {
+      if (!logs.has(fd)) return realSync(fd, done);
+      const flush = { sawRevision: store.get(DEMO_DOC_ID)!.currentRevision, done: false };
+      flushes.push(flush);
+      realSync(fd, (err) => {
+        flush.done = !err;
+        done(err);
+      });
+    }) as typeof disk.fsync;
+    try {
+      const reply = await save();
+      expect(reply).toMatchObject({ code: 0 });
+      const last = store.get(DEMO_DOC_ID)!.currentRevision;
+      expect(last).toBeGreaterThan(1);
+      expect(flushes.some((f) => f.done && f.sawRevision === last)).toBe(true);
+    } finally {
+      disk.openSync = realOpen;
+      disk.fsync = realSync;
+    }
+    expect(app.app.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it.each([
+    ['over the quota', { STORAGE_QUOTA_PER_ACCOUNT: '2048' }, { code: 413, message: '您的文档存储空间已满，无法保存新的签章' }],
+    ['without the time-stamp it must carry', { TSA_URL: 'http://127.0.0.1:9/tsa', TSA_TIMEOUT: '1', SIGN_WITHOUT_TIMESTAMP: 'false' }, { code: 503, message: '时间戳服务暂时无法访问，签章未保存，请稍后重试' }],
+  ])('refused %s leaves no revision, file, record or charge behind', async (_what, env, refusal) => {
+    const { app, store, folder, save } = await start(env);
+    const files = readdirSync(folder).sort();
+    const charged = () => app.app.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM account_usage').get();
+    const before = charged();
+    expect(await save()).toEqual(refusal);
+    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect(readdirSync(folder).sort()).toEqual(files);
+    expect(app.app.db.prepare('SELECT COUNT(*) AS n FROM signature_records').get()).toEqual({ n: 0 });
+    expect(charged()).toEqual(before);
+  });
+});
