@@ -104,18 +104,23 @@ describe('a save with the server certificate', () => {
     expect(app.app.db.pragma('synchronous', { simple: true })).toBe(2);
   });
 
+  // A signing record that cannot be written (here a trigger refuses it) must take its revision with it.
+  const recordsRefused = (db: TestApp['app']['db']) =>
+    db.exec("CREATE TRIGGER refuse_records BEFORE INSERT ON signature_records BEGIN SELECT RAISE(ABORT, 'records refused'); END");
   it.each([
-    ['over the quota', { STORAGE_QUOTA_PER_ACCOUNT: '2048' }, { code: 413, message: '您的文档存储空间已满，无法保存新的签章' }],
-    ['without the time-stamp it must carry', { TSA_URL: 'http://127.0.0.1:9/tsa', TSA_TIMEOUT: '1', SIGN_WITHOUT_TIMESTAMP: 'false' }, { code: 503, message: '时间戳服务暂时无法访问，签章未保存，请稍后重试' }],
-  ])('refused %s leaves no revision, file, record or charge behind', async (_what, env, refusal) => {
+    ['over the quota', { STORAGE_QUOTA_PER_ACCOUNT: '2048' }, undefined, { code: 413, message: '您的文档存储空间已满，无法保存新的签章' }],
+    ['without the time-stamp it must carry', { TSA_URL: 'http://127.0.0.1:9/tsa', TSA_TIMEOUT: '1', SIGN_WITHOUT_TIMESTAMP: 'false' }, undefined, { code: 503, message: '时间戳服务暂时无法访问，签章未保存，请稍后重试' }],
+    ['when its signing record cannot be stored', {}, recordsRefused, { code: 500 }],
+  ])('refused %s leaves no revision, file, record or charge behind', async (_what, env, before, refusal) => {
     const { app, store, folder, save } = await start(env);
+    before?.(app.app.db);
     const files = readdirSync(folder).sort();
     const charged = () => app.app.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM account_usage').get();
-    const before = charged();
-    expect(await save()).toEqual(refusal);
+    const usage = charged();
+    expect(await save()).toMatchObject(refusal);
     expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
     expect(readdirSync(folder).sort()).toEqual(files);
     expect(app.app.db.prepare('SELECT COUNT(*) AS n FROM signature_records').get()).toEqual({ n: 0 });
-    expect(charged()).toEqual(before);
+    expect(charged()).toEqual(usage);
   });
 });
