@@ -144,6 +144,22 @@ export async function warmUpSaves(pki: DemoPki, timestamp?: TimestampRequestInpu
   await Promise.all(Array.from({ length: pool.size }, (_, thread) => pool.run('warmUp', input, { owner: `boot:${thread}`, thread })));
 }
 
+/**
+ * Parses stored revisions on the threads their documents prefer, so the first save of each after a
+ * start builds on a model as later ones do; settles once every thread is done (a failure only
+ * leaves that save to parse).
+ */
+export async function keepModelsOffThread(revisions: { docId: string; sha256: string; read: () => Buffer }[]): Promise<void> {
+  const pool = heavyPool();
+  const cacheBytes = Math.floor((options.parsedCacheBytes ?? PARSED_CACHE_DEFAULT) / options.workerThreads);
+  await Promise.all(
+    revisions.map(async ({ docId, sha256, read }) => {
+      const thread = modelsAt.get(docId) ?? pool.threadFor(docId);
+      if (await pool.run('keepModel', { docId, sha256, base: read(), cacheBytes }, { owner: `boot:${thread}`, thread })) modelStored(docId, thread);
+    }),
+  );
+}
+
 /** Stops every thread, so their kept models are gone as after a restart; the next task starts a new pool. */
 export async function restartHeavyWork(): Promise<void> {
   const old = pool;

@@ -12,7 +12,7 @@ import { appendValidationData } from '../docserver/ltv/dss';
 import type { ValidationData } from '../docserver/ltv/validationData';
 import { stampSignature, type TimestampSource } from '../docserver/ltv/authority';
 import { documentCertificates, documentTimestamp } from '../docserver/ltv/archiveWork';
-import { embedSignature, prepareSignature, StampImageError, type KeptBase, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/pdf/signing';
+import { embedSignature, loadForSigning, prepareSignature, StampImageError, type KeptBase, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/pdf/signing';
 import type { DemoPki } from '../docserver/pki/demoPki';
 import { encodePng, pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
 import { serveTasks } from '../util/workerPool';
@@ -188,6 +188,9 @@ function identity(der: Uint8Array, key?: KeyObject) {
   return { cert: new X509Certificate(der), der: buffer(der), key: key as KeyObject };
 }
 
+// Not a document id the store accepts, so the warm-up's model can never be taken for a real one.
+const WARM_UP_DOC = 'warm up';
+
 export const TASKS = {
   provePicture: ({ bytes, limits }: { bytes: Uint8Array; limits: PictureLimits }) => provePicture(bytes, limits),
 
@@ -231,6 +234,31 @@ export const TASKS = {
     return { missing: false, signed: await signedHere({ ...prepared, offset, digest }, token, hash, sign) };
   },
 
+  /**
+   * The model of a stored revision, parsed ahead of its next save (at boot, for the documents
+   * signed last), unless this thread keeps it already; false when the bytes are not that revision
+   * or not readable.
+   */
+  keepModel: async ({ docId, sha256, base, cacheBytes }: { docId: string; sha256: string; base: Uint8Array; cacheBytes: number }): Promise<boolean> => {
+    setParsedBudget(cacheBytes);
+    const kept = takeParsed(docId, sha256);
+    if (kept) {
+      keepParsed(docId, sha256, kept);
+      return true;
+    }
+    const bytes = buffer(base);
+    const hash = createHash('sha256').update(bytes);
+    if (hash.copy().digest('hex') !== sha256) return false;
+    try {
+      const doc = await loadForSigning(bytes);
+      const end = { length: bytes.length, last: bytes[bytes.length - 1], tail: readTail(bytes) };
+      keepParsed(docId, sha256, { doc, hash, end, parsedFrom: bytes.length, size: parsedSize(doc, bytes.length) });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
   /** SHA-256 of the whole revision a waiting save makes, given its final appended bytes; null when its model is gone. */
   hashSave: ({ token, bytes }: { token: string; bytes: Uint8Array }): string | null => {
     const entry = peekPending(token);
@@ -263,13 +291,17 @@ export const TASKS = {
     const side = 64;
     const rgba = new Uint8Array(side * side * 4).map((_, i) => ((i >> 2) % side < side / 2 ? (i & 3) === 0 ? 220 : (i & 3) === 3 ? 255 : 30 : (i & 3) === 3 ? 0 : 255));
     const picture = encodePng(side, side, rgba);
-    const placements = provenPlacements([{ page: 1, left: 20, top: 20, width: 40, height: 40, image: { bytes: picture, format: 'png' } }], limits);
+    const stamp = (left: number): Placement[] => [{ page: 1, left, top: 20, width: 40, height: 40, image: { bytes: picture, format: 'png' } }];
     const signingTime = new Date();
-    const prepared = await prepareSignature(base, placements, { signingTime, capacity: 16384 });
-    const cms = serverSignature(prepared, { signer: identity(signer.der, signer.key), ca: identity(ca.der) }, signingTime);
-    const { bytes } = await finishSignature(prepared, cms, timestamp, undefined);
-    createHash('sha256').update(bytes).digest('hex');
-    await appendValidationData(buffer(bytes), { certs: [buffer(signer.der), buffer(ca.der)], ocsps: [], crls: [] });
+    const sign: SaveSigning = { signer, ca, signingTime, timestamp, validation: { certs: [buffer(signer.der), buffer(ca.der)], ocsps: [], crls: [] } };
+    const save = { docId: WARM_UP_DOC, info: { signingTime, capacity: 16384 }, limits, cacheBytes: 16 * 1024 * 1024, sign };
+    // Two saves, as after a restart: the first parses the document it is sent and keeps its model,
+    // the second builds on that model; both are signed and hashed here, as real ones are.
+    const first = await TASKS.prepareSave({ ...save, baseSha: createHash('sha256').update(base).digest('hex'), base, token: 'warm-up:1', placements: stamp(20) });
+    if (first.missing || !('signed' in first)) throw new Error('the warm-up save was not signed');
+    TASKS.confirmSave({ docId: WARM_UP_DOC, token: 'warm-up:1', sha256: first.signed.hashes.final });
+    await TASKS.prepareSave({ ...save, baseSha: first.signed.hashes.final, token: 'warm-up:2', placements: stamp(100) });
+    TASKS.dropSave({ token: 'warm-up:2' });
   },
 
   /** Hand annotations added to `base`, or why they were refused. */

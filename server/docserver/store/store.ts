@@ -186,6 +186,13 @@ export class DocumentStore {
     return this.db.prepare(`SELECT ${DOC_COLUMNS} FROM documents WHERE doc_id = ?`).get(docId) as DocumentRow | undefined;
   }
 
+  /** The current revisions of the documents changed last. */
+  lastChanged(limit: number): RevisionRow[] {
+    return this.db
+      .prepare(`SELECT ${REV_COLUMNS} FROM document_revisions WHERE (doc_id, revision) IN (SELECT doc_id, current_revision FROM documents ORDER BY updated_at DESC LIMIT ?)`)
+      .all(limit) as RevisionRow[];
+  }
+
   revisions(docId: string): RevisionRow[] {
     return this.db.prepare(`SELECT ${REV_COLUMNS} FROM document_revisions WHERE doc_id = ? ORDER BY revision`).all(docId) as RevisionRow[];
   }
