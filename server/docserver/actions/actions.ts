@@ -18,7 +18,7 @@ import { certFingerprint } from '../../db/ukeyBindings';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from '../pki/signatures';
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from '../pdf/signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from '../store/signLog';
-import { NotAnIncrement, RevisionConflict, type Appended, type RevisionMeta } from '../store/store';
+import { NotAnIncrement, RevisionConflict, type Appended, type RevisionMeta, type RevisionRow } from '../store/store';
 import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, hashSaveOffThread, prepareSaveOffThread, type SignedOffThread, type SignedSaveOffThread } from '../../heavy';
 import { TimestampUnavailable } from '../ltv/authority';
 import { revocationService } from '../ltv/validation';
@@ -62,19 +62,20 @@ function reasonFor(seals: { sealName?: string }[]): string {
  * `alongside` records what goes with the signature (given its revision), in the same commit when
  * the revisions come with their digests.
  */
-async function commit(ctx: DocServer, docId: string, base: number, signed: SignedOffThread, meta: RevisionMeta, token: string, offset = 0, alongside?: (revision: number) => void): Promise<Reply> {
+async function commit(ctx: DocServer, docId: string, base: number | RevisionRow, signed: SignedOffThread, meta: RevisionMeta, token: string, offset = 0, alongside?: (revision: number) => void): Promise<Reply> {
   let stored: string | undefined;
   const bytes = signed.bytes;
   try {
     const signedSha = signed.hashes?.signed ?? (offset ? ((await hashSaveOffThread(docId, token, bytes)) ?? undefined) : undefined);
-    if (offset && signedSha) {
+    if (typeof base !== 'number' && offset && signedSha) {
       const parts: Appended[] = [{ bytes, sha256: signedSha, meta }];
       if (signed.tail && signed.hashes) parts.push({ bytes: signed.tail, sha256: signed.hashes.final, meta: { userId: meta.userId, chargedTo: meta.chargedTo } });
-      const [revision] = await ctx.store.appendRevisions(docId, base, offset, parts, alongside);
+      const [revision] = await ctx.store.appendRevisions(base, offset, parts, alongside);
       stored = parts[parts.length - 1].sha256;
       return { code: CODE.ok, message: '签章成功', docId, revision };
     }
-    const revision = offset ? ctx.store.addIncrement(docId, base, offset, bytes, meta, signedSha) : ctx.store.addRevision(docId, base, bytes, meta);
+    const from = typeof base === 'number' ? base : base.revision;
+    const revision = offset ? ctx.store.addIncrement(docId, from, offset, bytes, meta, signedSha) : ctx.store.addRevision(docId, from, bytes, meta);
     const row = ctx.store.revision(docId, revision);
     stored = row?.sha256;
     if (signed.tail && row) {
@@ -94,7 +95,7 @@ async function commit(ctx: DocServer, docId: string, base: number, signed: Signe
     if (err instanceof RevisionConflict || err instanceof NotAnIncrement) return fail(CODE.conflict, MESSAGES.conflict);
     throw err;
   } finally {
-    if (stored) confirmSaveOffThread(docId, token, stored, offset || signed.hashes ? undefined : bytes.subarray(ctx.store.revision(docId, base)?.size ?? bytes.length));
+    if (stored) confirmSaveOffThread(docId, token, stored, offset || signed.hashes ? undefined : bytes.subarray(typeof base === 'number' ? (ctx.store.revision(docId, base)?.size ?? bytes.length) : base.size));
     else dropSaveOffThread(docId, token);
   }
 }
@@ -196,7 +197,8 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         if (!quotaLeft(ctx, principal, signed.bytes.length + (signed.tail?.length ?? 0))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
         handed = true;
         const meta = { fieldName: signed.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal };
-        return await commit(ctx, docId, base, signed, meta, token, signed.offset, (stored) =>
+        // The document cannot change under this task (saves of it run one at a time, and the commit checks).
+        return await commit(ctx, docId, revision, signed, meta, token, signed.offset, (stored) =>
           logViewerStamp(ctx.db, {
             docId,
             docName: document.docName,

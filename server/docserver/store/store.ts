@@ -381,15 +381,15 @@ export class DocumentStore {
   }
 
   /**
-   * Stores the revisions after `baseRevision` from the bytes each appends, the first at `offset`
-   * (the base's length), with the digests their maker worked out, so this thread neither holds nor
+   * Stores the revisions after `base` (as read when the save began) from the bytes each appends,
+   * the first at `offset` (the base's length), with the digests their maker worked out, so this thread neither holds nor
    * hashes the whole document. The files are written and the commit flushed without blocking other
    * requests; the rows of every revision, and what `alongside` records (given the first revision),
    * go in one transaction, so either all of it is stored or nothing. Returns the revisions stored.
    * Throws RevisionConflict when another revision came first.
    */
-  async appendRevisions(docId: string, baseRevision: number, offset: number, parts: Appended[], alongside?: (revision: number) => void): Promise<number[]> {
-    const base = this.baseOf(docId, baseRevision);
+  async appendRevisions(base: RevisionRow, offset: number, parts: Appended[], alongside?: (revision: number) => void): Promise<number[]> {
+    const { docId, revision: baseRevision } = base;
     if (offset !== base.size || parts.length === 0 || parts.some((p) => p.bytes.length === 0)) throw new NotAnIncrement();
     makeFolderDurably(join(this.root, docId));
     const revisions = parts.map((_, i) => baseRevision + 1 + i);
@@ -427,14 +427,6 @@ export class DocumentStore {
     return revisions;
   }
 
-  private baseOf(docId: string, baseRevision: number): RevisionRow {
-    if (this.get(docId)?.currentRevision !== baseRevision) throw new RevisionConflict();
-    const base = this.revision(docId, baseRevision);
-    if (!base) throw new RevisionConflict();
-    return base;
-  }
-
-  /** Files no row names yet, written without blocking other requests; none is left when any fails. */
   private writeNew(docId: string, files: { name: string; bytes: Uint8Array }[]): Promise<void> {
     for (const { name } of files) this.path(docId, name);
     return writeNewFilesDurably(join(this.root, docId), files);
