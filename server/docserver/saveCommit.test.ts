@@ -1,6 +1,7 @@
 // A save with the server's certificate, as the request thread sees it: one trip to a worker that
 // builds, signs and hashes the revision and sends back only what it appends; an answer only once
 // the commit is on disk; and a refused save that leaves nothing behind.
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,9 @@ import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
 import { disk } from '../util/durableFile';
 import { WorkerPool } from '../util/workerPool';
 import { DATABASE_FILE } from '../db/database';
+import { bindUkey } from '../db/ukeyBindings';
+import { loadOrCreatePki } from './pki/demoPki';
+import { inspectSignatures } from './pki/integrity';
 import { docserverDir, DocumentStore } from './store/store';
 import { dataAddress, handStrokes, ringPng, singleStamp } from './testing';
 
@@ -34,7 +38,8 @@ async function start(env: Record<string, string> = {}) {
     const body = { action: 'save', userId: DEMO.account, userPwd: DEMO.password, docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, appKey: '', data: [singleStamp(seal, 1, 100, 100 + 60 * i)] };
     return (await post(app.app, '/docserver', body, { cookie })).json() as { code: number; message: string; revision?: number };
   };
-  return { app, store, folder, save };
+  const call = async (body: Record<string, unknown>) => (await post(app.app, '/docserver', body, { cookie })).json() as { code: number; message: string; [k: string]: unknown };
+  return { app, store, folder, save, call };
 }
 
 /** Bytes of every typed array in a value, as a structured clone would copy them. */
@@ -68,6 +73,37 @@ describe('a save with the server certificate', () => {
     for (const view of [bytes, ...(tail ? [tail] : []), ...(authorityCerts ?? [])]) expect(view.buffer.byteLength).toBe(view.byteLength);
     // What went to the worker is the stamp's picture and the signing material, not the document.
     expect(bytesIn(run.mock.calls[0][1])).toBeLessThan(baseSize / 2);
+  });
+
+  it('completed by a key signature, sends its worker only what it appends and reads nothing of the document here either', async () => {
+    const { app, store, save, call } = await start();
+    expect(await save()).toMatchObject({ code: 0 });
+    const pki = loadOrCreatePki(join(docserverDir(app.dataDir), 'pki'));
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), '演示用户Ukey', undefined, DEMO.account);
+    bindUkey(app.app.db, 'ukey-0001', DEMO.account, cert.raw);
+    const seal = { imgdata: dataAddress(ringPng(32)), width: 80, height: 40, strokes: handStrokes(40) };
+    const pending = await call({ action: 'save', userId: 'ukey-0001', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 0, data: [singleStamp(seal, 1, 300, 500)] });
+    expect(pending).toMatchObject({ code: 0 });
+    const before = store.get(DEMO_DOC_ID)!.currentRevision;
+    const baseSize = store.revision(DEMO_DOC_ID, before)!.size;
+    const run = vi.spyOn(WorkerPool.prototype, 'run');
+    const read = vi.spyOn(DocumentStore.prototype, 'readRange');
+    const signedValue = sign('sha256', Buffer.from(String(pending.originalText), 'base64'), privateKey).toString('base64');
+    const rewrite = { action: 'rewriteSignedValue', docId: DEMO_DOC_ID, userId: 'ukey-0001', extraText: pending.extraText, cert: Buffer.from(cert.toString()).toString('base64'), signedValue, certSource: 0 };
+    expect(await call(rewrite)).toMatchObject({ code: 0, revision: before + 1 });
+    expect(read).not.toHaveBeenCalled();
+    const finished = run.mock.calls.filter(([task]) => task === 'finishKeySignature');
+    expect(finished).toHaveLength(1);
+    expect(bytesIn(finished[0][1])).toBeLessThan(baseSize / 2);
+    const { bytes, tail } = (await run.mock.results[run.mock.calls.indexOf(finished[0])].value) as { bytes: Uint8Array; tail?: Uint8Array };
+    const appended = store.revisions(DEMO_DOC_ID).filter((r) => r.revision > before).reduce((sum, r) => sum + r.storedSize, 0);
+    expect(bytes.byteLength + (tail?.byteLength ?? 0)).toBe(appended);
+    const checks = inspectSignatures(store.read(DEMO_DOC_ID, store.get(DEMO_DOC_ID)!.currentRevision), store.revisions(DEMO_DOC_ID), pki.ca.cert);
+    expect(checks.map((c) => [c.signatureValid, c.tampered])).toEqual([
+      [true, false],
+      [true, false],
+    ]);
   });
 
   it('is answered only after the database log holding its revision was flushed, and leaves commits flushing themselves', async () => {

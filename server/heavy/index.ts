@@ -242,8 +242,8 @@ export async function signWithServerOffThread(
 
 /** A checked key signature (DER) time-stamped and written into its room, in a worker. */
 export async function finishKeySignatureOffThread(docId: string, prepared: PreparedSignature, cms: Buffer, timestamp?: TimestampRequestInput, validation?: ValidationInput): Promise<SignedOffThread> {
-  const { bytes, byteRange, capacity, fieldName } = prepared;
-  return signedAnswer(await heavyPool().run('finishKeySignature', { prepared: { bytes, byteRange, capacity, fieldName }, cms, timestamp, validation }, onSaveThread(docId, validation?.token)));
+  const { bytes, offset, byteRange, capacity, fieldName } = prepared;
+  return signedAnswer(await heavyPool().run('finishKeySignature', { prepared: { bytes, offset, byteRange, capacity, fieldName }, cms, timestamp, validation }, onSaveThread(docId, validation?.token)));
 }
 
 /** What a security-store update holding `data` appends to a whole document, made in a worker (empty when it holds everything). */

@@ -263,11 +263,13 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
       const current = ctx.store.get(docId);
       if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
       if (current.currentRevision !== pending.baseRevision) return fail(CODE.conflict, MESSAGES.conflict);
-      // A waiting save from before increments were kept (offset 0) holds its whole revision.
-      const base = ctx.store.read(docId, pending.baseRevision);
-      if (pending.preparedOffset !== 0 && base.length !== pending.preparedOffset) return fail(CODE.conflict, MESSAGES.conflict);
-      const bytes = pending.preparedOffset === 0 ? pending.prepared : Buffer.concat([base, pending.prepared]);
-      const prepared: PreparedSignature = { bytes, byteRange: pending.byteRange, capacity: pending.capacity, fieldName: pending.fieldName };
+      // A waiting save from before increments were kept (offset 0) holds its whole revision; a
+      // later one only what it appends, which is all that is signed here and sent to the worker.
+      const base = ctx.store.revision(docId, pending.baseRevision);
+      if (!base) return fail(CODE.conflict, MESSAGES.conflict);
+      const offset = pending.preparedOffset;
+      if (offset !== 0 && base.size !== offset) return fail(CODE.conflict, MESSAGES.conflict);
+      const prepared: PreparedSignature = { bytes: pending.prepared, ...(offset ? { offset } : {}), byteRange: pending.byteRange, capacity: pending.capacity, fieldName: pending.fieldName };
       let signed;
       try {
         signed = completeWithKeySignature(prepared, pending.signedAttrs, { cert: textOf(body.cert), signedValue: textOf(body.signedValue) }, ctx.pki);
@@ -282,17 +284,19 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
       let stamped;
       const validation = await expectedValidationData(ctx, signed.cert);
       try {
-        stamped = await finishKeySignatureOffThread(docId, prepared, signed.der, timestampRequest(ctx), validation && { token, data: validation, from: base.length });
+        stamped = await finishKeySignatureOffThread(docId, prepared, signed.der, timestampRequest(ctx), validation && { token, data: validation, from: base.size });
       } catch (err) {
         if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
         throw err;
       }
       learnAuthority(stamped);
-      if (!quotaLeft(ctx, principal, stamped.bytes.length + (stamped.tail?.length ?? 0) - base.length)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+      if (!quotaLeft(ctx, principal, offset + stamped.bytes.length + (stamped.tail?.length ?? 0) - base.size)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
-      const reply = await commit(ctx, docId, pending.baseRevision, stamped, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
-      if (reply.code === CODE.ok) logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
-      return reply;
+      const meta = { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal };
+      // The signing record goes in the revision's own commit.
+      return await commit(ctx, docId, offset ? base : pending.baseRevision, stamped, meta, token, offset, (revision) =>
+        logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision, fieldName: pending.fieldName, cert: signerCert(signed.cert) }),
+      );
     } finally {
       if (!handed) dropSaveOffThread(docId, token);
     }
