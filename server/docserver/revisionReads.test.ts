@@ -29,18 +29,23 @@ async function open(): Promise<{ db: Db; store: DocumentStore }> {
 }
 
 /** A document with REVISIONS revisions, and the bytes each revision must read as. */
-function history(store: DocumentStore): Buffer[] {
+async function history(store: DocumentStore): Promise<Buffer[]> {
   const first = randomBytes(3000);
   store.create('long', 'long.pdf', first);
   const expected = [first];
   for (let revision = 2; revision <= REVISIONS; revision++) {
     const increment = randomBytes(50 + (revision % 7) * 20);
     const whole = Buffer.concat([expected.at(-1) as Buffer, increment]);
-    // Both ways a save stores a revision: the whole bytes, or only what they append.
-    if (revision % 2) store.addRevision('long', revision - 1, whole, {});
-    else store.addIncrement('long', revision - 1, whole.length - increment.length, increment, {}, revision % 4 ? undefined : createHash('sha256').update(whole).digest('hex'));
+    const sha256 = createHash('sha256').update(whole).digest('hex');
+    // Every way a save stores a revision: the whole bytes, or only what they append, here or
+    // (the second whole copy included) off the event loop.
+    const offThread = revision > SNAPSHOT_EVERY && revision <= 2 * SNAPSHOT_EVERY && revision % 2 === 0;
+    if (offThread) await store.appendRevisions(store.revision('long', revision - 1)!, whole.length - increment.length, [{ bytes: increment, sha256, meta: {} }]);
+    else if (revision % 2) store.addRevision('long', revision - 1, whole, {});
+    else store.addIncrement('long', revision - 1, whole.length - increment.length, increment, {}, revision % 4 ? undefined : sha256);
     expected.push(whole);
   }
+  await store.settled();
   return expected;
 }
 
@@ -50,7 +55,7 @@ describe('reading a revision of a long history', () => {
   it('gives the join of the increments, with and without a whole copy, and again after a restart', async () => {
     dir = mkdtempSync(join(tmpdir(), 'revision-reads-'));
     const { store } = await open();
-    const expected = history(store);
+    const expected = await history(store);
     const check = (s: DocumentStore) => {
       for (const revision of probes) {
         const bytes = s.read('long', revision);

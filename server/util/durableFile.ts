@@ -14,6 +14,7 @@ export const disk = {
   closeSync: fs.closeSync,
   renameSync: fs.renameSync,
   open: fs.open,
+  write: fs.write,
   fsync: fs.fsync,
 };
 
@@ -80,27 +81,42 @@ export async function syncPathAsync(path: string): Promise<void> {
   }
 }
 
+// Up to this size a file's bytes go to the page cache on the event loop; a larger one (a whole
+// copy of a document) is written off it, so a save's cost there does not grow with the document.
+const WRITTEN_HERE = 256 * 1024;
+
+async function fill(fd: number, bytes: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const at = written;
+    written +=
+      bytes.length <= WRITTEN_HERE
+        ? disk.writeSync(fd, bytes, at, bytes.length - at)
+        : await new Promise<number>((resolve, reject) => disk.write(fd, bytes, at, bytes.length - at, null, (err, n) => (err ? reject(err) : resolve(n))));
+  }
+}
+
 /**
  * New files in one folder that no record names yet, made durable without holding up the event
- * loop for the disk: their bytes go to the page cache directly (a few kilobytes cost the event loop
- * less than the completions of asynchronous writes), and only the flushes of the files and of the
- * folder wait off it, side by side, since the caller commits the record naming them once all are
- * done. Each is written under its final name: until such a record commits, a half-written one is
- * only a stray file for the start-up sweep. When any step fails, all of them are removed.
+ * loop for the disk: the bytes of a small one go to the page cache directly (a few kilobytes cost
+ * the event loop less than the completion of an asynchronous write), and the flushes of the files
+ * and of the folder wait off it, side by side, since the caller commits the record naming them
+ * once all are done. Each is written under its final name: until such a record commits, a
+ * half-written one is only a stray file for the start-up sweep. When any step fails, all of them
+ * are removed.
  */
 export async function writeNewFilesDurably(folder: string, files: { name: string; bytes: Uint8Array }[], mode = 0o600): Promise<void> {
   const paths = files.map((file) => join(folder, file.name));
   const fds: number[] = [];
   try {
-    // Making a file waits on the folder, which other saves may be flushing: that is done off the event loop too.
-    const opened = await Promise.allSettled(paths.map((path) => new Promise<number>((resolve, reject) => disk.open(path, 'wx', mode, (err, fd) => (err ? reject(err) : resolve(fd))))));
+    // Making a file can wait on the file system's journal, which other saves' flushes hold: that
+    // is done off the event loop too.
+    const open = (path: string) => new Promise<number>((resolve, reject) => disk.open(path, 'wx', mode, (err, fd) => (err ? reject(err) : resolve(fd))));
+    const opened = await Promise.allSettled(paths.map(open));
     for (const o of opened) if (o.status === 'fulfilled') fds.push(o.value);
     const refused = opened.find((o): o is PromiseRejectedResult => o.status === 'rejected');
     if (refused) throw refused.reason;
-    files.forEach(({ bytes }, i) => {
-      let written = 0;
-      while (written < bytes.length) written += disk.writeSync(fds[i], bytes, written, bytes.length - written);
-    });
+    await Promise.all(files.map(({ bytes }, i) => fill(fds[i], bytes)));
     fds.push(disk.openSync(folder, 'r'));
     const flushed = await Promise.allSettled(fds.map(fsyncOffThread));
     const failed = flushed.find((f): f is PromiseRejectedResult => f.status === 'rejected');

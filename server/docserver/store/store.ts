@@ -107,6 +107,21 @@ export interface Piece {
   length: number;
 }
 
+/** A stored piece read into its place in `out`, off the event loop. */
+async function readInto(piece: Piece, out: Buffer): Promise<void> {
+  const file = await fsp.open(piece.path, 'r');
+  try {
+    let done = 0;
+    while (done < piece.length) {
+      const { bytesRead } = await file.read(out, piece.start + done, piece.length - done, done);
+      if (bytesRead === 0) throw new Error(`stored file ${piece.path} is shorter than recorded`);
+      done += bytesRead;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 export class DocumentStore {
   readonly root: string;
 
@@ -449,7 +464,9 @@ export class DocumentStore {
     this.writing.add(key);
     try {
       const pieces = this.pieces(docId, revision);
-      const bytes = Buffer.concat(await Promise.all(pieces.map(async (piece) => (await fsp.readFile(piece.path)).subarray(0, piece.length))));
+      const last = pieces[pieces.length - 1];
+      const bytes = Buffer.allocUnsafe(last.start + last.length);
+      await Promise.all(pieces.map((piece) => readInto(piece, bytes)));
       await this.writeNew(docId, [{ name: fileName, bytes }]);
       try {
         await commitFlushedOffThread(this.db, () =>
