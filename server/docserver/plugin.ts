@@ -7,7 +7,7 @@ import { largeBody } from '../api/bodyLimits';
 import { sameSiteJson } from '../auth/sameSite';
 import { userRecordFor } from '../auth/sessions';
 import { isStorageFull } from '../util/durableFile';
-import { keepModelsOffThread, PixelBudgetExceeded, warmUpSaves } from '../heavy';
+import { joinFilesOffThread, keepModelsOffThread, PixelBudgetExceeded, warmUpSaves } from '../heavy';
 import { TaskDelayed, TaskTimeout } from '../util/workerPool';
 import { CODE, MESSAGES, type Body, type Caller, type DocServer, type Reply, type ServiceCaller } from './actions/context';
 import { sendDocument } from './actions/download';
@@ -56,7 +56,8 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
   const ctx: DocServer = {
     db: app.db,
     settings: app.settings,
-    store: new DocumentStore(app.db, join(dir, 'documents')),
+    // Whole copies for reads are joined in the worker of their document, not on this thread.
+    store: new DocumentStore(app.db, join(dir, 'documents'), joinFilesOffThread),
     pki: loadOrCreatePki(join(dir, 'pki')),
     version: productVersion(),
     serialise: serialiser(),

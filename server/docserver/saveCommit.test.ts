@@ -1,7 +1,7 @@
 // A save with the server's certificate, as the request thread sees it: one trip to a worker that
 // builds, signs and hashes the revision and sends back only what it appends; an answer only once
 // the commit is on disk; and a refused save that leaves nothing behind.
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,7 @@ import { DATABASE_FILE } from '../db/database';
 import { bindUkey } from '../db/ukeyBindings';
 import { loadOrCreatePki } from './pki/demoPki';
 import { inspectSignatures } from './pki/integrity';
-import { docserverDir, DocumentStore } from './store/store';
+import { docserverDir, DocumentStore, SNAPSHOT_EVERY } from './store/store';
 import { dataAddress, handStrokes, ringPng, singleStamp } from './testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
@@ -35,7 +35,7 @@ async function start(env: Record<string, string> = {}) {
   const save = async () => {
     const i = n++;
     const seal = { imgdata: dataAddress(ringPng(32)), width: 80, height: 40, strokes: handStrokes(32 + i) };
-    const body = { action: 'save', userId: DEMO.account, userPwd: DEMO.password, docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, appKey: '', data: [singleStamp(seal, 1, 100, 100 + 60 * i)] };
+    const body = { action: 'save', userId: DEMO.account, userPwd: DEMO.password, docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 1, appKey: '', data: [singleStamp(seal, 1, 40 + (i % 6) * 80, 80 + (Math.floor(i / 6) % 8) * 90)] };
     return (await post(app.app, '/docserver', body, { cookie })).json() as { code: number; message: string; revision?: number };
   };
   const call = async (body: Record<string, unknown>) => (await post(app.app, '/docserver', body, { cookie })).json() as { code: number; message: string; [k: string]: unknown };
@@ -105,6 +105,19 @@ describe('a save with the server certificate', () => {
       [true, false],
     ]);
   });
+
+  it('leaves a whole copy of the document every so many revisions, joined in its worker, where reads then start', async () => {
+    const { store, folder, save } = await start();
+    const run = vi.spyOn(WorkerPool.prototype, 'run');
+    while (store.get(DEMO_DOC_ID)!.currentRevision < SNAPSHOT_EVERY) expect(await save()).toMatchObject({ code: 0 });
+    // The copy is made after the answer.
+    await vi.waitFor(() => expect(store.pieces(DEMO_DOC_ID, SNAPSHOT_EVERY)).toHaveLength(1), { timeout: 10_000 });
+    expect(run.mock.calls.filter(([task]) => task === 'joinFiles')).toHaveLength(1);
+    expect(readdirSync(folder).filter((f) => f.endsWith('.snap'))).toHaveLength(1);
+    const copy = store.read(DEMO_DOC_ID, SNAPSHOT_EVERY);
+    expect(createHash('sha256').update(copy).digest('hex')).toBe(store.revision(DEMO_DOC_ID, SNAPSHOT_EVERY)!.sha256);
+    expect(copy.equals(store.readAsStored(DEMO_DOC_ID, SNAPSHOT_EVERY))).toBe(true);
+  }, 60_000);
 
   it('is answered only after the database log holding its revision was flushed, and leaves commits flushing themselves', async () => {
     const { app, store, save } = await start();

@@ -160,6 +160,11 @@ export async function keepModelsOffThread(revisions: { docId: string; sha256: st
   );
 }
 
+/** Writes the join of stored files durably to `target` in a worker (the document's own thread, behind its saves). */
+export async function joinFilesOffThread(docId: string, pieces: { path: string; length: number }[], target: string): Promise<void> {
+  await heavyPool().run('joinFiles', { pieces: pieces.map(({ path, length }) => ({ path, length })), target }, owned({ prefer: modelsAt.get(docId) ?? docId }));
+}
+
 /** Stops every thread, so their kept models are gone as after a restart; the next task starts a new pool. */
 export async function restartHeavyWork(): Promise<void> {
   const old = pool;

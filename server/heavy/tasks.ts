@@ -1,6 +1,7 @@
 // The tasks run in the heavy-work threads. Inputs arrive as structured clones: Buffers come as
 // plain Uint8Arrays and are wrapped again here.
 import { createHash, X509Certificate, type Hash, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { summarise, withoutField, type SummaryInput } from '../docserver/pdf/fieldWork';
 import { redrawSealPicture } from '../docserver/stamps/sealImageInput';
@@ -16,6 +17,7 @@ import { embedSignature, loadForSigning, prepareSignature, StampImageError, type
 import type { DemoPki } from '../docserver/pki/demoPki';
 import { encodePng, pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
 import { serveTasks } from '../util/workerPool';
+import { writeFileDurably } from '../util/durableFile';
 
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
@@ -302,6 +304,11 @@ export const TASKS = {
     TASKS.confirmSave({ docId: WARM_UP_DOC, token: 'warm-up:1', sha256: first.signed.hashes.final });
     await TASKS.prepareSave({ ...save, baseSha: first.signed.hashes.final, token: 'warm-up:2', placements: stamp(100) });
     TASKS.dropSave({ token: 'warm-up:2' });
+  },
+
+  /** The join of stored pieces written durably to `target` (a whole copy of a document, for reads). */
+  joinFiles: ({ pieces, target }: { pieces: { path: string; length: number }[]; target: string }) => {
+    writeFileDurably(target, Buffer.concat(pieces.map(({ path, length }) => readFileSync(path).subarray(0, length))));
   },
 
   /** Hand annotations added to `base`, or why they were refused. */

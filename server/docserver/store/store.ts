@@ -4,7 +4,7 @@
 // before the row naming it commits. A document id names a folder, so only plain ids are accepted.
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, openSync, promises as fsp, readFileSync, readSync, rmSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Db } from '../../db/database';
 import { makeFolderDurably, TEMPORARY_SUFFIX, writeFileDurably, writeNewFilesDurably } from '../../util/durableFile';
@@ -107,6 +107,14 @@ export interface Piece {
   length: number;
 }
 
+/** `joinFiles` on this thread, with the disk work off the event loop. */
+async function joinHere(_docId: string, pieces: Piece[], target: string): Promise<void> {
+  const last = pieces[pieces.length - 1];
+  const bytes = Buffer.allocUnsafe(last.start + last.length);
+  await Promise.all(pieces.map((piece) => readInto(piece, bytes)));
+  await writeNewFilesDurably(dirname(target), [{ name: basename(target), bytes }]);
+}
+
 /** A stored piece read into its place in `out`, off the event loop. */
 async function readInto(piece: Piece, out: Buffer): Promise<void> {
   const file = await fsp.open(piece.path, 'r');
@@ -128,6 +136,8 @@ export class DocumentStore {
   constructor(
     private readonly db: Db,
     root: string,
+    /** Writes the join of stored pieces durably to a new file (a whole copy for reads), where it costs other requests least. */
+    private readonly joinFiles: (docId: string, pieces: Piece[], target: string) => Promise<void> = joinHere,
   ) {
     this.root = resolve(root);
     makeFolderDurably(this.root);
@@ -464,13 +474,11 @@ export class DocumentStore {
     this.writing.add(key);
     try {
       const pieces = this.pieces(docId, revision);
-      const last = pieces[pieces.length - 1];
-      const bytes = Buffer.allocUnsafe(last.start + last.length);
-      await Promise.all(pieces.map((piece) => readInto(piece, bytes)));
-      await this.writeNew(docId, [{ name: fileName, bytes }]);
+      const size = pieces[pieces.length - 1].start + pieces[pieces.length - 1].length;
+      await this.joinFiles(docId, pieces, this.path(docId, fileName));
       try {
         await commitFlushedOffThread(this.db, () =>
-          this.db.prepare('INSERT INTO document_snapshots (doc_id, revision, file_name, size) VALUES (?, ?, ?, ?)').run(docId, revision, fileName, bytes.length),
+          this.db.prepare('INSERT INTO document_snapshots (doc_id, revision, file_name, size) VALUES (?, ?, ?, ?)').run(docId, revision, fileName, size),
         );
       } catch (err) {
         await fsp.rm(this.path(docId, fileName), { force: true });
