@@ -14,7 +14,8 @@ import { sendDocument } from './actions/download';
 import { documentFor, SIGNED_OUT } from './actions/guard';
 import { ACTIONS, SERVICE_ACTIONS } from './actions/registry';
 import { runArchive } from './ltv/archive';
-import { expectedValidationData, timestampRequest } from './ltv/longTerm';
+import { expectedValidationData, timestampRequest, timestampRoom } from './ltv/longTerm';
+import { capacityForKey, capacityForServer } from './pdf/capacity';
 import { loadOrCreatePki } from './pki/demoPki';
 import { loadSigningSystemToken, serviceCallerFor } from './actions/services';
 import { docserverDir, DocumentStore } from './store/store';
@@ -87,6 +88,10 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
   // The documents signed last are parsed too, so that their next save after the restart builds on
   // a model as it would have before.
   app.addHook('onReady', async () => {
+    // The room a signature takes is measured once, with a throw-away signature: now, not in a save.
+    capacityForServer(ctx.pki);
+    capacityForKey(ctx.pki);
+    timestampRoom(ctx);
     const recent = ctx.store.lastChanged(MODELS_AT_BOOT).filter((r) => r.size <= MODEL_AT_BOOT_BYTES);
     const models = recent.map((r) => ({ docId: r.docId, sha256: r.sha256, read: () => ctx.store.read(r.docId, r.revision) }));
     await Promise.all([
