@@ -153,6 +153,34 @@ describe('a save with the server certificate', () => {
     expect(app.app.db.pragma('synchronous', { simple: true })).toBe(2);
   });
 
+  it('whose log cannot be flushed after its rows went in is not acknowledged, and keeps the files those rows name', async () => {
+    const { app, store, folder, save } = await start();
+    const log = join(app.dataDir, `${DATABASE_FILE}-wal`);
+    const real = { openSync: disk.openSync, fsync: disk.fsync };
+    const logs = new Set<number>();
+    disk.openSync = ((path: string, ...rest: unknown[]) => {
+      const fd = (real.openSync as (...a: unknown[]) => number)(path, ...rest);
+      if (path === log) logs.add(fd);
+      return fd;
+    }) as typeof disk.openSync;
+    disk.fsync = ((fd: number, done: (err: Error | null) => void) => {
+      if (!logs.has(fd)) return real.fsync(fd, done);
+      setImmediate(() => done(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })));
+    }) as typeof disk.fsync;
+    let reply;
+    try {
+      reply = await save();
+    } finally {
+      Object.assign(disk, real);
+    }
+    expect(reply.code).not.toBe(0);
+    // The rows are in the database (their flush is what failed): every file they name is there.
+    const rows = store.revisions(DEMO_DOC_ID);
+    expect(rows.length).toBeGreaterThan(1);
+    expect(readdirSync(folder).sort()).toEqual(rows.map((r) => r.fileName).sort());
+    expect(store.read(DEMO_DOC_ID, rows.at(-1)!.revision).length).toBe(rows.at(-1)!.size);
+  });
+
   // A signing record that cannot be written (here a trigger refuses it) must take its revision with it.
   const recordsRefused = (db: TestApp['app']['db']) =>
     db.exec("CREATE TRIGGER refuse_records BEFORE INSERT ON signature_records BEGIN SELECT RAISE(ABORT, 'records refused'); END");

@@ -407,11 +407,11 @@ export class DocumentStore {
 
   /**
    * Stores the revisions after `base` (as read when the save began) from the bytes each appends,
-   * the first at `offset` (the base's length), with the digests their maker worked out, so this thread neither holds nor
-   * hashes the whole document. The files are written and the commit flushed without blocking other
-   * requests; the rows of every revision, and what `alongside` records (given the first revision),
-   * go in one transaction, so either all of it is stored or nothing. Returns the revisions stored.
-   * Throws RevisionConflict when another revision came first.
+   * the first at `offset` (the base's length), with the digests their maker worked out, so this
+   * thread neither holds nor hashes the whole document. The files are written and the commit
+   * flushed without blocking other requests; the rows of every revision, and what `alongside`
+   * records (given the first revision), go in one transaction, so either all of it is stored or
+   * nothing. Returns the revisions stored. Throws RevisionConflict when another revision came first.
    */
   async appendRevisions(base: RevisionRow, offset: number, parts: Appended[], alongside?: (revision: number) => void): Promise<number[]> {
     const { docId, revision: baseRevision } = base;
@@ -424,10 +424,12 @@ export class DocumentStore {
     for (const key of keys) this.writing.add(key);
     try {
       await this.writeNew(docId, files.map((name, i) => ({ name, bytes: parts[i].bytes })));
+      // Once the rows are in, their files stay, whatever the flush after them does.
+      let committed = false;
       try {
         const now = Date.now();
         let size = base.size;
-        await commitFlushedOffThread(this.db, () =>
+        await commitFlushedOffThread(this.db, () => {
           this.db.transaction(() => {
             const moved = this.db
               .prepare('UPDATE documents SET current_revision = ?, updated_at = ? WHERE doc_id = ? AND current_revision = ?')
@@ -438,10 +440,11 @@ export class DocumentStore {
               this.insertRevision(docId, revisions[i], files[i], { sha256: whole, size }, 'increment', bytes.length, 'signature', meta, now);
             });
             alongside?.(revisions[0]);
-          })(),
-        );
+          })();
+          committed = true;
+        });
       } catch (err) {
-        await removeAll();
+        if (!committed) await removeAll();
         throw err;
       }
     } finally {
@@ -467,7 +470,7 @@ export class DocumentStore {
     while (this.background.size > 0) await Promise.all(this.background);
   }
 
-  /** `snapshot` without blocking other requests: the copy is read and written by the file-system threads. */
+  /** `snapshot` without blocking other requests: the copy is joined and written by `joinFiles`. */
   private async snapshotAsync(docId: string, revision: number): Promise<boolean> {
     const fileName = `${revision}-${randomBytes(8).toString('hex')}.snap`;
     const key = `${docId}/${fileName}`;
@@ -475,13 +478,20 @@ export class DocumentStore {
     try {
       const pieces = this.pieces(docId, revision);
       const size = pieces[pieces.length - 1].start + pieces[pieces.length - 1].length;
-      await this.joinFiles(docId, pieces, this.path(docId, fileName));
       try {
-        await commitFlushedOffThread(this.db, () =>
-          this.db.prepare('INSERT INTO document_snapshots (doc_id, revision, file_name, size) VALUES (?, ?, ?, ?)').run(docId, revision, fileName, size),
-        );
+        await this.joinFiles(docId, pieces, this.path(docId, fileName));
       } catch (err) {
         await fsp.rm(this.path(docId, fileName), { force: true });
+        throw err;
+      }
+      let committed = false;
+      try {
+        await commitFlushedOffThread(this.db, () => {
+          this.db.prepare('INSERT INTO document_snapshots (doc_id, revision, file_name, size) VALUES (?, ?, ?, ?)').run(docId, revision, fileName, size);
+          committed = true;
+        });
+      } catch (err) {
+        if (!committed) await fsp.rm(this.path(docId, fileName), { force: true });
         throw err;
       }
       return true;
