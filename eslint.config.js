@@ -103,6 +103,16 @@ export default tseslint.config(
     rules: { 'import/no-restricted-paths': ['error', { zones: clientZones }] },
   },
   {
+    // The database answers with promises: a forgotten await lets a request answer before its write,
+    // or a check pass before its count.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, properties: false, variables: false } }],
+    },
+  },
+  {
     // A file past this holds more than one job: split it by job, not by line count.
     files: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'shared/**/*.ts'],
     ignores: ['**/*.test.ts', '**/test/**'],

@@ -1,19 +1,24 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL, URL } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import license from 'rollup-plugin-license';
-import { installPrerenderShims } from './scripts/prerenderShims';
-import { kitIconFontAsFile } from './scripts/kitIconFont';
+import { installPrerenderShims } from './scripts/prerenderShims.ts';
+import { kitIconFontAsFile } from './scripts/kitIconFont.ts';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
-const define = {
-  __DEFAULT_SERVER__: JSON.stringify(process.env.SHIELD_DEFAULT_SERVER ?? ''),
-  // Every component is written with <script setup> or setup(): the options API and the devtools
-  // hooks are dead weight in the start-up bundle.
+// Every component is written with <script setup> or setup(): the options API and the devtools
+// hooks are dead weight in the start-up bundle. The start-up bench builds its blank page with the
+// same flags, so that both pages carry the same Vue.
+export const vueFeatureFlags = {
   __VUE_OPTIONS_API__: 'false',
   __VUE_PROD_DEVTOOLS__: 'false',
   __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
+const define = {
+  __DEFAULT_SERVER__: JSON.stringify(process.env.SHIELD_DEFAULT_SERVER ?? ''),
+  ...vueFeatureFlags,
 };
 
 // The app's stylesheet is written into the page's head: the pre-rendered first screen then paints
@@ -142,6 +147,81 @@ function prerenderHome(): Plugin {
   };
 }
 
+// The screens, the kit and the helpers the first screen does not draw are fetched once it is up and
+// the page is idle, so that the next tap does not wait for the network: the build writes their
+// list into a file of its own, which the page names in a meta element and src/platform/prefetch.ts
+// reads then (in the page it would add 2 KB gzip to every first load). Scripts as module preloads:
+// a prefetched script is asked for again (revalidated) when imported, a preloaded module is taken
+// from the page's module map. Stylesheets and the icon font as prefetches: a preload unused a few
+// seconds after the page's load is reported in the console, and most of them wait for a screen
+// the user may never open. Listed in the order the app reaches them (feedback and the home's own
+// parts first, then the screens in table order).
+function prefetchLater(): Plugin {
+  let outDir = 'dist';
+  let list: { file: string; source: string } | undefined;
+  return {
+    name: 'prefetch-later',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.path !== '/index.html' || !ctx.bundle) return html;
+        const bundle = ctx.bundle;
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith('/index.html'));
+        if (entry?.type !== 'chunk') throw new Error('prefetch-later: no entry chunk for index.html');
+        const upFront = new Set<string>();
+        const addStatic = (name: string, into: Set<string>) => {
+          if (into.has(name)) return;
+          into.add(name);
+          const chunk = bundle[name];
+          if (chunk?.type === 'chunk') for (const dep of chunk.imports) addStatic(dep, into);
+        };
+        addStatic(entry.fileName, upFront);
+        const later = new Set<string>();
+        const links: { rel: 'modulepreload' | 'prefetch'; href: string; as?: string; type?: string }[] = [];
+        const queue = [...upFront].flatMap((name) => (bundle[name]?.type === 'chunk' ? (bundle[name] as { dynamicImports: string[] }).dynamicImports : []));
+        while (queue.length) {
+          const name = queue.shift() as string;
+          if (upFront.has(name) || later.has(name)) continue;
+          const reached = new Set<string>();
+          addStatic(name, reached);
+          for (const file of reached) {
+            if (upFront.has(file) || later.has(file)) continue;
+            later.add(file);
+            const chunk = bundle[file];
+            if (chunk?.type !== 'chunk') continue;
+            for (const sheet of chunk.viteMetadata?.importedCss ?? []) {
+              if (later.has(sheet)) continue;
+              later.add(sheet);
+              links.push({ rel: 'prefetch', as: 'style', href: `/${sheet}` });
+            }
+            links.push({ rel: 'modulepreload', href: `/${file}` });
+            queue.push(...chunk.dynamicImports);
+          }
+        }
+        // The fonts those stylesheets name (the kit's icons), so that the first icon does not wait.
+        const sheets = [...later].filter((file) => file.endsWith('.css')).map((file) => bundle[file]);
+        for (const asset of Object.values(bundle)) {
+          if (asset.type !== 'asset' || !asset.fileName.endsWith('.woff2')) continue;
+          const name = asset.fileName.slice(asset.fileName.lastIndexOf('/') + 1);
+          if (sheets.some((sheet) => sheet?.type === 'asset' && String(sheet.source).includes(name))) {
+            links.push({ rel: 'prefetch', as: 'font', type: 'font/woff2', href: `/${asset.fileName}` });
+          }
+        }
+        const source = JSON.stringify(links);
+        list = { file: `assets/later-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.json`, source };
+        return html.replace('</head>', () => `  <meta name="later-assets" content="/${list?.file}" />\n  </head>`);
+      },
+    },
+    writeBundle() {
+      if (list) writeFileSync(`${outDir}/${list.file}`, list.source);
+    },
+  };
+}
+
 // The bundles carry the code of the libraries they are built from; their licence texts go beside
 // them in one file, which the server serves with the rest of the build.
 function thirdPartyLicences(): Plugin {
@@ -155,7 +235,7 @@ function thirdPartyLicences(): Plugin {
 
 // The client's default server address is a build setting; empty means "the origin that serves the app".
 export default defineConfig({
-  plugins: [kitIconFontAsFile(), kitComponentStylesWithKit(), vue(), stylesInPage(), compileStartupEagerly(), prerenderHome(), thirdPartyLicences()],
+  plugins: [kitIconFontAsFile(), kitComponentStylesWithKit(), vue(), stylesInPage(), prefetchLater(), compileStartupEagerly(), prerenderHome(), thirdPartyLicences()],
   resolve: { alias },
   define,
   build: {

@@ -1,5 +1,5 @@
-// Start-up: time to an interactive home tab and the JS + CSS it loads (gzip), beside a blank
-// Vue + Vant page built with the same toolchain; the home's first contentful paint beside a static
+// Start-up: time to an interactive home tab and the JS + CSS it asks for until then (gzip), beside a
+// blank Vue + Vant page built the same way (bench/blank); the home's first contentful paint beside a static
 // copy of its HTML without any script; then Lighthouse's mobile audit of the home tab.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,8 +16,11 @@ interface Load {
   ms: number;
   /** First contentful paint. */
   fcp: number;
+  /** Asked for before the page was interactive. */
   jsBytes: number;
   cssBytes: number;
+  /** Asked for once it was (what the page fetches at idle for the screens after it). */
+  laterBytes: number;
 }
 
 // The moment a selector first matches and the main thread is free again.
@@ -25,11 +28,12 @@ async function measure(browser: Browser, url: string, readySelector: string): Pr
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
   await context.addInitScript(NAME_SHIM);
   const page: Page = await context.newPage();
-  const bodies: Promise<{ type: string; gz: number }>[] = [];
+  const bodies: Promise<{ type: string; url: string; gz: number }>[] = [];
   page.on('response', (res) => {
-    const type = res.request().resourceType();
+    const url = res.url();
+    const type = /\.m?js$/.test(new URL(url).pathname) ? 'script' : /\.css$/.test(new URL(url).pathname) ? 'stylesheet' : res.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
-    bodies.push(res.body().then((b) => ({ type, gz: gzipSync(b).length })).catch(() => ({ type, gz: 0 })));
+    bodies.push(res.body().then((b) => ({ type, url, gz: gzipSync(b).length })).catch(() => ({ type, url, gz: 0 })));
   });
   await page.goto(url, { waitUntil: 'commit' });
   const ms = await page.evaluate(
@@ -47,6 +51,11 @@ async function measure(browser: Browser, url: string, readySelector: string): Pr
     readySelector,
   );
   await page.waitForLoadState('networkidle');
+  // What the page had asked for by that moment, on the browser's own clock (an entry is listed
+  // once its load ends, so they are read when all have).
+  const early = new Set(
+    await page.evaluate((at) => performance.getEntriesByType('resource').filter((e) => e.startTime <= at).map((e) => e.name), ms),
+  );
   const fcp = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -60,11 +69,13 @@ async function measure(browser: Browser, url: string, readySelector: string): Pr
   // Styles written into the page count as CSS too.
   const inline = await page.evaluate(() => [...document.querySelectorAll('style')].map((el) => el.textContent ?? '').join(''));
   await context.close();
+  const upFront = loaded.filter((l) => early.has(l.url));
   return {
     ms,
     fcp,
-    jsBytes: loaded.filter((l) => l.type === 'script').reduce((n, l) => n + l.gz, 0),
-    cssBytes: loaded.filter((l) => l.type === 'stylesheet').reduce((n, l) => n + l.gz, 0) + (inline ? gzipSync(inline).length : 0),
+    jsBytes: upFront.filter((l) => l.type === 'script').reduce((n, l) => n + l.gz, 0),
+    cssBytes: upFront.filter((l) => l.type === 'stylesheet').reduce((n, l) => n + l.gz, 0) + (inline ? gzipSync(inline).length : 0),
+    laterBytes: loaded.filter((l) => !early.has(l.url)).reduce((n, l) => n + l.gz, 0),
   };
 }
 
@@ -140,7 +151,7 @@ export async function runStartupBench(): Promise<void> {
     const baseKb = (base[0].jsBytes + base[0].cssBytes) / 1024;
     figure('time to interactive home tab', `${appMs.toFixed(0)} ms vs blank ${baseMs.toFixed(0)} ms = ${(appMs / baseMs).toFixed(2)}x`, '<= 1.2x');
     figure('initial JS+CSS (gzip)', `${appKb.toFixed(1)} KB vs blank ${baseKb.toFixed(1)} KB = ${(appKb / baseKb).toFixed(2)}x`, '<= 1.3x and <= 150 KB');
-    console.log(`  app: JS ${(app[0].jsBytes / 1024).toFixed(1)} KB, CSS ${(app[0].cssBytes / 1024).toFixed(1)} KB`);
+    console.log(`  app: JS ${(app[0].jsBytes / 1024).toFixed(1)} KB, CSS ${(app[0].cssBytes / 1024).toFixed(1)} KB up front; ${(app[0].laterBytes / 1024).toFixed(1)} KB fetched once interactive, for the next screens`);
     await lighthouseAudit(`${server.baseUrl}/`);
   } finally {
     await browser.close();

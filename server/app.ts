@@ -9,6 +9,7 @@ import sessionPlugin from './auth/sessions';
 import { smallBodyLimit } from './api/bodyLimits';
 import { answerInEnvelopes } from './api/envelopes';
 import dbPlugin from './db/plugin';
+import type { Sql } from './db/sql';
 import { seeds } from './demo/seeds/index';
 import { demoDocumentFor } from './demo/demoCopies';
 import docserver from './docserver/plugin';
@@ -45,7 +46,8 @@ export function isSourceCopy(pathName: string): boolean {
   return /^src(\/|$)/i.test(posix.normalize(`/${path}`).replace(/^\/+/, ''));
 }
 
-export function buildApp(settings: Settings): FastifyInstance {
+/** `sql`: a database opened by the caller instead of the one the settings name (tests). */
+export function buildApp(settings: Settings, { sql }: { sql?: Sql } = {}): FastifyInstance {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     // Trusting one hop: the address is the X-Forwarded-For entry that our proxy appended (the
@@ -86,7 +88,7 @@ export function buildApp(settings: Settings): FastifyInstance {
   app.register(fastifyCookie);
 
   // App plugins.
-  app.register(dbPlugin, { seeds });
+  app.register(dbPlugin, { seeds, sql });
   app.register(sessionPlugin);
 
   // Routes.

@@ -2,8 +2,7 @@
 // (see ARCHIVE_DELAY and ARCHIVE_RENEW_DAYS) in the data folder of the settings, beside a running
 // server or without one. A document a save changed meanwhile is left for the next run.
 import { join } from 'node:path';
-import { openDatabase, runMigrations } from './db/database';
-import { migrations } from './db/migrations';
+import { openMigrated } from './db/open';
 import { runArchive } from './docserver/ltv/archive';
 import { loadOrCreatePki } from './docserver/pki/demoPki';
 import { docserverDir, DocumentStore } from './docserver/store/store';
@@ -12,9 +11,12 @@ import { loadSettings } from './settings';
 
 async function main(): Promise<number> {
   const settings = loadSettings();
-  const db = openDatabase(settings.dataDir);
+  const { sql, db } = await openMigrated(settings);
   try {
-    runMigrations(db, migrations);
+    if (!db) {
+      console.error('the archive step runs on the SQLite store of a data folder');
+      return 1;
+    }
     configureHeavyWork({ pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels }, workerThreads: 1, taskTimeoutMs: settings.heavyTaskTimeout * 1000 });
     const dir = docserverDir(settings.dataDir);
     const ctx = { db, settings, store: new DocumentStore(db, join(dir, 'documents')), pki: loadOrCreatePki(join(dir, 'pki')) };
@@ -25,7 +27,7 @@ async function main(): Promise<number> {
     return run.failed.length ? 1 : 0;
   } finally {
     await restartHeavyWork();
-    db.close();
+    await sql.close();
   }
 }
 

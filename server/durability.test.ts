@@ -45,7 +45,8 @@ interface Running {
 
 async function launch(dataDir: string, wait = true): Promise<Running> {
   const port = await freePort();
-  const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), NODE_ENV: 'test', LOG_LEVEL: 'silent', KEYSERVICE_ENABLED: 'false', SIGNING_SYSTEM_PORT: '0', OPERATOR_PORT: '0' };
+  // The data folder's own SQLite database, whichever engine the other tests use.
+  const env = { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), NODE_ENV: 'test', LOG_LEVEL: 'silent', KEYSERVICE_ENABLED: 'false', SIGNING_SYSTEM_PORT: '0', OPERATOR_PORT: '0' };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));

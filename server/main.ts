@@ -28,10 +28,10 @@ async function main(): Promise<void> {
 
   // Further services (key service, QR demo) start here and push themselves onto `services`.
   let keyService: Awaited<ReturnType<typeof startKeyService>> | undefined;
-  let demoKey: ReturnType<typeof issueDemoKeys> = {};
+  let demoKey: Awaited<ReturnType<typeof issueDemoKeys>> = {};
   try {
     // The back end issues what the service reads (its TLS certificate, the demo key); the service then runs on its own.
-    if (settings.keyserviceEnabled) demoKey = issueDemoKeys(settings, app.db);
+    if (settings.keyserviceEnabled) demoKey = await issueDemoKeys(settings, app.sql, app.db);
     keyService = settings.keyserviceEnabled ? await startKeyService(settings, url) : undefined;
   } catch (err) {
     // The back end stays up; the viewer then reports that the signing service cannot be reached.
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   const signingPort = typeof signingAddress === 'object' && signingAddress ? signingAddress.port : settings.signingSystemPort;
   services.push({ name: 'signing system', close: () => signing.close() });
 
-  const operator = buildOperatorApp(app.db, settings);
+  const operator = buildOperatorApp(app.sql, settings);
   await operator.listen({ host: settings.host, port: settings.operatorPort });
   const operatorAddress = operator.server.address();
   const operatorPort = typeof operatorAddress === 'object' && operatorAddress ? operatorAddress.port : settings.operatorPort;

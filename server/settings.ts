@@ -113,6 +113,11 @@ const ENTRIES = {
     path('./data'),
     'folder of the SQLite database (`shield.sqlite`), the password key file (`password.key`) and stored files; a folder the server makes is 0700, the database and key files are 0600 whatever the umask',
   ),
+  databaseUrl: setting(
+    'DATABASE_URL',
+    pattern('', /^postgres(ql)?:\/\/\S+$/, 'a postgres:// address'),
+    'PostgreSQL database of several instances (`postgres://user@host:port/name`); empty: the SQLite file in `DATA_DIR`. Instances on one database must share `PASSWORD_KEY`',
+  ),
   distDir: setting('DIST_DIR', path('./dist'), 'built client served at `/` when its `index.html` exists'),
   sessionTtl: setting('SESSION_TTL', integer(7 * 24 * 3600, 60), 'seconds a sign-in lives without use'),
   challengeTtl: setting('CHALLENGE_TTL', integer(300, 1), 'seconds a login challenge lives'),

@@ -1,8 +1,11 @@
 // Test helpers: an app on a fresh data folder, and requests that act like the phone client.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { PostgresSql, type Sql } from './db/sql';
 import { CHALLENGE_COOKIE } from './api/account';
 import { SESSION_COOKIE } from './auth/sessions';
 import { buildApp } from './app';
@@ -19,11 +22,61 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * The database engine of the tests: PostgreSQL when DATABASE_URL is set (each app then works in
+ * a schema of its own, dropped when it closes), SQLite in the app's data folder otherwise.
+ */
+export const TEST_DATABASE_URL = process.env.DATABASE_URL ?? '';
+
+// A data folder handed back to a second app is the same database: its schema goes with it.
+const schemas = new Map<string, string>();
+
+async function testDatabase(dataDir: string): Promise<Sql | undefined> {
+  if (!TEST_DATABASE_URL) return undefined;
+  let schema = schemas.get(dataDir);
+  if (!schema) {
+    schema = `test_${randomBytes(8).toString('hex')}`;
+    schemas.set(dataDir, schema);
+  }
+  return PostgresSql.open(TEST_DATABASE_URL, { schema, max: 4, lockConnections: 4 });
+}
+
+/** Drops the schema of a data folder's PostgreSQL database (nothing on SQLite). */
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  const schema = schemas.get(dataDir);
+  if (!schema) return;
+  schemas.delete(dataDir);
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** DATABASE_URL for a command run on the app's database: the test's schema named in the address. */
+function databaseUrlOf(schema: string): string {
+  return `${TEST_DATABASE_URL}${TEST_DATABASE_URL.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
 export async function makeApp(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'shield-test-'))): Promise<TestApp> {
-  const settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent', ...env });
-  const app = buildApp(settings);
-  await app.ready();
-  const operator = buildOperatorApp(app.db, settings);
+  const sql = await testDatabase(dataDir);
+  const schema = schemas.get(dataDir);
+  const database = schema ? { DATABASE_URL: databaseUrlOf(schema) } : {};
+  let settings: Settings;
+  let app: FastifyInstance | undefined;
+  try {
+    settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent', ...database, ...env });
+    app = buildApp(settings, { sql });
+    await app.ready();
+  } catch (err) {
+    // An app that did not start leaves no pool open and no schema behind.
+    await (app ? app.close() : sql?.close())?.catch(() => undefined);
+    await dropTestDatabase(dataDir);
+    throw err;
+  }
+  const operator = buildOperatorApp(app.sql, settings);
   await operator.ready();
   return {
     app,
@@ -33,6 +86,7 @@ export async function makeApp(env: Record<string, string> = {}, dataDir = mkdtem
     close: async () => {
       await operator.close();
       await app.close();
+      await dropTestDatabase(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

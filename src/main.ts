@@ -7,8 +7,9 @@ import { pages } from './pages';
 import { APP_INFO } from './appInfo';
 import { definePages, launch, parseUrl, readHash } from '@/platform/navigator';
 import { preloadFeedback } from '@/platform/feedback';
+import { prefetchLater } from '@/platform/prefetch';
 import { loadBaseUrl } from '@/service/addresses';
-import { $http, $showToast } from '@/service';
+import type { $http, $showToast } from '@/service';
 import { installGuard } from '@/router';
 
 declare module 'vue' {
@@ -38,8 +39,10 @@ const entryShown = !hashed || parseUrl(hashed).path === APP_INFO.entry;
 const hydrate = !!root?.hasAttribute('data-prerendered') && entryShown;
 if (!hydrate) document.getElementById('splash')?.removeAttribute('hidden');
 const app = hydrate ? createSSRApp(App) : createApp(App);
-app.config.globalProperties.$http = $http;
-app.config.globalProperties.$showToast = $showToast;
+// The request wrapper and the toast rule reach the app now; their code (and the request client's)
+// comes with the first call, as no part of the first screen calls them while it starts.
+app.config.globalProperties.$http = (options) => import('@/service/http').then((m) => m.$http(options));
+app.config.globalProperties.$showToast = (options) => void import('@/service/toast').then((m) => m.$showToast(options));
 
 // 5. The entry screen (or the screen named by the address hash) is put on the stack first, so that
 // the app's first render already holds it (and matches the HTML it takes over); the splash goes
@@ -55,6 +58,7 @@ void launched
   .finally(() => {
     document.getElementById('splash')?.remove();
     root?.setAttribute('data-screen-ready', '');
+    prefetchLater();
   });
 // The toast arrives with the user's first touch (or with the first call that needs it).
 for (const type of ['pointerdown', 'keydown']) {

@@ -129,13 +129,13 @@ describe('registration, sign-in, user info and logout', () => {
 
   it('keeps the space in the session, and a fresh sign-in starts in the personal space', async () => {
     const cookie = sessionCookie(await login(t.app, DEMO.userAccount, DEMO.password))!;
-    setSessionSpace(t.app, hashToken(cookie), { spaceType: '2', enterpriseId: '42', enterpriseName: '示例科技有限公司' });
+    await setSessionSpace(t.app, hashToken(cookie), { spaceType: '2', enterpriseId: '42', enterpriseName: '示例科技有限公司' });
     expect((await userInfo(cookie)).json().user).toMatchObject({ spaceType: '2', enterpriseId: '42', enterpriseName: '示例科技有限公司' });
 
-    setSessionSpace(t.app, hashToken(cookie), { spaceType: '1', enterpriseId: '42', enterpriseName: 'stale' });
+    await setSessionSpace(t.app, hashToken(cookie), { spaceType: '1', enterpriseId: '42', enterpriseName: 'stale' });
     expect((await userInfo(cookie)).json().user).toMatchObject({ spaceType: '1', enterpriseId: null, enterpriseName: null });
 
-    setSessionSpace(t.app, hashToken(cookie), { spaceType: '2', enterpriseId: '42', enterpriseName: '示例科技有限公司' });
+    await setSessionSpace(t.app, hashToken(cookie), { spaceType: '2', enterpriseId: '42', enterpriseName: '示例科技有限公司' });
     const fresh = await login(t.app, DEMO.userAccount, DEMO.password);
     expect(fresh.json().user).toMatchObject({ spaceType: '1', enterpriseId: null });
   });
@@ -147,7 +147,7 @@ describe('login challenges', () => {
   });
 
   const answer = (c: Challenge, password = DEMO.password, options = {}) => answerChallenge(t.app, c, loginDigest(password, c.challenge), options);
-  const failures = () => t.app.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE key = ?').get(DEMO.userAccount);
+  const failures = () => t.app.sql.one('SELECT COUNT(*) AS n FROM login_failures WHERE key = ?', [DEMO.userAccount]);
   const wrongMessage = (left: number) => `${LOGIN_FAILED_MESSAGE}，还可尝试${left}次`;
 
   it('issues a fresh 128-bit hex challenge each time', async () => {
@@ -174,7 +174,7 @@ describe('login challenges', () => {
     const replay = await answer(c);
     expect(replay.json()).toMatchObject({ code: 1, message: CHALLENGE_REPLACED_MESSAGE });
     expect(sessionCookie(replay)).toBeUndefined();
-    expect(failures()).toEqual({ n: 0 });
+    expect(await failures()).toEqual({ n: 0 });
   });
 
   it("an answer from another browser than the one that asked opens nothing and counts nothing", async () => {
@@ -183,7 +183,7 @@ describe('login challenges', () => {
     expect(stolen.json()).toMatchObject({ code: 1, message: CHALLENGE_REPLACED_MESSAGE });
     const noCookie = await post(t.app, '/api/login', { userAccount: DEMO.userAccount, password: loginDigest(DEMO.password, owners.challenge) });
     expect(noCookie.json()).toMatchObject({ code: 1, message: CHALLENGE_REPLACED_MESSAGE });
-    expect(failures()).toEqual({ n: 0 });
+    expect(await failures()).toEqual({ n: 0 });
     expect((await answer(owners)).json().code).toBe(0);
   });
 
@@ -205,7 +205,7 @@ describe('login challenges', () => {
       expect(res.json().code).toBe(0);
       expect(sessionCookie(res)).toBeDefined();
     }
-    expect(failures()).toEqual({ n: 0 });
+    expect(await failures()).toEqual({ n: 0 });
   });
 
   it('limits challenges per client address, not per number', async () => {
@@ -225,7 +225,7 @@ describe('login challenges', () => {
     expect(again.binding).toBe(first.binding);
     for (let i = 1; i < t.settings.loginChallenges; i++) await askChallenge(t.app, DEMO.userAccount, { cookies: { [CHALLENGE_COOKIE]: first.binding } });
     expect((await answer(first)).json()).toMatchObject({ code: 1, message: CHALLENGE_REPLACED_MESSAGE });
-    expect(failures()).toEqual({ n: 0 });
+    expect(await failures()).toEqual({ n: 0 });
     expect((await answer(again)).json().code).toBe(0);
   });
 
@@ -292,7 +292,7 @@ describe('login challenges', () => {
     const c = await askChallenge(t.app, DEMO.userAccount);
     const bad = await answerChallenge(t.app, c, mangle(loginDigest(DEMO.password, c.challenge)));
     expect(bad.json()).toMatchObject({ code: 1, message: wrongMessage(4) });
-    const counted = t.app.db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE scope = 'account' AND key = ?").get(DEMO.userAccount);
+    const counted = await t.app.sql.one("SELECT COUNT(*) AS n FROM login_failures WHERE scope = 'account' AND key = ?", [DEMO.userAccount]);
     expect(counted).toEqual({ n: 1 });
   });
 
@@ -367,7 +367,7 @@ describe('behind a trusted proxy (TRUST_PROXY)', () => {
     for (let i = 0; i < 3; i++) expect((await login(t.app, `1370000000${i}`, 'wrong_pwd', through(`192.0.2.${i}`, '203.0.113.9'))).json().code).toBe(1);
     const locked = await login(t.app, DEMO.userAccount, DEMO.password, through('192.0.2.200', '203.0.113.9'));
     expect(locked.statusCode).toBe(429);
-    const failures = t.app.db.prepare("SELECT DISTINCT key FROM login_failures WHERE scope = 'ip'").all();
+    const failures = await t.app.sql.all("SELECT DISTINCT key FROM login_failures WHERE scope = 'ip'");
     expect(failures).toEqual([{ key: '203.0.113.9' }]);
     expect((await login(t.app, DEMO.userAccount, DEMO.password, through('203.0.113.9', '203.0.113.10'))).json().code).toBe(0);
   });

@@ -7,7 +7,8 @@ import { sm3Hex } from '../sm3';
 import { digestMatches, LOGIN_MOBILE } from '../auth/accountPassword';
 import { buildUserRecord, endSession, requireUser, startSession } from '../auth/sessions';
 import { fail, ok } from '../util/envelope';
-import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, WRONG_PASSWORD_MESSAGE } from '../auth/loginLimits';
+import { failureMessage, lockedMessage, loginLocked, recordLoginFailure, recordLoginSuccess, withLoginLimits, WRONG_PASSWORD_MESSAGE } from '../auth/loginLimits';
+import type { UserRow } from '../db/users';
 
 export const REGISTER_MOBILE = /^(13\d|14[0145-9]|15[0-35-9]|16[2567]|17[0-8]|18\d|19[0-35-9])\d{8}$/;
 export const ID_NUMBER = /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/;
@@ -57,7 +58,7 @@ export function signUpProblem(body: SignUpBody): string | undefined {
 const bindingOf = (value: string): string => createHash('sha256').update(value).digest('hex');
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings } = app;
+  const { sql: db, settings } = app;
   const loginPath = `${app.prefix}/login`;
 
   // The browser keeps its binding while it has one, so two tabs do not replace each other's.
@@ -78,12 +79,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { userAccount } = request.params;
     if (!LOGIN_MOBILE.test(userAccount)) return fail(FAILED, '手机号格式不正确');
     // Limited per address only: a limit per number would let a stranger starve its owner.
-    if (!noteChallengeRequest(db, request.ip, settings.loginChallengesPerIp, CHALLENGE_WINDOW_MS)) {
+    if (!(await noteChallengeRequest(db, request.ip, settings.loginChallengesPerIp, CHALLENGE_WINDOW_MS))) {
       return reply.status(429).send(fail(429, TOO_MANY_CHALLENGES_MESSAGE));
     }
     // Issued whether or not the number is registered, so the reply tells nothing about it.
     const binding = challengeBinding(request, reply);
-    return ok(issueChallenge(db, binding, userAccount, settings.challengeTtl * 1000, Date.now(), settings.loginChallenges));
+    return ok(await issueChallenge(db, binding, userAccount, settings.challengeTtl * 1000, Date.now(), settings.loginChallenges));
   });
 
   app.post<{ Body: LoginBody }>(
@@ -103,33 +104,34 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const { userAccount, password } = request.body;
       const now = Date.now();
-      if (loginLocked(db, settings, userAccount, request.ip, now)) {
-        return reply.status(429).send(fail(429, lockedMessage(settings)));
-      }
-
-      // The reply says which challenge it answers only through the digest: each one of the number
-      // is tried, with the same work for unknown numbers (checked against a digest nobody has).
       const held = request.cookies[CHALLENGE_COOKIE];
-      const challenges = held && BINDING.test(held) ? listChallenges(db, bindingOf(held), userAccount, now) : [];
-      // Nothing was checked, so nothing was guessed: asking again is all it takes.
-      if (challenges.length === 0) return fail(FAILED, CHALLENGE_REPLACED_MESSAGE);
-      const user = findUserByAccount(db, userAccount);
-      const digest = user ? passwordDigestOf(db, user) : undefined;
-      let answered: { id: number; replaced: boolean } | undefined;
-      for (const row of challenges) {
-        if (digestMatches(sm3Hex((digest ?? NO_USER_DIGEST) + row.challenge), password) && !answered) answered = row;
-      }
-      if (user && digest !== undefined && answered) {
-        if (takeChallenge(db, answered.id, now)) {
-          recordLoginSuccess(db, userAccount);
-          const session = startSession(request, reply, user.id);
-          return ok(null, { user: buildUserRecord(user, session) });
+      // The limits' check, the challenge's use and the failure's count are one step.
+      const outcome = await withLoginLimits(db, userAccount, request.ip, async (tx): Promise<{ user: UserRow } | 'locked' | 'replaced' | number> => {
+        if (await loginLocked(tx, settings, userAccount, request.ip, now)) return 'locked';
+        // The reply says which challenge it answers only through the digest: each one of the number
+        // is tried, with the same work for unknown numbers (checked against a digest nobody has).
+        const challenges = held && BINDING.test(held) ? await listChallenges(tx, bindingOf(held), userAccount, now) : [];
+        // Nothing was checked, so nothing was guessed: asking again is all it takes.
+        if (challenges.length === 0) return 'replaced';
+        const user = await findUserByAccount(tx, userAccount);
+        const digest = user ? passwordDigestOf(tx, user) : undefined;
+        let answered: { id: number; replaced: boolean } | undefined;
+        for (const row of challenges) {
+          if (digestMatches(sm3Hex((digest ?? NO_USER_DIGEST) + row.challenge), password) && !answered) answered = row;
         }
-        // The right password for a challenge replaced by newer ones: ask again, count nothing.
-        return fail(FAILED, CHALLENGE_REPLACED_MESSAGE);
-      }
-      const left = recordLoginFailure(db, settings, userAccount, request.ip, now);
-      return fail(FAILED, failureMessage(LOGIN_FAILED_MESSAGE, settings, left));
+        if (user && digest !== undefined && answered) {
+          // The right password for a challenge replaced by newer ones: ask again, count nothing.
+          if (!(await takeChallenge(tx, answered.id, now))) return 'replaced';
+          await recordLoginSuccess(tx, userAccount);
+          return { user };
+        }
+        return recordLoginFailure(tx, settings, userAccount, request.ip, now);
+      });
+      if (outcome === 'locked') return reply.status(429).send(fail(429, lockedMessage(settings)));
+      if (outcome === 'replaced') return fail(FAILED, CHALLENGE_REPLACED_MESSAGE);
+      if (typeof outcome === 'number') return fail(FAILED, failureMessage(LOGIN_FAILED_MESSAGE, settings, outcome));
+      const session = await startSession(request, reply, outcome.user);
+      return ok(null, { user: buildUserRecord(outcome.user, session) });
     },
   );
 
@@ -153,13 +155,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const problem = signUpProblem(body);
       if (problem) return fail(FAILED, problem);
       try {
-        const user = insertUser(db, {
+        const user = await insertUser(db, {
           credentialsName: (body.credentialsName ?? '').trim(),
           credentialsNumber: body.credentialsNumber ?? '',
           userAccount: body.userAccount ?? '',
           passwordDigest: (body.userPwd ?? '').toLowerCase(),
         });
-        const session = startSession(request, reply, user.id);
+        const session = await startSession(request, reply, user);
         return ok(null, { user: buildUserRecord(user, session) });
       } catch (err) {
         if (err instanceof AccountTakenError) return fail(FAILED, ACCOUNT_TAKEN_MESSAGE);
@@ -174,7 +176,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post('/logout', async (request, reply) => {
-    endSession(request, reply);
+    await endSession(request, reply);
     return ok();
   });
 }

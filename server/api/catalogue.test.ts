@@ -63,10 +63,10 @@ describe('template download', () => {
     expect((await download('0'.repeat(32))).statusCode).toBe(403);
 
     const now = Date.now();
-    const stale = issueDownloadToken(t.app.db, userId, 1000, now);
-    expect(takeDownloadToken(t.app.db, userId, stale, now + 1000)).toBe(false);
-    const fresh = issueDownloadToken(t.app.db, userId, 1000, now);
-    expect(takeDownloadToken(t.app.db, userId, fresh, now + 999)).toBe(true);
+    const stale = await issueDownloadToken(t.app.sql, userId, 1000, now);
+    expect(await takeDownloadToken(t.app.sql, userId, stale, now + 1000)).toBe(false);
+    const fresh = await issueDownloadToken(t.app.sql, userId, 1000, now);
+    expect(await takeDownloadToken(t.app.sql, userId, fresh, now + 999)).toBe(true);
   });
 
   it('gives one-time values only to the signed-in user for themselves', async () => {

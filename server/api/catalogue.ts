@@ -24,13 +24,13 @@ function refuseDownload(reply: FastifyReply, status: number, text: string) {
 }
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings } = app;
+  const { sql: db, settings } = app;
   const fontPath = findCjkFont(settings.sealFont);
   if (!fontPath) app.log.warn(`Seal font ${settings.sealFont || 'bundled with the server'} not found: no seal is issued until SEAL_FONT names a font file`);
 
-  app.post('/price/list', async () => ok(listPackages(db).map(toPackageRecord)));
+  app.post('/price/list', async () => ok((await listPackages(db)).map(toPackageRecord)));
 
-  app.get('/ca/getCaInfos', async () => ok(listCas(db)));
+  app.get('/ca/getCaInfos', async () => ok(await listCas(db)));
 
   app.get<{ Params: { userId: string } }>(
     '/comment/getRandom/:userId',
@@ -38,7 +38,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     async (request, reply) => {
       const { user } = requireUser(request);
       if (request.params.userId !== String(user.userId)) return reply.status(403).send(fail(403, NOT_OWN_MESSAGE));
-      return ok(issueDownloadToken(db, user.userId, settings.downloadTokenTtl * 1000));
+      return ok(await issueDownloadToken(db, user.userId, settings.downloadTokenTtl * 1000));
     },
   );
 
@@ -63,8 +63,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
     async (request, reply) => {
       const { userId, random, caId, kind } = request.params;
-      if (!takeDownloadToken(db, Number(userId), random)) return refuseDownload(reply, 403, '下载链接已失效，请重新下载');
-      const ca = findCa(db, caId);
+      if (!(await takeDownloadToken(db, Number(userId), random))) return refuseDownload(reply, 403, '下载链接已失效，请重新下载');
+      const ca = await findCa(db, caId);
       if (!ca || !isFormKind(kind)) return refuseDownload(reply, 404, NO_EXAMPLE_MESSAGE);
       const example = await ensureExample(db, ca, kind, fontPath);
       return reply
@@ -80,7 +80,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     { schema: { params: { type: 'object', properties: { caId: CA_ID, kind: KIND } } } },
     async (request) => {
       const { caId, kind } = request.params;
-      const ca = findCa(db, caId);
+      const ca = await findCa(db, caId);
       if (!ca || !isFormKind(kind)) return fail(FAILED, NO_EXAMPLE_MESSAGE);
       const example = await ensureExample(db, ca, kind, fontPath);
       return ok(example.imagePng.toString('base64'));

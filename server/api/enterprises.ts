@@ -13,6 +13,7 @@ import {
   updateEnterprise,
   type AssociatedEnterprise,
 } from '../db/enterprises';
+import { lockKey } from '../db/sql';
 import { isAreaChain } from '../util/divisions';
 import { formatDateTime } from '../util/time';
 import { proveUploadedImage } from './uploadedImages';
@@ -97,11 +98,11 @@ const LICENCE_MESSAGES = {
 const text = (max: number) => ({ type: 'string', maxLength: max });
 
 export default async function enterpriseRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const { sql: db } = app;
 
   app.post('/enterprise/get', async (request) => {
     const { user } = requireUser(request);
-    return ok(listUserEnterprises(db, user.userId).map(listRecord));
+    return ok((await listUserEnterprises(db, user.userId)).map(listRecord));
   });
 
   app.get<{ Querystring: { enterpriseId?: string } }>(
@@ -110,7 +111,7 @@ export default async function enterpriseRoutes(app: FastifyInstance): Promise<vo
     async (request) => {
       const { user } = requireUser(request);
       const id = parseEnterpriseId(request.query.enterpriseId);
-      const enterprise = id === undefined ? undefined : findUserEnterprise(db, user.userId, id);
+      const enterprise = id === undefined ? undefined : await findUserEnterprise(db, user.userId, id);
       if (!enterprise) return fail(NOT_ASSOCIATED, NOT_ASSOCIATED_MESSAGE);
       return ok({
         ...listRecord(enterprise),
@@ -163,31 +164,33 @@ export default async function enterpriseRoutes(app: FastifyInstance): Promise<vo
         areaCountyId: body.areaCountyId ?? '',
         address: trimmed(body.address),
       };
-      return db.transaction(() => {
-        const known = findEnterpriseByCode(db, form.enterpriseCode);
+      // Two registrations of one code at once take turns, so the second sees the first's enterprise.
+      return db.transaction(async (db) => {
+        await lockKey(db, `enterprise-code:${form.enterpriseCode}`);
+        const known = await findEnterpriseByCode(db, form.enterpriseCode);
         if (!known) {
           // Nobody has registered the code: this account holds it.
-          const enterprise = insertEnterprise(db, form);
-          associateEnterprise(db, user.userId, enterprise.id, licence);
+          const enterprise = await insertEnterprise(db, form);
+          await associateEnterprise(db, user.userId, enterprise.id, licence);
           return ok({ enterpriseId: String(enterprise.id) });
         }
-        const mine = findMembership(db, user.userId, known.id);
+        const mine = await findMembership(db, user.userId, known.id);
         if (mine?.status === 'active') return fail(SAVE_FAILED, ALREADY_ASSOCIATED_MESSAGE);
         if (mine?.status === 'revoked') return fail(SAVE_FAILED, REVOKED_MESSAGE);
-        if (!findHolder(db, known.id)) {
+        if (!(await findHolder(db, known.id))) {
           // The operator revoked whoever held the code: it is registered afresh, as this form says
           // (by a new account, or by one whose request was waiting on the revoked holder).
-          updateEnterprise(db, known.id, form);
+          await updateEnterprise(db, known.id, form);
           if (mine) {
-            setLicence(db, user.userId, known.id, licence);
-            setMembershipStatus(db, user.userId, known.id, ['pending'], 'active', Date.now(), 'holder');
+            await setLicence(db, user.userId, known.id, licence);
+            await setMembershipStatus(db, user.userId, known.id, ['pending'], 'active', Date.now(), 'holder');
           } else {
-            associateEnterprise(db, user.userId, known.id, licence);
+            await associateEnterprise(db, user.userId, known.id, licence);
           }
           return ok({ enterpriseId: String(known.id) });
         }
         if (mine?.status === 'pending') {
-          setLicence(db, user.userId, known.id, licence);
+          await setLicence(db, user.userId, known.id, licence);
           return fail(MEMBERSHIP_PENDING, PENDING_MESSAGE);
         }
         // A credit code names one enterprise: a request to join must agree with its record.
@@ -196,9 +199,9 @@ export default async function enterpriseRoutes(app: FastifyInstance): Promise<vo
         }
         // Name, code and legal person are public: knowing them proves nothing. The account asks to
         // join and gets nothing of the enterprise until the request is approved.
-        associateEnterprise(db, user.userId, known.id, licence, Date.now(), 'pending');
+        await associateEnterprise(db, user.userId, known.id, licence, Date.now(), 'pending');
         return fail(MEMBERSHIP_PENDING, PENDING_MESSAGE);
-      })();
+      });
     },
   );
 }

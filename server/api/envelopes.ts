@@ -24,7 +24,8 @@ export function answerInEnvelopes(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') done(null, {});
-    else parseJson(request, text, done);
+    // The default parser answers through `done`; what it returns carries nothing more.
+    else void parseJson(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

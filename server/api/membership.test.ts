@@ -64,7 +64,7 @@ async function reach(who: Who, enterpriseId: number) {
 async function stampWith(who: Who, sealId: string) {
   // Shared, so that only the seal decides.
   grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(who.userId), 'shared');
-  const seal = listSpaceSeals(t.app.db, { spaceType: '2', enterpriseId: demoEnterprise(t.app).id }).find((s) => s.sealId === sealId)!;
+  const seal = (await listSpaceSeals(t.app.sql, { spaceType: '2', enterpriseId: (await demoEnterprise(t.app)).id })).find((s) => s.sealId === sealId)!;
   const imgdata = `data:image/png;base64,${seal.imagePng.toString('base64')}`;
   const stamp = {
     id: 's1',
@@ -86,12 +86,12 @@ async function stampWith(who: Who, sealId: string) {
   return res.json() as { code: number; message: string };
 }
 
-const revisions = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM document_revisions WHERE doc_id = ?').get(DEMO_DOC_ID) as { n: number }).n;
+const revisions = async () => (await t.app.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM document_revisions WHERE doc_id = ?', [DEMO_DOC_ID]))?.n ?? 0;
 
 describe('a stranger who knows the public three fields of the demo enterprise', () => {
   it('gets no record, seal, order or signature of it, only a pending request; after the operator approves, sees the enterprise space', async () => {
-    const enterprise = demoEnterprise(t.app);
-    const [official] = listSpaceSeals(t.app.db, { spaceType: '2', enterpriseId: enterprise.id });
+    const enterprise = await demoEnterprise(t.app);
+    const [official] = await listSpaceSeals(t.app.sql, { spaceType: '2', enterpriseId: enterprise.id });
     expect(official).toBeDefined();
     const stranger = await newAccount();
 
@@ -102,9 +102,9 @@ describe('a stranger who knows the public three fields of the demo enterprise', 
     expect(await reach(stranger, enterprise.id)).toEqual({ listed: false, record: false, space: false, seals: 0, orders: 0, renewal: false, docSeals: 0 });
     expect(json(await get(t.app, `/api/enterprise/getDecrypt?enterpriseId=${enterprise.id}`, { cookie: stranger.cookie })).message).toBe(NOT_ASSOCIATED_MESSAGE);
     expect(userSeal(t.app.db, stranger.userId, official.sealId)).toBeUndefined();
-    const before = revisions();
+    const before = (await revisions());
     expect(await stampWith(stranger, official.sealId)).toMatchObject({ code: 403 });
-    expect(revisions()).toBe(before);
+    expect((await revisions())).toBe(before);
 
     // The operator sees the request and approves it.
     const pending = json<{ enterpriseId: string; userId: string; userAccount: string; status: string }[]>(
@@ -124,11 +124,11 @@ describe('a stranger who knows the public three fields of the demo enterprise', 
     expect(after.docSeals).toBeGreaterThan(0);
     expect(await stampWith(stranger, official.sealId)).toMatchObject({ code: 0 });
     // The signature and the revision with its validation data.
-    expect(revisions()).toBe(before + 2);
+    expect((await revisions())).toBe(before + 2);
   });
 
   it('the operator can reject the request, and asking again is refused', async () => {
-    const enterprise = demoEnterprise(t.app);
+    const enterprise = await demoEnterprise(t.app);
     const stranger = await newAccount();
     await post(t.app, '/api/enterprise/save', publicFields, { cookie: stranger.cookie });
     expect(json(await operatorPost(t.operator, `/memberships/${enterprise.id}/${stranger.userId}/reject`)).code).toBe(0);
@@ -137,7 +137,7 @@ describe('a stranger who knows the public three fields of the demo enterprise', 
   });
 
   it('a member whose association is revoked loses the enterprise at once, its open sign-ins leave its space', async () => {
-    const enterprise = demoEnterprise(t.app);
+    const enterprise = await demoEnterprise(t.app);
     const member = await newAccount();
     await post(t.app, '/api/enterprise/save', publicFields, { cookie: member.cookie });
     await operatorPost(t.operator, `/memberships/${enterprise.id}/${member.userId}/approve`);
@@ -173,12 +173,12 @@ describe('a squatter who registered a credit code that is not theirs', () => {
     expect(json(await post(t.app, '/api/space/changeSpace', { enterpriseId: String(id) }, { cookie: squatter.cookie })).code).toBe(0);
     const order = json<string>(await post(t.app, '/api/order/apply/enterprise', { years: 1, caId: '1001', sealFileData: pngBytes().toString('base64') }, { cookie: squatter.cookie }));
     expect(json(await operatorPost(t.operator, `/orders/${order.data}/approve`)).code).toBe(0);
-    expect(listSpaceSeals(t.app.db, { spaceType: '2', enterpriseId: id })).toHaveLength(1);
+    expect(await listSpaceSeals(t.app.sql, { spaceType: '2', enterpriseId: id })).toHaveLength(1);
 
     const holders = json<{ userId: string; role: string; status: string }[]>(await get(t.operator, '/memberships?status=active')).data;
     expect(holders).toContainEqual(expect.objectContaining({ userId: String(squatter.userId), role: 'holder' }));
     expect(json(await operatorPost(t.operator, `/memberships/${id}/${squatter.userId}/revoke`))).toMatchObject({ code: 0, data: { sealsRevoked: 1 } });
-    expect(listSpaceSeals(t.app.db, { spaceType: '2', enterpriseId: id })).toEqual([]);
+    expect(await listSpaceSeals(t.app.sql, { spaceType: '2', enterpriseId: id })).toEqual([]);
     expect(await reach(squatter, id)).toMatchObject({ listed: false, space: false });
     expect(json(await post(t.app, '/api/enterprise/save', squatted, { cookie: squatter.cookie }))).toMatchObject({ code: 1, message: REVOKED_MESSAGE });
 

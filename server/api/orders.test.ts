@@ -164,7 +164,7 @@ describe('order status rules', () => {
   async function orderIn(status: number) {
     const user = await registerUser(t.app);
     const orderId = await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody());
-    if (status !== STATUS.awaitingPayment) changeStatus(t.app.db, orderId, [STATUS.awaitingPayment], status as 1);
+    if (status !== STATUS.awaitingPayment) await changeStatus(t.app.sql, orderId, [STATUS.awaitingPayment], status as 1);
     return { ...user, orderId };
   }
 
@@ -324,7 +324,7 @@ describe('the seal list', () => {
       [0, '01'],
       [2, '05'],
     ]);
-    expect(company.seals[0].sealName).toBe(`${demoEnterprise(t.app).enterpriseName}公章`);
+    expect(company.seals[0].sealName).toBe(`${(await demoEnterprise(t.app)).enterpriseName}公章`);
 
     const { cookie } = await registerUser(t.app);
     expect(json(await get(t.app, '/api/order/sealList', { cookie })).data).toEqual({ seals: [], cert: { caId: '', caName: '' } });

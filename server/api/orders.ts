@@ -65,10 +65,10 @@ interface Placement {
 // Refusals a user can correct are envelopes with code 1 and HTTP 200, as elsewhere in the API.
 const refusal = (message: string) => new ApiError(200, FAILED, message);
 
-function placementOf(app: FastifyInstance, session: SessionRow, user: UserRecord): Placement {
+async function placementOf(app: FastifyInstance, session: SessionRow, user: UserRecord): Promise<Placement> {
   if (session.spaceType !== '2') return { space: { spaceType: '1', userId: user.userId } };
   const id = Number(session.enterpriseId);
-  const enterprise = Number.isSafeInteger(id) ? findUserEnterprise(app.db, user.userId, id) : undefined;
+  const enterprise = Number.isSafeInteger(id) ? await findUserEnterprise(app.sql, user.userId, id) : undefined;
   // The association may have ended since the space was chosen.
   if (!enterprise) throw refusal(ORDER_MESSAGES.enterpriseSpaceRequired);
   return { space: { spaceType: '2', enterpriseId: enterprise.id }, enterprise };
@@ -118,8 +118,8 @@ function kindFor(family: EndpointFamily, placement: Placement): SealKind {
   return placement.space.spaceType === '2' ? 2 : 1;
 }
 
-function packageFor(app: FastifyInstance, years: number) {
-  const found = findPackage(app.db, years);
+async function packageFor(app: FastifyInstance, years: number) {
+  const found = await findPackage(app.sql, years);
   if (!found) throw refusal(ORDER_MESSAGES.unknownPackage);
   return found;
 }
@@ -181,7 +181,7 @@ interface ChangeBody {
   changeType?: ChangeType;
 }
 
-type Build = (user: UserRecord, placement: Placement) => { order: NewOrder; images: OrderImage[] };
+type Build = (user: UserRecord, placement: Placement) => Promise<{ order: NewOrder; images: OrderImage[] }>;
 type NewRequest = FastifyRequest<{ Body: NewBody }>;
 type RenewalRequest = FastifyRequest<{ Body: { years: number } }>;
 type ChangeRequest = FastifyRequest<{ Body: ChangeBody }>;
@@ -194,13 +194,13 @@ type PayRequest = FastifyRequest<{ Params: { orderId: string }; Body: { payType:
 async function submit(request: FastifyRequest, build: Build) {
   const app = request.server;
   const { user, session } = requireUser(request);
-  const placement = placementOf(app, session, user);
-  const { order, images } = build(user, placement);
+  const placement = await placementOf(app, session, user);
+  const { order, images } = await build(user, placement);
   for (const image of images) {
     const problem = await proveUploadedBytes(image.bytes);
     if (problem) throw refusal(UPLOAD_REFUSALS[problem]);
   }
-  return ok(insertOrder(app.db, order, images).orderId);
+  return ok((await insertOrder(app.sql, order, images)).orderId);
 }
 
 function applySchema(personal: boolean) {
@@ -223,11 +223,11 @@ function applySchema(personal: boolean) {
 function applyFor(family: EndpointFamily) {
   return async function apply(request: NewRequest) {
     const app = request.server;
-    return submit(request, (user, placement) => {
+    return submit(request, async (user, placement) => {
       const body = request.body;
       const kind = kindFor(family, placement);
-      const pack = packageFor(app, body.years);
-      const ca = findCa(app.db, body.caId);
+      const pack = await packageFor(app, body.years);
+      const ca = await findCa(app.sql, body.caId);
       if (!ca) throw refusal(ORDER_MESSAGES.unknownCa);
       const images = [takeImage({ ...body }, 'sealFileData', IMAGE_KIND.sealFile)];
       if (family === 'personal') {
@@ -259,12 +259,12 @@ const RENEWAL_SCHEMA = { body: { type: 'object', required: ['years'], additional
 function renewalFor(family: EndpointFamily) {
   return async function renew(request: RenewalRequest) {
     const app = request.server;
-    return submit(request, (user, placement) => {
+    return submit(request, async (user, placement) => {
       const kind = kindFor(family, placement);
-      const pack = packageFor(app, request.body.years);
-      const seals = listSpaceSeals(app.db, placement.space, kind);
+      const pack = await packageFor(app, request.body.years);
+      const seals = await listSpaceSeals(app.sql, placement.space, kind);
       if (seals.length === 0) throw refusal(ORDER_MESSAGES.noSealsToRenew);
-      const ca = findCa(app.db, seals[0].caId);
+      const ca = await findCa(app.sql, seals[0].caId);
       return {
         order: {
           ...parties(user, placement, kind),
@@ -287,7 +287,7 @@ function renewalFor(family: EndpointFamily) {
 function makeRenewalFor(family: EndpointFamily) {
   return async function make(request: OrderRequest) {
     const { user } = requireUser(request);
-    return outcomeReply(makeRenewal(request.server.db, user.userId, request.params.orderId, family));
+    return outcomeReply(await makeRenewal(request.server.sql, user.userId, request.params.orderId, family));
   };
 }
 
@@ -312,11 +312,11 @@ const PERSONAL_CHANGE_SCHEMA = {
 /** A change of the seal's impression, and for an enterprise perhaps of its certificate data. */
 function changeFor(family: EndpointFamily) {
   return async function change(request: ChangeRequest) {
-    const { db } = request.server;
-    return submit(request, (user, placement) => {
+    const { sql: db } = request.server;
+    return submit(request, async (user, placement) => {
       const body = request.body;
       const kind = kindFor(family, placement);
-      const seals = listSpaceSeals(db, placement.space, kind);
+      const seals = await listSpaceSeals(db, placement.space, kind);
       if (seals.length === 0) throw refusal(ORDER_MESSAGES.noSealsToChange);
       const images: OrderImage[] = [];
       const base = parties(user, placement, kind);
@@ -338,7 +338,7 @@ function changeFor(family: EndpointFamily) {
         }
       }
       images.push(takeImage({ ...body }, 'sealFileData', IMAGE_KIND.sealFile));
-      const ca = findCa(db, seals[0].caId);
+      const ca = await findCa(db, seals[0].caId);
       return {
         order: {
           ...base,
@@ -366,11 +366,11 @@ const IMAGE_SCHEMA = {
 };
 
 async function orderImage(request: ImageRequest) {
-  const { db } = request.server;
+  const { sql: db } = request.server;
   const { user } = requireUser(request);
   const { orderId, type } = request.query;
-  if (!findUserOrder(db, user.userId, orderId)) throw new ApiError(404, 404, '订单不存在');
-  const image = findOrderImage(db, orderId, type);
+  if (!(await findUserOrder(db, user.userId, orderId))) throw new ApiError(404, 404, '订单不存在');
+  const image = await findOrderImage(db, orderId, type);
   if (!image) return fail(FAILED, ORDER_MESSAGES.imageMissing);
   return ok(null, { imgData: image.data.toString('base64'), imgType: image.format });
 }
@@ -395,7 +395,7 @@ async function orderList(request: ListRequest) {
   const limit = pagingNumber(request.query.limit, MAX_LIMIT, PAGING_MESSAGES.limit);
   // Without paging parameters the whole list comes back, as the order list screen expects.
   const size = limit ?? (page !== undefined ? 10 : undefined);
-  const { orders, total } = listOrders(request.server.db, {
+  const { orders, total } = await listOrders(request.server.sql, {
     userId: user.userId,
     status,
     orderType,
@@ -407,7 +407,7 @@ async function orderList(request: ListRequest) {
 
 async function orderDetail(request: OrderRequest) {
   const { user } = requireUser(request);
-  const order = findUserOrder(request.server.db, user.userId, request.params.orderId);
+  const order = await findUserOrder(request.server.sql, user.userId, request.params.orderId);
   if (!order) throw new ApiError(404, 404, '订单不存在');
   return ok(toOrderRecord(order));
 }
@@ -415,7 +415,7 @@ async function orderDetail(request: OrderRequest) {
 async function orderCancel(request: OrderRequest) {
   refuseCrossSite(request);
   const { user } = requireUser(request);
-  return outcomeReply(cancelOrder(request.server.db, user.userId, request.params.orderId));
+  return outcomeReply(await cancelOrder(request.server.sql, user.userId, request.params.orderId));
 }
 
 const PAY_SCHEMA = {
@@ -430,17 +430,17 @@ const PAY_SCHEMA = {
 
 async function orderPay(request: PayRequest) {
   const { user } = requireUser(request);
-  return outcomeReply(payOrder(request.server.db, user.userId, request.params.orderId, request.body.payType));
+  return outcomeReply(await payOrder(request.server.sql, user.userId, request.params.orderId, request.body.payType));
 }
 
 /** The seals of the session's space, with the CA of the newest. */
 async function sealList(request: FastifyRequest) {
   const app = request.server;
   const { user, session } = requireUser(request);
-  const { space } = placementOf(app, session, user);
-  const seals = listSpaceSeals(app.db, space);
+  const { space } = await placementOf(app, session, user);
+  const seals = await listSpaceSeals(app.sql, space);
   const caId = seals.length ? seals[seals.length - 1].caId : '';
-  return ok({ seals: seals.map(toSealRecord), cert: { caId, caName: (caId && findCa(app.db, caId)?.caName) || '' } });
+  return ok({ seals: seals.map(toSealRecord), cert: { caId, caName: (caId && (await findCa(app.sql, caId))?.caName) || '' } });
 }
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {

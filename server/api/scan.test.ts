@@ -25,9 +25,9 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const demoId = () => findUserByAccount(t.app.db, DEMO.account)!.id;
-const personalSeals = () => listSpaceSeals(t.app.db, { spaceType: '1', userId: demoId() });
-const enterpriseSeals = () => listSpaceSeals(t.app.db, { spaceType: '2', enterpriseId: demoEnterprise(t.app).id });
+const demoId = async () => (await findUserByAccount(t.app.sql, DEMO.account))!.id;
+const personalSeals = async () => listSpaceSeals(t.app.sql, { spaceType: '1', userId: await demoId() });
+const enterpriseSeals = async () => listSpaceSeals(t.app.sql, { spaceType: '2', enterpriseId: (await demoEnterprise(t.app)).id });
 
 async function serviceDoc(): Promise<string> {
   const pdf = (await import('node:fs')).readFileSync(new URL('../docserver/assets/demo-contract.pdf', import.meta.url)).toString('base64');
@@ -54,13 +54,13 @@ describe('scan seals and pushes answer only for the session space', () => {
       get(t.app, `/api/scan/getSeals?${query}`, { cookie }).then((r) => json<{ seals: { sealCode: string; imgBase64: string }[] }>(r).data.seals);
 
     const personal = await codes(demo, 'userType=2&userId=1');
-    expect(personal.map((s) => s.sealCode).sort()).toEqual(personalSeals().map((s) => s.sealCode).sort());
+    expect(personal.map((s) => s.sealCode).sort()).toEqual((await personalSeals()).map((s) => s.sealCode).sort());
     expect(personal[0].imgBase64).toMatch(/^data:image\/png;base64,/);
     // The other account asks for the demo enterprise's seals by its code and gets only its own (none).
-    expect(await codes(other.cookie, `userType=1&userAccount=${demoEnterprise(t.app).enterpriseCode}`)).toEqual([]);
-    expect(await codes(other.cookie, `userType=2&userId=${demoId()}`)).toEqual([]);
+    expect(await codes(other.cookie, `userType=1&userAccount=${(await demoEnterprise(t.app)).enterpriseCode}`)).toEqual([]);
+    expect(await codes(other.cookie, `userType=2&userId=${(await demoId())}`)).toEqual([]);
     await enterEnterpriseSpace(t.app, demo);
-    expect((await codes(demo, 'userType=2&userId=999')).map((s) => s.sealCode).sort()).toEqual(enterpriseSeals().map((s) => s.sealCode).sort());
+    expect((await codes(demo, 'userType=2&userId=999')).map((s) => s.sealCode).sort()).toEqual((await enterpriseSeals()).map((s) => s.sealCode).sort());
   });
 
   it('refuses a seal of another space or account, then accepts one answer only', async () => {
@@ -68,18 +68,19 @@ describe('scan seals and pushes answer only for the session space', () => {
     const qrcodeId = await newRequest('04', { docId });
     const other = await registerUser(t.app);
     const demo = await signIn(t.app);
-    const push = (cookie: string, sealCode: string) => post(t.app, '/api/scan/pushSeal', { userType: 1, qrcodeId, sealCode, userAccount: 'x', userId: demoId() }, { cookie }).then(json);
+    const userId = await demoId();
+    const push = (cookie: string, sealCode: string) => post(t.app, '/api/scan/pushSeal', { userType: 1, qrcodeId, sealCode, userAccount: 'x', userId }, { cookie }).then(json);
 
-    expect(await push(other.cookie, personalSeals()[0].sealCode)).toMatchObject({ code: 1, message: SCAN_MESSAGES.noSeal });
+    expect(await push(other.cookie, (await personalSeals())[0].sealCode)).toMatchObject({ code: 1, message: SCAN_MESSAGES.noSeal });
     // The demo account is in its personal space: its enterprise's seal is not usable here.
-    expect(await push(demo, enterpriseSeals()[0].sealCode)).toMatchObject({ code: 1, message: SCAN_MESSAGES.noSeal });
+    expect(await push(demo, (await enterpriseSeals())[0].sealCode)).toMatchObject({ code: 1, message: SCAN_MESSAGES.noSeal });
     expect((await answerOf(qrcodeId)).status).toBe('open');
 
-    expect(await push(demo, personalSeals()[0].sealCode)).toMatchObject({ code: 0 });
-    expect(await push(demo, personalSeals()[0].sealCode)).toMatchObject({ code: 1, message: SCAN_MESSAGES.answered });
+    expect(await push(demo, (await personalSeals())[0].sealCode)).toMatchObject({ code: 0 });
+    expect(await push(demo, (await personalSeals())[0].sealCode)).toMatchObject({ code: 1, message: SCAN_MESSAGES.answered });
     const state = await answerOf(qrcodeId);
     expect(state.status).toBe('answered');
-    expect(state.answer).toMatchObject({ sealCode: personalSeals()[0].sealCode, userAccount: DEMO.account });
+    expect(state.answer).toMatchObject({ sealCode: (await personalSeals())[0].sealCode, userAccount: DEMO.account });
   });
 
   it.each([
@@ -94,7 +95,7 @@ describe('scan seals and pushes answer only for the session space', () => {
   it('refuses an expired request and says so in the look-up', async () => {
     const qrcodeId = await newRequest('02');
     const demo = await signIn(t.app);
-    t.app.db.prepare('UPDATE scan_requests SET expires_at = ? WHERE qrcode_id = ?').run(Date.now() - 1, qrcodeId);
+    await t.app.sql.run('UPDATE scan_requests SET expires_at = ? WHERE qrcode_id = ?', [Date.now() - 1, qrcodeId]);
     expect(json(await get(t.app, `/api/scan/request?qrcodeId=${qrcodeId}`, { cookie: demo }))).toMatchObject({ code: 1, message: SCAN_MESSAGES.expired });
     expect(json(await post(t.app, '/api/scan/pushOther', { qrcodeId, type: '02', userType: 2 }, { cookie: demo }))).toMatchObject({ code: 1, message: SCAN_MESSAGES.expired });
     expect((await answerOf(qrcodeId)).status).toBe('expired');
@@ -144,14 +145,14 @@ describe('signing records', () => {
   it('records a scan stamp for its space only, and computes tampering from the stored bytes', async () => {
     const demo = await signIn(t.app);
     const other = await registerUser(t.app);
-    const seal = personalSeals()[0];
+    const seal = (await personalSeals())[0];
     const docId = await scanStamp(demo, seal.sealCode);
 
     const mine = await stampLog(demo);
     expect(mine.data.count).toBe(1);
     expect(mine.data.stamps[0]).toMatchObject({ docId, docName: '合同.pdf', sealCode: seal.sealCode, sealName: seal.sealName, userAccount: DEMO.account, softType: '31', appKey: 'oa', appName: '办公系统', tampered: false });
     // The record says which seal, from where, and which certificate made the field.
-    const recorded = t.app.db.prepare('SELECT seal_id AS sealId, seal_source AS source, cert_serial AS serial FROM signature_records WHERE doc_id = ?').get(docId);
+    const recorded = await t.app.sql.one('SELECT seal_id AS "sealId", seal_source AS source, cert_serial AS serial FROM signature_records WHERE doc_id = ?', [docId]);
     const pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
     expect(recorded).toEqual({ sealId: seal.sealId, source: 'scan', serial: pki.signer.cert.serialNumber });
     // Time-stamped over its value like every signature, and followed by its validation data.
@@ -161,9 +162,9 @@ describe('signing records', () => {
     await checkTimestampToken(signatureTimestampOf(signature.der)!, signatureValueOf(signature.der), pki.ca.cert);
     expect((await storedValidationDigests(signedPdf)).certs.size).toBeGreaterThanOrEqual(3);
     // Every revision, the validation data's too, counts against the signing system that brought the document, none against the signer.
-    const charged = t.app.db.prepare('SELECT revision, charged_to AS chargedTo FROM document_revisions WHERE doc_id = ? ORDER BY revision').all(docId);
+    const charged = await t.app.sql.all('SELECT revision, charged_to AS "chargedTo" FROM document_revisions WHERE doc_id = ? ORDER BY revision', [docId]);
     expect(charged).toEqual([1, 2, 3].map((revision) => ({ revision, chargedTo: SIGNING_SYSTEM_PRINCIPAL })));
-    const asDemo = { page: 1, limit: 10, count: 0, userId: demoId(), userAccount: DEMO.account, enterpriseId: demoEnterprise(t.app).id };
+    const asDemo = { page: 1, limit: 10, count: 0, userId: (await demoId()), userAccount: DEMO.account, enterpriseId: (await demoEnterprise(t.app)).id };
     expect((await stampLog(other.cookie, asDemo)).data).toEqual({ stamps: [], count: 0 });
     await enterEnterpriseSpace(t.app, demo);
     expect((await stampLog(demo)).data.count).toBe(0);
@@ -181,7 +182,7 @@ describe('signing records', () => {
 
   it('records a viewer save with the server certificate, which leaves the earlier record intact', async () => {
     const demo = await signIn(t.app);
-    const seal = personalSeals()[0];
+    const seal = (await personalSeals())[0];
     const docId = await scanStamp(demo, seal.sealCode);
     const fields = { imgdata: dataAddress(seal.imagePng), width: 113, height: 113, sealId: seal.sealId, sealName: seal.sealName, sealSort: '4' };
     const saved = (await post(t.app, '/docserver/', { action: 'save', userPwd: DEMO.password, docId, certSource: 1, data: [singleStamp(fields, 1, 40, 40)] }, { cookie: demo })).json() as { code: number; message: string };
@@ -198,10 +199,10 @@ describe('signing records', () => {
     ['a caller without a session, naming the account', false, 0],
   ])('records a key signature only for a signed-in account: %s', async (_name, signedIn, records) => {
     const demo = await signIn(t.app);
-    const seal = personalSeals()[0];
+    const seal = (await personalSeals())[0];
     const fields = { imgdata: dataAddress(seal.imagePng), width: 113, height: 113, sealId: seal.sealId, sealName: seal.sealName, sealSort: '4' };
     const options = signedIn ? { cookie: demo } : {};
-    const userId = String(demoId());
+    const userId = String((await demoId()));
     const saveBody = { action: 'save', userId, docId: 'demo-contract', certSource: 0, data: [singleStamp(fields, 1, 40, 40)] };
     expect(((await post(t.app, '/docserver/', saveBody, options)).json() as { code: number }).code).toBe(signedIn ? 0 : 401);
     // The signed-in account prepares the save; the sessionless caller tries to complete it.
@@ -225,7 +226,7 @@ describe('signing records', () => {
 
   it('pages by the paging state sent and counts the total', async () => {
     const demo = await signIn(t.app);
-    for (let i = 0; i < 3; i++) await scanStamp(demo, personalSeals()[0].sealCode);
+    for (let i = 0; i < 3; i++) await scanStamp(demo, (await personalSeals())[0].sealCode);
     const first = await stampLog(demo, { page: 1, limit: 2, count: 0 });
     const second = await stampLog(demo, { page: 2, limit: 2, count: '3' });
     expect([first.data.stamps.length, second.data.stamps.length, first.data.count]).toEqual([2, 1, 3]);

@@ -32,25 +32,25 @@ const QRCODE = { type: 'string', maxLength: 64 } as const;
 const RAW_DATA_MAX = 2048;
 
 /** An open request of the given kind, or the refusal that says why not. */
-function openRequest(app: FastifyInstance, qrcodeId: string, now = Date.now()): ScanRequestRow {
-  const row = findScanRequest(app.db, qrcodeId);
+async function openRequest(app: FastifyInstance, qrcodeId: string, now = Date.now()): Promise<ScanRequestRow> {
+  const row = await findScanRequest(app.sql, qrcodeId);
   if (!row) throw refusal(SCAN_MESSAGES.unknown);
   if (row.status !== 'open') throw refusal(SCAN_MESSAGES.answered);
   if (row.expiresAt <= now) throw refusal(SCAN_MESSAGES.expired);
   return row;
 }
 
-function spaceOf(app: FastifyInstance, request: FastifyRequest): { user: UserRecord; where: SessionSpace } {
+async function spaceOf(app: FastifyInstance, request: FastifyRequest): Promise<{ user: UserRecord; where: SessionSpace }> {
   const { user, session } = requireUser(request);
-  const where = sessionSpace(app, session, user);
+  const where = await sessionSpace(app, session, user);
   if (!where) throw refusal(SCAN_MESSAGES.space);
   return { user, where };
 }
 
-function answerOrRefuse(app: FastifyInstance, qrcodeId: string, answer: Parameters<typeof answerScanRequest>[2]) {
+async function answerOrRefuse(app: FastifyInstance, qrcodeId: string, answer: Parameters<typeof answerScanRequest>[2]): Promise<void> {
   // The row may have been answered or run out between the check and now: the update decides.
-  if (!answerScanRequest(app.db, qrcodeId, answer)) {
-    const row = findScanRequest(app.db, qrcodeId);
+  if (!(await answerScanRequest(app.sql, qrcodeId, answer))) {
+    const row = await findScanRequest(app.sql, qrcodeId);
     throw refusal(row && row.status === 'open' ? SCAN_MESSAGES.expired : SCAN_MESSAGES.answered);
   }
 }
@@ -117,8 +117,8 @@ const STATUS_SCHEMA = { params: { type: 'object', required: ['qrcodeId'], proper
 /** The seals the phone may answer a stamp request with, in the session's space. */
 async function scanSeals(request: FastifyRequest) {
   const app = request.server;
-  const { where } = spaceOf(app, request);
-  const seals = validSpaceSeals(app, where.space).map((seal) => ({
+  const { where } = await spaceOf(app, request);
+  const seals = (await validSpaceSeals(app, where.space)).map((seal) => ({
     sealCode: seal.sealCode,
     sealName: seal.sealName,
     imgBase64: `data:image/png;base64,${seal.imagePng.toString('base64')}`,
@@ -129,18 +129,18 @@ async function scanSeals(request: FastifyRequest) {
 /** What the phone shows before answering: who asks, and for what. */
 async function scanRequest(request: FastifyRequest<{ Querystring: { qrcodeId: string } }>) {
   requireUser(request);
-  const row = openRequest(request.server, request.query.qrcodeId);
+  const row = await openRequest(request.server, request.query.qrcodeId);
   return ok({ appName: row.appName, appKey: row.appKey, type: row.type, docName: row.docName ?? '', expiresAt: row.expiresAt });
 }
 
 async function pushSeal(request: PushSeal) {
   const app = request.server;
-  const { user, where } = spaceOf(app, request);
-  const row = openRequest(app, request.body.qrcodeId);
+  const { user, where } = await spaceOf(app, request);
+  const row = await openRequest(app, request.body.qrcodeId);
   if (row.type !== '04') throw refusal(SCAN_MESSAGES.wrongType);
-  const seal = validSpaceSeals(app, where.space).find((s) => s.sealCode === String(request.body.sealCode));
+  const seal = (await validSpaceSeals(app, where.space)).find((s) => s.sealCode === String(request.body.sealCode));
   if (!seal) throw refusal(SCAN_MESSAGES.noSeal);
-  answerOrRefuse(app, row.qrcodeId, {
+  await answerOrRefuse(app, row.qrcodeId, {
     userId: user.userId,
     spaceType: where.space.spaceType,
     enterpriseId: where.enterprise?.id ?? null,
@@ -152,13 +152,13 @@ async function pushSeal(request: PushSeal) {
 
 async function pushOther(request: PushOther) {
   const app = request.server;
-  const { user, where } = spaceOf(app, request);
-  const row = openRequest(app, request.body.qrcodeId);
+  const { user, where } = await spaceOf(app, request);
+  const row = await openRequest(app, request.body.qrcodeId);
   if (row.type === '04' || row.type !== request.body.type) throw refusal(SCAN_MESSAGES.wrongType);
   const rawData = row.type === '01' ? (request.body.rawData ?? '') : undefined;
   // The code carries the log-in data; one altered on its way must not be confirmed.
   if (rawData !== undefined && row.rawData !== null && rawData !== row.rawData) throw refusal(SCAN_MESSAGES.rawData);
-  answerOrRefuse(app, row.qrcodeId, {
+  await answerOrRefuse(app, row.qrcodeId, {
     userId: user.userId,
     spaceType: where.space.spaceType,
     enterpriseId: where.enterprise?.id ?? null,
@@ -180,8 +180,8 @@ async function newRequest(store: DocumentStore, request: NewRequest) {
     docName = store.current(docId)?.document.docName;
     if (docName === undefined) return fail(404, SCAN_MESSAGES.document);
   }
-  const row = createScanRequest(
-    app.db,
+  const row = await createScanRequest(
+    app.sql,
     { service, type, appKey, appName, docId: type === '04' ? docId : undefined, docName, rawData: type === '01' ? (rawData ?? '') : undefined },
     app.settings.scanRequestTtl * 1000,
   );
@@ -190,7 +190,7 @@ async function newRequest(store: DocumentStore, request: NewRequest) {
 
 async function requestStatus(request: FastifyRequest<{ Params: { qrcodeId: string } }>) {
   const service = requireService(request.server, request);
-  const row = findScanRequest(request.server.db, request.params.qrcodeId);
+  const row = await findScanRequest(request.server.sql, request.params.qrcodeId);
   if (!row || row.service !== service) return fail(404, SCAN_MESSAGES.unknown);
   const status = row.status === 'open' && row.expiresAt <= Date.now() ? 'expired' : row.status;
   return ok({ status, type: row.type, expiresAt: row.expiresAt, answer: row.answer ? (JSON.parse(row.answer) as unknown) : null });

@@ -152,7 +152,7 @@ describe('changing space', () => {
     const saved = body(await post(t.app, '/api/enterprise/save', form(), { cookie: owner }));
     const id = (saved.data as { enterpriseId: string }).enterpriseId;
     const ownerId = (await userInfo(owner))?.userId as number;
-    dissociateEnterprise(t.app.db, ownerId, Number(id));
+    await dissociateEnterprise(t.app.sql, ownerId, Number(id));
     expect(body(await post(t.app, '/api/space/changeSpace', { enterpriseId: id }, { cookie: owner })).code).toBe(1);
   });
 });
@@ -166,9 +166,7 @@ describe('associating an enterprise', () => {
     const list = await enterprises(cookie);
     expect(list.map((e) => e.enterpriseName)).toEqual([DEMO_ENTERPRISE.enterpriseName, entry.enterpriseName]);
     const { enterpriseId } = res.data as { enterpriseId: string };
-    const row = t.app.db
-      .prepare('SELECT length(licence_image) AS size, licence_format AS format FROM user_enterprises WHERE enterprise_id = ?')
-      .get(Number(enterpriseId));
+    const row = await t.app.sql.one('SELECT length(licence_image) AS size, licence_format AS format FROM user_enterprises WHERE enterprise_id = ?', [Number(enterpriseId)]);
     // The format comes from the bytes, not from the declared subtype.
     expect(row).toEqual({ size: 2_097_152, format: 'png' });
 

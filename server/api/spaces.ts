@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findUserEnterprise } from '../db/enterprises';
 import { PERSONAL_SPACE, type Space } from '../db/sessions';
-import { requireUser, setSessionSpace, userRecordFor } from '../auth/sessions';
+import { recordInSpace, requireUser, setSessionSpace } from '../auth/sessions';
 import { fail, ok } from '../util/envelope';
 
 export const NOT_ASSOCIATED = 1;
@@ -36,12 +36,12 @@ export default async function spaceRoutes(app: FastifyInstance): Promise<void> {
       let space: Space = PERSONAL_SPACE;
       if (raw !== undefined && raw !== '') {
         const id = parseEnterpriseId(raw);
-        const enterprise = id === undefined ? undefined : findUserEnterprise(app.db, user.userId, id);
+        const enterprise = id === undefined ? undefined : await findUserEnterprise(app.sql, user.userId, id);
         if (!enterprise) return fail(NOT_ASSOCIATED, NOT_ASSOCIATED_MESSAGE);
         space = { spaceType: '2', enterpriseId: String(enterprise.id), enterpriseName: enterprise.enterpriseName };
       }
-      setSessionSpace(app, session.id, space);
-      return ok(null, { user: userRecordFor(app, { ...session, ...space }) });
+      await setSessionSpace(app, session.id, space);
+      return ok(null, { user: recordInSpace(user, space) });
     },
   );
 }

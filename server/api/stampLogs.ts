@@ -33,7 +33,7 @@ export default async function stampLogRoutes(app: FastifyInstance): Promise<void
     },
     async (request) => {
       const { user, session } = requireUser(request);
-      const where = sessionSpace(app, session, user);
+      const where = await sessionSpace(app, session, user);
       if (!where) throw new ApiError(200, 1, '请切换至企业空间');
       const page = Number(request.body.page ?? 1);
       const limit = Number(request.body.limit ?? 10);

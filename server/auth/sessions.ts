@@ -59,19 +59,32 @@ export function buildUserRecord(user: UserRow, session: Space): UserRecord {
   };
 }
 
+/** The user record as it reads once the sign-in is in `space`. */
+export function recordInSpace(user: UserRecord, space: Space): UserRecord {
+  return {
+    ...user,
+    spaceType: space.spaceType,
+    enterpriseId: space.spaceType === '2' ? space.enterpriseId : null,
+    enterpriseName: space.spaceType === '2' ? space.enterpriseName : null,
+  };
+}
+
+// The user of each live session, read with it in one statement when the request arrived.
+const usersOf = new WeakMap<SessionRow, UserRow>();
+
 /** The user record for a session's user and current space; undefined when the user is gone. */
 export function userRecordFor(app: FastifyInstance, session: SessionRow): UserRecord | undefined {
-  const user = findUserById(app.db, session.userId);
+  const user = usersOf.get(session) ?? (app.db ? findUserById(app.db, session.userId) : undefined);
   return user ? buildUserRecord(user, session) : undefined;
 }
 
 /** Moves a session to another space (the caller has checked the user may enter it). */
-export function setSessionSpace(app: FastifyInstance, sessionId: string, space: Space): void {
+export async function setSessionSpace(app: FastifyInstance, sessionId: string, space: Space): Promise<void> {
   const normalised: Space =
     space.spaceType === '2'
       ? { spaceType: '2', enterpriseId: space.enterpriseId, enterpriseName: space.enterpriseName }
       : { spaceType: '1', enterpriseId: null, enterpriseName: null };
-  updateSessionSpace(app.db, sessionId, normalised);
+  await updateSessionSpace(app.sql, sessionId, normalised);
 }
 
 /**
@@ -80,26 +93,27 @@ export function setSessionSpace(app: FastifyInstance, sessionId: string, space: 
  */
 export function requireUser(request: FastifyRequest): { user: UserRecord; session: SessionRow } {
   const session = request.session;
-  const user = session ? userRecordFor(request.server, session) : undefined;
+  const user = session ? usersOf.get(session) : undefined;
   if (!session || !user) throw new ApiError(401, 401, SIGNED_OUT_MESSAGE);
-  return { user, session };
+  return { user: buildUserRecord(user, session), session };
 }
 
 /** Starts a fresh session for the user, replacing any the request came with (no fixation). */
-export function startSession(request: FastifyRequest, reply: FastifyReply, userId: number): SessionRow {
+export async function startSession(request: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<SessionRow> {
   const app = request.server;
   const now = Date.now();
-  if (request.session) deleteSession(app.db, request.session.id);
-  deleteExpiredSessions(app.db, now);
-  const { token, session } = createSession(app.db, userId, app.settings.sessionTtl * 1000, now);
+  if (request.session) await deleteSession(app.sql, request.session.id);
+  await deleteExpiredSessions(app.sql, now);
+  const { token, session } = await createSession(app.sql, user.id, app.settings.sessionTtl * 1000, now);
   reply.setCookie(SESSION_COOKIE, token, cookieOptions(app, request));
+  usersOf.set(session, user);
   request.session = session;
   return session;
 }
 
-export function endSession(request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const app = request.server;
-  if (request.session) deleteSession(app.db, request.session.id);
+  if (request.session) await deleteSession(app.sql, request.session.id);
   request.session = null;
   const { maxAge: _maxAge, ...options } = cookieOptions(app, request);
   reply.clearCookie(SESSION_COOKIE, options);
@@ -111,14 +125,16 @@ async function sessionPlugin(app: FastifyInstance): Promise<void> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return;
     const now = Date.now();
-    const session = findSessionByToken(app.db, token, now);
-    if (!session) return;
+    const found = await findSessionByToken(app.sql, token, now);
+    if (!found) return;
+    const { session, user } = found;
     const ttlMs = app.settings.sessionTtl * 1000;
     if (now + ttlMs - session.expiresAt > TOUCH_INTERVAL_MS) {
       session.expiresAt = now + ttlMs;
-      touchSession(app.db, session.id, session.expiresAt);
+      await touchSession(app.sql, session.id, session.expiresAt);
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(app, request));
     }
+    usersOf.set(session, user);
     request.session = session;
   });
 }

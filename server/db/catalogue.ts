@@ -1,7 +1,7 @@
 // Repository of the catalogue: packages, certificate authorities, their example forms, and the
 // one-time values that open a template download.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 /** A package as the client receives it: amounts in yuan; `dffPrice` only when there is a discount. */
 export interface PackageRecord {
@@ -34,8 +34,8 @@ export interface ExampleRow {
 
 export const fenToYuan = (fen: number): number => fen / 100;
 
-const PACKAGE_COLUMNS = `year, price_fen AS priceFen, original_price_fen AS originalPriceFen,
-  dff_price_fen AS dffPriceFen, sort`;
+const PACKAGE_COLUMNS = `year, price_fen AS "priceFen", original_price_fen AS "originalPriceFen",
+  dff_price_fen AS "dffPriceFen", sort`;
 
 export function toPackageRecord(row: PackageRow): PackageRecord {
   const record: PackageRecord = {
@@ -47,73 +47,71 @@ export function toPackageRecord(row: PackageRow): PackageRecord {
   return record;
 }
 
-export function listPackages(db: Db): PackageRow[] {
-  return db.prepare(`SELECT ${PACKAGE_COLUMNS} FROM price_packages ORDER BY sort, year`).all() as PackageRow[];
+export function listPackages(sql: Sql): Promise<PackageRow[]> {
+  return sql.all<PackageRow>(`SELECT ${PACKAGE_COLUMNS} FROM price_packages ORDER BY sort, year`);
 }
 
-export function findPackage(db: Db, year: number): PackageRow | undefined {
-  return db.prepare(`SELECT ${PACKAGE_COLUMNS} FROM price_packages WHERE year = ?`).get(year) as PackageRow | undefined;
+export function findPackage(sql: Sql, year: number): Promise<PackageRow | undefined> {
+  return sql.one<PackageRow>(`SELECT ${PACKAGE_COLUMNS} FROM price_packages WHERE year = ?`, [year]);
 }
 
-export function insertPackage(db: Db, row: PackageRow): void {
-  db.prepare('INSERT INTO price_packages (year, price_fen, original_price_fen, dff_price_fen, sort) VALUES (?, ?, ?, ?, ?)').run(
+export async function insertPackage(sql: Sql, row: PackageRow): Promise<void> {
+  await sql.run('INSERT INTO price_packages (year, price_fen, original_price_fen, dff_price_fen, sort) VALUES (?, ?, ?, ?, ?)', [
     row.year,
     row.priceFen,
     row.originalPriceFen,
     row.dffPriceFen,
     row.sort,
+  ]);
+}
+
+const CA_COLUMNS = 'ca_id AS "caId", ca_name AS "caName", ca_number AS "caNumber"';
+
+export function listCas(sql: Sql): Promise<CaRecord[]> {
+  return sql.all<CaRecord>(`SELECT ${CA_COLUMNS} FROM cas ORDER BY sort, ca_id`);
+}
+
+export function findCa(sql: Sql, caId: string): Promise<CaRecord | undefined> {
+  return sql.one<CaRecord>(`SELECT ${CA_COLUMNS} FROM cas WHERE ca_id = ?`, [caId]);
+}
+
+export async function insertCa(sql: Sql, ca: CaRecord, sort: number): Promise<void> {
+  await sql.run('INSERT INTO cas (ca_id, ca_name, ca_number, sort) VALUES (?, ?, ?, ?)', [ca.caId, ca.caName, ca.caNumber, sort]);
+}
+
+export function findExample(sql: Sql, caId: string, kind: number): Promise<ExampleRow | undefined> {
+  return sql.one<ExampleRow>(
+    `SELECT file_name AS "fileName", file_type AS "fileType", file_data AS "fileData", image_png AS "imagePng"
+     FROM ca_examples WHERE ca_id = ? AND kind = ?`,
+    [caId, kind],
   );
 }
 
-export function listCas(db: Db): CaRecord[] {
-  return db.prepare('SELECT ca_id AS caId, ca_name AS caName, ca_number AS caNumber FROM cas ORDER BY sort, ca_id').all() as CaRecord[];
-}
-
-export function findCa(db: Db, caId: string): CaRecord | undefined {
-  return db.prepare('SELECT ca_id AS caId, ca_name AS caName, ca_number AS caNumber FROM cas WHERE ca_id = ?').get(caId) as
-    | CaRecord
-    | undefined;
-}
-
-export function insertCa(db: Db, ca: CaRecord, sort: number): void {
-  db.prepare('INSERT INTO cas (ca_id, ca_name, ca_number, sort) VALUES (?, ?, ?, ?)').run(ca.caId, ca.caName, ca.caNumber, sort);
-}
-
-export function findExample(db: Db, caId: string, kind: number): ExampleRow | undefined {
-  return db
-    .prepare(
-      `SELECT file_name AS fileName, file_type AS fileType, file_data AS fileData, image_png AS imagePng
-       FROM ca_examples WHERE ca_id = ? AND kind = ?`,
-    )
-    .get(caId, kind) as ExampleRow | undefined;
-}
-
-export function saveExample(db: Db, caId: string, kind: number, example: ExampleRow): void {
-  db.prepare(
+export async function saveExample(sql: Sql, caId: string, kind: number, example: ExampleRow): Promise<void> {
+  await sql.run(
     `INSERT INTO ca_examples (ca_id, kind, file_name, file_type, file_data, image_png) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(ca_id, kind) DO UPDATE SET file_name = excluded.file_name, file_type = excluded.file_type,
        file_data = excluded.file_data, image_png = excluded.image_png`,
-  ).run(caId, kind, example.fileName, example.fileType, example.fileData, example.imagePng);
+    [caId, kind, example.fileName, example.fileType, example.fileData, example.imagePng],
+  );
 }
 
 const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** A fresh 128-bit one-time value for the user, as 32 hex digits. */
-export function issueDownloadToken(db: Db, userId: number, ttlMs: number, now = Date.now()): string {
+export async function issueDownloadToken(sql: Sql, userId: number, ttlMs: number, now = Date.now()): Promise<string> {
   const token = randomBytes(16).toString('hex');
-  db.prepare('DELETE FROM download_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO download_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now + ttlMs);
+  await sql.run('DELETE FROM download_tokens WHERE expires_at <= ?', [now]);
+  await sql.run('INSERT INTO download_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [tokenHash(token), userId, now + ttlMs]);
   return token;
 }
 
 /**
  * Uses a one-time value up. True only when it was issued to this user and has not expired; it is
- * gone afterwards either way, so a second use fails.
+ * gone afterwards either way, so a second use fails (one DELETE ... RETURNING: one taker).
  */
-export function takeDownloadToken(db: Db, userId: number, token: string, now = Date.now()): boolean {
+export async function takeDownloadToken(sql: Sql, userId: number, token: string, now = Date.now()): Promise<boolean> {
   if (!/^[0-9a-f]{32}$/.test(token)) return false;
-  const row = db
-    .prepare('DELETE FROM download_tokens WHERE token_hash = ? RETURNING user_id AS userId, expires_at AS expiresAt')
-    .get(tokenHash(token)) as { userId: number; expiresAt: number } | undefined;
+  const row = await sql.one<{ userId: number; expiresAt: number }>('DELETE FROM download_tokens WHERE token_hash = ? RETURNING user_id AS "userId", expires_at AS "expiresAt"', [tokenHash(token)]);
   return row !== undefined && row.expiresAt > now && row.userId === userId;
 }

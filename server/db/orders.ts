@@ -2,7 +2,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { compactDateTime } from '../util/time';
 import type { PictureFormat } from '../util/pictures';
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 /** Uploads are JPEG or PNG. */
 export type OrderImageFormat = Extract<PictureFormat, 'jpeg' | 'png'>;
@@ -61,20 +61,20 @@ export interface OrderImage {
   bytes: Buffer;
 }
 
-const COLUMNS = `order_id AS orderId, order_number AS orderNumber, user_id AS userId, space_type AS spaceType,
-  enterprise_id AS enterpriseId, order_type AS orderType, credentials_type AS credentialsType, status,
-  approve_fail_reason AS approveFailReason, years, price_fen AS priceFen, ca_id AS caId, ca_name AS caName,
-  change_type AS changeType, enterprise_name AS enterpriseName, enterprise_code AS enterpriseCode,
-  legal_person_name AS legalPersonName, card_name AS cardName, operator_name AS operatorName,
-  operator_id AS operatorId, operator_phone AS operatorPhone, pay_type AS payType, paid_at AS paidAt,
-  created_at AS createdAt, updated_at AS updatedAt`;
+const COLUMNS = `order_id AS "orderId", order_number AS "orderNumber", user_id AS "userId", space_type AS "spaceType",
+  enterprise_id AS "enterpriseId", order_type AS "orderType", credentials_type AS "credentialsType", status,
+  approve_fail_reason AS "approveFailReason", years, price_fen AS "priceFen", ca_id AS "caId", ca_name AS "caName",
+  change_type AS "changeType", enterprise_name AS "enterpriseName", enterprise_code AS "enterpriseCode",
+  legal_person_name AS "legalPersonName", card_name AS "cardName", operator_name AS "operatorName",
+  operator_id AS "operatorId", operator_phone AS "operatorPhone", pay_type AS "payType", paid_at AS "paidAt",
+  created_at AS "createdAt", updated_at AS "updatedAt"`;
 
 function newOrderNumber(now: number): string {
   return compactDateTime(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
 /** Stores an order with its images in one transaction. */
-export function insertOrder(db: Db, order: NewOrder, images: readonly OrderImage[], now = Date.now()): OrderRow {
+export async function insertOrder(sql: Sql, order: NewOrder, images: readonly OrderImage[], now = Date.now()): Promise<OrderRow> {
   const row: OrderRow = {
     ...order,
     orderId: randomBytes(8).toString('hex'),
@@ -85,23 +85,27 @@ export function insertOrder(db: Db, order: NewOrder, images: readonly OrderImage
     createdAt: now,
     updatedAt: now,
   };
-  db.transaction(() => {
-    db.prepare(
+  await sql.transaction(async (tx) => {
+    await tx.run(
       `INSERT INTO orders (order_id, order_number, user_id, space_type, enterprise_id, order_type, credentials_type,
          status, approve_fail_reason, years, price_fen, ca_id, ca_name, change_type, enterprise_name, enterprise_code,
          legal_person_name, card_name, operator_name, operator_id, operator_phone, created_at, updated_at)
-       VALUES (@orderId, @orderNumber, @userId, @spaceType, @enterpriseId, @orderType, @credentialsType, @status,
-         @approveFailReason, @years, @priceFen, @caId, @caName, @changeType, @enterpriseName, @enterpriseCode,
-         @legalPersonName, @cardName, @operatorName, @operatorId, @operatorPhone, @createdAt, @updatedAt)`,
-    ).run(row);
-    const image = db.prepare('INSERT INTO order_images (order_id, kind, format, data) VALUES (?, ?, ?, ?)');
-    for (const { kind, format, bytes } of images) image.run(row.orderId, kind, format, bytes);
-  })();
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        row.orderId, row.orderNumber, row.userId, row.spaceType, row.enterpriseId, row.orderType, row.credentialsType, row.status,
+        row.approveFailReason, row.years, row.priceFen, row.caId, row.caName, row.changeType, row.enterpriseName, row.enterpriseCode,
+        row.legalPersonName, row.cardName, row.operatorName, row.operatorId, row.operatorPhone, row.createdAt, row.updatedAt,
+      ],
+    );
+    for (const { kind, format, bytes } of images) {
+      await tx.run('INSERT INTO order_images (order_id, kind, format, data) VALUES (?, ?, ?, ?)', [row.orderId, kind, format, bytes]);
+    }
+  });
   return row;
 }
 
-export function findOrder(db: Db, orderId: string): OrderRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM orders WHERE order_id = ?`).get(orderId) as OrderRow | undefined;
+export function findOrder(sql: Sql, orderId: string): Promise<OrderRow | undefined> {
+  return sql.one<OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE order_id = ?`, [orderId]);
 }
 
 // A user's orders of an enterprise's space count as theirs only while their association with it
@@ -113,15 +117,13 @@ const IN_ACTIVE_SPACE = `(space_type = '1' OR enterprise_id IN (
  * The order when it belongs to the user (and, for an enterprise's order, the user is still an
  * active member); other orders are as good as missing.
  */
-export function findUserOrder(db: Db, userId: number, orderId: string): OrderRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM orders WHERE order_id = ? AND user_id = ? AND ${IN_ACTIVE_SPACE}`).get(orderId, userId) as
-    | OrderRow
-    | undefined;
+export function findUserOrder(sql: Sql, userId: number, orderId: string): Promise<OrderRow | undefined> {
+  return sql.one<OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE order_id = ? AND user_id = ? AND ${IN_ACTIVE_SPACE}`, [orderId, userId]);
 }
 
 /** Whether the order's placer may still act for its space (always, for a personal order). */
-export function placerIsMember(db: Db, order: Pick<OrderRow, 'orderId'>): boolean {
-  return !!db.prepare(`SELECT 1 FROM orders WHERE order_id = ? AND ${IN_ACTIVE_SPACE}`).get(order.orderId);
+export async function placerIsMember(sql: Sql, order: Pick<OrderRow, 'orderId'>): Promise<boolean> {
+  return !!(await sql.one(`SELECT 1 AS member FROM orders WHERE order_id = ? AND ${IN_ACTIVE_SPACE}`, [order.orderId]));
 }
 
 export interface OrderFilter {
@@ -135,7 +137,7 @@ export interface OrderFilter {
 }
 
 /** Newest first, with the number of matches before paging. */
-export function listOrders(db: Db, filter: OrderFilter = {}): { orders: OrderRow[]; total: number } {
+export async function listOrders(sql: Sql, filter: OrderFilter = {}): Promise<{ orders: OrderRow[]; total: number }> {
   const where: string[] = [];
   const params: (string | number)[] = [];
   if (filter.userId !== undefined) {
@@ -151,14 +153,18 @@ export function listOrders(db: Db, filter: OrderFilter = {}): { orders: OrderRow
     params.push(filter.orderType);
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM orders ${clause}`).get(...params) as { total: number };
-  let sql = `SELECT ${COLUMNS} FROM orders ${clause} ORDER BY created_at DESC, rowid DESC`;
+  // The count rides along with each row of the page (one statement); an empty page asks again.
+  let text = `SELECT ${COLUMNS}, COUNT(*) OVER () AS "totalRows" FROM orders ${clause} ORDER BY created_at DESC, order_number DESC, order_id DESC`;
   const pageParams = [...params];
   if (filter.limit !== undefined) {
-    sql += ' LIMIT ? OFFSET ?';
+    text += ' LIMIT ? OFFSET ?';
     pageParams.push(filter.limit, filter.offset ?? 0);
   }
-  return { orders: db.prepare(sql).all(...pageParams) as OrderRow[], total };
+  const rows = await sql.all<OrderRow & { totalRows: number }>(text, pageParams);
+  const total = rows.length
+    ? Number(rows[0].totalRows)
+    : Number((await sql.one<{ total: number }>(`SELECT COUNT(*) AS total FROM orders ${clause}`, params))?.total ?? 0);
+  return { orders: rows.map(({ totalRows: _total, ...order }) => order), total };
 }
 
 export interface StatusChange {
@@ -171,14 +177,14 @@ export interface StatusChange {
  * Moves the order to `to` only if its status is one of `from`, in one statement, so two
  * concurrent changes cannot both pass the check. False when the order was not in such a status.
  */
-export function changeStatus(
-  db: Db,
+export async function changeStatus(
+  sql: Sql,
   orderId: string,
   from: readonly OrderStatus[],
   to: OrderStatus,
   change: StatusChange = {},
   now = Date.now(),
-): boolean {
+): Promise<boolean> {
   const sets = ['status = ?', 'updated_at = ?'];
   const params: (string | number)[] = [to, now];
   if (change.approveFailReason !== undefined) {
@@ -193,19 +199,15 @@ export function changeStatus(
     sets.push('paid_at = ?');
     params.push(change.paidAt);
   }
-  const info = db
-    .prepare(`UPDATE orders SET ${sets.join(', ')} WHERE order_id = ? AND status IN (${from.map(() => '?').join(', ')})`)
-    .run(...params, orderId, ...from);
+  const info = await sql.run(`UPDATE orders SET ${sets.join(', ')} WHERE order_id = ? AND status IN (${from.map(() => '?').join(', ')})`, [...params, orderId, ...from]);
   return info.changes === 1;
 }
 
-export function findOrderImage(db: Db, orderId: string, kind: number): { format: OrderImageFormat; data: Buffer } | undefined {
-  return db.prepare('SELECT format, data FROM order_images WHERE order_id = ? AND kind = ?').get(orderId, kind) as
-    | { format: OrderImageFormat; data: Buffer }
-    | undefined;
+export function findOrderImage(sql: Sql, orderId: string, kind: number): Promise<{ format: OrderImageFormat; data: Buffer } | undefined> {
+  return sql.one<{ format: OrderImageFormat; data: Buffer }>('SELECT format, data FROM order_images WHERE order_id = ? AND kind = ?', [orderId, kind]);
 }
 
 /** Which image kinds an order holds, in kind order. */
-export function listOrderImageKinds(db: Db, orderId: string): ImageKind[] {
-  return (db.prepare('SELECT kind FROM order_images WHERE order_id = ? ORDER BY kind').all(orderId) as { kind: ImageKind }[]).map((r) => r.kind);
+export async function listOrderImageKinds(sql: Sql, orderId: string): Promise<ImageKind[]> {
+  return (await sql.all<{ kind: ImageKind }>('SELECT kind FROM order_images WHERE order_id = ? ORDER BY kind', [orderId])).map((r) => r.kind);
 }

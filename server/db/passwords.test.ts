@@ -8,12 +8,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LOGIN_FAILED_MESSAGE } from '../api/account';
 import { checkAccountPassword } from '../auth/accountPassword';
 import { sm3Hex } from '../sm3';
-import { answerChallenge, askChallenge, challengeFor, login, loginDigest, makeApp, post, type TestApp } from '../testing';
+import { answerChallenge, askChallenge, challengeFor, login, loginDigest, makeApp, post, TEST_DATABASE_URL, type TestApp } from '../testing';
 import { DATABASE_FILE } from './database';
 import { KEY_FILE } from './passwords';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const mode = (path: string) => statSync(path).mode & 0o777;
+// What lies in the data folder: on PostgreSQL the database is not there.
+const onPostgres = TEST_DATABASE_URL !== '';
 
 const opened: TestApp[] = [];
 const folders: string[] = [];
@@ -41,7 +43,7 @@ async function copyOfDatabase(t: TestApp): Promise<string> {
   return file;
 }
 
-describe('a copy of the database file alone', () => {
+describe.skipIf(onPostgres)('a copy of the database file alone', () => {
   it('cannot answer a login challenge: the stored digest is encrypted, not the SM3 digest the login proves', async () => {
     const t = await start();
     const copy = new Database(await copyOfDatabase(t), { readonly: true });
@@ -82,7 +84,7 @@ describe('a copy of the database file alone', () => {
 });
 
 describe('the password key', () => {
-  it('is a file of its own in the data folder, readable by the owner only', async () => {
+  it.skipIf(onPostgres)('is a file of its own in the data folder, readable by the owner only', async () => {
     const t = await start();
     const key = join(t.dataDir, KEY_FILE);
     expect(mode(key)).toBe(0o600);
@@ -106,11 +108,11 @@ describe('the password key', () => {
     const dir = scratch();
     const first = await start({}, dir);
     // As an older version stored it: the SM3 digest itself.
-    first.app.db.prepare('UPDATE users SET password_digest = ? WHERE user_account = ?').run(sm3Hex(DEMO.password), DEMO.account);
+    await first.app.sql.run('UPDATE users SET password_digest = ? WHERE user_account = ?', [sm3Hex(DEMO.password), DEMO.account]);
     await first.app.close();
     opened.splice(opened.indexOf(first), 1);
     const second = await start({}, dir);
-    const { stored } = second.app.db.prepare('SELECT password_digest AS stored FROM users WHERE user_account = ?').get(DEMO.account) as { stored: string };
+    const { stored } = (await second.app.sql.one<{ stored: string }>('SELECT password_digest AS stored FROM users WHERE user_account = ?', [DEMO.account]))!;
     expect(stored).toMatch(/^v1\./);
     expect((await login(second.app, DEMO.account, DEMO.password)).json().code).toBe(0);
   });
@@ -121,7 +123,7 @@ describe('the password key', () => {
     await challengeFor(t.app, other.userAccount);
     expect((await post(t.app, '/api/signUp', other)).json().code).toBe(0);
     // Someone who can write the database gives the demo account the other account's password.
-    t.app.db.prepare('UPDATE users SET password_digest = (SELECT password_digest FROM users WHERE user_account = ?) WHERE user_account = ?').run(other.userAccount, DEMO.account);
+    await t.app.sql.run('UPDATE users SET password_digest = (SELECT password_digest FROM users WHERE user_account = ?) WHERE user_account = ?', [other.userAccount, DEMO.account]);
     const challenge = await askChallenge(t.app, DEMO.account);
     const res = await answerChallenge(t.app, challenge, loginDigest('other_123', challenge.challenge));
     expect(res.json()).toMatchObject({ code: 1, message: expect.stringContaining(LOGIN_FAILED_MESSAGE) });
@@ -132,7 +134,7 @@ describe('the password key', () => {
   });
 });
 
-describe('files of the data folder, whatever the umask', () => {
+describe.skipIf(onPostgres)('files of the data folder, whatever the umask', () => {
   it('a data folder made by the server is 0700, the database and its journals 0600, the key 0600', async () => {
     const previous = process.umask(0o000);
     try {

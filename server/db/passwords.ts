@@ -11,14 +11,17 @@ import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Settings } from '../settings';
-import type { Db } from './database';
+import { isSql, type DbHandle } from './handle';
+import { rootOf, type Sql } from './sql';
 
 export const KEY_FILE = 'password.key';
 const PREFIX = 'v1';
 const SEALED = /^v1\.([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
 const PLAIN = /^[0-9a-f]{64}$/i;
 
-const keys = new WeakMap<Db, Buffer>();
+const keys = new WeakMap<object, Buffer>();
+
+const keyHolder = (db: DbHandle): object => (isSql(db) ? rootOf(db) : db);
 
 function keyFromText(text: string, where: string): Buffer {
   const hex = text.trim();
@@ -43,13 +46,13 @@ export function loadPasswordKey(settings: Pick<Settings, 'dataDir' | 'passwordKe
   return keyFromText(readFileSync(file, 'utf8'), file);
 }
 
-export function attachPasswordKey(db: Db, key: Buffer): void {
+export function attachPasswordKey(db: DbHandle, key: Buffer): void {
   if (key.length !== 32) throw new Error('the password key must be 32 bytes');
-  keys.set(db, key);
+  keys.set(keyHolder(db), key);
 }
 
-function keyOf(db: Db): Buffer {
-  const key = keys.get(db);
+function keyOf(db: DbHandle): Buffer {
+  const key = keys.get(keyHolder(db));
   if (!key) throw new Error('no password key attached to this database');
   return key;
 }
@@ -57,7 +60,7 @@ function keyOf(db: Db): Buffer {
 const aad = (userAccount: string) => Buffer.from(`shield-password:${userAccount}`, 'utf8');
 
 /** The stored form of an SM3 digest (64 hex digits) for the account. */
-export function sealDigest(db: Db, userAccount: string, digestHex: string): string {
+export function sealDigest(db: DbHandle, userAccount: string, digestHex: string): string {
   if (!PLAIN.test(digestHex)) throw new Error('a password digest is 64 hex digits');
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', keyOf(db), iv);
@@ -67,8 +70,8 @@ export function sealDigest(db: Db, userAccount: string, digestHex: string): stri
 }
 
 /** The digest (lower-case hex) behind a stored value; undefined when it does not open with this key. */
-export function openDigest(db: Db, userAccount: string, stored: string): string | undefined {
-  const key = keys.get(db);
+export function openDigest(db: DbHandle, userAccount: string, stored: string): string | undefined {
+  const key = keys.get(keyHolder(db));
   const parts = SEALED.exec(stored);
   if (!key || !parts) return undefined;
   try {
@@ -86,24 +89,19 @@ export function openDigest(db: Db, userAccount: string, stored: string): string 
  * Brings rows written before digests were encrypted up to date, and counts the rows this key
  * cannot open (a different PASSWORD_KEY or a lost key file).
  */
-export function sealStoredDigests(db: Db): { sealed: number; unreadable: number } {
-  const rows = db.prepare('SELECT id, user_account AS userAccount, password_digest AS stored FROM users').all() as {
-    id: number;
-    userAccount: string;
-    stored: string;
-  }[];
-  const update = db.prepare('UPDATE users SET password_digest = ? WHERE id = ?');
-  let sealed = 0;
-  let unreadable = 0;
-  db.transaction(() => {
+export async function sealStoredDigests(sql: Sql): Promise<{ sealed: number; unreadable: number }> {
+  return sql.transaction(async (tx) => {
+    const rows = await tx.all<{ id: number; userAccount: string; stored: string }>('SELECT id, user_account AS "userAccount", password_digest AS stored FROM users');
+    let sealed = 0;
+    let unreadable = 0;
     for (const row of rows) {
       if (PLAIN.test(row.stored)) {
-        update.run(sealDigest(db, row.userAccount, row.stored.toLowerCase()), row.id);
+        await tx.run('UPDATE users SET password_digest = ? WHERE id = ?', [sealDigest(tx, row.userAccount, row.stored.toLowerCase()), row.id]);
         sealed++;
-      } else if (openDigest(db, row.userAccount, row.stored) === undefined) {
+      } else if (openDigest(tx, row.userAccount, row.stored) === undefined) {
         unreadable++;
       }
     }
-  })();
-  return { sealed, unreadable };
+    return { sealed, unreadable };
+  });
 }

@@ -1,34 +1,48 @@
 // Opens the database for the app, brings it up to date and seeds it with what the app hands in;
-// closes it with the app.
+// closes it with the app. DATABASE_URL selects PostgreSQL; without it, the SQLite file of the data
+// folder.
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, runMigrations, runSeeds, type Db, type Seed } from './database';
-import { migrations } from './migrations/index';
+import { runMigrations, runSeeds, type Db, type Seed } from './database';
+import { migrationsFor, openStore } from './open';
+import { SqliteSql, type Sql } from './sql';
 import { attachPasswordKey, loadPasswordKey, sealStoredDigests } from './passwords';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The raw SQLite handle, for code not yet on `sql`; absent on PostgreSQL. */
     db: Db;
+    /** The database through the engine-neutral, asynchronous interface. */
+    sql: Sql;
   }
 }
 
-/** `seeds`: the data a fresh database starts with (the demo's, handed in by the app). */
-async function dbPlugin(app: FastifyInstance, { seeds = [] }: { seeds?: readonly Seed[] }): Promise<void> {
-  const db = openDatabase(app.settings.dataDir);
+export interface DbPluginOptions {
+  /** The data a fresh database starts with (the demo's, handed in by the app). */
+  seeds?: readonly Seed[];
+  /** A database opened by the caller (tests give each app a schema of its own); closed with the app. */
+  sql?: Sql;
+}
+
+async function dbPlugin(app: FastifyInstance, { seeds = [], sql: given }: DbPluginOptions): Promise<void> {
+  const { sql, db } = given ? { sql: given, db: given instanceof SqliteSql ? given.raw : undefined } : await openStore(app.settings);
   try {
-    attachPasswordKey(db, loadPasswordKey(app.settings));
-    runMigrations(db, migrations);
-    const { unreadable } = sealStoredDigests(db);
+    const key = loadPasswordKey(app.settings);
+    attachPasswordKey(sql, key);
+    if (db) attachPasswordKey(db, key);
+    await runMigrations(sql, migrationsFor(sql));
+    const { unreadable } = await sealStoredDigests(sql);
     if (unreadable > 0) {
       app.log.warn(`${unreadable} stored password(s) do not open with this password key (PASSWORD_KEY or the key file): those accounts cannot sign in`);
     }
-    runSeeds(db, seeds, app.settings);
+    await runSeeds(sql, seeds, app.settings);
   } catch (err) {
-    db.close();
+    await sql.close();
     throw err;
   }
-  app.decorate('db', db);
+  if (db) app.decorate('db', db);
+  app.decorate('sql', sql);
   app.addHook('onClose', async () => {
-    db.close();
+    await sql.close();
   });
 }
 

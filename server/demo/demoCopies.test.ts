@@ -29,7 +29,7 @@ beforeAll(async () => {
   mkdirSync(join(distDir, 'src/viewer'), { recursive: true });
   copyFileSync('src/viewer/viewer.html', join(distDir, 'src/viewer/viewer.html'));
   t = await makeApp({ DIST_DIR: distDir });
-  for (const n of NEWCOMERS) insertUser(t.app.db, { userAccount: n.account, credentialsName: '新用户', credentialsNumber: n.idNumber, passwordDigest: sm3Hex(n.password) });
+  for (const n of NEWCOMERS) await insertUser(t.app.sql, { userAccount: n.account, credentialsName: '新用户', credentialsNumber: n.idNumber, passwordDigest: sm3Hex(n.password) });
   for (const a of [DEMO, ...NEWCOMERS]) cookies[a.account] = sessionCookie(await login(t.app, a.account, a.password)) ?? '';
 });
 
@@ -38,8 +38,8 @@ afterAll(async () => {
   rmSync(distDir, { recursive: true, force: true });
 });
 
-const userId = (account: string) => findUserByAccount(t.app.db, account)!.id;
-const documentCount = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM documents').get() as { n: number }).n;
+const userId = async (account: string) => (await findUserByAccount(t.app.sql, account))!.id;
+const documentCount = async () => Number((await t.app.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))?.n);
 const download = (docId: string, account: string) => get(t.app, `/docserver?action=download&docId=${docId}&t=1`, { cookie: cookies[account] });
 
 describe("the viewer's demo address", () => {
@@ -50,10 +50,10 @@ describe("the viewer's demo address", () => {
     expect(res.headers['cache-control']).toBe('no-store');
     const target = new URL(String(res.headers.location), 'http://x/static/pdfjs/');
     expect(target.pathname).toBe('/static/pdfjs/viewer.html');
-    expect(target.searchParams.get('docId')).toBe(demoCopyId(userId(first.account)));
+    expect(target.searchParams.get('docId')).toBe(demoCopyId(await userId(first.account)));
     expect(target.searchParams.get('config')).toBe(CONFIG);
 
-    const copy = await download(demoCopyId(userId(first.account)), first.account);
+    const copy = await download(demoCopyId(await userId(first.account)), first.account);
     expect(copy.statusCode).toBe(200);
     expect((await PDFDocument.load(copy.rawPayload)).getPageCount()).toBeGreaterThanOrEqual(3);
   });
@@ -61,18 +61,18 @@ describe("the viewer's demo address", () => {
   it('hands the same copy on every visit instead of making another', async () => {
     const [first] = NEWCOMERS;
     await get(t.app, VIEWER, { cookie: cookies[first.account] });
-    const before = documentCount();
+    const before = (await documentCount());
     const again = await get(t.app, VIEWER, { cookie: cookies[first.account] });
-    expect(new URL(String(again.headers.location), 'http://x/').searchParams.get('docId')).toBe(demoCopyId(userId(first.account)));
-    expect(documentCount()).toBe(before);
+    expect(new URL(String(again.headers.location), 'http://x/').searchParams.get('docId')).toBe(demoCopyId(await userId(first.account)));
+    expect((await documentCount())).toBe(before);
   });
 
   it("an account cannot open another account's copy, nor the shared contract, by its id", async () => {
     const [first, second] = NEWCOMERS;
     await get(t.app, VIEWER, { cookie: cookies[first.account] });
     await get(t.app, VIEWER, { cookie: cookies[second.account] });
-    expect((await download(demoCopyId(userId(first.account)), second.account)).statusCode).toBe(404);
-    expect((await download(demoCopyId(userId(second.account)), first.account)).statusCode).toBe(404);
+    expect((await download(demoCopyId(await userId(first.account)), second.account)).statusCode).toBe(404);
+    expect((await download(demoCopyId(await userId(second.account)), first.account)).statusCode).toBe(404);
     expect((await download(DEMO_DOC_ID, first.account)).statusCode).toBe(404);
   });
 
@@ -80,11 +80,11 @@ describe("the viewer's demo address", () => {
     ['the demo account, which the shared contract is shared with', DEMO.account],
     ['a signed-out visitor', undefined],
   ])('stands for %s, and no copy is made', async (_who, account) => {
-    const before = documentCount();
+    const before = (await documentCount());
     const res = await get(t.app, VIEWER, { cookie: account && cookies[account] });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(documentCount()).toBe(before);
+    expect((await documentCount())).toBe(before);
   });
 
   it('stands for any other document', async () => {

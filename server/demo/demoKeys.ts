@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database';
+import type { Sql } from '../db/sql';
 import { findUserByAccount } from '../db/users';
 import { createKey } from '../docserver/pki/keyIssuing';
 import { loadOrIssueTls } from '../docserver/pki/keyserviceTls';
@@ -13,7 +14,7 @@ import type { Settings } from '../settings';
 import { isSerial, keyserviceDir, keyStoreFor, pinMatches } from '../ukey/keyStore';
 import { loadViewerKeys } from '../ukey/viewerKeys';
 
-export function issueDemoKeys(settings: Settings, db: Db): { demoSerial?: string; demoPin?: string } {
+export async function issueDemoKeys(settings: Settings, sql: Sql, db: Db): Promise<{ demoSerial?: string; demoPin?: string }> {
   const dir = keyserviceDir(settings.dataDir);
   const store = keyStoreFor(settings.dataDir);
   const { sealInfoKey } = loadViewerKeys(settings);
@@ -22,7 +23,7 @@ export function issueDemoKeys(settings: Settings, db: Db): { demoSerial?: string
   let demoSerial: string | undefined;
   // Once in the life of a data folder, so removing the demo key with the command sticks.
   const marker = join(dir, 'demo-key-issued');
-  const demo = findUserByAccount(db, settings.demoAccount);
+  const demo = await findUserByAccount(sql, settings.demoAccount);
   if (demo && !existsSync(marker)) {
     demoSerial = createKey({ store, db, pki, sealInfoKey, sealFont: settings.sealFont }, demo, settings.demoUkeyPin).serial;
     writeFileSync(marker, demoSerial, { mode: 0o600 });

@@ -2,7 +2,7 @@
 // whose code another account holds, rejecting it, and revoking an association. Revoking the
 // holder frees the code for a fresh registration: a squatter's whole hold goes with it (the
 // members it could have let in, and the seals issued into the enterprise's space on its claim).
-import type { Db } from '../db/database';
+import type { Sql } from '../db/sql';
 import {
   activeMemberIds,
   findMembership,
@@ -24,23 +24,23 @@ export const MEMBERSHIP_MESSAGES = {
 const notFound = (): MembershipOutcome => ({ ok: false, notFound: true, message: MEMBERSHIP_MESSAGES.notFound });
 const refused = (message: string): MembershipOutcome => ({ ok: false, notFound: false, message });
 
-function done(db: Db, userId: number, enterpriseId: number, sealsRevoked = 0): MembershipOutcome {
-  const membership = findMembership(db, userId, enterpriseId);
+async function done(db: Sql, userId: number, enterpriseId: number, sealsRevoked = 0): Promise<MembershipOutcome> {
+  const membership = await findMembership(db, userId, enterpriseId);
   return membership ? { ok: true, membership, sealsRevoked } : notFound();
 }
 
 /** A pending request (or a revoked association) becomes an active membership. */
-export function approveMembership(db: Db, userId: number, enterpriseId: number, now = Date.now()): MembershipOutcome {
-  if (!findMembership(db, userId, enterpriseId)) return notFound();
-  if (!setMembershipStatus(db, userId, enterpriseId, ['pending', 'revoked'], 'active', now, 'member')) {
+export async function approveMembership(db: Sql, userId: number, enterpriseId: number, now = Date.now()): Promise<MembershipOutcome> {
+  if (!(await findMembership(db, userId, enterpriseId))) return notFound();
+  if (!(await setMembershipStatus(db, userId, enterpriseId, ['pending', 'revoked'], 'active', now, 'member'))) {
     return refused(MEMBERSHIP_MESSAGES.cannotApprove);
   }
   return done(db, userId, enterpriseId);
 }
 
-export function rejectMembership(db: Db, userId: number, enterpriseId: number, now = Date.now()): MembershipOutcome {
-  if (!findMembership(db, userId, enterpriseId)) return notFound();
-  if (!setMembershipStatus(db, userId, enterpriseId, ['pending'], 'revoked', now)) return refused(MEMBERSHIP_MESSAGES.cannotReject);
+export async function rejectMembership(db: Sql, userId: number, enterpriseId: number, now = Date.now()): Promise<MembershipOutcome> {
+  if (!(await findMembership(db, userId, enterpriseId))) return notFound();
+  if (!(await setMembershipStatus(db, userId, enterpriseId, ['pending'], 'revoked', now))) return refused(MEMBERSHIP_MESSAGES.cannotReject);
   return done(db, userId, enterpriseId);
 }
 
@@ -49,18 +49,18 @@ export function rejectMembership(db: Db, userId: number, enterpriseId: number, n
  * personal space. Revoking the holder ends every active association of the enterprise and revokes
  * its space's seals, so the code can be registered again by its rightful owner.
  */
-export function revokeMembership(db: Db, userId: number, enterpriseId: number, now = Date.now()): MembershipOutcome {
-  const membership = findMembership(db, userId, enterpriseId);
-  if (!membership) return notFound();
-  if (membership.status !== 'active') return refused(MEMBERSHIP_MESSAGES.cannotRevoke);
-  let sealsRevoked = 0;
-  db.transaction(() => {
-    const users = membership.role === 'holder' ? activeMemberIds(db, enterpriseId) : [userId];
+export async function revokeMembership(db: Sql, userId: number, enterpriseId: number, now = Date.now()): Promise<MembershipOutcome> {
+  const revoked = await db.transaction(async (tx): Promise<MembershipOutcome | number> => {
+    // Read inside, so the role decided on is the one the revocation commits over.
+    const membership = await findMembership(tx, userId, enterpriseId);
+    if (!membership) return notFound();
+    if (membership.status !== 'active') return refused(MEMBERSHIP_MESSAGES.cannotRevoke);
+    const users = membership.role === 'holder' ? await activeMemberIds(tx, enterpriseId) : [userId];
     for (const id of users) {
-      setMembershipStatus(db, id, enterpriseId, ['active'], 'revoked', now);
-      leaveEnterpriseSpace(db, id, enterpriseId);
+      await setMembershipStatus(tx, id, enterpriseId, ['active'], 'revoked', now);
+      await leaveEnterpriseSpace(tx, id, enterpriseId);
     }
-    if (membership.role === 'holder') sealsRevoked = revokeEnterpriseSeals(db, enterpriseId, now);
-  })();
-  return done(db, userId, enterpriseId, sealsRevoked);
+    return membership.role === 'holder' ? revokeEnterpriseSeals(tx, enterpriseId, now) : 0;
+  });
+  return typeof revoked === 'number' ? done(db, userId, enterpriseId, revoked) : revoked;
 }

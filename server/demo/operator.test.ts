@@ -161,18 +161,18 @@ describe('review command', () => {
   });
   afterAll(() => t.close());
 
-  it('approves and rejects orders on the database of DATA_DIR', async () => {
+  it('approves and rejects orders on the database of DATA_DIR (or DATABASE_URL)', async () => {
     const user = await registerUser(t.app, '孙八');
     const first = await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody());
     const second = await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody());
 
-    expect(runReview(['reject', second], t.settings)).toMatchObject({ code: 2 });
-    expect(runReview(['approve', 'ffffffffffffffff'], t.settings)).toEqual({ code: 1, text: '订单不存在' });
-    expect(runReview(['reject', second, '印模', '不清晰'], t.settings).code).toBe(0);
+    expect(await runReview(['reject', second], t.settings)).toMatchObject({ code: 2 });
+    expect(await runReview(['approve', 'ffffffffffffffff'], t.settings)).toEqual({ code: 1, text: '订单不存在' });
+    expect((await runReview(['reject', second, '印模', '不清晰'], t.settings)).code).toBe(0);
     expect((await detail(t.app, user.cookie, second)).data).toMatchObject({ status: STATUS.rejected, approveFailReason: '印模 不清晰' });
 
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/demo/review.ts', 'approve', first], {
-      env: { ...process.env, DATA_DIR: t.dataDir },
+      env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.settings.databaseUrl },
       encoding: 'utf8',
     });
     expect(run.stderr).toBe('');

@@ -28,7 +28,7 @@ import { toOrderRecord } from '../orders/records';
 import { approveOrder, rejectOrder, REJECT_REASON_MAX, type Outcome } from '../orders/workflow';
 import { findCjkFont } from '../seals/sealImage';
 import { answerInEnvelopes } from '../api/envelopes';
-import type { Db } from '../db/database';
+import type { Sql } from '../db/sql';
 import type { Settings } from '../settings';
 import { pictureMimeType } from '../util/pictures';
 import { approveMembership, rejectMembership, revokeMembership, type MembershipOutcome } from './memberships';
@@ -125,7 +125,7 @@ const membershipParams = { type: 'object', required: ['enterpriseId', 'userId'],
 type MembershipParams = { Params: { enterpriseId: string; userId: string } };
 
 async function operatorRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings } = app;
+  const { sql: db, settings } = app;
   const token = settings.operatorToken;
   // Loopback mode: a token of this start, written into the page, for every request but GET.
   const pageToken = token ? '' : randomBytes(24).toString('base64url');
@@ -160,14 +160,14 @@ async function operatorRoutes(app: FastifyInstance): Promise<void> {
     '/orders',
     { schema: { querystring: { type: 'object', properties: { status: { type: 'integer', minimum: 0, maximum: 5 } } } } },
     async (request) => {
-      const { orders } = listOrders(db, { status: request.query.status });
+      const { orders } = await listOrders(db, { status: request.query.status });
       const accounts = new Map<number, string>();
-      return ok(
-        orders.map((order) => {
-          if (!accounts.has(order.userId)) accounts.set(order.userId, findUserById(db, order.userId)?.userAccount ?? '');
-          return { ...toOrderRecord(order), userAccount: accounts.get(order.userId), imageKinds: listOrderImageKinds(db, order.orderId) };
-        }),
-      );
+      const records = [];
+      for (const order of orders) {
+        if (!accounts.has(order.userId)) accounts.set(order.userId, (await findUserById(db, order.userId))?.userAccount ?? '');
+        records.push({ ...toOrderRecord(order), userAccount: accounts.get(order.userId), imageKinds: await listOrderImageKinds(db, order.orderId) });
+      }
+      return ok(records);
     },
   );
 
@@ -180,14 +180,14 @@ async function operatorRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, replyTo) => {
       const { orderId, kind } = request.params;
-      const image = findOrder(db, orderId) ? findOrderImage(db, orderId, kind) : undefined;
+      const image = (await findOrder(db, orderId)) ? await findOrderImage(db, orderId, kind) : undefined;
       if (!image) throw new ApiError(404, 404, '图片不存在');
       return replyTo.type(pictureMimeType(image.format)).header('x-content-type-options', 'nosniff').send(image.data);
     },
   );
 
   app.post<{ Params: { orderId: string } }>('/orders/:orderId/approve', { schema: { params: orderIdParams } }, async (request) =>
-    reply(approveOrder(db, request.params.orderId, { fontPath })),
+    reply(await approveOrder(db, request.params.orderId, { fontPath })),
   );
 
   app.post<{ Params: { orderId: string }; Body: { reason: string } }>(
@@ -203,17 +203,17 @@ async function operatorRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => reply(rejectOrder(db, request.params.orderId, request.body.reason)),
+    async (request) => reply(await rejectOrder(db, request.params.orderId, request.body.reason)),
   );
 
   app.get<{ Querystring: { status?: MembershipStatus } }>(
     '/memberships',
     { schema: { querystring: { type: 'object', properties: { status: { type: 'string', enum: ['active', 'pending', 'revoked'] } } } } },
-    async (request) => ok(listMemberships(db, request.query.status).map(membershipRecord)),
+    async (request) => ok((await listMemberships(db, request.query.status)).map(membershipRecord)),
   );
 
   app.get<MembershipParams>('/memberships/:enterpriseId/:userId/licence', { schema: { params: membershipParams } }, async (request, replyTo) => {
-    const licence = findLicence(db, Number(request.params.userId), Number(request.params.enterpriseId));
+    const licence = await findLicence(db, Number(request.params.userId), Number(request.params.enterpriseId));
     if (!licence) throw new ApiError(404, 404, '图片不存在');
     return replyTo.type(pictureMimeType(licence.format)).header('x-content-type-options', 'nosniff').send(licence.bytes);
   });
@@ -232,7 +232,7 @@ async function operatorRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => ok(revokeCertificate(db, request.body.serial, request.body.subject ?? '')),
+    async (request) => ok(await revokeCertificate(db, request.body.serial, request.body.subject ?? '')),
   );
 
   // A seal signs with the platform's one certificate, so revoking it is its status: no later save may use it.
@@ -240,8 +240,8 @@ async function operatorRoutes(app: FastifyInstance): Promise<void> {
     '/seals/:sealId/revoke',
     { schema: { params: { type: 'object', required: ['sealId'], properties: { sealId: { type: 'string', pattern: '^[0-9a-f]{16}$' } } } } },
     async (request) => {
-      if (!findSealById(db, request.params.sealId)) throw new ApiError(404, 404, '印章不存在');
-      revokeSeal(db, request.params.sealId);
+      if (!(await findSealById(db, request.params.sealId))) throw new ApiError(404, 404, '印章不存在');
+      await revokeSeal(db, request.params.sealId);
       return ok({ sealId: request.params.sealId, status: 0 });
     },
   );
@@ -249,19 +249,19 @@ async function operatorRoutes(app: FastifyInstance): Promise<void> {
   const decisions = { approve: approveMembership, reject: rejectMembership, revoke: revokeMembership } as const;
   for (const [action, decide] of Object.entries(decisions)) {
     app.post<MembershipParams>(`/memberships/:enterpriseId/:userId/${action}`, { schema: { params: membershipParams } }, async (request) =>
-      membershipReply(decide(db, Number(request.params.userId), Number(request.params.enterpriseId))),
+      membershipReply(await decide(db, Number(request.params.userId), Number(request.params.enterpriseId))),
     );
   }
 }
 
 /** The operator page's server, on the back end's database; `listen` it on its own port. */
-export function buildOperatorApp(db: Db, settings: Settings): FastifyInstance {
+export function buildOperatorApp(sql: Sql, settings: Settings): FastifyInstance {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: smallBodyLimit(settings),
   });
   app.decorate('settings', settings);
-  app.decorate('db', db);
+  app.decorate('sql', sql);
   answerInEnvelopes(app);
   app.register(operatorRoutes);
   return app;

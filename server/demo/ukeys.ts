@@ -7,8 +7,9 @@
 //   node --import tsx server/demo/ukeys.ts unlock <serial>      (after too many wrong PINs)
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { openDatabase, runMigrations, runSeeds } from '../db/database';
-import { migrations } from '../db/migrations/index';
+import { runSeeds } from '../db/database';
+import { openMigrated } from '../db/open';
+import { attachPasswordKey, loadPasswordKey } from '../db/passwords';
 import { seeds } from './seeds/index';
 import { findUserByAccount } from '../db/users';
 import { loadOrCreatePki } from '../docserver/pki/demoPki';
@@ -18,15 +19,19 @@ import { createKey, removeKey, unlockKey } from '../docserver/pki/keyIssuing';
 import { keyStoreFor } from '../ukey/keyStore';
 import { loadViewerKeys } from '../ukey/viewerKeys';
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [command, arg, pinArg] = argv;
   const settings = loadSettings();
-  const db = openDatabase(settings.dataDir);
-  // The same start as the server's, so a fresh data folder has its demo account.
-  runMigrations(db, migrations);
-  runSeeds(db, seeds, settings);
+  const { sql, db } = await openMigrated(settings);
   const store = keyStoreFor(settings.dataDir);
   try {
+    if (!db) {
+      console.error('USB keys are issued on the SQLite store of a data folder');
+      return 1;
+    }
+    // The same start as the server's, so a fresh data folder has its demo account.
+    attachPasswordKey(sql, loadPasswordKey(settings));
+    await runSeeds(sql, seeds, settings);
     if (command === 'list') {
       for (const serial of store.serials()) {
         const record = store.load(serial);
@@ -35,7 +40,7 @@ function main(argv: string[]): number {
       return 0;
     }
     if (command === 'add' && arg) {
-      const user = findUserByAccount(db, arg);
+      const user = await findUserByAccount(sql, arg);
       if (!user) {
         console.error(`账号不存在: ${arg}`);
         return 1;
@@ -72,8 +77,8 @@ function main(argv: string[]): number {
     console.error('用法: keys.ts list | add <账号> [PIN] | remove <序列号>|all | unlock <序列号>');
     return 2;
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -32,7 +32,7 @@ function freePort(): Promise<number> {
 /** One start and stop of the signing service on the test's data folder; its start-up line. */
 async function startOnce(env: Record<string, string> = {}): Promise<{ line: string; serial?: string }> {
   const settings = loadSettings({ DATA_DIR: t.dataDir, KEYSERVICE_PORT: String(await freePort()), KEYSERVICE_TLS_PORT: String(await freePort()), ...env });
-  const demo = issueDemoKeys(settings, t.app.db);
+  const demo = await issueDemoKeys(settings, t.app.sql, t.app.db);
   const service = await startKeyService(settings, 'http://127.0.0.1:8080');
   try {
     return { line: startupKeyLine({ ...service, ...demo }), serial: demo.demoSerial };
@@ -69,7 +69,7 @@ describe('the start-up line of the signing service', () => {
 
 describe('the local signing service on a computer of its own', () => {
   it('serves the keys issued into its folder with no database or CA beside it, and writes none', async () => {
-    const { demoSerial } = issueDemoKeys(loadSettings({ DATA_DIR: t.dataDir }), t.app.db);
+    const { demoSerial } = await issueDemoKeys(loadSettings({ DATA_DIR: t.dataDir }), t.app.sql, t.app.db);
     const own = mkdtempSync(join(tmpdir(), 'keyservice-alone-'));
     try {
       cpSync(join(t.dataDir, 'keyservice'), join(own, 'keyservice'), { recursive: true });

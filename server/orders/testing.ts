@@ -72,15 +72,15 @@ export async function registerUser(app: FastifyInstance, name = '李四'): Promi
 }
 
 /** The demo account's seeded enterprise. */
-export function demoEnterprise(app: FastifyInstance) {
-  const user = findUserByAccount(app.db, DEMO.account);
-  const enterprise = user && listUserEnterprises(app.db, user.id)[0];
+export async function demoEnterprise(app: FastifyInstance) {
+  const user = await findUserByAccount(app.sql, DEMO.account);
+  const enterprise = user && (await listUserEnterprises(app.sql, user.id))[0];
   if (!enterprise) throw new Error('demo enterprise missing');
   return enterprise;
 }
 
 export async function enterEnterpriseSpace(app: FastifyInstance, cookie: string): Promise<void> {
-  const res = json(await post(app, '/api/space/changeSpace', { enterpriseId: String(demoEnterprise(app).id) }, { cookie }));
+  const res = json(await post(app, '/api/space/changeSpace', { enterpriseId: String((await demoEnterprise(app)).id) }, { cookie }));
   if (res.code !== 0) throw new Error(`changeSpace: ${res.message}`);
 }
 

@@ -1,7 +1,7 @@
 // What happens to an order after it is placed: payment, cancelling, the operator's review (which
 // issues or changes seals) and the user's "make" of a renewal. Each step checks the order's
 // status in the same statement that changes it.
-import type { Db } from '../db/database';
+import type { Sql } from '../db/sql';
 import { IMAGE_KIND, STATUS, changeStatus, findOrder, findOrderImage, findUserOrder, placerIsMember, type OrderRow, type SealKind } from '../db/orders';
 import { insertSeal, listSpaceSeals, setSealImage, setSealValidEnd, type SealSpace, type SealType } from '../db/seals';
 import { renderSealImage, SealTextError, type SealStyle } from '../seals/sealImage';
@@ -29,6 +29,8 @@ export type EndpointFamily = 'enterprise' | 'personal';
 /** Enterprise seals use the enterprise paths; personal and legal-person seals the personal ones. */
 export const familyOf = (kind: SealKind): EndpointFamily => (kind === 0 ? 'enterprise' : 'personal');
 
+class Refusal extends Error {}
+
 const notFound = (): Outcome => ({ ok: false, notFound: true, message: MESSAGES.notFound });
 const refused = (message: string): Outcome => ({ ok: false, notFound: false, message });
 
@@ -38,55 +40,61 @@ export function sealSpaceOf(order: Pick<OrderRow, 'spaceType' | 'userId' | 'ente
     : { spaceType: '1', userId: order.userId };
 }
 
-function reload(db: Db, orderId: string): Outcome {
-  const order = findOrder(db, orderId);
+async function reload(db: Sql, orderId: string): Promise<Outcome> {
+  const order = await findOrder(db, orderId);
   return order ? { ok: true, order } : notFound();
 }
 
 /** The user cancels an order awaiting payment or a rejected one. */
-export function cancelOrder(db: Db, userId: number, orderId: string, now = Date.now()): Outcome {
-  if (!findUserOrder(db, userId, orderId)) return notFound();
-  if (!changeStatus(db, orderId, [STATUS.awaitingPayment, STATUS.rejected], STATUS.cancelled, {}, now)) {
+export async function cancelOrder(db: Sql, userId: number, orderId: string, now = Date.now()): Promise<Outcome> {
+  if (!(await findUserOrder(db, userId, orderId))) return notFound();
+  if (!(await changeStatus(db, orderId, [STATUS.awaitingPayment, STATUS.rejected], STATUS.cancelled, {}, now))) {
     return refused(MESSAGES.cannotCancel);
   }
   return reload(db, orderId);
 }
 
 /** Marks an order awaiting payment as paid; it then waits for review. */
-export function payOrder(db: Db, userId: number, orderId: string, payType: string, now = Date.now()): Outcome {
-  if (!findUserOrder(db, userId, orderId)) return notFound();
-  if (!changeStatus(db, orderId, [STATUS.awaitingPayment], STATUS.underReview, { payType, paidAt: now }, now)) {
+export async function payOrder(db: Sql, userId: number, orderId: string, payType: string, now = Date.now()): Promise<Outcome> {
+  if (!(await findUserOrder(db, userId, orderId))) return notFound();
+  if (!(await changeStatus(db, orderId, [STATUS.awaitingPayment], STATUS.underReview, { payType, paidAt: now }, now))) {
     return refused(MESSAGES.cannotPay);
   }
   return reload(db, orderId);
 }
 
 /** The user makes a renewal waiting to be made: every usable seal of that kind in the order's space is extended. */
-export function makeRenewal(db: Db, userId: number, orderId: string, family: EndpointFamily, now = Date.now()): Outcome {
-  const order = findUserOrder(db, userId, orderId);
+export async function makeRenewal(db: Sql, userId: number, orderId: string, family: EndpointFamily, now = Date.now()): Promise<Outcome> {
+  const order = await findUserOrder(db, userId, orderId);
   if (!order) return notFound();
   if (order.orderType !== '02' || order.status !== STATUS.making || familyOf(order.credentialsType) !== family || !order.years) {
     return refused(MESSAGES.cannotMake);
   }
-  const seals = listSpaceSeals(db, sealSpaceOf(order), order.credentialsType);
-  if (seals.length === 0) return refused(MESSAGES.noSealsToRenew);
   const years = order.years;
-  const made = db.transaction(() => {
-    if (!changeStatus(db, orderId, [STATUS.making], STATUS.completed, {}, now)) return false;
-    for (const seal of seals) setSealValidEnd(db, seal.sealId, addYears(Math.max(seal.validEnd, now), years), now);
+  // The status change comes first, so of two makes at once only one extends the seals, and the
+  // seals extended are those of the space as the change commits.
+  const made = await db.transaction(async (tx): Promise<Outcome | boolean> => {
+    if (!(await changeStatus(tx, orderId, [STATUS.making], STATUS.completed, {}, now))) return false;
+    const seals = await listSpaceSeals(tx, sealSpaceOf(order), order.credentialsType);
+    if (seals.length === 0) throw new Refusal(MESSAGES.noSealsToRenew);
+    for (const seal of seals) await setSealValidEnd(tx, seal.sealId, addYears(Math.max(seal.validEnd, now), years), now);
     return true;
-  })();
+  }).catch((err: unknown) => {
+    if (err instanceof Refusal) return refused(err.message);
+    throw err;
+  });
+  if (typeof made === 'object') return made;
   return made ? reload(db, orderId) : refused(MESSAGES.cannotMake);
 }
 
-export function rejectOrder(db: Db, orderId: string, reason: string, now = Date.now()): Outcome {
-  const order = findOrder(db, orderId);
+export async function rejectOrder(db: Sql, orderId: string, reason: string, now = Date.now()): Promise<Outcome> {
+  const order = await findOrder(db, orderId);
   if (!order) return notFound();
   const text = reason.trim();
   if (!text) return refused(MESSAGES.reasonRequired);
   if (order.orderType === '02') return refused(MESSAGES.renewalNotReviewed);
   const from = [STATUS.awaitingPayment, STATUS.underReview];
-  if (!changeStatus(db, orderId, from, STATUS.rejected, { approveFailReason: text.slice(0, REJECT_REASON_MAX) }, now)) {
+  if (!(await changeStatus(db, orderId, from, STATUS.rejected, { approveFailReason: text.slice(0, REJECT_REASON_MAX) }, now))) {
     return refused(MESSAGES.cannotReview);
   }
   return reload(db, orderId);
@@ -138,24 +146,24 @@ export interface ApproveOptions {
  * of that kind their new picture. Orders not yet paid may be approved too: the cash register of
  * this demo reports nothing to the back end.
  */
-export function approveOrder(db: Db, orderId: string, { fontPath, now = Date.now() }: ApproveOptions = {}): Outcome {
-  const order = findOrder(db, orderId);
+export async function approveOrder(db: Sql, orderId: string, { fontPath, now = Date.now() }: ApproveOptions = {}): Promise<Outcome> {
+  const order = await findOrder(db, orderId);
   if (!order) return notFound();
   if (order.orderType === '02') return refused(MESSAGES.renewalNotReviewed);
   const from = [STATUS.awaitingPayment, STATUS.underReview, STATUS.making];
   if (!from.some((s) => s === order.status)) return refused(MESSAGES.cannotReview);
   // An enterprise's seal is issued or changed only for an account still acting for it.
-  if (!placerIsMember(db, order)) return refused(MESSAGES.placerNotMember);
+  if (!(await placerIsMember(db, order))) return refused(MESSAGES.placerNotMember);
   const design = designFor(order);
   const space = sealSpaceOf(order);
 
   if (order.orderType === '01') {
     const image = sealPicture(design.text, design.style, fontPath);
     if (typeof image === 'string') return refused(image);
-    const done = db.transaction(() => {
-      if (!changeStatus(db, orderId, from, STATUS.completed, {}, now)) return false;
-      insertSeal(
-        db,
+    const done = await db.transaction(async (tx) => {
+      if (!(await changeStatus(tx, orderId, from, STATUS.completed, {}, now))) return false;
+      await insertSeal(
+        tx,
         {
           sealName: design.sealName,
           sealType: design.sealType,
@@ -174,20 +182,19 @@ export function approveOrder(db: Db, orderId: string, { fontPath, now = Date.now
         now,
       );
       return true;
-    })();
+    });
     return done ? reload(db, orderId) : refused(MESSAGES.cannotReview);
   }
 
-  const seals = listSpaceSeals(db, space, order.credentialsType);
-  if (seals.length === 0) return refused(MESSAGES.noSealsToChange);
-  const upload = findOrderImage(db, orderId, IMAGE_KIND.sealFile);
+  if ((await listSpaceSeals(db, space, order.credentialsType)).length === 0) return refused(MESSAGES.noSealsToChange);
+  const upload = await findOrderImage(db, orderId, IMAGE_KIND.sealFile);
   const drawn = order.credentialsType !== 0 && upload?.format === 'png' && isTransparentPng(upload.data);
   const image = drawn && upload ? upload.data : sealPicture(design.text, design.style, fontPath);
   if (typeof image === 'string') return refused(image);
-  const done = db.transaction(() => {
-    if (!changeStatus(db, orderId, from, STATUS.completed, {}, now)) return false;
-    for (const seal of seals) setSealImage(db, seal.sealId, design.sealName, image, now);
+  const done = await db.transaction(async (tx) => {
+    if (!(await changeStatus(tx, orderId, from, STATUS.completed, {}, now))) return false;
+    for (const seal of await listSpaceSeals(tx, space, order.credentialsType)) await setSealImage(tx, seal.sealId, design.sealName, image, now);
     return true;
-  })();
+  });
   return done ? reload(db, orderId) : refused(MESSAGES.cannotReview);
 }

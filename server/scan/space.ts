@@ -12,14 +12,14 @@ export interface SessionSpace {
 }
 
 /** Undefined when the session's enterprise is no longer associated with the user. */
-export function sessionSpace(app: FastifyInstance, session: SessionRow, user: UserRecord): SessionSpace | undefined {
+export async function sessionSpace(app: FastifyInstance, session: SessionRow, user: UserRecord): Promise<SessionSpace | undefined> {
   if (session.spaceType !== '2') return { space: { spaceType: '1', userId: user.userId } };
   const id = Number(session.enterpriseId);
-  const enterprise = Number.isSafeInteger(id) ? findUserEnterprise(app.db, user.userId, id) : undefined;
+  const enterprise = Number.isSafeInteger(id) ? await findUserEnterprise(app.sql, user.userId, id) : undefined;
   return enterprise ? { space: { spaceType: '2', enterpriseId: enterprise.id }, enterprise } : undefined;
 }
 
 /** Seals of the space that may stamp now: issued, not revoked, within their validity. */
-export function validSpaceSeals(app: FastifyInstance, space: SealSpace, now = Date.now()): SealRow[] {
-  return listSpaceSeals(app.db, space).filter((seal) => seal.validStart <= now && now < seal.validEnd);
+export async function validSpaceSeals(app: FastifyInstance, space: SealSpace, now = Date.now()): Promise<SealRow[]> {
+  return (await listSpaceSeals(app.sql, space)).filter((seal) => seal.validStart <= now && now < seal.validEnd);
 }

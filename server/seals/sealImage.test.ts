@@ -114,9 +114,9 @@ describe('seal text on a fresh machine', () => {
     expect(BUNDLED_FONT.startsWith('/usr/share/fonts')).toBe(false);
   });
 
-  it('issues the demo seals with their text: red text pixels beyond the bare seal, as drawn with the font', () => {
-    const user = findUserByAccount(t.app.db, t.settings.demoAccount);
-    const seals = listUserSeals(t.app.db, user?.id ?? 0);
+  it('issues the demo seals with their text: red text pixels beyond the bare seal, as drawn with the font', async () => {
+    const user = await findUserByAccount(t.app.sql, t.settings.demoAccount);
+    const seals = await listUserSeals(t.app.sql, user?.id ?? 0);
     expect(seals.length).toBeGreaterThan(0);
     for (const seal of seals) {
       const style = seal.credentialsType === 0 ? 'official' : 'personal';
@@ -135,10 +135,10 @@ describe('seal text on a fresh machine', () => {
   it('tells the operator and issues nothing when the seal text cannot be drawn', async () => {
     const user = await registerUser(t.app, '王五');
     const orderId = await submit(t.app, user.cookie, '/order/apply/personal', newPersonalBody());
-    const outcome = approveOrder(t.app.db, orderId, { fontPath: findCjkFont('/no/such/font.ttf') });
+    const outcome = await approveOrder(t.app.sql, orderId, { fontPath: findCjkFont('/no/such/font.ttf') });
     expect(outcome).toMatchObject({ ok: false, message: expect.stringContaining('SEAL_FONT') });
-    expect(listUserSeals(t.app.db, user.userId)).toEqual([]);
-    expect(approveOrder(t.app.db, orderId, { fontPath: findCjkFont('') })).toMatchObject({ ok: true });
-    expect(listUserSeals(t.app.db, user.userId)).toHaveLength(1);
+    expect(await listUserSeals(t.app.sql, user.userId)).toEqual([]);
+    expect(await approveOrder(t.app.sql, orderId, { fontPath: findCjkFont('') })).toMatchObject({ ok: true });
+    expect(await listUserSeals(t.app.sql, user.userId)).toHaveLength(1);
   });
 });

@@ -5,8 +5,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 1,
   name: 'account',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE users (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         user_account TEXT NOT NULL UNIQUE,

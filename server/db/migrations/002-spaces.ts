@@ -5,8 +5,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 2,
   name: 'spaces',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE enterprises (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         enterprise_code TEXT NOT NULL UNIQUE,

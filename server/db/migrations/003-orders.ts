@@ -6,8 +6,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 3,
   name: 'orders',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE price_packages (
         year INTEGER PRIMARY KEY CHECK (year > 0),
         price_fen INTEGER NOT NULL CHECK (price_fen >= 0),

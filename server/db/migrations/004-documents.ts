@@ -5,8 +5,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 4,
   name: 'documents',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE documents (
         doc_id TEXT PRIMARY KEY,
         doc_name TEXT NOT NULL,

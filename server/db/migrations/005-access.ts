@@ -14,8 +14,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 5,
   name: 'access',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       ALTER TABLE user_enterprises ADD COLUMN role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('holder', 'member'));
       ALTER TABLE user_enterprises ADD COLUMN status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'pending', 'revoked'));
       ALTER TABLE user_enterprises ADD COLUMN decided_at INTEGER;

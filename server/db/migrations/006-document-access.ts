@@ -5,8 +5,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 6,
   name: 'document-access',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE document_access (
         doc_id TEXT NOT NULL REFERENCES documents(doc_id) ON DELETE CASCADE,
         principal TEXT NOT NULL,

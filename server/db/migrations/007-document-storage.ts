@@ -7,8 +7,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 7,
   name: 'document-storage',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       ALTER TABLE document_revisions ADD COLUMN stored TEXT NOT NULL DEFAULT 'whole' CHECK (stored IN ('whole', 'increment'));
       ALTER TABLE document_revisions ADD COLUMN stored_size INTEGER;
       ALTER TABLE document_revisions ADD COLUMN charged_to TEXT;

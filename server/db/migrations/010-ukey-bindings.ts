@@ -5,8 +5,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 10,
   name: 'ukey-bindings',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE ukey_bindings (
         serial TEXT PRIMARY KEY,
         user_account TEXT NOT NULL,

@@ -5,8 +5,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 12,
   name: 'session-proofs',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE session_proofs (
         session_id TEXT PRIMARY KEY REFERENCES sessions(token_hash) ON DELETE CASCADE,
         kind TEXT NOT NULL CHECK (kind IN ('password', 'pin')),

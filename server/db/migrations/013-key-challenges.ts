@@ -5,8 +5,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 13,
   name: 'key-challenges',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE key_challenges (
         session_id TEXT PRIMARY KEY REFERENCES sessions(token_hash) ON DELETE CASCADE,
         challenge BLOB NOT NULL,

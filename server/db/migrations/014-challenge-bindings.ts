@@ -6,8 +6,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 14,
   name: 'challenge-bindings',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       DELETE FROM login_challenges;
       ALTER TABLE login_challenges ADD COLUMN binding TEXT NOT NULL DEFAULT '';
       DROP INDEX login_challenges_account;

@@ -7,8 +7,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 15,
   name: 'signature-records',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE signature_records (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         doc_id TEXT NOT NULL,

@@ -6,8 +6,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 16,
   name: 'pending-key-seals',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       ALTER TABLE pending_signatures ADD COLUMN seals TEXT NOT NULL DEFAULT '[]';
       ALTER TABLE pending_signatures ADD COLUMN holder_sha256 TEXT;
     `);

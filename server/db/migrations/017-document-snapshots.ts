@@ -6,8 +6,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 17,
   name: 'document-snapshots',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE document_snapshots (
         doc_id TEXT NOT NULL,
         revision INTEGER NOT NULL,

@@ -6,8 +6,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 18,
   name: 'long-term-validation',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE revoked_certificates (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         serial TEXT NOT NULL UNIQUE,

@@ -6,8 +6,8 @@ import type { Migration } from '../database';
 const migration: Migration = {
   id: 19,
   name: 'account-usage',
-  up(db) {
-    db.exec(`
+  async up(sql) {
+    await sql.exec(`
       CREATE TABLE account_usage (
         principal TEXT PRIMARY KEY,
         bytes INTEGER NOT NULL

@@ -8,9 +8,9 @@ export const DEMO_ID_NUMBER = '110101199001011234';
 
 const seed: Seed = {
   name: 'account',
-  run(db, settings) {
-    if (findUserByAccount(db, settings.demoAccount)) return;
-    insertUser(db, {
+  async run(db, settings) {
+    if (await findUserByAccount(db, settings.demoAccount)) return;
+    await insertUser(db, {
       userAccount: settings.demoAccount,
       credentialsName: DEMO_NAME,
       credentialsNumber: DEMO_ID_NUMBER,

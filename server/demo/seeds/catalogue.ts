@@ -18,9 +18,9 @@ export const DEMO_CAS: CaRecord[] = [
 
 const seed: Seed = {
   name: 'catalogue',
-  run(db) {
-    if (listPackages(db).length === 0) for (const row of DEMO_PACKAGES) insertPackage(db, row);
-    if (listCas(db).length === 0) DEMO_CAS.forEach((ca, i) => insertCa(db, ca, i + 1));
+  async run(db) {
+    if ((await listPackages(db)).length === 0) for (const row of DEMO_PACKAGES) await insertPackage(db, row);
+    if ((await listCas(db)).length === 0) for (const [i, ca] of DEMO_CAS.entries()) await insertCa(db, ca, i + 1);
   },
 };
 

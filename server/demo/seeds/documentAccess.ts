@@ -2,6 +2,7 @@
 // demo account (and nobody else) can open and sign it.
 import { grantAccess, servicePrincipal, userPrincipal } from '../../docserver/store/access';
 import type { Seed } from '../../db/database';
+import { sqliteHandle } from '../../db/sql';
 import { findUserByAccount } from '../../db/users';
 import { DEMO_DOC_ID } from './documents';
 
@@ -9,10 +10,12 @@ export const DEMO_OWNER = servicePrincipal('demo');
 
 const seed: Seed = {
   name: 'document-access',
-  run(db, settings) {
-    if (!db.prepare('SELECT 1 FROM documents WHERE doc_id = ?').get(DEMO_DOC_ID)) return;
+  async run(tx, settings) {
+    const db = sqliteHandle(tx);
+    if (!db) return false;
+    if (!(await tx.one('SELECT 1 AS found FROM documents WHERE doc_id = ?', [DEMO_DOC_ID]))) return;
     grantAccess(db, DEMO_DOC_ID, DEMO_OWNER, 'owner');
-    const demo = findUserByAccount(db, settings.demoAccount);
+    const demo = await findUserByAccount(tx, settings.demoAccount);
     if (demo) grantAccess(db, DEMO_DOC_ID, userPrincipal(demo.id), 'shared');
   },
 };

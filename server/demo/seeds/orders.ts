@@ -1,7 +1,8 @@
 // Orders of the demo account in every status, of every order kind, in both spaces, including
 // legal-person orders (seal kind 2) that the client's own screens never start. Approved new
 // orders go through the operator's review, so the demo account also holds issued seals.
-import type { Db, Seed } from '../../db/database';
+import type { Seed } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import { DEMO_CAS } from './catalogue';
 import { findPackage } from '../../db/catalogue';
 import { listUserEnterprises, type AssociatedEnterprise } from '../../db/enterprises';
@@ -78,9 +79,9 @@ function imagesFor(order: DemoOrder, fontPath: string | undefined, cache: Map<st
   return images;
 }
 
-function newOrder(db: Db, user: UserRow, enterprise: AssociatedEnterprise | undefined, order: DemoOrder): NewOrder {
+async function newOrder(db: Sql, user: UserRow, enterprise: AssociatedEnterprise | undefined, order: DemoOrder): Promise<NewOrder> {
   const inEnterprise = order.kind !== 1;
-  const pack = order.orderType === '03' ? undefined : findPackage(db, order.orderType === '02' ? 1 : 3);
+  const pack = order.orderType === '03' ? undefined : await findPackage(db, order.orderType === '02' ? 1 : 3);
   const ca = DEMO_CAS[order.kind === 2 ? 1 : 0];
   return {
     userId: user.id,
@@ -110,10 +111,10 @@ function expectOk(what: string, outcome: { ok: boolean; message?: string }): voi
 
 const seed: Seed = {
   name: 'orders',
-  run(db, settings) {
-    const user = findUserByAccount(db, settings.demoAccount);
+  async run(db, settings) {
+    const user = await findUserByAccount(db, settings.demoAccount);
     if (!user) return;
-    const enterprise = listUserEnterprises(db, user.id)[0];
+    const enterprise = (await listUserEnterprises(db, user.id))[0];
     const fontPath = findCjkFont(settings.sealFont);
     const pictures = new Map<string, Buffer>();
     const now = Date.now();
@@ -121,25 +122,25 @@ const seed: Seed = {
       // Without an associated enterprise only the personal space gets orders.
       if (demo.kind !== 1 && !enterprise) continue;
       const createdAt = Math.round(now - demo.daysAgo * DAY);
-      const order = insertOrder(db, newOrder(db, user, enterprise, demo), imagesFor(demo, fontPath, pictures), createdAt);
+      const order = await insertOrder(db, await newOrder(db, user, enterprise, demo), imagesFor(demo, fontPath, pictures), createdAt);
       const reviewAt = createdAt + 3600 * 1000;
       switch (demo.outcome) {
         case 'approved':
-          expectOk('approve', approveOrder(db, order.orderId, { fontPath, now: reviewAt }));
+          expectOk('approve', await approveOrder(db, order.orderId, { fontPath, now: reviewAt }));
           break;
         case 'made':
-          expectOk('make', makeRenewal(db, user.id, order.orderId, demo.kind === 0 ? 'enterprise' : 'personal', reviewAt));
+          expectOk('make', await makeRenewal(db, user.id, order.orderId, demo.kind === 0 ? 'enterprise' : 'personal', reviewAt));
           break;
         case 'rejected':
-          expectOk('reject', rejectOrder(db, order.orderId, demo.reason ?? '资料不全', reviewAt));
+          expectOk('reject', await rejectOrder(db, order.orderId, demo.reason ?? '资料不全', reviewAt));
           break;
         case 'underReview':
           if (demo.orderType === '01') {
-            changeStatus(db, order.orderId, [STATUS.awaitingPayment], STATUS.underReview, { payType: 'wxpay', paidAt: reviewAt }, reviewAt);
+            await changeStatus(db, order.orderId, [STATUS.awaitingPayment], STATUS.underReview, { payType: 'wxpay', paidAt: reviewAt }, reviewAt);
           }
           break;
         case 'making':
-          if (demo.orderType === '01') changeStatus(db, order.orderId, [STATUS.awaitingPayment], STATUS.making, {}, reviewAt);
+          if (demo.orderType === '01') await changeStatus(db, order.orderId, [STATUS.awaitingPayment], STATUS.making, {}, reviewAt);
           break;
         case 'awaitingPayment':
           break;

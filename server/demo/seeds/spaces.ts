@@ -22,11 +22,11 @@ export function licencePng(width = 96, height = 64): Buffer {
 
 const seed: Seed = {
   name: 'spaces',
-  run(db, settings) {
-    const user = findUserByAccount(db, settings.demoAccount);
+  async run(db, settings) {
+    const user = await findUserByAccount(db, settings.demoAccount);
     if (!user) return;
-    const enterprise = findEnterpriseByCode(db, DEMO_ENTERPRISE.enterpriseCode) ?? insertEnterprise(db, DEMO_ENTERPRISE);
-    associateEnterprise(db, user.id, enterprise.id, { bytes: licencePng(), format: 'png' });
+    const enterprise = (await findEnterpriseByCode(db, DEMO_ENTERPRISE.enterpriseCode)) ?? (await insertEnterprise(db, DEMO_ENTERPRISE));
+    await associateEnterprise(db, user.id, enterprise.id, { bytes: licencePng(), format: 'png' });
   },
 };
 
