@@ -48,7 +48,7 @@ const clientZones = [
 // (pdf/, pki/, stamps/, store/, ltv/) are domain.
 const DOCSERVER_ROUTES = 'plugin|pkiRoutes';
 const serverHandlers = ['./server/api/**', './server/demo/**', './server/static/**', './server/docserver/actions/**', `./server/docserver/{${DOCSERVER_ROUTES.replaceAll('|', ',')}}.ts`];
-const serverDomain = ['./server/{auth,orders,seals,scan,heavy}/**', './server/docserver/{pdf,pki,stamps,store,ltv}/**', `./server/docserver/!(${DOCSERVER_ROUTES}).ts`];
+const serverDomain = ['./server/{auth,orders,seals,scan,heavy,cluster}/**', './server/docserver/{pdf,pki,stamps,store,ltv}/**', `./server/docserver/!(${DOCSERVER_ROUTES}).ts`];
 const serverZones = [
   zone(['./server/*/**', './server/!(main).ts'], ['./server/main.ts', './server/app.ts'], 'Only the start-up imports the app: pass what a module needs in, or move it down.'),
   zone(serverDomain, [...serverHandlers, './server/keyservice/**'], 'The domain does not know requests: move what a handler shares with it into the domain (auth/, orders/, seals/, ...) or pass it in.'),

@@ -43,20 +43,20 @@ async function side(longTerm: boolean, picture: Buffer): Promise<Side> {
   const now = Date.now();
   const row = insertTestSeal(app.db, user.id, { sealName: '基准测试章', imagePng: picture, validEnd: now + 86_400_000 });
   const seal = { imgdata: dataAddress(picture), width: 113.38, height: 113.38, sealId: row.sealId, sealName: '基准测试章', sealSort: '4' };
-  return { app, settings, dataDir, cookie, seal, store: new DocumentStore(app.db, join(docserverDir(dataDir), 'documents')), times: [], added: [] };
+  return { app, settings, dataDir, cookie, seal, store: new DocumentStore(app.sql, join(docserverDir(dataDir), 'documents')), times: [], added: [] };
 }
 
-const size = (s: Side) => s.store.revision(DEMO_DOC_ID, s.store.get(DEMO_DOC_ID)?.currentRevision ?? 1)?.size ?? 0;
+const size = async (s: Side) => (await s.store.revision(DEMO_DOC_ID, (await s.store.get(DEMO_DOC_ID))?.currentRevision ?? 1))?.size ?? 0;
 
 async function saveOn(s: Side, i: number): Promise<void> {
-  const before = size(s);
+  const before = await size(s);
   const record = singleStamp(s.seal as never, 1, 20 + (i % 5) * 95, 20 + Math.floor(i / 5) * 35);
   const start = process.hrtime.bigint();
   const res = await post(s.app, '/docserver', { action: 'save', userId: '', userPwd: s.settings.demoPassword, docId: DEMO_DOC_ID, docName: '', certSource: 1, appKey: '', data: [record] }, { cookie: s.cookie });
   s.times.push(Number(process.hrtime.bigint() - start) / 1e6);
   const reply = res.json() as { code: number; message: string };
   if (reply.code !== 0) throw new Error(`save ${i + 1}: ${reply.message}`);
-  s.added.push(size(s) - before);
+  s.added.push((await size(s)) - before);
 }
 
 export async function runLongTermBench(): Promise<void> {

@@ -37,15 +37,15 @@ export async function runMemoryBench(): Promise<void> {
     const now = Date.now();
     const seal = insertTestSeal(app.db, user.id, { sealName: '基准测试章', imagePng: picture, validEnd: now + 86_400_000 });
     const sealFields = { imgdata: dataAddress(picture), width: 60, height: 60, sealId: seal.sealId, sealName: '基准测试章', sealSort: '4' };
-    const store = new DocumentStore(app.db, join(docserverDir(dataDir), 'documents'));
+    const store = new DocumentStore(app.sql, join(docserverDir(dataDir), 'documents'));
     const save = async (docId: string, i: number) => {
       const res = await post(app, '/docserver', { action: 'save', userId: '', userPwd: settings.demoPassword, docId, docName: '', certSource: 1, appKey: '', data: [singleStamp(sealFields, 1, 20 + (i % 6) * 80, 20 + (Math.floor(i / 6) % 10) * 70, `m${i}`)] }, { cookie });
       const reply = res.json() as { code: number; message: string };
       if (reply.code !== 0) throw new Error(`save of ${docId}: ${reply.message}`);
     };
-    const add = (docId: string, bytes: Buffer) => {
-      store.create(docId, `${docId}.pdf`, bytes);
-      grantAccess(app.db, docId, userPrincipal(user.id), 'owner');
+    const add = async (docId: string, bytes: Buffer) => {
+      await store.create(docId, `${docId}.pdf`, bytes);
+      await grantAccess(app.sql, docId, userPrincipal(user.id), 'owner');
     };
     const idle = process.memoryUsage().rss;
 
@@ -56,7 +56,7 @@ export async function runMemoryBench(): Promise<void> {
     const largeMs = (performance.now() - t0) / LARGE;
     const largePeak = peak;
 
-    const small = store.read(DEMO_DOC_ID, 1);
+    const small = await store.read(DEMO_DOC_ID, 1);
     for (let i = 0; i < SMALL_DOCS; i++) add(`small-${i}`, small);
     peak = 0;
     t0 = performance.now();
@@ -65,11 +65,11 @@ export async function runMemoryBench(): Promise<void> {
     const smallPeak = peak;
 
     // Saves still correct: every signature of a small document that was saved ten times, and the revision count of a large one.
-    const last = store.get(`small-${SMALL_DOCS - 1}`);
-    if (store.get('large-0')?.currentRevision !== 2 || last?.currentRevision !== 1 + SMALL_SAVES / SMALL_DOCS) throw new Error('a save was not stored');
+    const last = await store.get(`small-${SMALL_DOCS - 1}`);
+    if ((await store.get('large-0'))?.currentRevision !== 2 || last?.currentRevision !== 1 + SMALL_SAVES / SMALL_DOCS) throw new Error('a save was not stored');
     let verdict = 'pdfsig not installed';
     if (PDF_TOOLS) {
-      const verdicts = signatureVerdicts(checkWithTools(store.read(last.docId, last.currentRevision)).pdfsig);
+      const verdicts = signatureVerdicts(checkWithTools((await store.read(last.docId, last.currentRevision))).pdfsig);
       verdict = `pdfsig: ${verdicts.filter((v) => v === 'Signature is Valid.').length} of ${verdicts.length} signatures valid`;
       if (verdicts.length !== SMALL_SAVES / SMALL_DOCS || verdicts.some((v) => v !== 'Signature is Valid.')) throw new Error(verdict);
     }

@@ -56,13 +56,13 @@ export async function runSaveBench(): Promise<void> {
     const now = Date.now();
     const seal = insertTestSeal(app.db, user.id, { sealName: '基准测试章', imagePng: picture, validEnd: now + 86_400_000 });
     const sealFields = { imgdata: dataAddress(picture), width: 113.38, height: 113.38, sealId: seal.sealId, sealName: '基准测试章', sealSort: '4' };
-    const store = new DocumentStore(app.db, join(docserverDir(dataDir), 'documents'));
+    const store = new DocumentStore(app.sql, join(docserverDir(dataDir), 'documents'));
 
     const times: number[] = [];
     const added: number[] = [];
     const rssIdle = process.memoryUsage().rss;
     for (let i = 0; i < SAVES; i++) {
-      const before = store.revision(DEMO_DOC_ID, store.get(DEMO_DOC_ID)?.currentRevision ?? 1)?.size ?? 0;
+      const before = (await store.revision(DEMO_DOC_ID, (await store.get(DEMO_DOC_ID))?.currentRevision ?? 1))?.size ?? 0;
       const record = singleStamp(sealFields, 1, 20 + (i % 5) * 95, 20 + (Math.floor(i / 5) % 20) * 35, `s${i}`);
       const start = process.hrtime.bigint();
       const res = await post(app, '/docserver', { action: 'save', userId: '', userPwd: settings.demoPassword, docId: DEMO_DOC_ID, docName: '', certSource: 1, appKey: '', data: [record] }, { cookie });
@@ -70,10 +70,10 @@ export async function runSaveBench(): Promise<void> {
       const reply = res.json() as { code: number; message: string };
       if (reply.code !== 0) throw new Error(`save ${i + 1}: ${reply.message}`);
       // A save may store a second revision with its validation data: measure the document as it is now.
-      const after = store.revision(DEMO_DOC_ID, store.get(DEMO_DOC_ID)?.currentRevision ?? 1)?.size ?? 0;
+      const after = (await store.revision(DEMO_DOC_ID, (await store.get(DEMO_DOC_ID))?.currentRevision ?? 1))?.size ?? 0;
       added.push(after - before);
     }
-    const last = store.read(DEMO_DOC_ID, store.get(DEMO_DOC_ID)?.currentRevision ?? 1);
+    const last = await store.read(DEMO_DOC_ID, (await store.get(DEMO_DOC_ID))?.currentRevision ?? 1);
     const signature = lastSignatureLength(last);
     const at = (revision: number) => {
       const from = Math.max(0, Math.min(SAVES - WINDOW, revision - 1 - Math.floor(WINDOW / 2)));
@@ -92,7 +92,7 @@ export async function runSaveBench(): Promise<void> {
     const growth = (r1000.bytes - r1.bytes) / (SAVES - 1);
     figure(`growth of the bytes a save adds, revision 1 to ${SAVES}`, `${r1.bytes} -> ${r1000.bytes} bytes = ${growth.toFixed(1)} bytes per existing signature`, '<= 24 bytes');
     let most = 0;
-    for (let revision = 1; revision <= SAVES + 1; revision++) most = Math.max(most, store.pieces(DEMO_DOC_ID, revision).length);
+    for (let revision = 1; revision <= SAVES + 1; revision++) most = Math.max(most, (await store.pieces(DEMO_DOC_ID, revision)).length);
     figure(`stored pieces read for any of the ${SAVES + 1} revisions`, `at most ${most}`, `<= ${SNAPSHOT_EVERY + 1} (a whole copy and the increments after it)`);
     figure(`RSS after ${SAVES} saves`, `${mb(rssAfter)} MB (${mb(rssIdle)} MB before the first save)`, '<= 1024 MB');
     // After a restart (threads started again, as at boot) the first save parses the whole document once.

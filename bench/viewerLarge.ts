@@ -95,11 +95,11 @@ export async function runLargeDocumentBench(): Promise<void> {
   try {
     await app.ready();
     const bytes = await largePdf();
-    const store = new DocumentStore(app.db, join(docserverDir(dataDir), 'documents'));
-    store.create(DOC_ID, '大文档.pdf', bytes);
+    const store = new DocumentStore(app.sql, join(docserverDir(dataDir), 'documents'));
+    await store.create(DOC_ID, '大文档.pdf', bytes);
     const user = findUserByAccount(app.db, settings.demoAccount);
     if (!user) throw new Error('no demo account');
-    grantAccess(app.db, DOC_ID, userPrincipal(user.id), 'owner');
+    await grantAccess(app.sql, DOC_ID, userPrincipal(user.id), 'owner');
     const cookie = sessionCookie(await login(app, settings.demoAccount, settings.demoPassword)) ?? '';
     const origin = await app.listen({ host: '127.0.0.1', port: 0 });
 

@@ -10,6 +10,7 @@ import { PDFArray, PDFDict, type PDFDocument, PDFName, type PDFNumber } from 'pd
 import type { APIRequestContext, BrowserContext } from 'playwright-core';
 import { SESSION_COOKIE } from '../server/auth/sessions';
 import { openDatabase } from '../server/db/database';
+import { SqliteSql } from '../server/db/sql';
 import { hashToken } from '../server/db/sessions';
 import { findUserByAccount } from '../server/db/users';
 import { grantAccess, userPrincipal } from '../server/docserver/store/access';
@@ -27,12 +28,13 @@ export async function addDocument(docId: string, pages: number, accounts: string
     const file = await makeLongPdf(join(dir, 'doc.pdf'), pages);
     const db = openDatabase(dataDir());
     try {
-      new DocumentStore(db, join(docserverDir(dataDir()), 'documents')).create(docId, `${docId}.pdf`, readFileSync(file));
-      accounts.forEach((account, i) => {
+      const sql = new SqliteSql(db);
+      await new DocumentStore(sql, join(docserverDir(dataDir()), 'documents')).create(docId, `${docId}.pdf`, readFileSync(file));
+      for (const [i, account] of accounts.entries()) {
         const user = findUserByAccount(db, account);
         if (!user) throw new Error(`no account ${account}`);
-        grantAccess(db, docId, userPrincipal(user.id), i === 0 ? 'owner' : 'shared');
-      });
+        await grantAccess(sql, docId, userPrincipal(user.id), i === 0 ? 'owner' : 'shared');
+      }
     } finally {
       db.close();
     }
@@ -42,13 +44,13 @@ export async function addDocument(docId: string, pages: number, accounts: string
 }
 
 /** The path of the stored file of the document's current revision (to alter it outside the server). */
-export function currentRevisionFile(docId: string): string {
+export async function currentRevisionFile(docId: string): Promise<string> {
   const db = openDatabase(dataDir());
   try {
-    const store = new DocumentStore(db, join(docserverDir(dataDir()), 'documents'));
-    const rev = store.revisions(docId).at(-1);
+    const store = new DocumentStore(new SqliteSql(db), join(docserverDir(dataDir()), 'documents'));
+    const rev = (await store.revisions(docId)).at(-1);
     if (!rev) throw new Error(`no document ${docId}`);
-    return join(store.root, docId, rev.fileName);
+    return store.path(docId, rev.fileName);
   } finally {
     db.close();
   }
@@ -162,19 +164,19 @@ export async function recordPasswordProof(context: BrowserContext): Promise<void
   if (!token) throw new Error('not signed in');
   const db = openDatabase(dataDir());
   try {
-    recordProof(db, hashToken(token), 'password');
+    await recordProof(new SqliteSql(db), hashToken(token), 'password');
   } finally {
     db.close();
   }
 }
 
 /** Shares a document with one more account (on the suite's server unless another's data folder is named). */
-export function shareDocument(docId: string, account: string, dir = dataDir()): void {
+export async function shareDocument(docId: string, account: string, dir = dataDir()): Promise<void> {
   const db = openDatabase(dir);
   try {
     const user = findUserByAccount(db, account);
     if (!user) throw new Error(`no account ${account}`);
-    grantAccess(db, docId, userPrincipal(user.id), 'shared');
+    await grantAccess(new SqliteSql(db), docId, userPrincipal(user.id), 'shared');
   } finally {
     db.close();
   }

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantAccess, userPrincipal } from '../server/docserver/store/access';
 import { docserverDir, DocumentStore } from '../server/docserver/store/store';
 import { openDatabase } from '../server/db/database';
+import { SqliteSql } from '../server/db/sql';
 import { findUserByAccount } from '../server/db/users';
 import { calcEachPageWidth } from '../src/viewer/stamping/cutting';
 import { NAME_SHIM } from './browser';
@@ -35,9 +36,10 @@ async function newDocument(pages: number): Promise<string> {
   const file = await makeLongPdf(join(work, `${docId}.pdf`), pages);
   const db = openDatabase(dataDir());
   try {
-    new DocumentStore(db, join(docserverDir(dataDir()), 'documents')).create(docId, `${docId}.pdf`, readFileSync(file));
+    const sql = new SqliteSql(db);
+    await new DocumentStore(sql, join(docserverDir(dataDir()), 'documents')).create(docId, `${docId}.pdf`, readFileSync(file));
     const user = findUserByAccount(db, DEMO_ACCOUNT.userAccount);
-    if (user) grantAccess(db, docId, userPrincipal(user.id), 'shared');
+    if (user) await grantAccess(sql, docId, userPrincipal(user.id), 'shared');
   } finally {
     db.close();
   }

@@ -299,7 +299,7 @@ describe("the demo account's key end to end, with the servers and the browser in
 
       // Another account the document is shared with, with a fresh password proof of its own.
       const stranger = await registerViaApi('旁人', server.baseUrl);
-      shareDocument('demo-contract', stranger.userAccount, server.dataDir);
+      await shareDocument('demo-contract', stranger.userAccount, server.dataDir);
       await signedInAs(other, server.baseUrl, stranger);
       const post = async (body: object) => (await (await other.request.post(`${server.baseUrl}/docserver`, { headers: { Origin: server.baseUrl }, data: body })).json()) as { code: number; message: string };
       expect(await post({ action: 'verifyPwd', userPwd: stranger.password })).toMatchObject({ code: 0 });

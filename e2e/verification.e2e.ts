@@ -82,7 +82,7 @@ describe('signature verification', () => {
       expect(await shape()).toEqual({ lines: 1, cut: true });
       await page.tap('#sealVerifyOverlay .cancel');
 
-      appendFileSync(currentRevisionFile(docId), '\n% appended outside the document server\n');
+      appendFileSync(await currentRevisionFile(docId), '\n% appended outside the document server\n');
       await page.reload();
       await page.waitForSelector('#page1[data-loaded] canvas');
       await expect.poll(async () => (await signatureSections(page)).map((s) => s.crossed)).toEqual([true, true]);
@@ -171,7 +171,7 @@ describe('signature verification', () => {
 
       // A second account with which the document is shared, even with a proof of its own.
       const other = await registerViaApi('第二用户');
-      shareDocument(docId, other.userAccount);
+      await shareDocument(docId, other.userAccount);
       const second = await browser().newContext();
       try {
         await apiSignIn(second.request, other);

@@ -12,6 +12,7 @@ import dbPlugin from './db/plugin';
 import type { Sql } from './db/sql';
 import { seeds } from './demo/seeds/index';
 import { demoDocumentFor } from './demo/demoCopies';
+import { shareSettings } from './cluster/sharedSettings';
 import docserver from './docserver/plugin';
 import pkiRoutes, { PKI_PREFIX } from './docserver/pkiRoutes';
 import { asHeavyWorkOwner, configureHeavyWork, startHeavyWork } from './heavy';
@@ -89,6 +90,8 @@ export function buildApp(settings: Settings, { sql }: { sql?: Sql } = {}): Fasti
 
   // App plugins.
   app.register(dbPlugin, { seeds, sql });
+  // Keys and tokens every instance holds alike, where the settings leave them empty.
+  app.register(async () => shareSettings(app.sql, settings));
   app.register(sessionPlugin);
 
   // Routes.
@@ -97,14 +100,17 @@ export function buildApp(settings: Settings, { sql }: { sql?: Sql } = {}): Fasti
   app.register(pkiRoutes, { prefix: PKI_PREFIX });
   // Static pages under "/static/..." (agreement PDFs, viewer page): register here with decorateReply: false.
   app.register(agreementRoutes);
-  const ukey = viewerUkeyOptions(settings);
-  app.register(viewerRoutes, {
-    distDir: settings.distDir,
-    fileOrigins: settings.viewerFileOrigins,
-    connectOrigins: [...settings.viewerConnectOrigins, ...ukey.connectOrigins],
-    embedders: settings.viewerEmbedders,
-    metas: ukey.metas,
-    documentFor: (request, docId) => (request.session ? demoDocumentFor(app.db, settings.dataDir, request.session.userId, docId) : undefined),
+  // The viewer page carries the SM4 keys, which come from the database.
+  app.register(async (scope) => {
+    const ukey = viewerUkeyOptions(settings);
+    await scope.register(viewerRoutes, {
+      distDir: settings.distDir,
+      fileOrigins: settings.viewerFileOrigins,
+      connectOrigins: [...settings.viewerConnectOrigins, ...ukey.connectOrigins],
+      embedders: settings.viewerEmbedders,
+      metas: ukey.metas,
+      documentFor: (request, docId) => (request.session ? demoDocumentFor(app.sql, settings.dataDir, request.session.userId, docId) : undefined),
+    });
   });
   // The operator page is not here: it has an origin of its own (demo/operator.ts).
 

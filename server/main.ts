@@ -7,6 +7,7 @@ import { startKeyService, startupKeyLine } from './keyservice/index';
 import { signingSystemToken } from './scan/serviceToken';
 import { loadSettings } from './settings';
 import { checkDataDir, DataDirError } from './util/dataDir';
+import { PasswordKeyError } from './db/passwords';
 
 interface Service {
   name: string;
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   // A data folder that cannot be used is a setting to fix, not a crash to debug.
-  if (err instanceof DataDirError) console.error(err.message);
+  if (err instanceof DataDirError || err instanceof PasswordKeyError) console.error(err.message);
   else console.error(err);
   process.exit(1);
 });

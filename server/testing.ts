@@ -1,6 +1,6 @@
 // Test helpers: an app on a fresh data folder, and requests that act like the phone client.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -64,10 +64,12 @@ export async function makeApp(env: Record<string, string> = {}, dataDir = mkdtem
   const sql = await testDatabase(dataDir);
   const schema = schemas.get(dataDir);
   const database = schema ? { DATABASE_URL: databaseUrlOf(schema) } : {};
+  // PostgreSQL takes the password key from the settings only: one per data folder, as its key file would be.
+  const passwordKey = TEST_DATABASE_URL ? { PASSWORD_KEY: createHash('sha256').update(`test password key ${dataDir}`).digest('hex') } : {};
   let settings: Settings;
   let app: FastifyInstance | undefined;
   try {
-    settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent', ...database, ...env });
+    settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent', ...database, ...passwordKey, ...env });
     app = buildApp(settings, { sql });
     await app.ready();
   } catch (err) {

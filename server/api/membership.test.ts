@@ -47,7 +47,7 @@ async function reach(who: Who, enterpriseId: number) {
   const viewer = (await post(t.app, '/docserver', { action: 'getSeals', certSource: 1, userPwd: who.password }, { cookie: who.cookie })).json() as {
     seals: unknown[];
   };
-  const docSeals = sealsForUser(t.app.db, who.userId).length;
+  const docSeals = (await sealsForUser(t.app.sql, who.userId)).length;
   expect(viewer.seals.length).toBe(docSeals);
   return {
     listed: listed.some((e) => e.enterpriseId === String(enterpriseId)),
@@ -63,7 +63,7 @@ async function reach(who: Who, enterpriseId: number) {
 /** A save signed with the server's certificate, stamping one of the enterprise's seals. */
 async function stampWith(who: Who, sealId: string) {
   // Shared, so that only the seal decides.
-  grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(who.userId), 'shared');
+  await grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal(who.userId), 'shared');
   const seal = (await listSpaceSeals(t.app.sql, { spaceType: '2', enterpriseId: (await demoEnterprise(t.app)).id })).find((s) => s.sealId === sealId)!;
   const imgdata = `data:image/png;base64,${seal.imagePng.toString('base64')}`;
   const stamp = {
@@ -101,7 +101,7 @@ describe('a stranger who knows the public three fields of the demo enterprise', 
 
     expect(await reach(stranger, enterprise.id)).toEqual({ listed: false, record: false, space: false, seals: 0, orders: 0, renewal: false, docSeals: 0 });
     expect(json(await get(t.app, `/api/enterprise/getDecrypt?enterpriseId=${enterprise.id}`, { cookie: stranger.cookie })).message).toBe(NOT_ASSOCIATED_MESSAGE);
-    expect(userSeal(t.app.db, stranger.userId, official.sealId)).toBeUndefined();
+    expect(await userSeal(t.app.sql, stranger.userId, official.sealId)).toBeUndefined();
     const before = (await revisions());
     expect(await stampWith(stranger, official.sealId)).toMatchObject({ code: 403 });
     expect((await revisions())).toBe(before);

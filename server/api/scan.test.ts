@@ -1,5 +1,5 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listSpaceSeals } from '../db/seals';
@@ -9,7 +9,8 @@ import { storedValidationDigests } from '../docserver/ltv/dss';
 import { signatureTimestampOf, signatureValueOf } from '../docserver/ltv/signatureTimestamp';
 import { checkTimestampToken } from '../docserver/ltv/timestamps';
 import { loadOrCreatePki } from '../docserver/pki/demoPki';
-import { docserverDir } from '../docserver/store/store';
+import { docserverDir, documentStoreFor } from '../docserver/store/store';
+import { FileBytes } from '../docserver/store/bytes';
 import { dataAddress, singleStamp } from '../docserver/testing';
 import { DEMO, demoEnterprise, enterEnterpriseSpace, json, registerUser, signIn } from '../orders/testing';
 import { SIGNING_SYSTEM_PRINCIPAL, signingSystemToken } from '../scan/serviceToken';
@@ -169,13 +170,14 @@ describe('signing records', () => {
     await enterEnterpriseSpace(t.app, demo);
     expect((await stampLog(demo)).data.count).toBe(0);
 
-    const folder = join(docserverDir(t.dataDir), 'documents', docId);
     // The store reads only the recorded length, so a byte of the original is changed in place:
-    // one of the header's binary comment, inside every signed range.
-    const file = join(folder, readdirSync(folder).sort((a, b) => parseInt(a) - parseInt(b))[0]);
-    const bytes = readFileSync(file);
+    // one of the header's binary comment, inside every signed range (in its file, or its row).
+    const store = documentStoreFor(t.app.sql, t.dataDir);
+    const [original] = await store.revisions(docId);
+    const bytes = await store.bytes.readAll(docId, original.fileName);
     bytes[10] ^= 0x01;
-    writeFileSync(file, bytes);
+    if (store.bytes instanceof FileBytes) writeFileSync(store.path(docId, original.fileName), bytes);
+    else await t.app.sql.run('UPDATE document_bytes SET bytes = ? WHERE doc_id = ? AND name = ?', [bytes, docId, original.fileName]);
     const again = await signIn(t.app);
     expect((await stampLog(again)).data.stamps[0].tampered).toBe(true);
   });

@@ -2,10 +2,9 @@
 // requests of peer signing systems, the look-up of a request before answering, and the two
 // endpoints the signing system itself uses (with its bearer credential) to create requests and
 // read their answers.
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accessRole } from '../docserver/store/access';
-import { docserverDir, DocumentStore } from '../docserver/store/store';
+import { documentStoreFor, DocumentStore } from '../docserver/store/store';
 import { answerScanRequest, createScanRequest, findScanRequest, SCAN_TYPES, type ScanRequestRow, type ScanType } from '../scan/requests';
 import { peerServiceOf } from '../scan/serviceToken';
 import { sessionSpace, validSpaceSeals, type SessionSpace } from '../scan/space';
@@ -176,8 +175,8 @@ async function newRequest(store: DocumentStore, request: NewRequest) {
   let docName: string | undefined;
   if (type === '04') {
     // A stamp request names a document the system owns.
-    if (!docId || !DocumentStore.isDocId(docId) || accessRole(app.db, docId, service) !== 'owner') return fail(404, SCAN_MESSAGES.document);
-    docName = store.current(docId)?.document.docName;
+    if (!docId || !DocumentStore.isDocId(docId) || (await accessRole(app.sql, docId, service)) !== 'owner') return fail(404, SCAN_MESSAGES.document);
+    docName = (await store.get(docId))?.docName;
     if (docName === undefined) return fail(404, SCAN_MESSAGES.document);
   }
   const row = await createScanRequest(
@@ -197,7 +196,7 @@ async function requestStatus(request: FastifyRequest<{ Params: { qrcodeId: strin
 }
 
 export default async function scanRoutes(app: FastifyInstance): Promise<void> {
-  const store = new DocumentStore(app.db, join(docserverDir(app.settings.dataDir), 'documents'));
+  const store = documentStoreFor(app.sql, app.settings.dataDir);
   app.get('/scan/getSeals', { schema: SEALS_SCHEMA }, scanSeals);
   app.get('/scan/request', { schema: REQUEST_SCHEMA }, scanRequest);
   app.post('/scan/pushSeal', { schema: PUSH_SEAL_SCHEMA }, pushSeal);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadOrCreatePki, type DemoPki } from '../docserver/pki/demoPki';
 import { listSignLogs, tamperedFlags } from '../docserver/store/signLog';
-import { docserverDir, DocumentStore } from '../docserver/store/store';
+import { docserverDir, documentStoreFor } from '../docserver/store/store';
 import { sessionSpace } from '../scan/space';
 import { formatDateTime } from '../util/time';
 import { requireUser } from '../auth/sessions';
@@ -14,7 +14,7 @@ const COUNT = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', patte
 
 export default async function stampLogRoutes(app: FastifyInstance): Promise<void> {
   const dir = docserverDir(app.settings.dataDir);
-  const store = new DocumentStore(app.db, join(dir, 'documents'));
+  const store = documentStoreFor(app.sql, app.settings.dataDir);
   let pki: DemoPki | undefined;
 
   app.post<{ Body: { page?: number | string; limit?: number | string } }>(
@@ -37,9 +37,9 @@ export default async function stampLogRoutes(app: FastifyInstance): Promise<void
       if (!where) throw new ApiError(200, 1, '请切换至企业空间');
       const page = Number(request.body.page ?? 1);
       const limit = Number(request.body.limit ?? 10);
-      const { rows, count } = listSignLogs(app.db, where.space, page, limit);
+      const { rows, count } = await listSignLogs(app.sql, where.space, page, limit);
       pki ??= loadOrCreatePki(join(dir, 'pki'));
-      const tampered = tamperedFlags(store, pki.ca.cert, rows);
+      const tampered = await tamperedFlags(store, pki.ca.cert, rows);
       const stamps = rows.map((row, i) => ({
         docName: row.docName,
         docId: row.docId,

@@ -10,7 +10,7 @@ import { checkAccountPassword } from '../auth/accountPassword';
 import { sm3Hex } from '../sm3';
 import { answerChallenge, askChallenge, challengeFor, login, loginDigest, makeApp, post, TEST_DATABASE_URL, type TestApp } from '../testing';
 import { DATABASE_FILE } from './database';
-import { KEY_FILE } from './passwords';
+import { KEY_FILE, loadPasswordKey, PasswordKeyError } from './passwords';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 const mode = (path: string) => statSync(path).mode & 0o777;
@@ -65,12 +65,12 @@ describe.skipIf(onPostgres)('a copy of the database file alone', () => {
     expect((await login(t.app, DEMO.account, DEMO.password)).json().code).toBe(0);
   });
 
-  it('started by a server without the key file opens no account', async () => {
+  it('started by a server without the key file opens no account: it stops, naming the key', async () => {
     const t = await start();
     const elsewhere = scratch();
     copyFileSync(await copyOfDatabase(t), join(elsewhere, DATABASE_FILE));
-    const thief = await start({}, elsewhere);
-    expect((await login(thief.app, DEMO.account, DEMO.password)).json()).toMatchObject({ code: 1 });
+    await expect(start({}, elsewhere)).rejects.toThrow(/^the password key \(PASSWORD_KEY or .*password\.key\) does not open the 1 stored password\(s\)/);
+    await expect(start({ PASSWORD_KEY: 'cd'.repeat(32) }, elsewhere)).rejects.toThrow(PasswordKeyError);
   });
 
   it('with the key moved along (the whole data folder) does sign in: the key is what protects it', async () => {
@@ -90,6 +90,13 @@ describe('the password key', () => {
     expect(mode(key)).toBe(0o600);
     expect(readFileSync(key, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
     expect(readFileSync(join(t.dataDir, DATABASE_FILE)).includes(readFileSync(key, 'utf8').trim())).toBe(false);
+  });
+
+  it('must come from PASSWORD_KEY with a database shared by several instances: no instance makes a key file of its own', () => {
+    const dir = scratch();
+    expect(() => loadPasswordKey({ dataDir: dir, passwordKey: '' }, 'postgres')).toThrow(new PasswordKeyError('PASSWORD_KEY must be set when the database is PostgreSQL: every instance needs the same key (64 hex digits)'));
+    expect(existsSync(join(dir, KEY_FILE))).toBe(false);
+    expect(loadPasswordKey({ dataDir: dir, passwordKey: 'ab'.repeat(32) }, 'postgres')).toEqual(Buffer.from('ab'.repeat(32), 'hex'));
   });
 
   it('may come from PASSWORD_KEY instead, and then no key file is made', async () => {

@@ -29,9 +29,17 @@ function keyFromText(text: string, where: string): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
-/** The key of the settings: PASSWORD_KEY, or the data folder's key file, made when missing. */
-export function loadPasswordKey(settings: Pick<Settings, 'dataDir' | 'passwordKey'>): Buffer {
+/** Start-up stops: the password key cannot serve this database. */
+export class PasswordKeyError extends Error {}
+
+/**
+ * The key of the settings: PASSWORD_KEY, or (SQLite only) the data folder's key file, made when
+ * missing. A database shared by several instances needs the one key all of them are given: a
+ * key file would be one instance's own.
+ */
+export function loadPasswordKey(settings: Pick<Settings, 'dataDir' | 'passwordKey'>, engine: 'sqlite' | 'postgres' = 'sqlite'): Buffer {
   if (settings.passwordKey) return keyFromText(settings.passwordKey, 'PASSWORD_KEY');
+  if (engine === 'postgres') throw new PasswordKeyError('PASSWORD_KEY must be set when the database is PostgreSQL: every instance needs the same key (64 hex digits)');
   const file = join(settings.dataDir, KEY_FILE);
   if (!existsSync(file)) {
     try {
@@ -89,10 +97,11 @@ export function openDigest(db: DbHandle, userAccount: string, stored: string): s
  * Brings rows written before digests were encrypted up to date, and counts the rows this key
  * cannot open (a different PASSWORD_KEY or a lost key file).
  */
-export async function sealStoredDigests(sql: Sql): Promise<{ sealed: number; unreadable: number }> {
+export async function sealStoredDigests(sql: Sql): Promise<{ sealed: number; opened: number; unreadable: number }> {
   return sql.transaction(async (tx) => {
     const rows = await tx.all<{ id: number; userAccount: string; stored: string }>('SELECT id, user_account AS "userAccount", password_digest AS stored FROM users');
     let sealed = 0;
+    let opened = 0;
     let unreadable = 0;
     for (const row of rows) {
       if (PLAIN.test(row.stored)) {
@@ -100,8 +109,10 @@ export async function sealStoredDigests(sql: Sql): Promise<{ sealed: number; unr
         sealed++;
       } else if (openDigest(tx, row.userAccount, row.stored) === undefined) {
         unreadable++;
+      } else {
+        opened++;
       }
     }
-    return { sealed, unreadable };
+    return { sealed, opened, unreadable };
   });
 }

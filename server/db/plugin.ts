@@ -1,11 +1,12 @@
 // Opens the database for the app, brings it up to date and seeds it with what the app hands in;
 // closes it with the app. DATABASE_URL selects PostgreSQL; without it, the SQLite file of the data
 // folder.
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { runMigrations, runSeeds, type Db, type Seed } from './database';
 import { migrationsFor, openStore } from './open';
 import { SqliteSql, type Sql } from './sql';
-import { attachPasswordKey, loadPasswordKey, sealStoredDigests } from './passwords';
+import { attachPasswordKey, loadPasswordKey, PasswordKeyError, sealStoredDigests } from './passwords';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,11 +27,15 @@ export interface DbPluginOptions {
 async function dbPlugin(app: FastifyInstance, { seeds = [], sql: given }: DbPluginOptions): Promise<void> {
   const { sql, db } = given ? { sql: given, db: given instanceof SqliteSql ? given.raw : undefined } : await openStore(app.settings);
   try {
-    const key = loadPasswordKey(app.settings);
+    const key = loadPasswordKey(app.settings, sql.engine);
     attachPasswordKey(sql, key);
     if (db) attachPasswordKey(db, key);
     await runMigrations(sql, migrationsFor(sql));
-    const { unreadable } = await sealStoredDigests(sql);
+    const { opened, unreadable } = await sealStoredDigests(sql);
+    // A key that opens none of the stored digests is the wrong key: every account would be locked out.
+    if (unreadable > 0 && opened === 0) {
+      throw new PasswordKeyError(`the password key (PASSWORD_KEY or ${join(app.settings.dataDir, 'password.key')}) does not open the ${unreadable} stored password(s): start with the key they were stored with`);
+    }
     if (unreadable > 0) {
       app.log.warn(`${unreadable} stored password(s) do not open with this password key (PASSWORD_KEY or the key file): those accounts cannot sign in`);
     }

@@ -12,7 +12,8 @@ import { openMigrated } from '../db/open';
 import { attachPasswordKey, loadPasswordKey } from '../db/passwords';
 import { seeds } from './seeds/index';
 import { findUserByAccount } from '../db/users';
-import { loadOrCreatePki } from '../docserver/pki/demoPki';
+import { sharedPki } from '../docserver/pki/demoPki';
+import { shareSettings } from '../cluster/sharedSettings';
 import { docserverDir } from '../docserver/store/store';
 import { loadSettings } from '../settings';
 import { createKey, removeKey, unlockKey } from '../docserver/pki/keyIssuing';
@@ -32,6 +33,8 @@ async function main(argv: string[]): Promise<number> {
     // The same start as the server's, so a fresh data folder has its demo account.
     attachPasswordKey(sql, loadPasswordKey(settings));
     await runSeeds(sql, seeds, settings);
+    // The keys and the CA of the server's database, not ones of this command's own.
+    await shareSettings(sql, settings);
     if (command === 'list') {
       for (const serial of store.serials()) {
         const record = store.load(serial);
@@ -50,7 +53,7 @@ async function main(argv: string[]): Promise<number> {
         console.error('PIN 须为 6 到 16 位数字');
         return 1;
       }
-      const pki = loadOrCreatePki(join(docserverDir(settings.dataDir), 'pki'));
+      const pki = await sharedPki(sql, join(docserverDir(settings.dataDir), 'pki'));
       const record = createKey({ store, db, pki, sealInfoKey: loadViewerKeys(settings).sealInfoKey, sealFont: settings.sealFont }, user, pin);
       console.log(`已插入Ukey: ${record.serial}  账号: ${user.userAccount}  PIN: ${pin}`);
       return 0;

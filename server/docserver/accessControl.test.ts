@@ -2,7 +2,7 @@
 // not shared with, requests that name another account, signatures from foreign certificates,
 // and peers without the signing system's token.
 import { generateKeyPairSync, sign, type KeyObject, type X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -32,7 +32,7 @@ let demo: { user: UserRow; cookie: string };
 let stranger: { user: UserRow; cookie: string };
 
 async function signedIn(account: string, password: string) {
-  const user = findUserByAccount(t.app.db, account);
+  const user = await findUserByAccount(t.app.sql, account);
   if (!user) throw new Error(`no account ${account}`);
   return { user, cookie: sessionCookie(await login(t.app, account, password)) ?? '' };
 }
@@ -40,16 +40,16 @@ async function signedIn(account: string, password: string) {
 beforeEach(async () => {
   t = await makeApp();
   pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
-  store = new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents'));
-  insertUser(t.app.db, { userAccount: STRANGER.account, credentialsName: '陌生人', credentialsNumber: '110101199001011239', passwordDigest: sm3Hex(STRANGER.password) });
+  store = new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents'));
+  await insertUser(t.app.sql, { userAccount: STRANGER.account, credentialsName: '陌生人', credentialsNumber: '110101199001011239', passwordDigest: sm3Hex(STRANGER.password) });
   demo = await signedIn(DEMO.account, DEMO.password);
   stranger = await signedIn(STRANGER.account, STRANGER.password);
 });
 afterEach(() => t.close());
 
-function sealOf(userId: number): SealFields {
+async function sealOf(userId: number): Promise<SealFields> {
   const now = Date.now();
-  const row = insertTestSeal(t.app.db, userId, { sealName: '测试章', widthMm: 20, heightMm: 20, validEnd: now + 86_400_000 });
+  const row = await insertTestSeal(t.app.sql, userId, { sealName: '测试章', widthMm: 20, heightMm: 20, validEnd: now + 86_400_000 });
   return { imgdata: dataAddress(row.imagePng), width: 56.69, height: 56.69, sealId: row.sealId, sealName: '测试章', sealSort: '4' };
 }
 
@@ -113,7 +113,7 @@ describe('the document server refuses callers who are not signed in', () => {
 describe('a stranger cannot tell a document shared with others from one that does not exist', () => {
   it.each([
     ['download', (docId: string) => download(docId, stranger.cookie)],
-    ['a save signed by the server', (docId: string) => call(saveBody({ docId, certSource: 1, userPwd: STRANGER.password, data: [singleStamp(sealOf(stranger.user.id), 1, 100, 100)] }), stranger.cookie)],
+    ['a save signed by the server', async (docId: string) => call(saveBody({ docId, certSource: 1, userPwd: STRANGER.password, data: [singleStamp((await sealOf(stranger.user.id)), 1, 100, 100)] }), stranger.cookie)],
     ['a save for a key', (docId: string) => call(saveBody({ docId, certSource: 0, data: [singleStamp(handwriting(), 1, 100, 100)] }), stranger.cookie)],
     ['a rewritten signature', (docId: string) => call(rewriteBody({ docId, extraText: 'a'.repeat(64), cert: '', signedValue: '' }), stranger.cookie)],
   ])('%s of the demo document answers as for an unknown id', async (_what, attempt) => {
@@ -122,7 +122,7 @@ describe('a stranger cannot tell a document shared with others from one that doe
     expect(foreign.statusCode).toBe(unknown.statusCode);
     expect(foreign.json()).toEqual(unknown.json());
     expect(foreign.json()).toMatchObject({ code: 404, message: '文档不存在' });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   // Every other action that takes a document; the deletion with a fresh proof, so only access decides.
@@ -133,12 +133,12 @@ describe('a stranger cannot tell a document shared with others from one that doe
     ['annotSigDelete', { page: 1, indrefNumber: 1 }],
     ['saveHandAnnotions', { svgPathParams: ink }],
   ])('%s of the demo document answers as for an unknown id', async (action, fields) => {
-    recordProof(t.app.db, hashToken(stranger.cookie), 'password');
+    await recordProof(t.app.sql, hashToken(stranger.cookie), 'password');
     const attempt = (docId: string) => call({ action, docId, ...fields }, stranger.cookie).then((r) => r.json() as unknown);
     const foreign = await attempt(DEMO_DOC_ID);
     expect(foreign).toEqual(await attempt('no-such-document'));
     expect(foreign).toMatchObject({ code: 404, message: '文档不存在' });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it('the signing system cannot fetch a document it was not given', async () => {
@@ -155,27 +155,27 @@ describe('a stranger cannot tell a document shared with others from one that doe
     const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), key.key).toString('base64');
     const reply = (await call(rewriteBody({ extraText: pending.extraText, cert: key.field, signedValue }), stranger.cookie)).json();
     expect(reply).toMatchObject({ code: 404 });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 });
 
 describe('the signer is the session, never the userId of the request', () => {
-  beforeEach(() => grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(stranger.user.id), 'shared'));
+  beforeEach(() => grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal(stranger.user.id), 'shared'));
 
   it("another account's number and password in the request do not sign with the server certificate", async () => {
-    const seal = sealOf(demo.user.id);
+    const seal = await sealOf(demo.user.id);
     const reply = (await call(saveBody({ certSource: 1, userId: DEMO.account, userPwd: DEMO.password, data: [singleStamp(seal, 1, 100, 100)] }), stranger.cookie)).json();
     expect(reply).toMatchObject({ code: 401 });
     // With the session's own password the seal of the other account is still not theirs.
     const own = (await call(saveBody({ certSource: 1, userId: DEMO.account, userPwd: STRANGER.password, data: [singleStamp(seal, 1, 100, 100)] }), stranger.cookie)).json();
     expect(own).toEqual({ code: 403, message: '无权使用该电子印章' });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it('records the session account for a save, whatever userId it names', async () => {
     const reply = (await call(saveBody({ certSource: 1, userId: String(demo.user.id), userPwd: STRANGER.password, data: [singleStamp(handwriting(), 1, 100, 100)] }), stranger.cookie)).json();
     expect(reply).toMatchObject({ code: 0, revision: 2 });
-    expect(store.revisions(DEMO_DOC_ID)[1].userId).toBe(String(stranger.user.id));
+    expect((await store.revisions(DEMO_DOC_ID))[1].userId).toBe(String(stranger.user.id));
   });
 });
 
@@ -196,7 +196,7 @@ describe('rewriteSignedValue takes only a certificate of the configured CA bound
     const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), key.key).toString('base64');
     const reply = (await call(rewriteBody({ extraText: pending.extraText, cert: key.field, signedValue }), demo.cookie)).json();
     expect(reply).toEqual({ code, message });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it("accepts the demo CA's certificate bound to the signed-in account", async () => {
@@ -208,15 +208,19 @@ describe('rewriteSignedValue takes only a certificate of the configured CA bound
 });
 
 describe('the signing system', () => {
-  const ctx = (): DocServer => ({ db: t.app.db, settings: t.settings, store, pki, version: '', serialise: (_id, task) => task() });
+  const ctx = (): DocServer => ({ sql: t.app.sql, settings: t.settings, store, pki, version: '', serialise: (_id, task) => task() });
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
   const pdf = () => readFileSync(new URL('./assets/demo-contract.pdf', import.meta.url));
 
-  it('keeps a random token of its own in the data folder, readable by the owner only, across restarts', () => {
+  it('keeps a random token of its own in the database, across restarts', async () => {
     const token = loadSigningSystemToken(t.settings);
     // 32 random bytes, base64url.
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(statSync(join(t.dataDir, TOKEN_FILE)).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(t.dataDir, TOKEN_FILE))).toBe(false);
+    const { dataDir } = t;
+    await t.operator.close();
+    await t.app.close();
+    t = await makeApp({}, dataDir);
     expect(loadSigningSystemToken(t.settings)).toBe(token);
     expect(loadSigningSystemToken({ ...t.settings, signingSystemToken: 'from-the-setting' })).toBe('from-the-setting');
   });

@@ -1,6 +1,6 @@
 import { STROKE_ERRORS } from '../../shared/stroke/handwriting';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFString } from 'pdf-lib';
@@ -13,7 +13,8 @@ import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testi
 import { TaskTimeout } from '../util/workerPool';
 import { grantAccess, userPrincipal } from './store/access';
 import { byteRanges } from './pki/integrity';
-import { loadOrCreatePki, type DemoPki } from './pki/demoPki';
+import { loadOrCreatePki, sharedPki, type DemoPki } from './pki/demoPki';
+import type { Sql } from '../db/sql';
 import { docserverDir, DocumentStore } from './store/store';
 import { checkWithTools, dataAddress, handStrokes, insertTestSeal, PDF_TOOLS, ringPng, type SealFields, signatureVerdicts, singleStamp } from './testing';
 
@@ -30,18 +31,18 @@ beforeEach(async () => {
   t = await makeApp();
   session = sessionCookie(await login(t.app, DEMO.account, DEMO.password)) ?? '';
   pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
-  store = new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents'));
+  store = new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents'));
 });
 afterEach(() => t.close());
 
-function demoUserId(): number {
-  const user = findUserByAccount(t.app.db, DEMO.account);
+async function demoUserId(): Promise<number> {
+  const user = await findUserByAccount(t.app.sql, DEMO.account);
   if (!user) throw new Error('demo account missing');
   return user.id;
 }
 
-function issueSeal(userId = demoUserId(), name = '测试专用章'): SealFields {
-  const row = insertTestSeal(t.app.db, userId, { sealName: name });
+async function issueSeal(userId?: number, name = '测试专用章'): Promise<SealFields> {
+  const row = await insertTestSeal(t.app.sql, userId ?? (await demoUserId()), { sealName: name });
   return { imgdata: dataAddress(row.imagePng), width: +SEAL_PT.toFixed(4), height: +SEAL_PT.toFixed(4), sealId: row.sealId, sealName: name, sealSort: '4' };
 }
 
@@ -81,7 +82,7 @@ const rectOf = (d: PDFDict) => d.lookup(PDFName.of('Rect'), PDFArray).asArray().
 
 describe('saving with the server certificate', () => {
   it('signs the stamped revision; the download opens, shows the seal where asked and verifies', async () => {
-    const seal = issueSeal();
+    const seal = await issueSeal();
     const reply = await call(saveBody({ certSource: 1, data: [singleStamp(seal, 1, 100, 200)] }));
     expect(reply).toMatchObject({ code: 0, docId: DEMO_DOC_ID, revision: 2 });
     expect(reply).not.toHaveProperty('originalText');
@@ -115,26 +116,26 @@ describe('saving with the server certificate', () => {
       expect(signatureVerdicts(report.pdfsig)).toEqual(['Signature is Valid.']);
       // The signature covers its revision; the validation data the save adds follows in the next.
       const [, , c, d] = byteRanges(bytes)[0];
-      expect(c + d).toBe(store.revision(DEMO_DOC_ID, 2)?.size);
-      expect(store.revision(DEMO_DOC_ID, 3)?.size).toBe(bytes.length);
+      expect(c + d).toBe((await store.revision(DEMO_DOC_ID, 2))?.size);
+      expect((await store.revision(DEMO_DOC_ID, 3))?.size).toBe(bytes.length);
       expect(report.qpdfStatus, report.qpdf).toBe(0);
     }
   });
 
   it('keeps every revision: the seeded original and each save appended to it', async () => {
-    const seal = issueSeal();
+    const seal = await issueSeal();
     await call(saveBody({ certSource: 1, data: [singleStamp(seal, 1, 100, 200)] }));
     await call(saveBody({ certSource: '1', data: [singleStamp(handwriting(), 1, 300, 600)] }));
     // The first signature is followed by the revision with its validation data; the second
     // signature, with the same certificate, needs nothing the document does not hold already.
-    expect(store.revisions(DEMO_DOC_ID).map((r) => [r.revision, r.kind, r.fieldName])).toEqual([
+    expect((await store.revisions(DEMO_DOC_ID)).map((r) => [r.revision, r.kind, r.fieldName])).toEqual([
       [1, 'original', null],
       [2, 'signature', 'Seal1'],
       [3, 'signature', null],
       [4, 'signature', 'Seal2'],
     ]);
     const original = readFileSync(new URL('./assets/demo-contract.pdf', import.meta.url));
-    const revisions = [1, 2, 3, 4].map((n) => store.read(DEMO_DOC_ID, n));
+    const revisions = await Promise.all([1, 2, 3, 4].map((n) => store.read(DEMO_DOC_ID, n)));
     expect(revisions[0].equals(original)).toBe(true);
     for (let n = 1; n < revisions.length; n++) expect(revisions[n].subarray(0, revisions[n - 1].length).equals(revisions[n - 1])).toBe(true);
     expect((await download()).rawPayload.equals(revisions[3])).toBe(true);
@@ -142,7 +143,7 @@ describe('saving with the server certificate', () => {
   });
 
   it('puts range copies and straddle pieces of one signing under one signature', async () => {
-    const seal = issueSeal();
+    const seal = await issueSeal();
     const piece = ringPng(24);
     const range = { ...singleStamp(seal, 1, 0, 0), rangeStamp: true, startPage: 1, endPage: 1, position: { left: null, top: null, width: String(seal.width), height: String(seal.height), leftPercent: '0.5', topPercent: '0.25' } };
     const straddle = {
@@ -166,21 +167,21 @@ describe('saving with the server certificate', () => {
   });
 
   it('refuses a wrong password', async () => {
-    const seal = issueSeal();
+    const seal = await issueSeal();
     const reply = await call(saveBody({ certSource: 1, data: [singleStamp(seal, 1, 100, 200)], userPwd: 'wrong_123' }));
     expect(reply.code).toBe(401);
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it('stops taking passwords after as many failures as a login allows', async () => {
-    const data = [singleStamp(issueSeal(), 1, 100, 200)];
+    const data = [singleStamp((await issueSeal()), 1, 100, 200)];
     for (let i = 0; i < t.settings.loginMaxFailures; i++) expect(await call(saveBody({ certSource: 1, data, userPwd: `wrong_${i}` }))).toMatchObject({ code: 401 });
     expect(await call(saveBody({ certSource: 1, data }))).toEqual({ code: 429, message: `密码错误次数过多，请${Math.ceil(t.settings.loginFailureWindow / 60)}分钟后再试` });
   });
 
   it("refuses another account's seal", async () => {
-    const other = insertUser(t.app.db, { userAccount: '13900000001', credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex('other_123') });
-    const reply = await call(saveBody({ certSource: 1, data: [singleStamp(issueSeal(other.id, '李四印'), 1, 100, 200)] }));
+    const other = await insertUser(t.app.sql, { userAccount: '13900000001', credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex('other_123') });
+    const reply = await call(saveBody({ certSource: 1, data: [singleStamp((await issueSeal(other.id, '李四印')), 1, 100, 200)] }));
     expect(reply).toEqual({ code: 403, message: '无权使用该电子印章' });
   });
 
@@ -189,7 +190,7 @@ describe('saving with the server certificate', () => {
     ['a position that is not a number', (s: SealFields) => [{ ...singleStamp(s, 1, 0, 0), position: { left: null, top: 10, width: '10', height: '10' } }], '第1个签章位置不正确'],
     ['no stamp at all', () => [], '没有需要保存的签章'],
   ])('refuses a save with %s', async (_what, data, message) => {
-    const reply = await call(saveBody({ certSource: 1, data: data(issueSeal()) }));
+    const reply = await call(saveBody({ certSource: 1, data: data((await issueSeal())) }));
     expect(reply).toEqual({ code: 400, message });
   });
 
@@ -249,7 +250,7 @@ describe('saving with a key certificate', () => {
   ])('writes %s over the handed-out bytes as a valid PDF signature', async (_what, signedValue) => {
     const key = keyIdentity();
     const pending = await pendingSave();
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
     const data = Buffer.from(pending.originalText, 'base64');
     const reply = await call(rewriteBody({ ...pending, cert: key.certField, signedValue: signedValue(data, key) }));
     expect(reply).toMatchObject({ code: 0, revision: 2 });
@@ -276,7 +277,7 @@ describe('saving with a key certificate', () => {
     // The same request cannot be tried again, not even with a good signature.
     const good = sign('sha256', data, key.privateKey).toString('base64');
     expect(await call(rewriteBody({ ...pending, cert: key.certField, signedValue: good }))).toMatchObject({ code: 410 });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it('refuses an unknown request', async () => {
@@ -287,24 +288,24 @@ describe('saving with a key certificate', () => {
   });
 
   it("refuses to complete another account's save, even on a document both may see", async () => {
-    const other = insertUser(t.app.db, { userAccount: '13900000003', credentialsName: '王五', credentialsNumber: '110101199001011237', passwordDigest: sm3Hex('other_123') });
-    grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(other.id), 'shared');
+    const other = await insertUser(t.app.sql, { userAccount: '13900000003', credentialsName: '王五', credentialsNumber: '110101199001011237', passwordDigest: sm3Hex('other_123') });
+    await grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal(other.id), 'shared');
     const otherSession = sessionCookie(await login(t.app, other.userAccount, 'other_123')) ?? '';
     const key = keyIdentity('王五Ukey', other.userAccount);
     const pending = await pendingSave();
     const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), key.privateKey).toString('base64');
-    expect(await call(rewriteBody({ ...pending, cert: key.certField, signedValue, userId: String(demoUserId()) }), otherSession)).toEqual({ code: 403, message: '签章请求与当前用户不一致' });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect(await call(rewriteBody({ ...pending, cert: key.certField, signedValue, userId: String((await demoUserId())) }), otherSession)).toEqual({ code: 403, message: '签章请求与当前用户不一致' });
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it('refuses a signature for a revision that is no longer current', async () => {
     const key = keyIdentity();
     const pending = await pendingSave();
-    await call(saveBody({ certSource: 1, data: [singleStamp(issueSeal(), 1, 100, 200)] }));
+    await call(saveBody({ certSource: 1, data: [singleStamp((await issueSeal()), 1, 100, 200)] }));
     const signedValue = sign('sha256', Buffer.from(pending.originalText, 'base64'), key.privateKey).toString('base64');
     expect(await call(rewriteBody({ ...pending, cert: key.certField, signedValue }))).toMatchObject({ code: 409 });
     // The original, and the server signature with its validation data.
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(3);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(3);
   });
 });
 
@@ -316,7 +317,7 @@ describe('protocol', () => {
   });
 
   it("lists the account's issued seals, judged by their dates", async () => {
-    const seal = issueSeal();
+    const seal = await issueSeal();
     const reply = await call({ action: 'getSeals', storeType: '1', certSource: 1, signCert: '', userId: DEMO.account, userPwd: DEMO.password, appKey: '' });
     expect(reply.code).toBe(0);
     const found = (reply.seals as Record<string, unknown>[]).find((s) => s.sealId === seal.sealId);
@@ -327,7 +328,7 @@ describe('protocol', () => {
   });
 
   it('answers 503 when the document work runs past its time limit, stores nothing, and the next save goes through', async () => {
-    const seal = issueSeal();
+    const seal = await issueSeal();
     const body = saveBody({ certSource: 1, data: [singleStamp(seal, 1, 100, 200)] });
     const stalled = vi.spyOn(heavyPool(), 'run').mockRejectedValueOnce(new TaskTimeout('prepareSave', 120_000));
     try {
@@ -368,11 +369,12 @@ describe('protocol', () => {
 });
 
 describe('the server signing identity', () => {
-  it('is made once and kept: a restart signs with the same certificate', async () => {
-    const again = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
+  it('is made once and kept in the database, no key in a file: a restart signs with the same certificate', async () => {
+    const again = await sharedPki(Object.create(t.app.sql) as Sql, join(docserverDir(t.dataDir), 'pki'));
     expect(again.signer.cert.fingerprint256).toBe(pki.signer.cert.fingerprint256);
+    expect(again.ca.cert.fingerprint256).toBe(pki.ca.cert.fingerprint256);
     expect(pki.signer.cert.checkIssued(pki.ca.cert)).toBe(true);
     expect(pki.signer.cert.verify(pki.ca.cert.publicKey)).toBe(true);
-    for (const file of ['ca.key.pem', 'signer.key.pem']) expect(statSync(join(docserverDir(t.dataDir), 'pki', file)).mode & 0o777).toBe(0o600);
+    for (const file of ['ca.key.pem', 'signer.key.pem']) expect(existsSync(join(docserverDir(t.dataDir), 'pki', file))).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { answerTimestampQuery, MAX_TIMESTAMP_QUERY_BYTES } from './ltv/timestamps';
 import { MAX_OCSP_REQUEST_BYTES } from './ltv/revocation';
 import { revocationService } from './ltv/validation';
-import { loadOrCreatePki } from './pki/demoPki';
+import { sharedPki } from './pki/demoPki';
 import { docserverDir } from './store/store';
 
 export const PKI_PREFIX = '/pki';
@@ -24,8 +24,8 @@ const binary = (reply: FastifyReply, type: string, bytes: Buffer, cache = 'no-st
   reply.type(type).header('cache-control', cache).header('x-content-type-options', 'nosniff').send(bytes);
 
 export default async function pkiRoutes(app: FastifyInstance): Promise<void> {
-  const pki = loadOrCreatePki(join(docserverDir(app.settings.dataDir), 'pki'));
-  const revocations = revocationService(app.db, pki);
+  const pki = await sharedPki(app.sql, join(docserverDir(app.settings.dataDir), 'pki'));
+  const revocations = revocationService(app.sql, pki);
   const tsa = { cert: pki.tsa.cert, key: pki.tsa.key, chain: [pki.ca.der] };
 
   // Bodies of these types are read as bytes, each route capped at what its protocol needs.

@@ -9,16 +9,16 @@ import { userRecordFor } from '../auth/sessions';
 import { isStorageFull } from '../util/durableFile';
 import { joinFilesOffThread, keepModelsOffThread, PixelBudgetExceeded, warmUpSaves } from '../heavy';
 import { TaskDelayed, TaskTimeout } from '../util/workerPool';
-import { CODE, MESSAGES, type Body, type Caller, type DocServer, type Reply, type ServiceCaller } from './actions/context';
+import { CODE, documentLock, MESSAGES, type Body, type Caller, type DocServer, type Reply, type ServiceCaller } from './actions/context';
 import { sendDocument } from './actions/download';
 import { documentFor, SIGNED_OUT } from './actions/guard';
 import { ACTIONS, SERVICE_ACTIONS } from './actions/registry';
 import { runArchive } from './ltv/archive';
 import { expectedValidationData, timestampRequest, timestampRoom } from './ltv/longTerm';
 import { capacityForKey, capacityForServer } from './pdf/capacity';
-import { loadOrCreatePki } from './pki/demoPki';
+import { sharedPki } from './pki/demoPki';
 import { loadSigningSystemToken, serviceCallerFor } from './actions/services';
-import { docserverDir, DocumentStore } from './store/store';
+import { docserverDir, documentStoreFor } from './store/store';
 
 export const STORAGE_FULL: Reply = { code: 507, message: '存储空间不足，请稍后再试' };
 export const TOO_LONG: Reply = { code: 503, message: '文档处理超时，请稍后重试' };
@@ -38,33 +38,19 @@ function productVersion(): string {
   }
 }
 
-function serialiser(): DocServer['serialise'] {
-  const tails = new Map<string, Promise<unknown>>();
-  return (docId, task) => {
-    const previous = tails.get(docId) ?? Promise.resolve();
-    const run = previous.then(task, task);
-    const settled = run.catch(() => undefined);
-    tails.set(docId, settled);
-    void settled.then(() => {
-      if (tails.get(docId) === settled) tails.delete(docId);
-    });
-    return run;
-  };
-}
-
 export default async function docserver(app: FastifyInstance): Promise<void> {
   const dir = docserverDir(app.settings.dataDir);
   const ctx: DocServer = {
-    db: app.db,
+    sql: app.sql,
     settings: app.settings,
     // Whole copies for reads are joined in the worker of their document, not on this thread.
-    store: new DocumentStore(app.db, join(dir, 'documents'), joinFilesOffThread),
-    pki: loadOrCreatePki(join(dir, 'pki')),
+    store: documentStoreFor(app.sql, app.settings.dataDir, joinFilesOffThread),
+    pki: await sharedPki(app.sql, join(dir, 'pki')),
     version: productVersion(),
-    serialise: serialiser(),
+    serialise: (docId, task) => app.sql.withLock(documentLock(docId), task),
   };
   const token = loadSigningSystemToken(app.settings);
-  ctx.store.purgeExpiredPending();
+  await ctx.store.purgeExpiredPending();
   // The sweep of files a crash left behind walks every stored file: it runs beside the first
   // requests once the server listens, never before them.
   let sweep: Promise<void> | undefined;
@@ -92,7 +78,7 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
     capacityForServer(ctx.pki);
     capacityForKey(ctx.pki);
     timestampRoom(ctx);
-    const recent = ctx.store.lastChanged(MODELS_AT_BOOT).filter((r) => r.size <= MODEL_AT_BOOT_BYTES);
+    const recent = (await ctx.store.lastChanged(MODELS_AT_BOOT)).filter((r) => r.size <= MODEL_AT_BOOT_BYTES);
     const models = recent.map((r) => ({ docId: r.docId, sha256: r.sha256, read: () => ctx.store.read(r.docId, r.revision) }));
     await Promise.all([
       warmUpSaves(ctx.pki, stamping?.source.kind === 'demo' ? stamping : undefined).then(() => keepModelsOffThread(models)),
@@ -153,10 +139,10 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
       if (action !== 'download') return reply.status(400).send({ code: CODE.badRequest, message: MESSAGES.unknownAction });
       const caller = callerOf(request);
       if (!caller) return reply.status(401).send(SIGNED_OUT);
-      const target = documentFor(ctx, caller, docId);
+      const target = await documentFor(ctx, caller, docId);
       if ('code' in target) return reply.status(target.code).send(target);
-      const document = ctx.store.get(target.docId);
-      const revision = document && ctx.store.revision(document.docId, document.currentRevision);
+      const document = await ctx.store.get(target.docId);
+      const revision = document && (await ctx.store.revision(document.docId, document.currentRevision));
       if (!document || !revision) return reply.status(404).send({ code: CODE.notFound, message: MESSAGES.noDocument });
       return sendDocument(ctx.store, document, revision, request, reply);
     },

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, runMigrations, type Db } from '../db/database';
+import { SqliteSql } from '../db/sql';
 import { migrations } from '../db/migrations';
 import { DocumentStore, SNAPSHOT_EVERY } from './store/store';
 
@@ -23,7 +24,7 @@ afterEach(() => {
 async function open(): Promise<{ db: Db; store: DocumentStore }> {
   db = openDatabase(dir as string);
   runMigrations(db, migrations);
-  const store = new DocumentStore(db, join(dir as string, 'documents'));
+  const store = new DocumentStore(new SqliteSql(db), join(dir as string, 'documents'));
   await store.recover();
   return { db, store };
 }
@@ -31,7 +32,7 @@ async function open(): Promise<{ db: Db; store: DocumentStore }> {
 /** A document with REVISIONS revisions, and the bytes each revision must read as. */
 async function history(store: DocumentStore): Promise<Buffer[]> {
   const first = randomBytes(3000);
-  store.create('long', 'long.pdf', first);
+  await store.create('long', 'long.pdf', first);
   const expected = [first];
   for (let revision = 2; revision <= REVISIONS; revision++) {
     const increment = randomBytes(50 + (revision % 7) * 20);
@@ -40,9 +41,9 @@ async function history(store: DocumentStore): Promise<Buffer[]> {
     // Every way a save stores a revision: the whole bytes, or only what they append, here or
     // (the second whole copy included) off the event loop.
     const offThread = revision > SNAPSHOT_EVERY && revision <= 2 * SNAPSHOT_EVERY && revision % 2 === 0;
-    if (offThread) await store.appendRevisions(store.revision('long', revision - 1)!, whole.length - increment.length, [{ bytes: increment, sha256, meta: {} }]);
-    else if (revision % 2) store.addRevision('long', revision - 1, whole, {});
-    else store.addIncrement('long', revision - 1, whole.length - increment.length, increment, {}, revision % 4 ? undefined : sha256);
+    if (offThread) await store.appendRevisions((await store.revision('long', revision - 1))!, whole.length - increment.length, [{ bytes: increment, sha256, meta: {} }]);
+    else if (revision % 2) await store.addRevision('long', revision - 1, whole, {});
+    else await store.addIncrement('long', revision - 1, whole.length - increment.length, increment, {}, revision % 4 ? undefined : sha256);
     expected.push(whole);
   }
   await store.settled();
@@ -56,45 +57,45 @@ describe('reading a revision of a long history', () => {
     dir = mkdtempSync(join(tmpdir(), 'revision-reads-'));
     const { store } = await open();
     const expected = await history(store);
-    const check = (s: DocumentStore) => {
+    const check = async (s: DocumentStore) => {
       for (const revision of probes) {
-        const bytes = s.read('long', revision);
+        const bytes = await s.read('long', revision);
         expect(bytes.equals(expected[revision - 1]), `revision ${revision}`).toBe(true);
-        expect(createHash('sha256').update(bytes).digest('hex')).toBe(s.revision('long', revision)?.sha256);
+        expect(createHash('sha256').update(bytes).digest('hex')).toBe((await s.revision('long', revision))?.sha256);
         const end = Math.min(3100, bytes.length);
-        expect(s.readRange('long', revision, 2990, end).equals(expected[revision - 1].subarray(2990, end))).toBe(true);
+        expect((await s.readRange('long', revision, 2990, end)).equals(expected[revision - 1].subarray(2990, end))).toBe(true);
         // The files as stored, without copies: what checks for outside changes read.
-        expect(s.readAsStored('long', revision).equals(expected[revision - 1])).toBe(true);
+        expect((await s.readAsStored('long', revision)).equals(expected[revision - 1])).toBe(true);
       }
-      const touched = Array.from({ length: REVISIONS }, (_, i) => s.pieces('long', i + 1).length);
+      const touched = await Promise.all(Array.from({ length: REVISIONS }, async (_, i) => (await s.pieces('long', i + 1)).length));
       expect(Math.max(...touched)).toBeLessThanOrEqual(SNAPSHOT_EVERY);
       // Before the first copy a read joins the first file and the increments; after it, starts at the copy.
       expect(touched[SNAPSHOT_EVERY - 2]).toBe(SNAPSHOT_EVERY - 1);
       expect(touched[SNAPSHOT_EVERY - 1]).toBe(1);
       expect(touched[REVISIONS - 1]).toBe(REVISIONS - 2 * SNAPSHOT_EVERY + 1);
     };
-    check(store);
+    await check(store);
     const files = readdirSync(join(dir, 'documents', 'long')).sort();
     expect(files.filter((f) => f.endsWith('.snap'))).toHaveLength(2);
 
     db?.close();
     const again = await open();
     expect(readdirSync(join(dir, 'documents', 'long')).sort()).toEqual(files);
-    check(again.store);
+    await check(again.store);
 
     // A copy that is lost is only a longer read.
     again.db.prepare('DELETE FROM document_snapshots').run();
-    expect(again.store.read('long', REVISIONS).equals(expected[REVISIONS - 1])).toBe(true);
-    expect(again.store.pieces('long', REVISIONS)).toHaveLength(REVISIONS);
+    expect((await again.store.read('long', REVISIONS)).equals(expected[REVISIONS - 1])).toBe(true);
+    expect((await again.store.pieces('long', REVISIONS))).toHaveLength(REVISIONS);
   });
 
   it('refuses an increment that does not start where its base ends', async () => {
     dir = mkdtempSync(join(tmpdir(), 'revision-reads-'));
     const { store } = await open();
-    store.create('short', 'short.pdf', randomBytes(100));
-    expect(() => store.addIncrement('short', 1, 99, randomBytes(10), {})).toThrow();
-    expect(() => store.addIncrement('short', 1, 100, Buffer.alloc(0), {})).toThrow();
-    expect(store.addIncrement('short', 1, 100, randomBytes(10), {})).toBe(2);
-    expect(store.revision('short', 2)?.size).toBe(110);
+    await store.create('short', 'short.pdf', randomBytes(100));
+    await expect(store.addIncrement('short', 1, 99, randomBytes(10), {})).rejects.toThrow();
+    await expect(store.addIncrement('short', 1, 100, Buffer.alloc(0), {})).rejects.toThrow();
+    expect((await store.addIncrement('short', 1, 100, randomBytes(10), {}))).toBe(2);
+    expect((await store.revision('short', 2))?.size).toBe(110);
   });
 });

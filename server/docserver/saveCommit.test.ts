@@ -6,12 +6,13 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
-import { login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { login, makeApp, post, sessionCookie, TEST_DATABASE_URL, type TestApp } from '../testing';
 import { disk } from '../util/durableFile';
 import { WorkerPool } from '../util/workerPool';
 import { DATABASE_FILE } from '../db/database';
+import { sqliteHandle } from '../db/sql';
 import { bindUkey } from '../db/ukeyBindings';
-import { loadOrCreatePki } from './pki/demoPki';
+import { sharedPki } from './pki/demoPki';
 import { inspectSignatures } from './pki/integrity';
 import { docserverDir, DocumentStore, SNAPSHOT_EVERY } from './store/store';
 import { dataAddress, handStrokes, ringPng, singleStamp } from './testing';
@@ -29,8 +30,8 @@ async function start(env: Record<string, string> = {}) {
   t = await makeApp(env);
   const app = t;
   const cookie = sessionCookie(await login(app.app, DEMO.account, DEMO.password)) ?? '';
-  const store = new DocumentStore(app.app.db, join(docserverDir(app.dataDir), 'documents'));
-  const folder = join(store.root, DEMO_DOC_ID);
+  const store = new DocumentStore(app.app.sql, join(docserverDir(app.dataDir), 'documents'));
+  const folder = store.bytes.kind === 'files' ? join(store.root, DEMO_DOC_ID) : '';
   let n = 0;
   const save = async () => {
     const i = n++;
@@ -39,7 +40,13 @@ async function start(env: Record<string, string> = {}) {
     return (await post(app.app, '/docserver', body, { cookie })).json() as { code: number; message: string; revision?: number };
   };
   const call = async (body: Record<string, unknown>) => (await post(app.app, '/docserver', body, { cookie })).json() as { code: number; message: string; [k: string]: unknown };
-  return { app, store, folder, save, call };
+  // The stored pieces of the document: files, or rows of the database.
+  const pieces = async () =>
+    store.bytes.kind === 'files'
+      ? readdirSync(folder).sort()
+      : (await app.app.sql.all<{ name: string }>('SELECT name FROM document_bytes WHERE doc_id = ? ORDER BY name', [DEMO_DOC_ID])).map((r) => r.name);
+  const current = async () => (await store.get(DEMO_DOC_ID))!.currentRevision;
+  return { app, store, folder, save, call, pieces, current };
 }
 
 /** Bytes of every typed array in a value, as a structured clone would copy them. */
@@ -52,11 +59,11 @@ function bytesIn(value: unknown, seen = new Set<unknown>()): number {
 
 describe('a save with the server certificate', () => {
   it('goes to its worker once and gets back only the bytes it appends; this thread reads nothing of the document', async () => {
-    const { store, save } = await start();
+    const { store, save, current } = await start();
     // The first save of a document sends its base (no worker holds a model of it yet).
     expect(await save()).toMatchObject({ code: 0 });
-    const before = store.get(DEMO_DOC_ID)!.currentRevision;
-    const baseSize = store.revision(DEMO_DOC_ID, before)!.size;
+    const before = await current();
+    const baseSize = (await store.revision(DEMO_DOC_ID, before))!.size;
     const run = vi.spyOn(WorkerPool.prototype, 'run');
     const read = vi.spyOn(DocumentStore.prototype, 'readRange');
 
@@ -64,7 +71,7 @@ describe('a save with the server certificate', () => {
     const tasks = run.mock.calls.map(([task]) => task);
     expect(tasks).toEqual(['prepareSave', 'confirmSave']);
     expect(read).not.toHaveBeenCalled();
-    const stored = store.revisions(DEMO_DOC_ID).filter((r) => r.revision > before);
+    const stored = (await store.revisions(DEMO_DOC_ID)).filter((r) => r.revision > before);
     const appended = stored.reduce((sum, r) => sum + r.storedSize, 0);
     const { signed } = (await run.mock.results[0].value) as { signed: { bytes: Uint8Array; tail?: Uint8Array; authorityCerts?: Uint8Array[] } };
     expect(signed.bytes.byteLength + (signed.tail?.byteLength ?? 0)).toBe(appended);
@@ -76,17 +83,17 @@ describe('a save with the server certificate', () => {
   });
 
   it('completed by a key signature, sends its worker only what it appends and reads nothing of the document here either', async () => {
-    const { app, store, save, call } = await start();
+    const { app, store, save, call, current } = await start();
     expect(await save()).toMatchObject({ code: 0 });
-    const pki = loadOrCreatePki(join(docserverDir(app.dataDir), 'pki'));
+    const pki = await sharedPki(app.app.sql, join(docserverDir(app.dataDir), 'pki'));
     const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), '演示用户Ukey', undefined, DEMO.account);
-    bindUkey(app.app.db, 'ukey-0001', DEMO.account, cert.raw);
+    await bindUkey(app.app.sql, 'ukey-0001', DEMO.account, cert.raw);
     const seal = { imgdata: dataAddress(ringPng(32)), width: 80, height: 40, strokes: handStrokes(40) };
     const pending = await call({ action: 'save', userId: 'ukey-0001', docId: DEMO_DOC_ID, docName: DEMO_DOC_NAME, certSource: 0, data: [singleStamp(seal, 1, 300, 500)] });
     expect(pending).toMatchObject({ code: 0 });
-    const before = store.get(DEMO_DOC_ID)!.currentRevision;
-    const baseSize = store.revision(DEMO_DOC_ID, before)!.size;
+    const before = await current();
+    const baseSize = (await store.revision(DEMO_DOC_ID, before))!.size;
     const run = vi.spyOn(WorkerPool.prototype, 'run');
     const read = vi.spyOn(DocumentStore.prototype, 'readRange');
     const signedValue = sign('sha256', Buffer.from(String(pending.originalText), 'base64'), privateKey).toString('base64');
@@ -97,30 +104,33 @@ describe('a save with the server certificate', () => {
     expect(finished).toHaveLength(1);
     expect(bytesIn(finished[0][1])).toBeLessThan(baseSize / 2);
     const { bytes, tail } = (await run.mock.results[run.mock.calls.indexOf(finished[0])].value) as { bytes: Uint8Array; tail?: Uint8Array };
-    const appended = store.revisions(DEMO_DOC_ID).filter((r) => r.revision > before).reduce((sum, r) => sum + r.storedSize, 0);
+    const appended = (await store.revisions(DEMO_DOC_ID)).filter((r) => r.revision > before).reduce((sum, r) => sum + r.storedSize, 0);
     expect(bytes.byteLength + (tail?.byteLength ?? 0)).toBe(appended);
-    const checks = inspectSignatures(store.read(DEMO_DOC_ID, store.get(DEMO_DOC_ID)!.currentRevision), store.revisions(DEMO_DOC_ID), pki.ca.cert);
+    const checks = inspectSignatures(await store.read(DEMO_DOC_ID, await current()), await store.revisions(DEMO_DOC_ID), pki.ca.cert);
     expect(checks.map((c) => [c.signatureValid, c.tampered])).toEqual([
       [true, false],
       [true, false],
     ]);
   });
 
-  it('leaves a whole copy of the document every so many revisions, joined in its worker, where reads then start', async () => {
-    const { store, folder, save } = await start();
+  it('leaves a whole copy of the document every so many revisions (as files, joined in its worker), where reads then start', async () => {
+    const { store, save, pieces, current } = await start();
     const run = vi.spyOn(WorkerPool.prototype, 'run');
-    while (store.get(DEMO_DOC_ID)!.currentRevision < SNAPSHOT_EVERY) expect(await save()).toMatchObject({ code: 0 });
+    while ((await current()) < SNAPSHOT_EVERY) expect(await save()).toMatchObject({ code: 0 });
     // The copy is made after the answer.
-    await vi.waitFor(() => expect(store.pieces(DEMO_DOC_ID, SNAPSHOT_EVERY)).toHaveLength(1), { timeout: 10_000 });
-    expect(run.mock.calls.filter(([task]) => task === 'joinFiles')).toHaveLength(1);
-    expect(readdirSync(folder).filter((f) => f.endsWith('.snap'))).toHaveLength(1);
-    const copy = store.read(DEMO_DOC_ID, SNAPSHOT_EVERY);
-    expect(createHash('sha256').update(copy).digest('hex')).toBe(store.revision(DEMO_DOC_ID, SNAPSHOT_EVERY)!.sha256);
-    expect(copy.equals(store.readAsStored(DEMO_DOC_ID, SNAPSHOT_EVERY))).toBe(true);
+    await vi.waitFor(async () => expect(await store.pieces(DEMO_DOC_ID, SNAPSHOT_EVERY)).toHaveLength(1), { timeout: 10_000 });
+    expect(run.mock.calls.filter(([task]) => task === 'joinFiles')).toHaveLength(store.bytes.kind === 'files' ? 1 : 0);
+    expect((await pieces()).filter((f) => f.endsWith('.snap'))).toHaveLength(1);
+    const copy = await store.read(DEMO_DOC_ID, SNAPSHOT_EVERY);
+    expect(createHash('sha256').update(copy).digest('hex')).toBe((await store.revision(DEMO_DOC_ID, SNAPSHOT_EVERY))!.sha256);
+    expect(copy.equals(await store.readAsStored(DEMO_DOC_ID, SNAPSHOT_EVERY))).toBe(true);
   }, 60_000);
 
-  it('is answered only after the database log holding its revision was flushed, and leaves commits flushing themselves', async () => {
+  it.skipIf(!!TEST_DATABASE_URL)('on SQLite, is answered only after the database log holding its revision was flushed, and leaves commits flushing themselves', async () => {
     const { app, store, save } = await start();
+    const db = sqliteHandle(app.app.sql)!;
+    // The store's rows as this thread sees them now, without waiting behind an open transaction.
+    const currentNow = () => (db.prepare('SELECT current_revision AS n FROM documents WHERE doc_id = ?').get(DEMO_DOC_ID) as { n: number }).n;
     const log = join(app.dataDir, `${DATABASE_FILE}-wal`);
     const realOpen = disk.openSync;
     const realSync = disk.fsync;
@@ -133,7 +143,7 @@ describe('a save with the server certificate', () => {
     }) as typeof disk.openSync;
     disk.fsync = ((fd: number, done: (err: Error | null) => void) => {
       if (!logs.has(fd)) return realSync(fd, done);
-      const flush = { sawRevision: store.get(DEMO_DOC_ID)!.currentRevision, done: false };
+      const flush = { sawRevision: currentNow(), done: false };
       flushes.push(flush);
       realSync(fd, (err) => {
         flush.done = !err;
@@ -143,17 +153,17 @@ describe('a save with the server certificate', () => {
     try {
       const reply = await save();
       expect(reply).toMatchObject({ code: 0 });
-      const last = store.get(DEMO_DOC_ID)!.currentRevision;
+      const last = (await store.get(DEMO_DOC_ID))!.currentRevision;
       expect(last).toBeGreaterThan(1);
       expect(flushes.some((f) => f.done && f.sawRevision === last)).toBe(true);
     } finally {
       disk.openSync = realOpen;
       disk.fsync = realSync;
     }
-    expect(app.app.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
   });
 
-  it('whose log cannot be flushed after its rows went in is not acknowledged, and keeps the files those rows name', async () => {
+  it.skipIf(!!TEST_DATABASE_URL)('on SQLite, whose log cannot be flushed after its rows went in is not acknowledged, and keeps the files those rows name', async () => {
     const { app, store, folder, save } = await start();
     const log = join(app.dataDir, `${DATABASE_FILE}-wal`);
     const real = { openSync: disk.openSync, fsync: disk.fsync };
@@ -175,29 +185,32 @@ describe('a save with the server certificate', () => {
     }
     expect(reply.code).not.toBe(0);
     // The rows are in the database (their flush is what failed): every file they name is there.
-    const rows = store.revisions(DEMO_DOC_ID);
+    const rows = await store.revisions(DEMO_DOC_ID);
     expect(rows.length).toBeGreaterThan(1);
     expect(readdirSync(folder).sort()).toEqual(rows.map((r) => r.fileName).sort());
-    expect(store.read(DEMO_DOC_ID, rows.at(-1)!.revision).length).toBe(rows.at(-1)!.size);
+    expect((await store.read(DEMO_DOC_ID, rows.at(-1)!.revision)).length).toBe(rows.at(-1)!.size);
   });
 
-  // A signing record that cannot be written (here a trigger refuses it) must take its revision with it.
-  const recordsRefused = (db: TestApp['app']['db']) =>
-    db.exec("CREATE TRIGGER refuse_records BEFORE INSERT ON signature_records BEGIN SELECT RAISE(ABORT, 'records refused'); END");
+  // A signing record that cannot be written (here the database refuses every new one) must take its revision with it.
+  const recordsRefused = (app: TestApp) =>
+    app.app.sql.engine === 'postgres'
+      ? app.app.sql.exec('ALTER TABLE signature_records ADD CONSTRAINT refuse_records CHECK (false) NOT VALID')
+      : app.app.sql.exec("CREATE TRIGGER refuse_records BEFORE INSERT ON signature_records BEGIN SELECT RAISE(ABORT, 'records refused'); END");
   it.each([
     ['over the quota', { STORAGE_QUOTA_PER_ACCOUNT: '2048' }, undefined, { code: 413, message: '您的文档存储空间已满，无法保存新的签章' }],
     ['without the time-stamp it must carry', { TSA_URL: 'http://127.0.0.1:9/tsa', TSA_TIMEOUT: '1', SIGN_WITHOUT_TIMESTAMP: 'false' }, undefined, { code: 503, message: '时间戳服务暂时无法访问，签章未保存，请稍后重试' }],
     ['when its signing record cannot be stored', {}, recordsRefused, { code: 500 }],
-  ])('refused %s leaves no revision, file, record or charge behind', async (_what, env, before, refusal) => {
-    const { app, store, folder, save } = await start(env);
-    before?.(app.app.db);
-    const files = readdirSync(folder).sort();
-    const charged = () => app.app.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM account_usage').get();
-    const usage = charged();
+  ])('refused %s leaves no revision, stored piece, record or charge behind', async (_what, env, before, refusal) => {
+    const { app, store, save, pieces } = await start(env);
+    await before?.(app);
+    const stored = await pieces();
+    const charged = async () => Number((await app.app.sql.one<{ bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM account_usage'))?.bytes);
+    const records = async () => Number((await app.app.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM signature_records'))?.n);
+    const usage = await charged();
     expect(await save()).toMatchObject(refusal);
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
-    expect(readdirSync(folder).sort()).toEqual(files);
-    expect(app.app.db.prepare('SELECT COUNT(*) AS n FROM signature_records').get()).toEqual({ n: 0 });
-    expect(charged()).toEqual(usage);
+    expect(await store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect(await pieces()).toEqual(stored);
+    expect(await records()).toBe(0);
+    expect(await charged()).toBe(usage);
   });
 });

@@ -26,12 +26,12 @@ let store: DocumentStore;
 
 beforeEach(async () => {
   t = await makeApp();
-  store = new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents'));
-  insertUser(t.app.db, { userAccount: OTHER.account, credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex(OTHER.password) });
+  store = new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents'));
+  await insertUser(t.app.sql, { userAccount: OTHER.account, credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex(OTHER.password) });
 });
 afterEach(() => t.close());
 
-const account = (a: string) => findUserByAccount(t.app.db, a)!;
+const account = async (a: string) => (await findUserByAccount(t.app.sql, a))!;
 
 async function signedIn(who: { account: string; password: string }): Promise<string> {
   const cookie = sessionCookie(await login(t.app, who.account, who.password));
@@ -57,7 +57,7 @@ async function keySignature(cookie: string, seal: SealFields) {
   const pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const cert = pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), '演示用户Ukey', undefined, DEMO.account);
-  bindUkey(t.app.db, 'ukey-0001', DEMO.account, cert.raw);
+  await bindUkey(t.app.sql, 'ukey-0001', DEMO.account, cert.raw);
   const now = Date.now();
   const sealData = makeSealData(
     {
@@ -86,14 +86,14 @@ async function keySignature(cookie: string, seal: SealFields) {
 }
 
 async function lastWidget(): Promise<number> {
-  const doc = await PDFDocument.load(store.current(DEMO_DOC_ID)!.bytes);
+  const doc = await PDFDocument.load((await store.current(DEMO_DOC_ID))!.bytes);
   const refs = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray).asArray();
   return (refs.filter((r) => doc.context.lookup(r, PDFDict).lookup(PDFName.of('FT')) === PDFName.of('Sig')).at(-1) as PDFRef).objectNumber;
 }
 
 const del = async (cookie: string) => call({ action: 'annotSigDelete', docId: DEMO_DOC_ID, page: 1, indrefNumber: await lastWidget() }, cookie);
 const verify = (cookie: string) => call({ action: 'annotSigVerify', docId: DEMO_DOC_ID, page: 1, x: 150, y: 250 }, cookie);
-const provePin = (cookie: string) => recordProof(t.app.db, hashToken(cookie), 'pin');
+const provePin = (cookie: string) => recordProof(t.app.sql, hashToken(cookie), 'pin');
 
 describe('a USB-key signature of a seal the server never issued', () => {
   it('is recorded with its key seal and certificate, listed, and shown with its seal when verified', async () => {
@@ -110,8 +110,8 @@ describe('a USB-key signature of a seal the server never issued', () => {
     expect(tasks).toContain('redrawSealPicture');
     const stamps = await stampLog(cookie);
     expect(stamps).toHaveLength(1);
-    expect(stamps[0]).toMatchObject({ docId: DEMO_DOC_ID, sealName: KEY_SEAL.sealName, userName: account(DEMO.account).credentialsName, tampered: false });
-    const row = t.app.db.prepare('SELECT seal_id AS sealId, seal_source AS source, cert_serial AS serial FROM signature_records').get();
+    expect(stamps[0]).toMatchObject({ docId: DEMO_DOC_ID, sealName: KEY_SEAL.sealName, userName: (await account(DEMO.account)).credentialsName, tampered: false });
+    const row = await t.app.sql.one('SELECT seal_id AS "sealId", seal_source AS source, cert_serial AS serial FROM signature_records');
     expect(row).toEqual({ sealId: KEY_SEAL.sealId, source: 'key', serial: cert.serialNumber });
     expect(await verify(cookie)).toMatchObject({ sigValidity: 0, sealObj: { esid: KEY_SEAL.sealId, sealName: KEY_SEAL.sealName } });
   });
@@ -119,7 +119,7 @@ describe('a USB-key signature of a seal the server never issued', () => {
   it('may be deleted by its signer after the PIN proof, and then its record reports tampered', async () => {
     const cookie = await signedIn(DEMO);
     await keySignature(cookie, keySeal());
-    provePin(cookie);
+    await provePin(cookie);
     expect(await del(cookie)).toMatchObject({ code: 0 });
     expect((await stampLog(cookie)).map((s) => s.tampered)).toEqual([true]);
   });
@@ -128,8 +128,8 @@ describe('a USB-key signature of a seal the server never issued', () => {
     const cookie = await signedIn(DEMO);
     await keySignature(cookie, keySeal());
     const other = await signedIn(OTHER);
-    grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(account(OTHER.account).id), 'shared');
-    provePin(other);
+    await grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal((await account(OTHER.account)).id), 'shared');
+    await provePin(other);
     expect(await del(other)).toEqual(expect.objectContaining({ code: 403, message: '当前用户没有权限删除该电子印章。' }));
     expect((await stampLog(cookie)).map((s) => s.tampered)).toEqual([false]);
   });
@@ -137,13 +137,13 @@ describe('a USB-key signature of a seal the server never issued', () => {
 
 describe('records of server signatures', () => {
   it('a deleted seal signature reports tampered, the signature before it stays intact', async () => {
-    const seal = insertTestSeal(t.app.db, account(DEMO.account).id);
+    const seal = await insertTestSeal(t.app.sql, (await account(DEMO.account)).id);
     const cookie = await signedIn(DEMO);
     const fields = { imgdata: '', width: 100, height: 100, sealId: seal.sealId };
     for (const top of [200, 500]) {
       expect(await call({ action: 'save', userPwd: DEMO.password, docId: DEMO_DOC_ID, certSource: 1, data: [singleStamp(fields, 1, 100, top)] }, cookie)).toMatchObject({ code: 0 });
     }
-    provePin(cookie);
+    await provePin(cookie);
     expect(await del(cookie)).toMatchObject({ code: 0 });
     // Newest first.
     expect((await stampLog(cookie)).map((s) => s.tampered)).toEqual([true, false]);
@@ -153,7 +153,7 @@ describe('records of server signatures', () => {
     const cookie = await signedIn(DEMO);
     const signature = { imgdata: dataAddress(ringPng(40)), width: 100, height: 50, strokes: handStrokes() };
     expect(await call({ action: 'save', userPwd: DEMO.password, docId: DEMO_DOC_ID, certSource: 1, data: [singleStamp(signature, 1, 100, 200)] }, cookie)).toMatchObject({ code: 0 });
-    const name = account(DEMO.account).credentialsName;
+    const name = (await account(DEMO.account)).credentialsName;
     expect(await stampLog(cookie)).toMatchObject([{ sealName: '手写签名', userName: name, tampered: false }]);
     const verified = await verify(cookie);
     expect(verified).toMatchObject({ sigValidity: 0, handSignature: { signerName: name } });

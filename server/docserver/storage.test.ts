@@ -2,12 +2,12 @@
 // saves capped per account, revisions kept as the bytes they append, a quota per account, a full
 // disk answered with 507, stamps that must lie on their page, and downloads by byte range.
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { findUserByAccount } from '../db/users';
-import { get, login, makeApp, post, sessionCookie, type TestApp } from '../testing';
+import { get, login, makeApp, post, sessionCookie, TEST_DATABASE_URL, type TestApp } from '../testing';
 import { MM_TO_PT } from './stamps/seals';
 import { disk } from '../util/durableFile';
 import { inspectSignatures } from './pki/integrity';
@@ -28,10 +28,16 @@ async function start(env: Record<string, string> = {}) {
   t = await makeApp(env);
   const app = t;
   const cookie = sessionCookie(await login(app.app, DEMO.account, DEMO.password)) ?? '';
-  const store = new DocumentStore(app.app.db, join(docserverDir(app.dataDir), 'documents'));
+  const store = new DocumentStore(app.app.sql, join(docserverDir(app.dataDir), 'documents'));
   const call = async (body: Record<string, unknown>) => post(app.app, URL_, body, { cookie });
   const download = (headers: Record<string, string> = {}) => get(app.app, `${URL_}?action=download&docId=${DEMO_DOC_ID}&t=1`, { cookie, headers });
   return { app, cookie, store, call, download };
+}
+
+/** How many pieces of the document are held, files or rows. */
+async function storedPieces(app: TestApp, docId: string): Promise<number> {
+  if (app.app.sql.engine === 'postgres') return Number((await app.app.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM document_bytes WHERE doc_id = ?', [docId]))?.n);
+  return readdirSync(join(docserverDir(app.dataDir), 'documents', docId)).length;
 }
 
 const handwriting = (size = 32): SealFields => ({ imgdata: dataAddress(ringPng(size)), width: 80, height: 40, strokes: handStrokes(size) });
@@ -54,16 +60,16 @@ describe('saves waiting for a key signature', () => {
     const { app, call } = await start({ PENDING_SIGNATURES_PER_ACCOUNT: '3' });
     for (let i = 0; i < 3; i++) expect((await call(saveBody(0, stamp()))).json()).toMatchObject({ code: 0 });
     expect((await call(saveBody(0, stamp()))).json()).toEqual({ code: 429, message: '待签名的签章请求过多，请完成或等待已有请求过期后再试' });
-    app.app.db.prepare('UPDATE pending_signatures SET expires_at = 1').run();
+    await app.app.sql.run('UPDATE pending_signatures SET expires_at = 1');
     expect((await call(saveBody(0, stamp()))).json()).toMatchObject({ code: 0 });
-    expect(app.app.db.prepare('SELECT COUNT(*) AS n FROM pending_signatures').get()).toEqual({ n: 1 });
+    expect(await app.app.sql.one('SELECT COUNT(*) AS n FROM pending_signatures')).toEqual({ n: 1 });
   });
 
   it('they hold only the bytes a save appends, and their total size per account is capped', async () => {
     const { app, call } = await start({ PENDING_BYTES_PER_ACCOUNT: '40000' });
     const replies: number[] = [];
     for (let i = 0; i < 6; i++) replies.push(((await call(saveBody(0, [singleStamp(handwriting(64 + i), 1, 100, 300)]))).json() as { code: number }).code);
-    const held = app.app.db.prepare('SELECT LENGTH(prepared) AS bytes, prepared_offset AS offset FROM pending_signatures').all() as { bytes: number; offset: number }[];
+    const held = await app.app.sql.all<{ bytes: number; offset: number }>('SELECT LENGTH(prepared) AS bytes, prepared_offset AS "offset" FROM pending_signatures');
     expect(held.length).toBeGreaterThan(0);
     expect(held.length).toBeLessThan(6);
     expect(replies).toEqual([...held.map(() => 0), ...Array(6 - held.length).fill(413)]);
@@ -78,16 +84,15 @@ describe('stored revisions', () => {
     const { app, store, call, download } = await start();
     for (const top of [200, 400]) expect((await call(saveBody(1, stamp(top)))).json()).toMatchObject({ code: 0 });
     const whole = (await download()).rawPayload;
-    const rows = store.revisions(DEMO_DOC_ID);
-    const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
-    const fileSizes = rows.map((r) => statSync(join(folder, r.fileName)).size);
+    const rows = await store.revisions(DEMO_DOC_ID);
+    const fileSizes = await Promise.all(rows.map(async (r) => (await store.bytes.readAll(DEMO_DOC_ID, r.fileName)).length));
     // The first signature is followed by its validation data; the second needs none it lacks.
     expect(rows.map((r) => r.fieldName)).toEqual([null, 'Seal1', null, 'Seal2']);
     expect(fileSizes).toEqual(rows.map((r, i) => (i === 0 ? r.size : r.size - rows[i - 1].size)));
-    expect(readdirSync(folder)).toHaveLength(4);
+    expect(await storedPieces(app, DEMO_DOC_ID)).toBe(4);
     expect(rows[3].size).toBe(whole.length);
     expect(rows[3].sha256).toBe(createHash('sha256').update(whole).digest('hex'));
-    const earlier = store.read(DEMO_DOC_ID, 2);
+    const earlier = await store.read(DEMO_DOC_ID, 2);
     expect(earlier.equals(whole.subarray(0, rows[1].size))).toBe(true);
     const checks = inspectSignatures(whole, rows, loadOrCreatePki(join(docserverDir(app.dataDir), 'pki')).ca.cert);
     expect(checks.map((c) => [c.signatureValid, c.tampered])).toEqual([
@@ -99,14 +104,14 @@ describe('stored revisions', () => {
   it('a full quota refuses the save with a clear message and keeps nothing', async () => {
     const { store, call } = await start({ STORAGE_QUOTA_PER_ACCOUNT: '2048' });
     expect((await call(saveBody(1, stamp()))).json()).toEqual({ code: 413, message: '您的文档存储空间已满，无法保存新的签章' });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
-  it.each([
+  it.skipIf(!!TEST_DATABASE_URL).each([
     ['writing the file', 'writeSync', 'file'],
     ['flushing the file', 'fsync', 'file'],
     ['flushing its folder', 'fsync', 'folder'],
-  ] as const)('a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, opened) => {
+  ] as const)('on files, a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, opened) => {
     const { app, store, call: save } = await start();
     const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
     const before = readdirSync(folder);
@@ -141,7 +146,7 @@ describe('stored revisions', () => {
     }
     expect(calls).toBeGreaterThanOrEqual(1);
     expect(readdirSync(folder)).toEqual(before);
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
     expect((await save(saveBody(1, stamp()))).json()).toMatchObject({ code: 0, revision: 2 });
   });
 });
@@ -168,16 +173,19 @@ describe('stamps must lie on the page', () => {
     qfzPageImagesRect: [{ page: 1, cutParams: { startX: 0, startY: 0, width, height }, imgKey: '0-16' }],
     position: { left: null, right: 0, top: null, width: String(width), height: String(height), leftPercent: null, topPercent: String(topPercent) },
   });
-  const heldSeals = (app: TestApp, records: Record<string, unknown>[]) => {
-    const user = findUserByAccount(app.app.db, DEMO.account);
+  const heldSeals = async (app: TestApp, records: Record<string, unknown>[]) => {
+    const user = await findUserByAccount(app.app.sql, DEMO.account);
     if (!user) throw new Error('demo account missing');
-    return records.map((record) => {
-      const seal = record.seal as { sealId?: string };
-      const m = /^held:(.+):(.+)$/.exec(seal.sealId ?? '');
-      if (!m) return record;
-      const row = insertTestSeal(app.app.db, user.id, { sealName: '骑缝测试章', widthMm: Number(m[1]) / MM_TO_PT, heightMm: Number(m[2]) / MM_TO_PT, imagePng: ringPng(16), validEnd: Date.now() + 86_400_000 });
-      return { ...record, seal: { ...seal, sealId: row.sealId } };
-    });
+    const out: Record<string, unknown>[] = [];
+    for (const record of records) out.push(await held(app, user.id, record));
+    return out;
+  };
+  const held = async (app: TestApp, userId: number, record: Record<string, unknown>) => {
+    const seal = record.seal as { sealId?: string };
+    const m = /^held:(.+):(.+)$/.exec(seal.sealId ?? '');
+    if (!m) return record;
+    const row = await insertTestSeal(app.app.sql, userId, { sealName: '骑缝测试章', widthMm: Number(m[1]) / MM_TO_PT, heightMm: Number(m[2]) / MM_TO_PT, imagePng: ringPng(16), validEnd: Date.now() + 86_400_000 });
+    return { ...record, seal: { ...seal, sealId: row.sealId } };
   };
 
   it.each([
@@ -190,14 +198,14 @@ describe('stamps must lie on the page', () => {
     ['a straddle piece past the bottom', straddle(30, 100, (H - 98) / H)],
   ])('refuses a stamp with %s', async (_what, record) => {
     const { app, store, call } = await start();
-    expect((await call(saveBody(1, heldSeals(app, [record])))).json()).toEqual({ code: 400, message: '第1个签章超出页面范围（第1页）' });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await call(saveBody(1, (await heldSeals(app, [record]))))).json()).toEqual({ code: 400, message: '第1个签章超出页面范围（第1页）' });
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
   });
 
   it('takes stamps up to 1.5 pt past an edge in each form, as the viewer clamps them', async () => {
     const { app, call } = await start();
     const records = [single(W - 100 + 1.4, -1.4), range((W - 100 + 1.4) / W, (H - 50 + 1.4) / H), straddle(30, 50, (H - 48.6) / H)];
-    expect((await call(saveBody(1, heldSeals(app, records)))).json()).toMatchObject({ code: 0 });
+    expect((await call(saveBody(1, (await heldSeals(app, records))))).json()).toMatchObject({ code: 0 });
   });
 });
 
@@ -237,7 +245,7 @@ describe('what a save adds', () => {
     const { store, call, download } = await start();
     const seal = handwriting(120);
     for (const top of [200, 400]) expect((await call(saveBody(1, [singleStamp(seal, 1, 100, top)]))).json()).toMatchObject({ code: 0 });
-    const [, r2, r3] = store.revisions(DEMO_DOC_ID);
+    const [, r2, r3] = await store.revisions(DEMO_DOC_ID);
     const bytes = (await download()).rawPayload;
     const images = (from: number, to: number) => bytes.toString('latin1', from, to).match(/\/Subtype\s*\/Image/g)?.length ?? 0;
     expect(images(0, r2.size)).toBeGreaterThan(0);

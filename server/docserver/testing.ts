@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../db/database';
+import type { Sql } from '../db/sql';
 import { insertSeal, type NewSeal, type SealRow } from '../db/seals';
 import { encodePng } from '../util/pictures';
 import type { HandStrokes } from '../../shared/stroke/handwriting';
@@ -25,8 +26,10 @@ export function ringPng(size = 48): Buffer {
 const DAY_MS = 86_400_000;
 
 /** A personal seal of `userId` put straight into the store: 40 mm, a ring picture, valid from a day ago for a year. */
-export function insertTestSeal(db: Db, userId: number, seal: Partial<NewSeal> = {}, now = Date.now()): SealRow {
-  return insertSeal(db, {
+export function insertTestSeal(sql: Sql, userId: number, seal?: Partial<NewSeal>, now?: number): Promise<SealRow>;
+export function insertTestSeal(db: Db, userId: number, seal?: Partial<NewSeal>, now?: number): SealRow;
+export function insertTestSeal(handle: Db | Sql, userId: number, seal: Partial<NewSeal> = {}, now = Date.now()): SealRow | Promise<SealRow> {
+  const row: NewSeal = {
     sealName: '测试专用章',
     sealType: '01',
     credentialsType: 1,
@@ -41,7 +44,8 @@ export function insertTestSeal(db: Db, userId: number, seal: Partial<NewSeal> = 
     validEnd: now + 365 * DAY_MS,
     orderId: null,
     ...seal,
-  });
+  };
+  return 'engine' in handle ? insertSeal(handle, row) : insertSeal(handle, row);
 }
 
 export const dataAddress = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;

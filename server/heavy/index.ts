@@ -149,13 +149,13 @@ export async function warmUpSaves(pki: DemoPki, timestamp?: TimestampRequestInpu
  * start builds on a model as later ones do; settles once every thread is done (a failure only
  * leaves that save to parse).
  */
-export async function keepModelsOffThread(revisions: { docId: string; sha256: string; read: () => Buffer }[]): Promise<void> {
+export async function keepModelsOffThread(revisions: { docId: string; sha256: string; read: () => Promise<Buffer> }[]): Promise<void> {
   const pool = heavyPool();
   const cacheBytes = Math.floor((options.parsedCacheBytes ?? PARSED_CACHE_DEFAULT) / options.workerThreads);
   await Promise.all(
     revisions.map(async ({ docId, sha256, read }) => {
       const thread = modelsAt.get(docId) ?? pool.threadFor(docId);
-      if (await pool.run('keepModel', { docId, sha256, base: read(), cacheBytes }, { owner: `boot:${thread}`, thread })) modelStored(docId, thread);
+      if (await pool.run('keepModel', { docId, sha256, base: await read(), cacheBytes }, { owner: `boot:${thread}`, thread })) modelStored(docId, thread);
     }),
   );
 }
@@ -266,14 +266,14 @@ export async function validationUpdateOffThread(bytes: Buffer, data: ValidationD
  */
 export async function prepareSaveOffThread(
   docId: string,
-  base: { sha256: string; read: () => Buffer },
+  base: { sha256: string; read: () => Promise<Buffer> },
   token: string,
   placements: Placement[],
   info: Omit<SignatureFieldInfo, 'parsed'>,
 ): Promise<{ prepared: PreparedSignature; baseLength: number }>;
 export async function prepareSaveOffThread(
   docId: string,
-  base: { sha256: string; read: () => Buffer },
+  base: { sha256: string; read: () => Promise<Buffer> },
   token: string,
   placements: Placement[],
   info: Omit<SignatureFieldInfo, 'parsed'>,
@@ -281,7 +281,7 @@ export async function prepareSaveOffThread(
 ): Promise<SignedSaveOffThread>;
 export async function prepareSaveOffThread(
   docId: string,
-  base: { sha256: string; read: () => Buffer },
+  base: { sha256: string; read: () => Promise<Buffer> },
   token: string,
   placements: Placement[],
   info: Omit<SignatureFieldInfo, 'parsed'>,
@@ -299,7 +299,7 @@ export async function prepareSaveOffThread(
   const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits(), cacheBytes, sign };
   const on = owned({ prefer: modelsAt.get(docId) ?? docId, ran: (thread) => remember(token, thread) });
   let answer = await heavyPool().run('prepareSave', input, on);
-  if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: base.read() }, on);
+  if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: await base.read() }, on);
   if (answer.missing) throw new Error('the base of the save was not sent');
   if ('signed' in answer) {
     const { signed } = answer;

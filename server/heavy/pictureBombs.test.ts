@@ -41,10 +41,10 @@ describe('decompression bombs', () => {
     ['a 31 KB PNG of 16000 × 16000 pixels', pngBomb()],
     ['a JPEG declaring 65535 × 65535 pixels', jpegBomb()],
   ])('an order upload: refuses %s and stores nothing', async (_what, picture) => {
-    const before = t.app.db.prepare('SELECT count(*) AS n FROM orders').get();
+    const before = await t.app.sql.one('SELECT count(*) AS n FROM orders');
     const res = json(await post(t.app, '/api/order/apply/enterprise', { years: 1, caId: '1001', sealFileData: b64(picture) }, { cookie: enterprise }));
     expect(res).toMatchObject({ code: 1, message: '图片尺寸过大，请缩小后上传' });
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM orders').get()).toEqual(before);
+    expect(await t.app.sql.one('SELECT count(*) AS n FROM orders')).toEqual(before);
   });
 
   it('a business licence: refuses a 16000 × 16000 PNG', async () => {

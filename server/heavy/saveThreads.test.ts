@@ -8,7 +8,7 @@ import { DEMO_DOC_ID } from '../demo/seeds/documents';
 import { join } from 'node:path';
 import { docserverDir, DocumentStore } from '../docserver/store/store';
 import { inspectSignatures } from '../docserver/pki/integrity';
-import { loadOrCreatePki } from '../docserver/pki/demoPki';
+import { sharedPki } from '../docserver/pki/demoPki';
 import { dataAddress, handStrokes, ringPng, singleStamp } from '../docserver/testing';
 import { login, makeApp, post, sessionCookie } from '../testing';
 import { pictureLimits } from '../util/pictures';
@@ -33,7 +33,7 @@ describe('saves of one document while another account holds its thread', () => {
       asHeavyWorkOwner('user:1', async () => {
         const base = stored;
         const token = `t${n}`;
-        const { prepared } = await prepareSaveOffThread(docId, { sha256: sha256(base), read: () => (reads++, base) }, token, [stamp], { signingTime: new Date() });
+        const { prepared } = await prepareSaveOffThread(docId, { sha256: sha256(base), read: async () => (reads++, base) }, token, [stamp], { signingTime: new Date() });
         // The revision comes back as what it appends to its base.
         expect(prepared.offset).toBe(base.length);
         stored = Buffer.concat([base, prepared.bytes]);
@@ -100,9 +100,10 @@ describe('after a restart', () => {
         run.mockRestore();
         read.mockRestore();
         // Built on that model, the revision is as sound as one built on a fresh parse.
-        const store = new DocumentStore(after.app.db, join(docserverDir(dataDir), 'documents'));
-        const current = store.get(DEMO_DOC_ID)!.currentRevision;
-        const checks = inspectSignatures(store.read(DEMO_DOC_ID, current), store.revisions(DEMO_DOC_ID), loadOrCreatePki(join(docserverDir(dataDir), 'pki')).ca.cert);
+        const store = new DocumentStore(after.app.sql, join(docserverDir(dataDir), 'documents'));
+        const current = (await store.get(DEMO_DOC_ID))!.currentRevision;
+        const pki = await sharedPki(after.app.sql, join(docserverDir(dataDir), 'pki'));
+        const checks = inspectSignatures(await store.read(DEMO_DOC_ID, current), await store.revisions(DEMO_DOC_ID), pki.ca.cert);
         expect(checks.map((c) => [c.signatureValid, c.tampered])).toEqual([
           [true, false],
           [true, false],

@@ -317,31 +317,31 @@ describe('the document server side', () => {
     const serverCert = Buffer.from(pki.signer.cert.toString()).toString('base64');
     expect(await doc({ action: 'sureUkeyId', ukeySerialNumber: serial, signCert: serverCert })).toMatchObject({ code: 403 });
     expect(await doc({ action: 'sureUkeyId', ukeySerialNumber: 'QV000000000000', signCert: cert })).toMatchObject({ code: 403 });
-    expect(keyCertificateBoundTo(t.app.db, new X509Certificate(signCert), DEMO.account)).toBe(true);
-    expect(keyCertificateBoundTo(t.app.db, new X509Certificate(signCert), '13900001111')).toBe(false);
-    expect(keyCertificateBoundTo(t.app.db, pki.signer.cert, DEMO.account)).toBe(false);
+    expect(await keyCertificateBoundTo(t.app.sql, new X509Certificate(signCert), DEMO.account)).toBe(true);
+    expect(await keyCertificateBoundTo(t.app.sql, new X509Certificate(signCert), '13900001111')).toBe(false);
+    expect(await keyCertificateBoundTo(t.app.sql, pki.signer.cert, DEMO.account)).toBe(false);
     expect(await doc({ action: 'userInfo', certSource: 0, userId: serial })).toMatchObject({ code: 0 });
     expect(await doc({ action: 'userInfo', certSource: 0, userId: 'QV000000000000' })).toMatchObject({ code: 403 });
     const seals = await doc({ action: 'getSeals', storeType: '1', certSource: 0, signCert: cert, userId: serial, userPwd: '', appKey: '' });
     expect(seals).toMatchObject({ code: 0 });
-    expect((seals.seals as unknown[]).length).toBe(sealsForUser(t.app.db, demoOwner().id).length);
+    expect((seals.seals as unknown[]).length).toBe((await sealsForUser(t.app.sql, demoOwner().id)).length);
     expect(await doc({ action: 'verifyPwd', userPwd: 'wrong' })).toMatchObject({ code: 401 });
     expect(await doc({ action: 'verifyPwd', userPwd: DEMO.password, remember: true })).toEqual({ code: 0, message: '' });
   });
 
   it('a successful verifyPwd lets this session, and no other, delete a signature; a failed one does not', async () => {
     const other = sessionCookie(await login(t.app, DEMO.account, DEMO.password)) ?? '';
-    const proved = (session: string) => hasRecentProof(t.app.db, hashToken(session), t.settings.deleteProofTtl);
+    const proved = (session: string) => hasRecentProof(t.app.sql, hashToken(session), t.settings.deleteProofTtl);
     expect(await doc({ action: 'verifyPwd', userPwd: 'wrong' })).not.toMatchObject({ code: 0 });
-    expect(proved(cookie)).toBe(false);
+    expect(await proved(cookie)).toBe(false);
     expect(await doc({ action: 'verifyPwd', userPwd: DEMO.password })).toMatchObject({ code: 0 });
-    expect([proved(cookie), proved(other)]).toEqual([true, false]);
+    expect([await proved(cookie), await proved(other)]).toEqual([true, false]);
   });
 
   it('a key check proves no PIN: its serial number and certificate are no secret, so it allows no deletion', async () => {
     const cert = Buffer.from((await certText(await openKey())).signCert).toString('base64');
     expect(await doc({ action: 'sureUkeyId', ukeySerialNumber: serial, signCert: cert })).toMatchObject({ code: 0 });
-    expect(hasRecentProof(t.app.db, hashToken(cookie), t.settings.deleteProofTtl)).toBe(false);
+    expect(await hasRecentProof(t.app.sql, hashToken(cookie), t.settings.deleteProofTtl)).toBe(false);
   });
 
   it('the key signing the session\'s challenge after its PIN proves it, once; another challenge, session or signature does not', async () => {
@@ -349,7 +349,7 @@ describe('the document server side', () => {
     expect(await keyCall('ukey/verifypwd', { handler, ukeypwd: PIN })).toMatchObject({ code: 0 });
     const { signCert, container } = await certText(handler);
     const cert = Buffer.from(signCert).toString('base64');
-    const proved = () => hasRecentProof(t.app.db, hashToken(cookie), t.settings.deleteProofTtl);
+    const proved = () => hasRecentProof(t.app.sql, hashToken(cookie), t.settings.deleteProofTtl);
     const challenge = async (session = cookie) => (await doc({ action: 'ukeyChallenge' }, session)).challenge as string;
     const signed = async (data: string) => (await keyCall('ukey/cert/sign', { handler, container, data })).data.signedValue as string;
     const sure = (signedChallenge: string, session = cookie) => doc({ action: 'sureUkeyId', ukeySerialNumber: serial, signCert: cert, signedChallenge }, session);
@@ -357,16 +357,16 @@ describe('the document server side', () => {
     // Signed over other bytes than the open challenge.
     await challenge();
     expect(await sure(await signed(Buffer.from('not the challenge').toString('base64')))).toEqual({ code: 403, message: 'ukey签名验证失败' });
-    expect(proved()).toBe(false);
+    expect(await proved()).toBe(false);
     // A challenge of another sign-in of the same account.
     const other = sessionCookie(await login(t.app, DEMO.account, DEMO.password)) ?? '';
     const theirs = await signed(await challenge(other));
     expect(await sure(theirs)).toMatchObject({ code: 403, message: 'ukey验证已过期，请重新输入ukey密码' });
-    expect(proved()).toBe(false);
+    expect(await proved()).toBe(false);
 
     const answer = await signed(await challenge());
     expect(await sure(answer)).toEqual({ code: 0, message: '', ukeyId: serial });
-    expect(proved()).toBe(true);
+    expect(await proved()).toBe(true);
     // Used up: the same answer again finds no challenge.
     expect(await sure(answer)).toMatchObject({ code: 403, message: 'ukey验证已过期，请重新输入ukey密码' });
     expect(await doc({ action: 'ukeyChallenge' }, '')).toMatchObject({ code: 401 });

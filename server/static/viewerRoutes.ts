@@ -23,7 +23,7 @@ export interface ViewerRouteOptions {
   /** Values of the page's `<meta name=... content="">` settings (the signing service's addresses and keys). */
   metas?: Record<string, string>;
   /** Another document id for the caller to open instead of `docId` (undefined: open it as asked). */
-  documentFor?: (request: FastifyRequest, docId: string) => string | undefined;
+  documentFor?: (request: FastifyRequest, docId: string) => Promise<string | undefined> | string | undefined;
 }
 
 /** The page's policy: no eval of any kind; scripts, workers and data only from the viewer's origin. */
@@ -75,7 +75,7 @@ export default async function viewerRoutes(app: FastifyInstance, opts: ViewerRou
   app.get(`${VIEWER_PREFIX}viewer.html`, async (request, reply) => {
     const query = new URL(request.url, 'http://viewer').searchParams;
     const docId = query.get('docId');
-    const instead = docId && opts.documentFor?.(request, docId);
+    const instead = docId && (await opts.documentFor?.(request, docId));
     if (instead && instead !== docId) {
       query.set('docId', instead);
       // Each caller may be sent elsewhere: nothing may keep this answer for another.

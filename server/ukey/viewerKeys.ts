@@ -1,5 +1,6 @@
-// The two SM4 keys shared by the viewer and the seal-issuing side: from the settings, or made once
-// per data folder and kept there, readable by the owner only.
+// The two SM4 keys shared by the viewer and the seal-issuing side: from the settings (which the back
+// end fills from its database), or made once per data folder and kept there, readable by the owner
+// only (the local signing service on a user's computer).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +15,8 @@ export interface ViewerKeys {
 }
 
 export function loadViewerKeys(settings: Pick<Settings, 'dataDir' | 'sealInfoKey' | 'rememberKey'>): ViewerKeys {
+  // The back end fills both from its database (cluster/sharedSettings.ts): no file of its own then.
+  if (settings.sealInfoKey && settings.rememberKey) return { sealInfoKey: Buffer.from(settings.sealInfoKey, 'base64'), rememberKey: Buffer.from(settings.rememberKey, 'hex') };
   const dir = keyserviceDir(settings.dataDir);
   const file = join(dir, 'viewer-keys.json');
   const read: { sealInfoKey?: string; rememberKey?: string } = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};

@@ -17,6 +17,7 @@ import pendingKeySeals from './016-pending-key-seals';
 import documentSnapshots from './017-document-snapshots';
 import longTermValidation from './018-long-term-validation';
 import accountUsage from './019-account-usage';
+import sharedValues from './020-shared-values';
 
 export const migrations: Migration[] = [
   account,
@@ -36,4 +37,5 @@ export const migrations: Migration[] = [
   documentSnapshots,
   longTermValidation,
   accountUsage,
+  sharedValues,
 ];

@@ -2,7 +2,6 @@
 // demo account (and nobody else) can open and sign it.
 import { grantAccess, servicePrincipal, userPrincipal } from '../../docserver/store/access';
 import type { Seed } from '../../db/database';
-import { sqliteHandle } from '../../db/sql';
 import { findUserByAccount } from '../../db/users';
 import { DEMO_DOC_ID } from './documents';
 
@@ -11,12 +10,10 @@ export const DEMO_OWNER = servicePrincipal('demo');
 const seed: Seed = {
   name: 'document-access',
   async run(tx, settings) {
-    const db = sqliteHandle(tx);
-    if (!db) return false;
     if (!(await tx.one('SELECT 1 AS found FROM documents WHERE doc_id = ?', [DEMO_DOC_ID]))) return;
-    grantAccess(db, DEMO_DOC_ID, DEMO_OWNER, 'owner');
+    await grantAccess(tx, DEMO_DOC_ID, DEMO_OWNER, 'owner');
     const demo = await findUserByAccount(tx, settings.demoAccount);
-    if (demo) grantAccess(db, DEMO_DOC_ID, userPrincipal(demo.id), 'shared');
+    if (demo) await grantAccess(tx, DEMO_DOC_ID, userPrincipal(demo.id), 'shared');
   },
 };
 

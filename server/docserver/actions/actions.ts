@@ -18,8 +18,9 @@ import { certFingerprint } from '../../db/ukeyBindings';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from '../pki/signatures';
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from '../pdf/signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from '../store/signLog';
-import { NotAnIncrement, RevisionConflict, type Appended, type RevisionMeta, type RevisionRow } from '../store/store';
+import { NotAnIncrement, QuotaExceeded, RevisionConflict, type Appended, type RevisionMeta, type RevisionRow } from '../store/store';
 import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, hashSaveOffThread, prepareSaveOffThread, type SignedOffThread, type SignedSaveOffThread } from '../../heavy';
+import type { Sql } from '../../db/sql';
 import { TimestampUnavailable } from '../ltv/authority';
 import { revocationService } from '../ltv/validation';
 import { expectedValidationData, LONG_TERM_MESSAGES, learnAuthority, timestampRequest, timestampRoom } from '../ltv/longTerm';
@@ -45,9 +46,9 @@ export async function platformServerInfo(ctx: DocServer): Promise<Reply> {
 export async function getSeals(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
   if (!caller) return SIGNED_OUT;
   if (certOnKey(body.certSource)) return getSealsForKey(ctx, body, caller);
-  const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
+  const account = await checkAccountPassword(ctx.sql, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
   if (!account.ok) return fail(account.code, account.message);
-  return { code: CODE.ok, message: '', seals: spaceSeals(ctx.db, callerSpace(caller, account.user.id)).map((row) => toSealRecord(row)) };
+  return { code: CODE.ok, message: '', seals: (await spaceSeals(ctx.sql, callerSpace(caller, account.user.id))).map((row) => toSealRecord(row)) };
 }
 
 function reasonFor(seals: { sealName?: string }[]): string {
@@ -59,29 +60,42 @@ function reasonFor(seals: { sealName?: string }[]): string {
  * Stores the signed revision (whole, or from `offset` on as what it appends), then its
  * validation-data update as the revision after it; the model its save left under `token` is kept
  * for the next save only if what it describes was stored. `revision` in the reply is the signature's.
- * `alongside` records what goes with the signature (given its revision), in the same commit when
- * the revisions come with their digests.
+ * `alongside` records what goes with the signature (given its revision) in the transaction that
+ * stores it, where the account's quota is checked again too: a save of the same account on another
+ * document (or instance) may have used it up meanwhile.
  */
-async function commit(ctx: DocServer, docId: string, base: number | RevisionRow, signed: SignedOffThread, meta: RevisionMeta, token: string, offset = 0, alongside?: (revision: number) => void): Promise<Reply> {
+async function commit(
+  ctx: DocServer,
+  docId: string,
+  base: number | RevisionRow,
+  signed: SignedOffThread,
+  meta: RevisionMeta,
+  token: string,
+  offset = 0,
+  alongside?: (tx: Sql, revision: number) => Promise<void>,
+): Promise<Reply> {
   let stored: string | undefined;
   const bytes = signed.bytes;
   try {
     const signedSha = signed.hashes?.signed ?? (offset ? ((await hashSaveOffThread(docId, token, bytes)) ?? undefined) : undefined);
+    const from = typeof base === 'number' ? base : base.revision;
+    const checks = { quota: ctx.settings.storageQuotaPerAccount, within: alongside && ((tx: Sql) => alongside(tx, from + 1)) };
     if (typeof base !== 'number' && offset && signedSha) {
       const parts: Appended[] = [{ bytes, sha256: signedSha, meta }];
       if (signed.tail && signed.hashes) parts.push({ bytes: signed.tail, sha256: signed.hashes.final, meta: { userId: meta.userId, chargedTo: meta.chargedTo } });
-      const [revision] = await ctx.store.appendRevisions(base, offset, parts, alongside);
+      const [revision] = await ctx.store.appendRevisions(base, offset, parts, checks);
       stored = parts[parts.length - 1].sha256;
       return { code: CODE.ok, message: '签章成功', docId, revision };
     }
-    const from = typeof base === 'number' ? base : base.revision;
-    const revision = offset ? ctx.store.addIncrement(docId, from, offset, bytes, meta, signedSha) : ctx.store.addRevision(docId, from, bytes, meta);
-    const row = ctx.store.revision(docId, revision);
+    const revision = offset
+      ? await ctx.store.addIncrement(docId, from, offset, bytes, meta, signedSha, undefined, checks)
+      : await ctx.store.addRevision(docId, from, bytes, meta, undefined, checks);
+    const row = await ctx.store.revision(docId, revision);
     stored = row?.sha256;
     if (signed.tail && row) {
       try {
-        const after = ctx.store.addIncrement(docId, revision, row.size, signed.tail, { userId: meta.userId, chargedTo: meta.chargedTo }, signed.hashes?.final);
-        stored = ctx.store.revision(docId, after)?.sha256;
+        const after = await ctx.store.addIncrement(docId, revision, row.size, signed.tail, { userId: meta.userId, chargedTo: meta.chargedTo }, signed.hashes?.final);
+        stored = (await ctx.store.revision(docId, after))?.sha256;
       } catch (err) {
         // The signature is stored and valid; the archive step adds the data it lacks. The model
         // describes the update, so it goes.
@@ -89,19 +103,21 @@ async function commit(ctx: DocServer, docId: string, base: number | RevisionRow,
         if (!(err instanceof RevisionConflict)) console.warn(`validation data of ${docId} not stored: ${(err as Error).message}`);
       }
     }
-    alongside?.(revision);
     return { code: CODE.ok, message: '签章成功', docId, revision };
   } catch (err) {
     if (err instanceof RevisionConflict || err instanceof NotAnIncrement) return fail(CODE.conflict, MESSAGES.conflict);
+    if (err instanceof QuotaExceeded) return fail(CODE.tooLarge, MESSAGES.quotaFull);
     throw err;
   } finally {
-    if (stored) confirmSaveOffThread(docId, token, stored, offset || signed.hashes ? undefined : bytes.subarray(typeof base === 'number' ? (ctx.store.revision(docId, base)?.size ?? bytes.length) : base.size));
-    else dropSaveOffThread(docId, token);
+    if (stored) {
+      const appended = offset || signed.hashes ? undefined : bytes.subarray(typeof base === 'number' ? ((await ctx.store.revision(docId, base))?.size ?? bytes.length) : base.size);
+      confirmSaveOffThread(docId, token, stored, appended);
+    } else dropSaveOffThread(docId, token);
   }
 }
 
 export async function save(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
-  const target = documentFor(ctx, caller, body.docId);
+  const target = await documentFor(ctx, caller, body.docId);
   if ('code' in target || !caller) return 'code' in target ? target : SIGNED_OUT;
   const { docId } = target;
 
@@ -126,12 +142,12 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   } else {
     // The server's certificate signs only for an account that proves its password, and only
     // with the pictures stored for that account's own seals (handwritten signatures carry no seal id).
-    const account = checkAccountPassword(ctx.db, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
+    const account = await checkAccountPassword(ctx.sql, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
     if (!account.ok) return fail(account.code, account.message);
     signerName = account.user.credentialsName;
-    held = listUserSeals(ctx.db, account.user.id);
+    held = await listUserSeals(ctx.sql, account.user.id);
     try {
-      data = withStoredPictures(ctx.db, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont), held);
+      data = await withStoredPictures(ctx.sql, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont), held);
     } catch (err) {
       if (err instanceof StampPictureError) return fail(err.status, err.message);
       throw err;
@@ -149,13 +165,13 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
       if (seal.sealId && !held.some((row) => row.sealId === seal.sealId)) return fail(CODE.forbidden, MESSAGES.notYourSeal);
     }
   } else {
-    const pending = ctx.store.pendingOf(userId);
+    const pending = await ctx.store.pendingOf(userId);
     if (pending.count >= ctx.settings.pendingSignaturesPerAccount) return fail(CODE.tooMany, MESSAGES.tooManyPending);
   }
 
   return ctx.serialise(docId, async () => {
-    const document = ctx.store.get(docId);
-    const revision = document && ctx.store.revision(docId, document.currentRevision);
+    const document = await ctx.store.get(docId);
+    const revision = document && (await ctx.store.revision(docId, document.currentRevision));
     if (!document || !revision) return fail(CODE.notFound, MESSAGES.noDocument);
     const signingTime = new Date();
     const token = randomBytes(32).toString('hex');
@@ -194,12 +210,12 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
       if (!('prepared' in made)) {
         const signed = made;
         learnAuthority(signed);
-        if (!quotaLeft(ctx, principal, signed.bytes.length + (signed.tail?.length ?? 0))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+        if (!(await quotaLeft(ctx, principal, signed.bytes.length + (signed.tail?.length ?? 0)))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
         handed = true;
         const meta = { fieldName: signed.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal };
         // The document cannot change under this task (saves of it run one at a time, and the commit checks).
-        return await commit(ctx, docId, revision, signed, meta, token, signed.offset, (stored) =>
-          logViewerStamp(ctx.db, {
+        return await commit(ctx, docId, revision, signed, meta, token, signed.offset, (tx, stored) =>
+          logViewerStamp(tx, {
             docId,
             docName: document.docName,
             revision: stored,
@@ -214,13 +230,11 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
       const { prepared, baseLength } = made;
       const offset = prepared.offset ?? 0;
       const added = offset + prepared.bytes.length - baseLength;
-      if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+      if (!(await quotaLeft(ctx, principal, added))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
 
-      const waiting = ctx.store.pendingOf(userId);
-      if (waiting.count >= ctx.settings.pendingSignaturesPerAccount) return fail(CODE.tooMany, MESSAGES.tooManyPending);
-      if (waiting.bytes + added > ctx.settings.pendingBytesPerAccount) return fail(CODE.tooLarge, MESSAGES.pendingTooLarge);
       const signedAttrs = attributesFor(prepared, signingTime);
-      ctx.store.savePending(token, {
+      // The limits are checked as the waiting save is kept, under the account's lock.
+      const kept = await ctx.store.savePending(token, {
         docId,
         baseRevision: base,
         userId,
@@ -234,9 +248,11 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
         expiresAt: Date.now() + ctx.settings.signingTtl * 1000,
         seals: keyStamps?.seals ?? [],
         holderSha256: keyStamps?.holderSha256 ?? null,
-      });
+      }, { count: ctx.settings.pendingSignaturesPerAccount, bytes: ctx.settings.pendingBytesPerAccount });
+      if (kept === 'tooMany') return fail(CODE.tooMany, MESSAGES.tooManyPending);
+      if (kept === 'tooLarge') return fail(CODE.tooLarge, MESSAGES.pendingTooLarge);
       handed = true;
-      rememberKeyStamp(ctx.db, token, userId, layout.seals, Date.now() + ctx.settings.signingTtl * 1000);
+      await rememberKeyStamp(ctx.sql, token, userId, layout.seals, Date.now() + ctx.settings.signingTtl * 1000);
       return { code: CODE.ok, message: '', originalText: signedAttrs.toString('base64'), extraText: token };
     } finally {
       if (!handed) dropSaveOffThread(docId, token);
@@ -245,11 +261,11 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
 }
 
 export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
-  const target = documentFor(ctx, caller, body.docId);
+  const target = await documentFor(ctx, caller, body.docId);
   if ('code' in target || !caller) return 'code' in target ? target : SIGNED_OUT;
   const { docId } = target;
   const token = textOf(body.extraText);
-  const pending = /^[0-9a-f]{64}$/.test(token) ? ctx.store.takePending(token) : undefined;
+  const pending = /^[0-9a-f]{64}$/.test(token) ? await ctx.store.takePending(token) : undefined;
   if (!pending || pending.docId !== docId || pending.userId !== String(caller.user.userId)) {
     // The waiting save is gone from the store, so its model goes too.
     if (pending) dropSaveOffThread(pending.docId, token);
@@ -260,12 +276,12 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
   return ctx.serialise(docId, async () => {
     let handed = false;
     try {
-      const current = ctx.store.get(docId);
+      const current = await ctx.store.get(docId);
       if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
       if (current.currentRevision !== pending.baseRevision) return fail(CODE.conflict, MESSAGES.conflict);
       // A waiting save from before increments were kept (offset 0) holds its whole revision; a
       // later one only what it appends, which is all that is signed here and sent to the worker.
-      const base = ctx.store.revision(docId, pending.baseRevision);
+      const base = await ctx.store.revision(docId, pending.baseRevision);
       if (!base) return fail(CODE.conflict, MESSAGES.conflict);
       const offset = pending.preparedOffset;
       if (offset !== 0 && base.size !== offset) return fail(CODE.conflict, MESSAGES.conflict);
@@ -278,7 +294,7 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
         throw err;
       }
       if (!certificateBoundTo(signed.cert, caller.user)) return fail(CODE.forbidden, MESSAGES.foreignCert);
-      if (revocationService(ctx.db, ctx.pki).isRevoked(signed.cert)) return fail(CODE.forbidden, LONG_TERM_MESSAGES.revokedCert);
+      if (await revocationService(ctx.sql, ctx.pki).isRevoked(signed.cert)) return fail(CODE.forbidden, LONG_TERM_MESSAGES.revokedCert);
       const sealProblem = checkKeySealsAtSigning(pending, certFingerprint(signed.cert.raw));
       if (sealProblem) return fail(CODE.forbidden, sealProblem);
       let stamped;
@@ -290,12 +306,12 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
         throw err;
       }
       learnAuthority(stamped);
-      if (!quotaLeft(ctx, principal, offset + stamped.bytes.length + (stamped.tail?.length ?? 0) - base.size)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+      if (!(await quotaLeft(ctx, principal, offset + stamped.bytes.length + (stamped.tail?.length ?? 0) - base.size))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
       const meta = { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal };
       // The signing record goes in the revision's own commit.
-      return await commit(ctx, docId, offset ? base : pending.baseRevision, stamped, meta, token, offset, (revision) =>
-        logKeyStamp(ctx.db, token, { docId, docName: current.docName, revision, fieldName: pending.fieldName, cert: signerCert(signed.cert) }),
+      return await commit(ctx, docId, offset ? base : pending.baseRevision, stamped, meta, token, offset, (tx, revision) =>
+        logKeyStamp(tx, token, { docId, docName: current.docName, revision, fieldName: pending.fieldName, cert: signerCert(signed.cert) }),
       );
     } finally {
       if (!handed) dropSaveOffThread(docId, token);

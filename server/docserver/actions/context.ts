@@ -2,7 +2,7 @@
 // context, the callers (a signed-in account or a peer service), the codes and messages.
 import type { UserRecord } from '../../auth/sessions';
 import type { Principal } from '../store/access';
-import type { Db } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import type { SessionRow } from '../../db/sessions';
 import type { Settings } from '../../settings';
 import type { DemoPki } from '../pki/demoPki';
@@ -17,12 +17,15 @@ export interface Reply {
 }
 
 export interface DocServer {
-  db: Db;
+  sql: Sql;
   settings: Settings;
   store: DocumentStore;
   pki: DemoPki;
   version: string;
-  /** Runs `task` after every earlier task of the same document has finished. */
+  /**
+   * Runs `task` holding the document's lock, after every earlier holder: in this process on SQLite,
+   * on every instance with PostgreSQL.
+   */
   serialise<T>(docId: string, task: () => Promise<T>): Promise<T>;
 }
 
@@ -60,9 +63,12 @@ export const MESSAGES = {
 } as const;
 
 /** The quota check for `added` more stored bytes charged to the principal. */
-export function quotaLeft(ctx: DocServer, principal: Principal, added: number): boolean {
-  return ctx.store.usage(principal) + added <= ctx.settings.storageQuotaPerAccount;
+export async function quotaLeft(ctx: DocServer, principal: Principal, added: number): Promise<boolean> {
+  return (await ctx.store.usage(principal)) + added <= ctx.settings.storageQuotaPerAccount;
 }
+
+/** Saves on one document, on any instance, take their turns under this lock. */
+export const documentLock = (docId: string) => `document:${docId}`;
 
 /** The signed-in account behind a request (the back end's session), or null when signed out. */
 export interface Caller {

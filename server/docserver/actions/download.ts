@@ -30,7 +30,7 @@ function contentDisposition(name: string): string {
   return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file)}`;
 }
 
-export function sendDocument(store: DocumentStore, document: DocumentRow, revision: RevisionRow, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export async function sendDocument(store: DocumentStore, document: DocumentRow, revision: RevisionRow, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const size = revision.size;
   const etag = etagOf(revision);
   reply
@@ -46,5 +46,5 @@ export function sendDocument(store: DocumentStore, document: DocumentRow, revisi
   const [start, end] = range ?? [0, size];
   if (range) reply.status(206).header('content-range', `bytes ${start}-${end - 1}/${size}`);
   reply.header('content-length', end - start);
-  return reply.send(store.stream(document.docId, revision.revision, start, end));
+  return reply.send(await store.stream(document.docId, revision.revision, start, end));
 }

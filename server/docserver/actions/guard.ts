@@ -11,10 +11,10 @@ const NOT_FOUND: Reply = { code: 404, message: '文档不存在' };
 export const principalOf = (caller: Caller | ServiceCaller): Principal => ('principal' in caller ? caller.principal : userPrincipal(caller.user.userId));
 
 /** The document when the caller may see it; otherwise the reply to give. */
-export function documentFor(ctx: DocServer, caller: Caller | ServiceCaller | null, docId: unknown): Reply | { docId: string; role: AccessRole } {
+export async function documentFor(ctx: DocServer, caller: Caller | ServiceCaller | null, docId: unknown): Promise<Reply | { docId: string; role: AccessRole }> {
   if (!caller) return SIGNED_OUT;
   if (!DocumentStore.isDocId(docId)) return BAD_ID;
-  const role = accessRole(ctx.db, docId, principalOf(caller));
-  if (!role || !ctx.store.get(docId)) return NOT_FOUND;
+  const role = await accessRole(ctx.sql, docId, principalOf(caller));
+  if (!role || !(await ctx.store.get(docId))) return NOT_FOUND;
   return { docId, role };
 }

@@ -48,33 +48,32 @@ async function serviceCreateDocument(ctx: DocServer, body: Body, caller: Service
     return fail(CODE.badRequest, SERVICE_MESSAGES.badPdf);
   }
   const docId = `svc-${randomBytes(12).toString('hex')}`;
-  ctx.store.create(docId, docName, bytes, { chargedTo: service });
-  grantAccess(ctx.db, docId, service, 'owner');
+  await ctx.store.create(docId, docName, bytes, { chargedTo: service, within: (tx) => grantAccess(tx, docId, service, 'owner') });
   return { code: CODE.ok, message: '', docId };
 }
 
 async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCaller): Promise<Reply> {
   const service = caller.principal;
   const qrcodeId = text(body.qrcodeId);
-  const row = QRCODE_ID.test(qrcodeId) ? findScanRequest(ctx.db, qrcodeId) : undefined;
+  const row = QRCODE_ID.test(qrcodeId) ? (await findScanRequest(ctx.sql, qrcodeId)) : undefined;
   if (!row || row.service !== service || row.type !== '04' || row.status !== 'answered' || !row.docId || row.userId === null || !row.sealId) {
     return fail(CODE.notFound, SERVICE_MESSAGES.noRequest);
   }
   const docId = row.docId;
-  if (accessRole(ctx.db, docId, service) !== 'owner') return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
-  const user = findUserById(ctx.db, row.userId);
-  const enterprise = row.spaceType === '2' && row.enterpriseId !== null && user ? findUserEnterprise(ctx.db, user.id, row.enterpriseId) : undefined;
+  if ((await accessRole(ctx.sql, docId, service)) !== 'owner') return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
+  const user = await findUserById(ctx.sql, row.userId);
+  const enterprise = row.spaceType === '2' && row.enterpriseId !== null && user ? (await findUserEnterprise(ctx.sql, user.id, row.enterpriseId)) : undefined;
   const space: SealSpace | undefined =
     row.spaceType === '1' && user ? { spaceType: '1', userId: user.id } : enterprise ? { spaceType: '2', enterpriseId: enterprise.id } : undefined;
   const now = Date.now();
-  const seal = space ? listSpaceSeals(ctx.db, space).find((s) => s.sealId === row.sealId && s.validStart <= now && now < s.validEnd) : undefined;
+  const seal = space ? (await listSpaceSeals(ctx.sql, space)).find((s) => s.sealId === row.sealId && s.validStart <= now && now < s.validEnd) : undefined;
   if (!user || !seal) return fail(CODE.forbidden, SERVICE_MESSAGES.noSeal);
   // Claimed before stamping, so one answer stamps once.
-  if (!markStamped(ctx.db, qrcodeId)) return fail(CODE.conflict, SERVICE_MESSAGES.noRequest);
+  if (!(await markStamped(ctx.sql, qrcodeId))) return fail(CODE.conflict, SERVICE_MESSAGES.noRequest);
 
   try {
     const result = await ctx.serialise(docId, async (): Promise<Reply> => {
-      const current = ctx.store.current(docId);
+      const current = await ctx.store.current(docId);
       if (!current) return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
       const signingTime = new Date();
       const width = seal.widthMm * MM_TO_PT;
@@ -95,16 +94,16 @@ async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCa
         throw err;
       }
       learnAuthority(signed);
-      const revision = ctx.store.addRevision(docId, current.document.currentRevision, signed.bytes, {
+      const revision = await ctx.store.addRevision(docId, current.document.currentRevision, signed.bytes, {
         fieldName: prepared.fieldName,
         signer: commonName(ctx.pki.signer.cert),
         userId: String(user.id),
         // The signing system brought the document and asked for the stamp: its storage, not the signer's.
         chargedTo: service,
       });
-      if (signed.tail) ctx.store.addIncrement(docId, revision, signed.bytes.length, signed.tail, { userId: String(user.id), chargedTo: service });
-      grantAccess(ctx.db, docId, userPrincipal(user.id), 'shared');
-      appendSignLog(ctx.db, {
+      if (signed.tail) await ctx.store.addIncrement(docId, revision, signed.bytes.length, signed.tail, { userId: String(user.id), chargedTo: service });
+      await grantAccess(ctx.sql, docId, userPrincipal(user.id), 'shared');
+      await appendSignLog(ctx.sql, {
         docId,
         docName: current.document.docName,
         revision,
@@ -113,7 +112,7 @@ async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCa
         sealSource: 'scan',
         cert: signerCert(ctx.pki.signer.cert),
         user: { id: user.id, name: user.credentialsName, account: user.userAccount },
-        orgName: enterpriseName(ctx.db, seal.enterpriseId),
+        orgName: await enterpriseName(ctx.sql, seal.enterpriseId),
         softType: SOFT_TYPE.web,
         appKey: row.appKey,
         appName: row.appName,
@@ -121,10 +120,10 @@ async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCa
       });
       return { code: CODE.ok, message: '签章成功', docId, revision };
     });
-    if (result.code !== CODE.ok) unmarkStamped(ctx.db, qrcodeId);
+    if (result.code !== CODE.ok) await unmarkStamped(ctx.sql, qrcodeId);
     return result;
   } catch (err) {
-    unmarkStamped(ctx.db, qrcodeId);
+    await unmarkStamped(ctx.sql, qrcodeId);
     if (err instanceof RevisionConflict) return fail(CODE.conflict, SERVICE_MESSAGES.conflict);
     if (err instanceof PdfStructureError) return fail(CODE.badRequest, SERVICE_MESSAGES.badPdf);
     throw err;
@@ -132,11 +131,11 @@ async function serviceStampRequest(ctx: DocServer, body: Body, caller: ServiceCa
 }
 
 async function serviceDownload(ctx: DocServer, body: Body, caller: ServiceCaller): Promise<Reply> {
-  const target = documentFor(ctx, caller, body.docId);
+  const target = await documentFor(ctx, caller, body.docId);
   if ('code' in target) return target;
   if (target.role !== 'owner') return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
   const docId = target.docId;
-  const current = ctx.store.current(docId);
+  const current = await ctx.store.current(docId);
   if (!current) return fail(CODE.notFound, SERVICE_MESSAGES.noDocument);
   return { code: CODE.ok, message: '', docName: current.document.docName, revision: current.document.currentRevision, pdf: current.bytes.toString('base64') };
 }

@@ -83,7 +83,7 @@ export async function verifyCert(ctx: DocServer, body: Body, caller: Caller | nu
     const cert = checkKeyCertificate(ctx.pki, body.signCert);
     // The save refuses it anyway; said here, before the signer has placed any stamp.
     if (!caller || !certificateBoundTo(cert, caller.user)) throw new SignatureRejected(MESSAGES.foreignCert);
-    if (revocationService(ctx.db, ctx.pki).isRevoked(cert)) throw new SignatureRejected('证书已被吊销');
+    if (await revocationService(ctx.sql, ctx.pki).isRevoked(cert)) throw new SignatureRejected('证书已被吊销');
     return { code: 0, message: '', verify: SEAL_OK, verifyMessage: '' };
   } catch (err) {
     if (err instanceof SignatureRejected) return { code: 0, message: '', verify: CERT_INVALID, verifyMessage: `证书无效：${err.message}` };

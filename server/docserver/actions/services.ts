@@ -39,17 +39,16 @@ export async function createDocumentFor(ctx: DocServer, principal: Principal, do
     throw new DocumentRefused('文档不是可读取的PDF');
   }
   const docId = randomBytes(16).toString('base64url');
-  ctx.store.create(docId, name, bytes, { chargedTo: principal });
-  grantAccess(ctx.db, docId, principal, 'owner');
+  await ctx.store.create(docId, name, bytes, { chargedTo: principal, within: (tx) => grantAccess(tx, docId, principal, 'owner') });
   return docId;
 }
 
 /** Shares a document that `principal` owns with an account; false when it owns no such document or the account is unknown. */
-export function shareDocumentWith(ctx: DocServer, principal: Principal, docId: string, userAccount: string): boolean {
-  if (accessRole(ctx.db, docId, principal) !== 'owner') return false;
-  const user = findUserByAccount(ctx.db, userAccount);
+export async function shareDocumentWith(ctx: DocServer, principal: Principal, docId: string, userAccount: string): Promise<boolean> {
+  if ((await accessRole(ctx.sql, docId, principal)) !== 'owner') return false;
+  const user = await findUserByAccount(ctx.sql, userAccount);
   if (!user) return false;
-  grantAccess(ctx.db, docId, userPrincipal(user.id), 'shared');
+  await grantAccess(ctx.sql, docId, userPrincipal(user.id), 'shared');
   return true;
 }
 
@@ -57,6 +56,6 @@ export function shareDocumentWith(ctx: DocServer, principal: Principal, docId: s
 export async function shareDocument(ctx: DocServer, body: Body, caller: ServiceCaller): Promise<Reply> {
   const docId = typeof body.docId === 'string' ? body.docId : '';
   const account = typeof body.userAccount === 'string' ? body.userAccount : '';
-  if (!shareDocumentWith(ctx, caller.principal, docId, account)) return { code: CODE.notFound, message: MESSAGES.noDocument };
+  if (!(await shareDocumentWith(ctx, caller.principal, docId, account))) return { code: CODE.notFound, message: MESSAGES.noDocument };
   return { code: CODE.ok, message: '' };
 }

@@ -3,7 +3,7 @@
 // is bound to that account, and the certificate is the one bound with it.
 import { X509Certificate } from 'node:crypto';
 import { certFingerprint, findUkeyBinding, findUkeyBindingByCert } from '../../db/ukeyBindings';
-import type { Db } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import { findUserByAccount } from '../../db/users';
 import { issueKeyChallenge, provePassword, recordProof, takeKeyChallenge } from '../store/proofs';
 import type { Action, Body, Caller, DocServer, Reply } from './context';
@@ -39,13 +39,13 @@ export function certificateAccount(cert: X509Certificate): string | undefined {
  * serialNumber and is the very certificate a key of that account was bound with. The chain to
  * the demo CA is checked separately.
  */
-export function keyCertificateBoundTo(db: Db, cert: X509Certificate, userAccount: string): boolean {
-  const binding = findUkeyBindingByCert(db, cert.raw);
+export async function keyCertificateBoundTo(sql: Sql, cert: X509Certificate, userAccount: string): Promise<boolean> {
+  const binding = await findUkeyBindingByCert(sql, cert.raw);
   return !!binding && binding.userAccount === userAccount && certificateAccount(cert) === userAccount;
 }
 
 /** Checks a key certificate and serial against the caller's account; the certificate on success. */
-export function checkUkey(ctx: DocServer, caller: Caller, serial: unknown, signCert: unknown, now = new Date()): Reply | { cert: X509Certificate } {
+export async function checkUkey(ctx: DocServer, caller: Caller, serial: unknown, signCert: unknown, now = new Date()): Promise<Reply | { cert: X509Certificate }> {
   if (typeof serial !== 'string' || !SERIAL.test(serial)) return fail(CODE.badRequest, UKEY_MESSAGES.badSerial);
   if (typeof signCert !== 'string' || signCert.length === 0 || signCert.length > MAX_CERT_TEXT) return fail(CODE.badRequest, UKEY_MESSAGES.untrusted);
   let cert: X509Certificate;
@@ -57,8 +57,8 @@ export function checkUkey(ctx: DocServer, caller: Caller, serial: unknown, signC
   }
   if (cert.ca || !cert.checkIssued(ctx.pki.ca.cert) || !cert.verify(ctx.pki.ca.cert.publicKey)) return fail(CODE.forbidden, UKEY_MESSAGES.untrusted);
   if (new Date(cert.validFrom) > now || new Date(cert.validTo) <= now) return fail(CODE.forbidden, UKEY_MESSAGES.expired);
-  if (revocationService(ctx.db, ctx.pki).isRevoked(cert)) return fail(CODE.forbidden, UKEY_MESSAGES.revoked);
-  const binding = findUkeyBinding(ctx.db, serial);
+  if (await revocationService(ctx.sql, ctx.pki).isRevoked(cert)) return fail(CODE.forbidden, UKEY_MESSAGES.revoked);
+  const binding = await findUkeyBinding(ctx.sql, serial);
   const account = caller.user.userAccount;
   if (!binding || binding.userAccount !== account || certificateAccount(cert) !== account) return fail(CODE.forbidden, UKEY_MESSAGES.notBound);
   if (binding.certSha256 !== certFingerprint(cert.raw)) return fail(CODE.forbidden, UKEY_MESSAGES.wrongKey);
@@ -68,18 +68,18 @@ export function checkUkey(ctx: DocServer, caller: Caller, serial: unknown, signC
 /** A challenge for the session's key to sign ("ukeyChallenge"), as Base64. */
 export const ukeyChallenge: Action = async (ctx, _body, caller) => {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
-  return { code: CODE.ok, message: '', challenge: issueKeyChallenge(ctx.db, caller.session.id).toString('base64') };
+  return { code: CODE.ok, message: '', challenge: (await issueKeyChallenge(ctx.sql, caller.session.id)).toString('base64') };
 };
 
 export const sureUkeyId: Action = async (ctx, body, caller) => {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
-  const checked = checkUkey(ctx, caller, body.ukeySerialNumber, body.signCert);
+  const checked = await checkUkey(ctx, caller, body.ukeySerialNumber, body.signCert);
   if ('code' in checked) return checked;
   // The serial number and the certificate are no secret (every signature the key makes carries
   // the certificate): only the key's signature over the session's challenge, which it gives once
   // its PIN was entered, proves the PIN for deleting a signature.
   if (body.signedChallenge !== undefined) {
-    const challenge = takeKeyChallenge(ctx.db, caller.session.id);
+    const challenge = await takeKeyChallenge(ctx.sql, caller.session.id);
     if (!challenge) return fail(CODE.forbidden, UKEY_MESSAGES.noChallenge);
     try {
       checkKeySignature(challenge, typeof body.signedChallenge === 'string' ? body.signedChallenge : '', checked.cert);
@@ -87,7 +87,7 @@ export const sureUkeyId: Action = async (ctx, body, caller) => {
       if (err instanceof SignatureRejected) return fail(CODE.forbidden, UKEY_MESSAGES.badChallenge);
       throw err;
     }
-    recordProof(ctx.db, caller.session.id, 'pin');
+    await recordProof(ctx.sql, caller.session.id, 'pin');
   }
   return { code: CODE.ok, message: '', ukeyId: body.ukeySerialNumber as string };
 };
@@ -95,7 +95,7 @@ export const sureUkeyId: Action = async (ctx, body, caller) => {
 export const verifyPwd: Action = async (ctx, body, caller) => {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
   // A passed check is also the session's proof for deleting a signature.
-  const account = provePassword(ctx.db, ctx.settings, caller, body.userPwd);
+  const account = await provePassword(ctx.sql, ctx.settings, caller, body.userPwd);
   if (!account.ok) return fail(account.code, account.message);
   return { code: CODE.ok, message: '' };
 };
@@ -104,7 +104,7 @@ export const verifyPwd: Action = async (ctx, body, caller) => {
 export const userInfo: Action = async (ctx, body, caller) => {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
   if (isKeySource(body.certSource)) {
-    const binding = typeof body.userId === 'string' ? findUkeyBinding(ctx.db, body.userId) : undefined;
+    const binding = typeof body.userId === 'string' ? (await findUkeyBinding(ctx.sql, body.userId)) : undefined;
     if (!binding || binding.userAccount !== caller.user.userAccount) return fail(CODE.forbidden, UKEY_MESSAGES.notBound);
   }
   return { code: CODE.ok, message: '', userAccount: caller.user.userAccount, credentialsName: caller.user.credentialsName };
@@ -113,11 +113,11 @@ export const userInfo: Action = async (ctx, body, caller) => {
 /** "getSeals" with the certificate on the key: the seals of the bound account, for its own key only. */
 export async function getSealsForKey(ctx: DocServer, body: Body, caller: Caller | null): Promise<Reply> {
   if (!caller) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
-  const checked = checkUkey(ctx, caller, body.userId, body.signCert);
+  const checked = await checkUkey(ctx, caller, body.userId, body.signCert);
   if ('code' in checked) return checked;
-  const user = findUserByAccount(ctx.db, caller.user.userAccount);
+  const user = await findUserByAccount(ctx.sql, caller.user.userAccount);
   if (!user) return fail(CODE.unauthorised, UKEY_MESSAGES.signedOut);
-  return { code: CODE.ok, message: '', seals: sealsForUser(ctx.db, user.id) };
+  return { code: CODE.ok, message: '', seals: await sealsForUser(ctx.sql, user.id) };
 }
 
 function isKeySource(certSource: unknown): boolean {

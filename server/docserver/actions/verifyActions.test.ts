@@ -14,6 +14,7 @@ import { loadOrCreatePki } from '../pki/demoPki';
 import { readableName } from './verifyActions';
 import { provePassword, recordProof } from '../store/proofs';
 import { docserverDir, DocumentStore } from '../store/store';
+import { FileBytes } from '../store/bytes';
 import { checkWithTools, dataAddress, insertTestSeal, PDF_TOOLS, type SealFields, signatureVerdicts, singleStamp } from '../testing';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
@@ -25,15 +26,15 @@ let store: DocumentStore;
 
 beforeEach(async () => {
   t = await makeApp();
-  store = new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents'));
-  insertUser(t.app.db, { userAccount: OTHER.account, credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex(OTHER.password) });
+  store = new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents'));
+  await insertUser(t.app.sql, { userAccount: OTHER.account, credentialsName: '李四', credentialsNumber: '110101199001011235', passwordDigest: sm3Hex(OTHER.password) });
 });
 afterEach(() => t.close());
 
-const userId = (account: string) => findUserByAccount(t.app.db, account)!.id;
+const userId = async (account: string) => (await findUserByAccount(t.app.sql, account))!.id;
 
-function issueSeal(account = DEMO.account, name = '测试专用章'): SealFields {
-  const row = insertTestSeal(t.app.db, userId(account), { sealName: name });
+async function issueSeal(account = DEMO.account, name = '测试专用章'): Promise<SealFields> {
+  const row = await insertTestSeal(t.app.sql, await userId(account), { sealName: name });
   return { imgdata: dataAddress(row.imagePng), width: +SEAL_PT.toFixed(4), height: +SEAL_PT.toFixed(4), sealId: row.sealId, sealName: name, sealSort: '4' };
 }
 
@@ -65,7 +66,7 @@ async function widgets(bytes: Uint8Array): Promise<number[]> {
   return annots.asArray().filter((r) => doc.context.lookup(r, PDFDict).lookup(PDFName.of('FT')) === PDFName.of('Sig')).map((r) => (r as PDFRef).objectNumber);
 }
 
-const current = () => store.current(DEMO_DOC_ID)!.bytes;
+const current = async () => (await store.current(DEMO_DOC_ID))!.bytes;
 const verifyAt = (cookie: string, x: number, y: number) => call({ action: 'annotSigVerify', userId: 'ignored', docId: DEMO_DOC_ID, page: 1, x, y }, cookie);
 
 describe('names in the verification record', () => {
@@ -82,10 +83,10 @@ describe('names in the verification record', () => {
 describe('verification', () => {
   it('reports each stored signature valid, names its seal and certificate, and marks the last one', async () => {
     const cookie = await signedIn(DEMO);
-    const seal = issueSeal();
+    const seal = await issueSeal();
     await stamp(seal, 100, 200);
     await stamp(seal, 300, 500);
-    const [first, second] = await widgets(current());
+    const [first, second] = await widgets(await current());
     for (const ref of [first, second]) {
       expect(await call({ action: 'annotSigVerifyOnOpen', docId: DEMO_DOC_ID, page: 1, indrefNumber: ref }, cookie)).toEqual({ code: 0, message: '', sigValidity: 0 });
     }
@@ -106,16 +107,17 @@ describe('verification', () => {
   });
 
   // Outside the server: a byte of the original changed in place (inside the signed range), or
-  // bytes appended to the newest stored file (after every signed range).
+  // bytes appended to the newest stored piece (after every signed range), in its file or row.
   it.each([
     ['a changed byte', 0, (bytes: Buffer) => { bytes[10] ^= 0x01; return bytes; }, '文档已被修改，签名摘要不一致'],
     ['appended bytes', -1, (bytes: Buffer) => Buffer.concat([bytes, Buffer.from('\n% appended\n')]), '文档在签名后被修改'],
   ] as const)('calls a signature invalid, with the reason, after %s in a stored file', async (_what, index, change, reason) => {
     const cookie = await signedIn(DEMO);
-    await stamp(issueSeal(), 100, 200);
-    const [ref] = await widgets(current());
-    const file = join(store.root, DEMO_DOC_ID, store.revisions(DEMO_DOC_ID).at(index)!.fileName);
-    writeFileSync(file, change(readFileSync(file)));
+    await stamp((await issueSeal()), 100, 200);
+    const [ref] = await widgets(await current());
+    const name = (await store.revisions(DEMO_DOC_ID)).at(index)!.fileName;
+    if (store.bytes instanceof FileBytes) writeFileSync(store.path(DEMO_DOC_ID, name), change(readFileSync(store.path(DEMO_DOC_ID, name))));
+    else await t.app.sql.run('UPDATE document_bytes SET bytes = ? WHERE doc_id = ? AND name = ?', [change(await store.bytes.readAll(DEMO_DOC_ID, name)), DEMO_DOC_ID, name]);
     expect(await call({ action: 'annotSigVerifyOnOpen', docId: DEMO_DOC_ID, page: 1, indrefNumber: ref }, cookie)).toMatchObject({ sigValidity: 2 });
     expect(await verifyAt(cookie, 110, 210)).toMatchObject({ code: 0, sigValidity: 2, failureReason: reason });
   });
@@ -126,7 +128,7 @@ describe('verification', () => {
   });
 
   it('answers sealAuthority for the signed-in holder only, whatever user id the request names', async () => {
-    const seal = issueSeal();
+    const seal = await issueSeal();
     expect(await call({ action: 'sealAuthority', esid: seal.sealId, certSource: 1, userId: DEMO.account }, await signedIn(DEMO))).toMatchObject({ code: 0 });
     expect(await call({ action: 'sealAuthority', esid: seal.sealId, certSource: 1, userId: DEMO.account }, await signedIn(OTHER))).toMatchObject({ code: 403, message: '当前用户没有权限删除该电子印章。' });
     // No seal (a handwritten signature): the deletion itself checks who signed.
@@ -136,32 +138,32 @@ describe('verification', () => {
 
 describe('deleting the last signature', () => {
   async function twoSignatures() {
-    const seal = issueSeal();
+    const seal = await issueSeal();
     await stamp(seal, 100, 200);
     await stamp(seal, 300, 500);
-    return widgets(current());
+    return widgets(await current());
   }
 
-  function prove(cookie: string, account: { account: string; password: string }) {
+  async function prove(cookie: string, account: { account: string; password: string }) {
     const session = { id: hashToken(cookie) };
-    const check = provePassword(t.app.db, t.settings, { user: { userAccount: account.account }, session, ip: '127.0.0.1' }, account.password);
+    const check = await provePassword(t.app.sql, t.settings, { user: { userAccount: account.account }, session, ip: '127.0.0.1' }, account.password);
     expect(check.ok).toBe(true);
   }
 
   it('removes it in a new revision after a password proof; the earlier signature stays valid', async () => {
     const [first, second] = await twoSignatures();
     const cookie = await signedIn(DEMO);
-    const revisions = store.revisions(DEMO_DOC_ID).length;
+    const revisions = (await store.revisions(DEMO_DOC_ID)).length;
     const del = (ref: number) => call({ action: 'annotSigDelete', docId: DEMO_DOC_ID, page: 1, indrefNumber: ref }, cookie);
 
     expect(await del(second)).toMatchObject({ code: 403, message: '请先验证密码后再删除签名' });
-    prove(cookie, DEMO);
+    await prove(cookie, DEMO);
     expect(await del(first)).toMatchObject({ code: 409, message: '只能删除文档的最后一个签名' });
     const reply = await del(second);
     expect(reply).toMatchObject({ code: 0, delAnnots: { '0': [`${second}R`] } });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(revisions + 1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(revisions + 1);
 
-    const bytes = current();
+    const bytes = await current();
     expect(await widgets(bytes)).toEqual([first]);
     const doc = await PDFDocument.load(bytes);
     const fields = doc.catalog.lookup(PDFName.of('AcroForm'), PDFDict).lookup(PDFName.of('Fields'), PDFArray);
@@ -175,17 +177,17 @@ describe('deleting the last signature', () => {
   it('refuses an account that does not hold the seal, even with a proof of its own', async () => {
     const [, second] = await twoSignatures();
     const cookie = await signedIn(OTHER);
-    prove(cookie, OTHER);
+    await prove(cookie, OTHER);
     // Shared, so that only the seal decides.
-    grantAccess(t.app.db, DEMO_DOC_ID, userPrincipal(userId(OTHER.account)), 'shared');
+    await grantAccess(t.app.sql, DEMO_DOC_ID, userPrincipal((await userId(OTHER.account))), 'shared');
     expect(await call({ action: 'annotSigDelete', docId: DEMO_DOC_ID, page: 1, indrefNumber: second }, cookie)).toMatchObject({ code: 403, message: '当前用户没有权限删除该电子印章。' });
-    expect(await widgets(current())).toHaveLength(2);
+    expect(await widgets(await current())).toHaveLength(2);
   });
 
   it('refuses a proof older than the setting allows', async () => {
     const [, second] = await twoSignatures();
     const cookie = await signedIn(DEMO);
-    recordProof(t.app.db, hashToken(cookie), 'password', Date.now() - (t.settings.deleteProofTtl + 1) * 1000);
+    await recordProof(t.app.sql, hashToken(cookie), 'password', Date.now() - (t.settings.deleteProofTtl + 1) * 1000);
     expect(await call({ action: 'annotSigDelete', docId: DEMO_DOC_ID, page: 1, indrefNumber: second }, cookie)).toMatchObject({ code: 403 });
   });
 });
@@ -211,11 +213,11 @@ const BOX = 'M200.00,300.00C206.00,300.00,214.00,300.00,220.00,300.00C220.00,303
 
 describe('hand annotations', () => {
   it('stores ink annotations with a filled appearance in their colour; earlier signatures stay valid', async () => {
-    await stamp(issueSeal(), 100, 200);
+    await stamp((await issueSeal()), 100, 200);
     const cookie = await signedIn(DEMO);
     const reply = await call({ action: 'saveHandAnnotions', docId: DEMO_DOC_ID, svgPathParams: [{ page: 1, svgPaths: [{ d: BOX, lineColor: 'blue', saved: false }, { d: 'M1,1C1,1,1,1,1,1', lineColor: 'red', saved: true }] }] }, cookie);
     expect(reply).toMatchObject({ code: 0 });
-    const bytes = current();
+    const bytes = await current();
     const doc = await PDFDocument.load(bytes);
     const annots = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray).asArray().map((r) => doc.context.lookup(r, PDFDict));
     const inks = annots.filter((a) => a.lookup(PDFName.of('Subtype')) === PDFName.of('Ink'));
@@ -235,8 +237,8 @@ describe('hand annotations', () => {
     ['a page beyond the document', [{ page: 4, svgPaths: [{ d: BOX, lineColor: 'red', saved: false }] }], '批注页码不正确'],
     ['only saved paths', [{ page: 1, svgPaths: [{ d: BOX, lineColor: 'red', saved: true }] }], '手写批注不能为空'],
   ])('refuses %s', async (_what, svgPathParams, message) => {
-    const before = store.revisions(DEMO_DOC_ID).length;
+    const before = (await store.revisions(DEMO_DOC_ID)).length;
     expect(await call({ action: 'saveHandAnnotions', docId: DEMO_DOC_ID, svgPathParams }, await signedIn(DEMO))).toMatchObject({ code: 400, message });
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(before);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(before);
   });
 });

@@ -3,7 +3,6 @@
 // deletion, and the deletion itself. Identity comes from the caller's sign-in only; the one
 // integrity rule (inspectSignatures) decides validity.
 import type { X509Certificate } from 'node:crypto';
-import { statSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { revocationVersion } from '../../db/revocations';
 import { listUserSeals, type SealRow } from '../../db/seals';
@@ -19,7 +18,7 @@ import { dateTimeText } from '../stamps/seals';
 import { fieldRecords, markFieldDeleted, type SignLogRow } from '../store/signLog';
 import { fieldAt, signatureFields, type SignatureField } from '../pdf/signatureFields';
 import { readCertificate, SignatureRejected } from '../pki/signatures';
-import { RevisionConflict, type RevisionRow } from '../store/store';
+import { QuotaExceeded, RevisionConflict, type RevisionRow } from '../store/store';
 import { summariseOffThread, withoutFieldOffThread } from '../../heavy';
 import { validationDataOf } from '../ltv/dss';
 import { revocationService } from '../ltv/validation';
@@ -124,7 +123,7 @@ interface Inspected {
 }
 
 async function inspect(ctx: DocServer, docId: string): Promise<Inspected | Reply> {
-  const current = ctx.store.current(docId);
+  const current = await ctx.store.current(docId);
   if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
   let doc: PDFDocument;
   try {
@@ -132,10 +131,10 @@ async function inspect(ctx: DocServer, docId: string): Promise<Inspected | Reply
   } catch {
     return fail(CODE.badRequest, MESSAGES.badPdf);
   }
-  const revisions = ctx.store.revisions(docId);
-  const checks = inspectSignatures(ctx.store.readAsStored(docId, current.document.currentRevision), revisions, ctx.pki.ca.cert, new Date(), {
+  const revisions = await ctx.store.revisions(docId);
+  const checks = inspectSignatures(await ctx.store.readAsStored(docId, current.document.currentRevision), revisions, ctx.pki.ca.cert, new Date(), {
     validation: validationDataOf(doc),
-    revoked: revocationService(ctx.db, ctx.pki).revoked(),
+    revoked: await revocationService(ctx.sql, ctx.pki).revoked(),
   });
   return { bytes: current.bytes, doc, fields: signatureFields(doc), checks, revisions, baseRevision: current.document.currentRevision };
 }
@@ -151,28 +150,25 @@ const SUMMARY_TTL_MS = 10 * 60 * 1000;
 const SUMMARIES_KEPT = 64;
 const summaries = new WeakMap<DocServer, Map<string, { summary: DocumentSummary; at: number }>>();
 
-function summaryKey(ctx: DocServer, docId: string, revision: RevisionRow): string {
-  const files = ctx.store.pieces(docId, revision.revision).map((p) => {
-    const st = statSync(p.path, { bigint: true });
-    return `${st.ino}:${st.size}:${st.mtimeNs}`;
-  });
+async function summaryKey(ctx: DocServer, docId: string, revision: RevisionRow): Promise<string> {
+  const stored = await ctx.store.version(docId, revision.revision);
   // A revocation changes verdicts without changing the document.
-  return [docId, revision.revision, revision.sha256, revocationVersion(ctx.db), ...files].join('\n');
+  return [docId, revision.revision, revision.sha256, (await revocationVersion(ctx.sql)), stored].join('\n');
 }
 
 /** The signature fields of the current revision with their verdicts, worked out in the pool once per revision. */
 async function summaryOf(ctx: DocServer, docId: string): Promise<{ summary: DocumentSummary; revisions: RevisionRow[]; baseRevision: number } | Reply> {
-  const document = ctx.store.get(docId);
-  const revision = document && ctx.store.revision(docId, document.currentRevision);
+  const document = await ctx.store.get(docId);
+  const revision = document && (await ctx.store.revision(docId, document.currentRevision));
   if (!document || !revision) return fail(CODE.notFound, MESSAGES.noDocument);
-  const revisions = ctx.store.revisions(docId);
+  const revisions = await ctx.store.revisions(docId);
   const kept = summaries.get(ctx) ?? new Map<string, { summary: DocumentSummary; at: number }>();
   summaries.set(ctx, kept);
-  const key = summaryKey(ctx, docId, revision);
+  const key = await summaryKey(ctx, docId, revision);
   const hit = kept.get(key);
   if (hit && Date.now() - hit.at < SUMMARY_TTL_MS) return { summary: hit.summary, revisions, baseRevision: revision.revision };
-  const stored = ctx.store.readAsStored(docId, revision.revision);
-  const recorded = ctx.store.read(docId, revision.revision);
+  const stored = await ctx.store.readAsStored(docId, revision.revision);
+  const recorded = await ctx.store.read(docId, revision.revision);
   let summary: DocumentSummary;
   try {
     summary = await summariseOffThread({
@@ -180,7 +176,7 @@ async function summaryOf(ctx: DocServer, docId: string): Promise<{ summary: Docu
       recorded: recorded.equals(stored) ? undefined : recorded,
       revisions: revisions.map((r) => ({ size: r.size, sha256: r.sha256 })),
       caDer: ctx.pki.ca.der,
-      revoked: [...revocationService(ctx.db, ctx.pki).revoked()],
+      revoked: [...(await revocationService(ctx.sql, ctx.pki).revoked())],
     });
   } catch (err) {
     if (err instanceof PdfStructureError) return fail(CODE.badRequest, MESSAGES.badPdf);
@@ -196,11 +192,11 @@ const summaryField = (summary: DocumentSummary, pageIndex: number, ref: number |
   ref === undefined ? undefined : summary.fields.find((f) => f.pageIndex === pageIndex && f.objectNumber === ref);
 
 /** The seal of a signing, from the record written when it was made, when it used exactly one. */
-function sealOf(ctx: DocServer, records: SignLogRow[]): { esid: string; sealName: string; startDate: string; endDate: string } | undefined {
+async function sealOf(ctx: DocServer, records: SignLogRow[]): Promise<{ esid: string; sealName: string; startDate: string; endDate: string } | undefined> {
   if (records.length !== 1 || records[0].sealSource === 'hand') return undefined;
   const [record] = records;
   const stored: SealRow | undefined =
-    record.sealSource === 'key' ? undefined : listUserSeals(ctx.db, record.userId).find((s) => s.sealId === record.sealId);
+    record.sealSource === 'key' ? undefined : (await listUserSeals(ctx.sql, record.userId)).find((s) => s.sealId === record.sealId);
   return {
     esid: record.sealId,
     sealName: record.sealName,
@@ -210,8 +206,8 @@ function sealOf(ctx: DocServer, records: SignLogRow[]): { esid: string; sealName
 }
 
 /** The document's id when the caller may see it; a foreign document answers like a missing one. */
-function documentId(ctx: DocServer, caller: Caller, value: unknown): string | Reply {
-  const target = documentFor(ctx, caller, value);
+async function documentId(ctx: DocServer, caller: Caller, value: unknown): Promise<string | Reply> {
+  const target = await documentFor(ctx, caller, value);
   return 'code' in target ? target : target.docId;
 }
 
@@ -228,9 +224,9 @@ function refNumber(value: unknown): number | undefined {
 const signedIn = (caller: Caller | null): caller is Caller => caller !== null;
 
 /** How every action on a document's signatures starts: a signed-in caller and a document it may see. */
-function openDocument(ctx: DocServer, body: Body, caller: Caller | null): { caller: Caller; docId: string } | Reply {
+async function openDocument(ctx: DocServer, body: Body, caller: Caller | null): Promise<{ caller: Caller; docId: string } | Reply> {
   if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
-  const docId = documentId(ctx, caller, body.docId);
+  const docId = await documentId(ctx, caller, body.docId);
   return typeof docId === 'string' ? { caller, docId } : docId;
 }
 
@@ -246,7 +242,7 @@ async function namedField(ctx: DocServer, docId: string, body: Body) {
 }
 
 export const annotSigVerifyOnOpen: Action = async (ctx, body, caller) => {
-  const opened = openDocument(ctx, body, caller);
+  const opened = await openDocument(ctx, body, caller);
   if ('code' in opened) return opened;
   const named = await namedField(ctx, opened.docId, body);
   if ('code' in named) return named;
@@ -254,7 +250,7 @@ export const annotSigVerifyOnOpen: Action = async (ctx, body, caller) => {
 };
 
 export const annotSigVerify: Action = async (ctx, body, caller) => {
-  const opened = openDocument(ctx, body, caller);
+  const opened = await openDocument(ctx, body, caller);
   if ('code' in opened) return opened;
   const { docId } = opened;
   const i = await inspect(ctx, docId);
@@ -267,8 +263,8 @@ export const annotSigVerify: Action = async (ctx, body, caller) => {
   if (!field) return fail(CODE.notFound, VERIFY_MESSAGES.noSignature);
   const check = checkOf(i, field);
   const validity = sigValidity(check);
-  const records = fieldRecords(ctx.db, docId, field.fieldName);
-  const seal = sealOf(ctx, records);
+  const records = await fieldRecords(ctx.sql, docId, field.fieldName);
+  const seal = await sealOf(ctx, records);
   const reply: Reply = {
     code: CODE.ok,
     message: '',
@@ -308,7 +304,7 @@ export const sealAuthority: Action = async (ctx, body, caller) => {
   if (!signedIn(caller)) return fail(CODE.unauthorised, VERIFY_MESSAGES.signIn);
   const esid = typeof body.esid === 'string' ? body.esid : body.esid === undefined || body.esid === null ? '' : undefined;
   if (esid === '') return { code: CODE.ok, message: '' };
-  const held = esid !== undefined && listUserSeals(ctx.db, caller.user.userId).some((s) => s.sealId === esid);
+  const held = esid !== undefined && (await listUserSeals(ctx.sql, caller.user.userId)).some((s) => s.sealId === esid);
   return held ? { code: CODE.ok, message: '' } : fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
 };
 
@@ -317,25 +313,25 @@ export const sealAuthority: Action = async (ctx, body, caller) => {
  * is the caller's, and a server or scan seal is one the caller still holds. A key seal's holder
  * proved the key's PIN before the deletion; handwriting belongs to who drew it.
  */
-function holdsSignature(ctx: DocServer, caller: Caller, records: SignLogRow[]): boolean {
+async function holdsSignature(ctx: DocServer, caller: Caller, records: SignLogRow[]): Promise<boolean> {
   if (records.length === 0 || records.some((r) => r.userId !== caller.user.userId)) return false;
-  const held = new Set(listUserSeals(ctx.db, caller.user.userId).map((s) => s.sealId));
+  const held = new Set((await listUserSeals(ctx.sql, caller.user.userId)).map((s) => s.sealId));
   return records.every((r) => r.sealSource === 'key' || r.sealSource === 'hand' || held.has(r.sealId));
 }
 
 export const annotSigDelete: Action = async (ctx, body, requester) => {
-  const opened = openDocument(ctx, body, requester);
+  const opened = await openDocument(ctx, body, requester);
   if ('code' in opened) return opened;
   const { caller, docId } = opened;
-  if (!hasRecentProof(ctx.db, caller.session.id, ctx.settings.deleteProofTtl)) return fail(CODE.forbidden, VERIFY_MESSAGES.noProof);
+  if (!(await hasRecentProof(ctx.sql, caller.session.id, ctx.settings.deleteProofTtl))) return fail(CODE.forbidden, VERIFY_MESSAGES.noProof);
   const principal = userPrincipal(caller.user.userId);
   return ctx.serialise(docId, async () => {
     const named = await namedField(ctx, docId, body);
     if ('code' in named) return named;
     const { summary, baseRevision, field } = named;
     if (field !== summary.fields.at(-1)) return fail(CODE.conflict, VERIFY_MESSAGES.notLast);
-    if (!holdsSignature(ctx, caller, fieldRecords(ctx.db, docId, field.fieldName))) return fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
-    const base = ctx.store.read(docId, baseRevision);
+    if (!(await holdsSignature(ctx, caller, await fieldRecords(ctx.sql, docId, field.fieldName)))) return fail(CODE.forbidden, VERIFY_MESSAGES.noRight);
+    const base = await ctx.store.read(docId, baseRevision);
     let update;
     try {
       update = await withoutFieldOffThread(base, field.pageIndex, field.objectNumber);
@@ -345,18 +341,28 @@ export const annotSigDelete: Action = async (ctx, body, requester) => {
     }
     const added = update.bytes.length - base.length;
     if (added > ctx.settings.revisionAppendLimit) return fail(CODE.tooLarge, VERIFY_MESSAGES.tooLarge);
-    if (!quotaLeft(ctx, principal, added)) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+    if (!(await quotaLeft(ctx, principal, added))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
     try {
-      const stored = ctx.store.addRevision(docId, baseRevision, update.bytes, { userId: String(caller.user.userId), chargedTo: principal });
-      consumeProof(ctx.db, caller.session.id);
-      markFieldDeleted(ctx.db, docId, field.fieldName);
+      // The proof is used up in the transaction that stores the deletion: of two deletions at
+      // once (other documents, other instances) with one proof, one is stored.
+      const stored = await ctx.store.addRevision(docId, baseRevision, update.bytes, { userId: String(caller.user.userId), chargedTo: principal }, undefined, {
+        quota: ctx.settings.storageQuotaPerAccount,
+        within: async (tx) => {
+          if (!(await consumeProof(tx, caller.session.id, ctx.settings.deleteProofTtl))) throw new ProofUsed();
+          await markFieldDeleted(tx, docId, field.fieldName);
+        },
+      });
       return { code: CODE.ok, message: '删除成功', delAnnots: update.removed, revision: stored };
     } catch (err) {
       if (err instanceof RevisionConflict) return fail(CODE.conflict, MESSAGES.conflict);
+      if (err instanceof ProofUsed) return fail(CODE.forbidden, VERIFY_MESSAGES.noProof);
+      if (err instanceof QuotaExceeded) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       throw err;
     }
   });
 };
+
+class ProofUsed extends Error {}
 
 export const VERIFY_ACTIONS: Record<string, Action> = {
   annotSigVerifyOnOpen,

@@ -4,7 +4,7 @@
 // time-stamp's authority ends, so the chain of proofs never lapses. Each step is an incremental
 // update stored as a revision of the server's own (charged to no account).
 import { X509Certificate } from 'node:crypto';
-import type { Db } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import type { Settings } from '../../settings';
 import { documentCertificatesOffThread, documentTimestampOffThread, validationUpdateOffThread } from '../../heavy';
 import { timestampSource } from './longTerm';
@@ -15,7 +15,7 @@ import type { DocumentStore } from '../store/store';
 const DAY_MS = 86_400_000;
 
 export interface ArchiveContext {
-  db: Db;
+  sql: Sql;
   store: DocumentStore;
   pki: DemoPki;
   settings: Settings;
@@ -30,15 +30,14 @@ interface Candidate {
 }
 
 /** Documents whose archive step is due at `now`: signed and not archived since, or with a time-stamp about to lapse. */
-export function dueForArchive(ctx: Pick<ArchiveContext, 'db' | 'settings'>, now = Date.now()): string[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT r.doc_id AS docId, MAX(r.revision) AS lastSeal, MAX(r.created_at) AS lastSealAt, a.revision AS archived, a.authority_valid_to AS validTo
-         FROM document_revisions r LEFT JOIN document_archives a ON a.doc_id = r.doc_id
-        WHERE r.field_name IS NOT NULL
-        GROUP BY r.doc_id ORDER BY r.doc_id`,
-    )
-    .all() as Candidate[];
+export async function dueForArchive(ctx: Pick<ArchiveContext, 'sql' | 'settings'>, now = Date.now(), only?: string): Promise<string[]> {
+  const rows = await ctx.sql.all<Candidate>(
+    `SELECT r.doc_id AS "docId", MAX(r.revision) AS "lastSeal", MAX(r.created_at) AS "lastSealAt", a.revision AS archived, a.authority_valid_to AS "validTo"
+       FROM document_revisions r LEFT JOIN document_archives a ON a.doc_id = r.doc_id
+      WHERE r.field_name IS NOT NULL${only === undefined ? '' : ' AND r.doc_id = ?'}
+      GROUP BY r.doc_id, a.revision, a.authority_valid_to ORDER BY r.doc_id`,
+    only === undefined ? [] : [only],
+  );
   const delay = ctx.settings.archiveDelay * 1000;
   const renew = ctx.settings.archiveRenewDays * DAY_MS;
   return rows
@@ -63,23 +62,22 @@ function certificates(ders: Buffer[]): X509Certificate[] {
  * when the authority cannot be reached; what was stored before stays.
  */
 export async function archiveDocument(ctx: ArchiveContext, docId: string, now = Date.now()): Promise<{ revision: number; authorityValidTo: number }> {
-  const document = ctx.store.get(docId);
+  const document = await ctx.store.get(docId);
   if (!document) throw new RangeError(`no document ${docId}`);
   let revision = document.currentRevision;
-  const bytes = ctx.store.read(docId, revision);
-  const data = await revocationService(ctx.db, ctx.pki).dataFor(certificates(await documentCertificatesOffThread(bytes)), now);
+  const bytes = await ctx.store.read(docId, revision);
+  const data = await revocationService(ctx.sql, ctx.pki).dataFor(certificates(await documentCertificatesOffThread(bytes)), now);
   const update = await validationUpdateOffThread(bytes, data);
   const withData = update.length ? Buffer.concat([bytes, update]) : bytes;
-  if (update.length) revision = ctx.store.addIncrement(docId, revision, bytes.length, update, {});
+  if (update.length) revision = await ctx.store.addIncrement(docId, revision, bytes.length, update, {});
   const stamped = await documentTimestampOffThread(withData, timestampSource(ctx));
-  revision = ctx.store.addIncrement(docId, revision, withData.length, stamped.bytes.subarray(withData.length), {});
+  revision = await ctx.store.addIncrement(docId, revision, withData.length, stamped.bytes.subarray(withData.length), {});
   const authorityValidTo = stamped.authority ? Date.parse(new X509Certificate(stamped.authority).validTo) : now;
-  ctx.db
-    .prepare(
-      `INSERT INTO document_archives (doc_id, revision, stamped_at, authority_valid_to) VALUES (?, ?, ?, ?)
-       ON CONFLICT(doc_id) DO UPDATE SET revision = excluded.revision, stamped_at = excluded.stamped_at, authority_valid_to = excluded.authority_valid_to`,
-    )
-    .run(docId, revision, now, authorityValidTo);
+  await ctx.sql.run(
+    `INSERT INTO document_archives (doc_id, revision, stamped_at, authority_valid_to) VALUES (?, ?, ?, ?)
+     ON CONFLICT (doc_id) DO UPDATE SET revision = excluded.revision, stamped_at = excluded.stamped_at, authority_valid_to = excluded.authority_valid_to`,
+    [docId, revision, now, authorityValidTo],
+  );
   return { revision, authorityValidTo };
 }
 
@@ -88,7 +86,10 @@ export interface ArchiveRun {
   failed: { docId: string; message: string }[];
 }
 
-/** Archives every due document, one after the other; `serialise` keeps each out of the way of saves. */
+/**
+ * Archives every due document, one after the other; `serialise` keeps each out of the way of saves
+ * (and of the same round on another instance: a document archived meanwhile is not due any more).
+ */
 export async function runArchive(
   ctx: ArchiveContext,
   options: { now?: number; serialise?: <T>(docId: string, task: () => Promise<T>) => Promise<T> } = {},
@@ -96,10 +97,10 @@ export async function runArchive(
   const now = options.now ?? Date.now();
   const run: ArchiveRun = { archived: [], failed: [] };
   const serialise = options.serialise ?? (<T>(_docId: string, task: () => Promise<T>) => task());
-  for (const docId of dueForArchive(ctx, now)) {
+  for (const docId of await dueForArchive(ctx, now)) {
     try {
-      const { revision } = await serialise(docId, () => archiveDocument(ctx, docId, now));
-      run.archived.push({ docId, revision });
+      const done = await serialise(docId, async () => ((await dueForArchive(ctx, now, docId)).length ? archiveDocument(ctx, docId, now) : undefined));
+      if (done) run.archived.push({ docId, revision: done.revision });
     } catch (err) {
       run.failed.push({ docId, message: err instanceof Error ? err.message : String(err) });
     }

@@ -44,9 +44,9 @@ async function start(env: Record<string, string> = {}) {
   const app = t;
   const cookie = sessionCookie(await login(app.app, DEMO.account, DEMO.password)) ?? '';
   const pki = loadOrCreatePki(join(docserverDir(app.dataDir), 'pki'));
-  const store = new DocumentStore(app.app.db, join(docserverDir(app.dataDir), 'documents'));
+  const store = new DocumentStore(app.app.sql, join(docserverDir(app.dataDir), 'documents'));
   const call = async (body: Record<string, unknown>) => (await post(app.app, '/docserver', body, { cookie })).json() as Reply;
-  return { app, pki, store, call, current: () => store.current(DEMO_DOC_ID)!.bytes };
+  return { app, pki, store, call, current: async () => (await store.current(DEMO_DOC_ID))!.bytes };
 }
 
 const hand = (seed: number) => ({ imgdata: dataAddress(ringPng(32)), width: 80, height: 40, strokes: handStrokes(seed) });
@@ -94,9 +94,16 @@ function openssl(args: string[]): string {
 }
 
 /** openssl's own verdict on each signature and on each token over a signature value. */
-function opensslVerdicts(bytes: Buffer, dataDir: string): { cms: string[]; tokens: string[] } {
+/** The demo CA as a file for openssl (the server keeps it in its database). */
+function caFileOf(pki: DemoPki): string {
   scratch ??= mkdtempSync(join(tmpdir(), 'long-term-'));
-  const caFile = join(docserverDir(dataDir), 'pki', 'ca.crt.pem');
+  const file = join(scratch, 'ca.crt.pem');
+  writeFileSync(file, pki.ca.cert.toString());
+  return file;
+}
+
+function opensslVerdicts(bytes: Buffer, pki: DemoPki): { cms: string[]; tokens: string[] } {
+  const caFile = caFileOf(pki);
   const cms: string[] = [];
   const tokens: string[] = [];
   byteRanges(bytes).forEach(([a, b, c, d], i) => {
@@ -116,11 +123,11 @@ function opensslVerdicts(bytes: Buffer, dataDir: string): { cms: string[]; token
 
 describe('a saved signature with trusted time and validation data', () => {
   it('on both save paths: each signature is time-stamped, the store holds both chains and revocation data, and the tools accept all of it', async () => {
-    const { app, pki, call, current } = await start();
+    const { pki, call, current } = await start();
     const key = keyFor(pki);
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
     expect(await keySave(call, key, 400)).toMatchObject({ code: 0 });
-    const bytes = current();
+    const bytes = await current();
 
     const ders = signatures(bytes);
     expect(ders).toHaveLength(2);
@@ -138,7 +145,7 @@ describe('a saved signature with trusted time and validation data', () => {
     const doc = await PDFDocument.load(bytes);
     expect(doc.getPageCount()).toBeGreaterThan(0);
 
-    if (OPENSSL) expect(opensslVerdicts(bytes, app.dataDir)).toEqual({ cms: ['ok', 'ok'], tokens: ['ok', 'ok'] });
+    if (OPENSSL) expect(opensslVerdicts(bytes, pki)).toEqual({ cms: ['ok', 'ok'], tokens: ['ok', 'ok'] });
     if (PDF_TOOLS) {
       const report = checkWithTools(bytes);
       expect(signatureVerdicts(report.pdfsig)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
@@ -158,7 +165,7 @@ describe('a saved signature with trusted time and validation data', () => {
     if (!address || typeof address === 'string') throw new Error('no port');
     app.settings.tsaUrl = `http://127.0.0.1:${address.port}/pki/tsa`;
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
-    const [der] = signatures(current());
+    const [der] = signatures(await current());
     expect((await checkTimestampToken(signatureTimestampOf(der)!, signatureValueOf(der), pki.ca.cert)).signer?.equals(pki.tsa.der)).toBe(true);
   });
 
@@ -168,11 +175,11 @@ describe('a saved signature with trusted time and validation data', () => {
     for (const attempt of [() => call(saveBody(1, 200)), () => keySave(call, key, 400)]) {
       expect(await attempt()).toEqual({ code: 503, message: '时间戳服务暂时无法访问，签章未保存，请稍后重试' });
     }
-    expect(store.revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
 
     app.settings.signWithoutTimestamp = true;
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
-    expect(signatureTimestampOf(signatures(current())[0])).toBeUndefined();
+    expect(signatureTimestampOf(signatures(await current())[0])).toBeUndefined();
     expect(await call(verifyAt(200))).toMatchObject({ code: 0, sigValidity: 0, timeStamped: false, longTermValidation: false });
   });
 });
@@ -232,11 +239,11 @@ describe('the archive step', () => {
     const key = keyFor(pki);
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
     expect(await keySave(call, key, 400)).toMatchObject({ code: 0 });
-    const ctx = { db: app.app.db, store, pki, settings: app.settings };
-    const before = store.revisions(DEMO_DOC_ID).length;
+    const ctx = { sql: app.app.sql, store, pki, settings: app.settings };
+    const before = (await store.revisions(DEMO_DOC_ID)).length;
     expect(await runArchive(ctx)).toMatchObject({ archived: [{ docId: DEMO_DOC_ID }], failed: [] });
-    const bytes = current();
-    expect(store.revisions(DEMO_DOC_ID).length).toBeGreaterThan(before);
+    const bytes = await current();
+    expect((await store.revisions(DEMO_DOC_ID)).length).toBeGreaterThan(before);
     const contents = signatureContents(bytes);
     expect(contents.map((c) => c.kind)).toEqual(['signature', 'signature', 'timestamp']);
     const [, b, c, d] = contents[2].range;
@@ -244,15 +251,15 @@ describe('the archive step', () => {
     const stamp = await checkTimestampToken(contents[2].der, Buffer.concat([bytes.subarray(0, b), bytes.subarray(c, c + d)]), pki.ca.cert);
     expect(stamp.signer?.equals(pki.tsa.der)).toBe(true);
     // Nothing more is due until the authority's certificate nears its end.
-    expect(dueForArchive(ctx)).toEqual([]);
+    expect(await dueForArchive(ctx)).toEqual([]);
 
     if (OPENSSL) {
       scratch ??= mkdtempSync(join(tmpdir(), 'long-term-'));
       writeFileSync(join(scratch, 'doc-token.der'), contents[2].der);
       writeFileSync(join(scratch, 'doc-covered.bin'), Buffer.concat([bytes.subarray(0, b), bytes.subarray(c, c + d)]));
-      const caFile = join(docserverDir(app.dataDir), 'pki', 'ca.crt.pem');
+      const caFile = caFileOf(pki);
       expect(openssl(['ts', '-verify', '-data', join(scratch, 'doc-covered.bin'), '-in', join(scratch, 'doc-token.der'), '-token_in', '-CAfile', caFile])).toContain('Verification: OK');
-      expect(opensslVerdicts(bytes, app.dataDir).cms.slice(0, 2)).toEqual(['ok', 'ok']);
+      expect(opensslVerdicts(bytes, pki).cms.slice(0, 2)).toEqual(['ok', 'ok']);
     }
     if (PDF_TOOLS) {
       const report = checkWithTools(bytes);
@@ -270,20 +277,20 @@ describe('the archive step', () => {
 
   it('is due a set time after the last signature, and again before the authority of the last time-stamp expires', async () => {
     const { app, pki, store, call, current } = await start({ ARCHIVE_DELAY: '3600', ARCHIVE_RENEW_DAYS: '30' });
-    const ctx = { db: app.app.db, store, pki, settings: app.settings };
+    const ctx = { sql: app.app.sql, store, pki, settings: app.settings };
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
     const now = Date.now();
-    expect(dueForArchive(ctx, now + 60_000)).toEqual([]);
-    expect(dueForArchive(ctx, now + 3601_000)).toEqual([DEMO_DOC_ID]);
+    expect(await dueForArchive(ctx, now + 60_000)).toEqual([]);
+    expect(await dueForArchive(ctx, now + 3601_000)).toEqual([DEMO_DOC_ID]);
     const first = await runArchive(ctx, { now: now + 3601_000 });
     expect(first.archived).toHaveLength(1);
-    expect(dueForArchive(ctx, now + 7200_000)).toEqual([]);
+    expect(await dueForArchive(ctx, now + 7200_000)).toEqual([]);
     const authorityEnd = Date.parse(pki.tsa.cert.validTo);
-    expect(dueForArchive(ctx, authorityEnd - 31 * 86_400_000)).toEqual([]);
-    expect(dueForArchive(ctx, authorityEnd - 29 * 86_400_000)).toEqual([DEMO_DOC_ID]);
+    expect(await dueForArchive(ctx, authorityEnd - 31 * 86_400_000)).toEqual([]);
+    expect(await dueForArchive(ctx, authorityEnd - 29 * 86_400_000)).toEqual([DEMO_DOC_ID]);
     expect((await runArchive(ctx, { now: authorityEnd - 29 * 86_400_000 })).archived).toHaveLength(1);
     // The second time-stamp covers the first with the data added before it.
-    const bytes = current();
+    const bytes = await current();
     expect(signatureContents(bytes).map((c) => c.kind)).toEqual(['signature', 'timestamp', 'timestamp']);
     if (PDF_TOOLS) expect(checkWithTools(bytes).qpdfStatus).toBe(0);
   });
@@ -291,17 +298,18 @@ describe('the archive step', () => {
   it('runs in the server itself a set time after the last signature', async () => {
     const { call, current } = await start({ ARCHIVE_DELAY: '1' });
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
-    expect(signatureContents(current()).map((c) => c.kind)).toEqual(['signature']);
-    await expect.poll(() => signatureContents(current()).map((c) => c.kind), { timeout: 10_000, interval: 250 }).toEqual(['signature', 'timestamp']);
+    expect(signatureContents(await current()).map((c) => c.kind)).toEqual(['signature']);
+    await expect.poll(async () => signatureContents(await current()).map((c) => c.kind), { timeout: 10_000, interval: 250 }).toEqual(['signature', 'timestamp']);
   });
 
-  it('runs as a command on the data folder', async () => {
+  it('runs as a command on the data folder and its database', async () => {
     const { app, call, current } = await start();
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
-    const out = spawnSync(process.execPath, ['--import', 'tsx', 'server/archive.ts'], { encoding: 'utf8', env: { ...process.env, DATA_DIR: app.dataDir, LOG_LEVEL: 'silent' } });
+    const env = { ...process.env, DATA_DIR: app.dataDir, DATABASE_URL: app.settings.databaseUrl, LOG_LEVEL: 'silent' };
+    const out = spawnSync(process.execPath, ['--import', 'tsx', 'server/archive.ts'], { encoding: 'utf8', env });
     expect(out.stdout + out.stderr).toContain(`archived ${DEMO_DOC_ID}`);
     expect(out.status).toBe(0);
-    expect(signatureContents(current()).map((c) => c.kind)).toEqual(['signature', 'timestamp']);
+    expect(signatureContents(await current()).map((c) => c.kind)).toEqual(['signature', 'timestamp']);
   });
 });
 
@@ -322,8 +330,8 @@ describe("the demo CA's services", () => {
 });
 
 async function firstWidget(app: TestApp): Promise<number> {
-  const store = new DocumentStore(app.app.db, join(docserverDir(app.dataDir), 'documents'));
-  const doc = await PDFDocument.load(store.current(DEMO_DOC_ID)!.bytes);
+  const store = new DocumentStore(app.app.sql, join(docserverDir(app.dataDir), 'documents'));
+  const doc = await PDFDocument.load((await store.current(DEMO_DOC_ID))!.bytes);
   const refs = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray).asArray();
   return (refs.find((r) => doc.context.lookup(r, PDFDict).lookup(PDFName.of('FT')) === PDFName.of('Sig')) as PDFRef).objectNumber;
 }

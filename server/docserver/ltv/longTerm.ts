@@ -2,7 +2,7 @@
 // gets over its value, and the validation data (certificates, OCSP answers, the CA's list) that a
 // save adds in an update of its own right after the signature.
 import { X509Certificate } from 'node:crypto';
-import type { Db } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import type { Settings } from '../../settings';
 import type { DemoPki } from '../pki/demoPki';
 import { timestampAllowance } from '../pdf/capacity';
@@ -67,8 +67,8 @@ export function learnAuthority(signed: Pick<SignedOffThread, 'authorityCerts'>):
  * The validation data a save hands the signing step, which adds what the document lacks in the
  * same task: for the signer and the time-stamping authority.
  */
-export async function expectedValidationData(ctx: LongTermContext & { db: Db }, signer: X509Certificate): Promise<ValidationData | undefined> {
+export async function expectedValidationData(ctx: LongTermContext & { sql: Sql }, signer: X509Certificate): Promise<ValidationData | undefined> {
   if (!ctx.settings.longTermSignatures) return undefined;
   const authority = ctx.settings.tsaUrl ? authorityCerts : [ctx.pki.tsa.cert];
-  return revocationService(ctx.db, ctx.pki).dataFor(unique([signer, ...authority]));
+  return revocationService(ctx.sql, ctx.pki).dataFor(unique([signer, ...authority]));
 }

@@ -3,7 +3,7 @@
 // Answers are signed once and reused for a while, like a responder's pre-made answers: a document
 // signed many times in an hour then stores one answer per certificate, not one per save.
 import type { X509Certificate } from 'node:crypto';
-import type { Db } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import { listRevocations, revocationVersion } from '../../db/revocations';
 import type { DemoPki } from '../pki/demoPki';
 import type { ValidationData } from './validationData';
@@ -27,7 +27,7 @@ export class RevocationService {
   private readonly issuedHere = new WeakMap<X509Certificate, boolean>();
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly pki: DemoPki,
   ) {}
 
@@ -36,42 +36,51 @@ export class RevocationService {
   }
 
   /** Revocation times by serial number (normalised hex), ms. */
-  revoked(): Map<string, number> {
-    return new Map(listRevocations(this.db).map((r) => [r.serial, r.revokedAt]));
+  async revoked(): Promise<Map<string, number>> {
+    return new Map((await listRevocations(this.sql)).map((r) => [r.serial, r.revokedAt]));
   }
 
-  status(serial: string): CertificateStatus {
-    const at = this.revoked().get(normalSerial(serial));
+  /** The status of serials by what `revoked` listed. */
+  private static statusIn(revoked: Map<string, number>, serial: string): CertificateStatus {
+    const at = revoked.get(normalSerial(serial));
     return at === undefined ? { status: 'good' } : { status: 'revoked', revokedAt: new Date(at) };
   }
 
-  isRevoked(cert: X509Certificate): boolean {
-    return this.revoked().has(normalSerial(cert.serialNumber));
+  async status(serial: string): Promise<CertificateStatus> {
+    return RevocationService.statusIn(await this.revoked(), serial);
+  }
+
+  async isRevoked(cert: X509Certificate): Promise<boolean> {
+    return (await this.revoked()).has(normalSerial(cert.serialNumber));
   }
 
   private fresh(entry: Cached | undefined, version: number, now: number): entry is Cached {
     return !!entry && entry.version === version && now - entry.at < Math.min(ANSWER_REUSE_MS, REVOCATION_VALIDITY_MS / 2);
   }
 
-  async crl(now = Date.now(), version = revocationVersion(this.db)): Promise<Buffer> {
+  async crl(now = Date.now(), known?: number): Promise<Buffer> {
+    const version = known ?? (await revocationVersion(this.sql));
     if (this.fresh(this.crlCache, version, now)) return this.crlCache.bytes;
-    const entries = listRevocations(this.db).map((r) => ({ serial: r.serial, revokedAt: new Date(r.revokedAt) }));
+    const entries = (await listRevocations(this.sql)).map((r) => ({ serial: r.serial, revokedAt: new Date(r.revokedAt) }));
     const bytes = await buildCrl(this.ca, entries, version + 1, new Date(now));
     this.crlCache = { bytes, version, at: now };
     return bytes;
   }
 
   /** The answer to an OCSP request from outside (freshly signed: it may carry a nonce). */
-  answer(requestDer: Buffer): Promise<Buffer> {
-    return answerOcspRequest(this.ca, requestDer, (serial) => this.status(serial));
+  async answer(requestDer: Buffer): Promise<Buffer> {
+    const revoked = await this.revoked();
+    return answerOcspRequest(this.ca, requestDer, (serial) => RevocationService.statusIn(revoked, serial));
   }
 
   /** An answer about one certificate of the CA, reused while nothing was revoked since. */
-  async ocsp(cert: X509Certificate, now = Date.now(), version = revocationVersion(this.db)): Promise<Buffer> {
+  async ocsp(cert: X509Certificate, now = Date.now(), known?: number): Promise<Buffer> {
+    const version = known ?? (await revocationVersion(this.sql));
     const key = normalSerial(cert.serialNumber);
     const kept = this.ocspCache.get(key);
     if (this.fresh(kept, version, now)) return kept.bytes;
-    const bytes = await answerOcspRequest(this.ca, await makeOcspRequest(cert, this.pki.ca.cert), (serial) => this.status(serial), new Date(now));
+    const revoked = await this.revoked();
+    const bytes = await answerOcspRequest(this.ca, await makeOcspRequest(cert, this.pki.ca.cert), (serial) => RevocationService.statusIn(revoked, serial), new Date(now));
     if (this.ocspCache.size > 1000) this.ocspCache.clear();
     this.ocspCache.set(key, { bytes, version, at: now });
     return bytes;
@@ -83,7 +92,7 @@ export class RevocationService {
    */
   async dataFor(certs: X509Certificate[], now = Date.now()): Promise<ValidationData> {
     const ours = certs.filter((c) => this.issued(c));
-    const version = revocationVersion(this.db);
+    const version = await revocationVersion(this.sql);
     return {
       certs: [...certs.map((c) => c.raw), this.pki.ca.der],
       ocsps: await Promise.all(ours.map((c) => this.ocsp(c, now, version))),
@@ -104,10 +113,10 @@ export class RevocationService {
 const services = new WeakMap<DemoPki, RevocationService>();
 
 /** The one service per loaded PKI (its caches are shared by the routes and the saves). */
-export function revocationService(db: Db, pki: DemoPki): RevocationService {
+export function revocationService(sql: Sql, pki: DemoPki): RevocationService {
   let service = services.get(pki);
   if (!service) {
-    service = new RevocationService(db, pki);
+    service = new RevocationService(sql, pki);
     services.set(pki, service);
   }
   return service;

@@ -1,11 +1,13 @@
 // The document server's own signing identity: a demo CA and a signing certificate it issues,
-// made on first start and kept under the data folder. Private keys go to files readable by the
-// owner only and never into logs or replies.
+// made on first start and kept in the database, so every instance signs as the same server (a data
+// folder's files from before are taken over once). Private keys never go into logs or replies.
 import { createPrivateKey, generateKeyPairSync, X509Certificate, type KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import forge from 'node-forge';
 import { writeFileDurably } from '../../util/durableFile';
+import type { Sql } from '../../db/sql';
+import { renewShared, sharedValue } from '../../db/sharedValues';
 import { positiveSerial } from '../../util/serials';
 
 export interface Identity {
@@ -105,8 +107,97 @@ function writeSecret(path: string, pem: string): void {
   chmodSync(path, 0o600);
 }
 
-/** Loads the demo CA and signer from `dir`, creating them the first time. */
+// The identities an app took from its database, by the folder of their files from before: the
+// tools and tests that load the PKI of a data folder in the same process get the same one.
+const shared = new Map<string, DemoPki>();
+
+const DAY_MS = 86_400_000;
+/** A signer certificate is replaced a day before its end, the authority's thirty days before. */
+const RENEW_BEFORE = { signer: DAY_MS, tsa: 30 * DAY_MS };
+
+interface Pem {
+  cert: string;
+  key: string;
+}
+
+const readPem = (certFile: string, keyFile: string): Pem | undefined =>
+  existsSync(certFile) && existsSync(keyFile) ? { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') } : undefined;
+
+function forgeOf(ca: Pem) {
+  return { cert: forge.pki.certificateFromPem(ca.cert), key: forge.pki.privateKeyFromPem(ca.key) as forge.pki.rsa.PrivateKey };
+}
+
+function newCa(): Pem {
+  const key = newRsaKey();
+  const cert = issueCert({ publicPem: key.publicPem, commonName: CA_NAME, days: 3650, isCa: true, selfKey: forge.pki.privateKeyFromPem(key.privatePem) as forge.pki.rsa.PrivateKey });
+  return { cert: forge.pki.certificateToPem(cert), key: key.privatePem };
+}
+
+function newSigner(ca: Pem): Pem {
+  const key = newRsaKey();
+  const cert = issueCert({ publicPem: key.publicPem, commonName: SIGNER_NAME, days: 825, isCa: false, issuer: forgeOf(ca) });
+  return { cert: forge.pki.certificateToPem(cert), key: key.privatePem };
+}
+
+function newTsa(ca: Pem): Pem {
+  const key = newRsaKey();
+  const cert = issueCert({ publicPem: key.publicPem, commonName: TSA_NAME, days: 1825, isCa: false, timeStamping: true, issuer: forgeOf(ca) });
+  return { cert: forge.pki.certificateToPem(cert), key: key.privatePem };
+}
+
+const endsBefore = (pem: Pem, at: number) => new Date(new X509Certificate(pem.cert).validTo).getTime() < at;
+
+function assemble(ca: Pem, signer: Pem, tsa: Pem): DemoPki {
+  const forgeCa = forgeOf(ca);
+  const issue = (publicPem: string, commonName: string, days = 825, account?: string) =>
+    new X509Certificate(forge.pki.certificateToPem(issueCert({ publicPem, commonName, days, isCa: false, account, issuer: forgeCa })));
+  return { ca: toIdentity(ca.cert, ca.key), signer: toIdentity(signer.cert, signer.key), tsa: toIdentity(tsa.cert, tsa.key), issue };
+}
+
+/**
+ * The demo CA, the server's signer and the time-stamping authority of the database: made by the
+ * first instance (from the files in `dir` when an older data folder has them), read by every other.
+ * A certificate near its end is reissued once, under a lock, whichever instances notice it.
+ */
+export function sharedPki(sql: Sql, dir: string): Promise<DemoPki> {
+  const byDir = loading.get(sql) ?? new Map<string, Promise<DemoPki>>();
+  loading.set(sql, byDir);
+  let pki = byDir.get(resolve(dir));
+  if (!pki) {
+    pki = loadSharedPki(sql, dir);
+    byDir.set(resolve(dir), pki);
+    // A failed load is tried again by the next caller.
+    pki.catch(() => byDir.delete(resolve(dir)));
+  }
+  return pki;
+}
+
+// One load per database and folder: the routes and the document server share one PKI (and its caches).
+const loading = new WeakMap<Sql, Map<string, Promise<DemoPki>>>();
+
+async function loadSharedPki(sql: Sql, dir: string): Promise<DemoPki> {
+  const now = Date.now();
+  const pem = async (name: string, make: () => Pem): Promise<Pem> => JSON.parse(await sharedValue(sql, name, () => JSON.stringify(make()))) as Pem;
+  const file = (name: string) => join(dir, name);
+  const ca = await pem('pki-ca', () => readPem(file('ca.crt.pem'), file('ca.key.pem')) ?? newCa());
+  const renewed = async (name: 'signer' | 'tsa', make: (ca: Pem) => Pem): Promise<Pem> => {
+    const value = await pem(`pki-${name}`, () => readPem(file(`${name}.crt.pem`), file(`${name}.key.pem`)) ?? make(ca));
+    if (!endsBefore(value, now + RENEW_BEFORE[name])) return value;
+    const stale = (text: string) => endsBefore(JSON.parse(text) as Pem, now + RENEW_BEFORE[name]);
+    return JSON.parse(await renewShared(sql, `pki-${name}`, stale, () => JSON.stringify(make(ca)))) as Pem;
+  };
+  const pki = assemble(ca, await renewed('signer', newSigner), await renewed('tsa', newTsa));
+  shared.set(resolve(dir), pki);
+  return pki;
+}
+
+/**
+ * The PKI of the data folder's `dir`: the one its app took from the database when one did in this
+ * process, else loaded from the files in `dir`, made the first time (tools and tests without a database).
+ */
 export function loadOrCreatePki(dir: string): DemoPki {
+  const known = shared.get(resolve(dir));
+  if (known) return known;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const files = {
     caCert: join(dir, 'ca.crt.pem'),

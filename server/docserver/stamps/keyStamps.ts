@@ -3,7 +3,7 @@
 // and it was issued to a key of the signing account; a seal without seal data must be one the
 // account holds on the server. The key certificate that later signs must be the very one the
 // key seals were issued to (checked again when the signature comes back).
-import type { Db } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import { findUkeyBindingByFingerprint } from '../../db/ukeyBindings';
 import type { DemoPki } from '../pki/demoPki';
 import { readSealData, SealDataRejected, sealSortOf } from '../../ukey/sealData';
@@ -34,9 +34,9 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' && v !==
 
 type KeySeal = TrustedSeal & { holder: string; validEnd: number };
 
-async function keySeal(pki: DemoPki, db: Db, userAccount: string, sealData: string, now: number): Promise<KeySeal> {
+async function keySeal(pki: DemoPki, sql: Sql, userAccount: string, sealData: string, now: number): Promise<KeySeal> {
   const seal = readSealData(sealData, pki.ca.cert);
-  const binding = findUkeyBindingByFingerprint(db, seal.certSha256);
+  const binding = await findUkeyBindingByFingerprint(sql, seal.certSha256);
   if (seal.userAccount !== userAccount || !binding || binding.userAccount !== userAccount) throw new StampPictureError(KEY_STAMP_MESSAGES.otherHolder);
   if (seal.validBegin > now) throw new StampPictureError(KEY_STAMP_MESSAGES.notYetValid);
   if (seal.validEnd <= now) throw new StampPictureError(KEY_STAMP_MESSAGES.expired);
@@ -63,20 +63,20 @@ async function keySeal(pki: DemoPki, db: Db, userAccount: string, sealData: stri
  * (with SealDataRejected's message for seal data that does not prove itself).
  */
 export async function withKeySealPictures(
-  ctx: { db: Db; pki: DemoPki },
+  ctx: { sql: Sql; pki: DemoPki },
   caller: CallerSpace & { userAccount: string },
   data: unknown,
   fontPath?: string,
   now = Date.now(),
 ): Promise<KeyStamps> {
   if (!Array.isArray(data)) return { data: [], seals: [], holderSha256: null };
-  const stored = storedPictureRewriter(ctx.db, caller, fontPath);
+  const stored = await storedPictureRewriter(ctx.sql, caller, fontPath);
   const bySealData = new Map<string, KeySeal>();
   const sealDataOf = (record: unknown) => (isObject(record) && isObject(record.seal) ? text(record.seal.sealData) : undefined);
   for (const sealData of new Set(data.map(sealDataOf))) {
     if (sealData === undefined) continue;
     try {
-      bySealData.set(sealData, await keySeal(ctx.pki, ctx.db, caller.userAccount, sealData, now));
+      bySealData.set(sealData, await keySeal(ctx.pki, ctx.sql, caller.userAccount, sealData, now));
     } catch (err) {
       if (err instanceof SealDataRejected) throw new StampPictureError(err.message);
       throw err;

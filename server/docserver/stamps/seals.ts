@@ -1,5 +1,5 @@
 // The seal records the viewer stamps with, made from the seals the back end has issued.
-import type { Db } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import { listUserSeals, type SealRow } from '../../db/seals';
 import { formatDateTime } from '../../util/time';
 
@@ -78,11 +78,11 @@ export function toSealRecord(row: SealRow, now = Date.now()): SealRecord {
   return record;
 }
 
-export function sealsForUser(db: Db, userId: number, now = Date.now()): SealRecord[] {
-  return listUserSeals(db, userId).map((row) => toSealRecord(row, now));
+export async function sealsForUser(sql: Sql, userId: number, now = Date.now()): Promise<SealRecord[]> {
+  return (await listUserSeals(sql, userId)).map((row) => toSealRecord(row, now));
 }
 
 /** The user's usable seal with this id, if any. */
-export function userSeal(db: Db, userId: number, sealId: string): SealRow | undefined {
-  return listUserSeals(db, userId).find((row) => row.sealId === sealId);
+export async function userSeal(sql: Sql, userId: number, sealId: string): Promise<SealRow | undefined> {
+  return (await listUserSeals(sql, userId)).find((row) => row.sealId === sealId);
 }

@@ -24,10 +24,10 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-function storedSeal(): { sealId: string; sealName: string } {
-  const user = findUserByAccount(t.app.db, DEMO.account);
+async function storedSeal(): Promise<{ sealId: string; sealName: string }> {
+  const user = await findUserByAccount(t.app.sql, DEMO.account);
   if (!user) throw new Error('demo account missing');
-  const row = insertTestSeal(t.app.db, user.id, { sealName: '存储的印章' });
+  const row = await insertTestSeal(t.app.sql, user.id, { sealName: '存储的印章' });
   return { sealId: row.sealId, sealName: row.sealName };
 }
 
@@ -69,7 +69,7 @@ function reason(doc: PDFDocument, widget: PDFDict): string {
 
 describe('server signing stamps only stored seal pictures', () => {
   it('a save carrying a foreign picture, name and size embeds the stored seal at its stored size', async () => {
-    const seal = storedSeal();
+    const seal = await storedSeal();
     const forged = { imgdata: dataAddress(foreignPng(64)), width: 300, height: 300, sealId: seal.sealId, sealName: '伪造的公章', sealSort: '4' };
     expect(await save([singleStamp(forged, 1, 100, 200)])).toMatchObject({ code: 0 });
     const { doc, bytes } = await saved();
@@ -84,7 +84,7 @@ describe('server signing stamps only stored seal pictures', () => {
   });
 
   it('a straddle seal with foreign strip pictures gets strips cut from the stored picture, white where it was clear', async () => {
-    const seal = storedSeal();
+    const seal = await storedSeal();
     const piece = (page: number, startX: number) => ({ page, cutParams: { startX, startY: 0, width: 999, height: 999 }, imgKey: `${startX}-16` });
     const straddle = {
       ...singleStamp({ imgdata: dataAddress(foreignPng(48)), width: SEAL_PT, height: SEAL_PT, sealId: seal.sealId, sealName: seal.sealName }, 1, 0, 0),
@@ -113,7 +113,7 @@ describe('server signing stamps only stored seal pictures', () => {
   });
 
   it('a watermarked copy is drawn again on the stored picture with the settings of the request', async () => {
-    const seal = storedSeal();
+    const seal = await storedSeal();
     const forged = {
       imgdata: dataAddress(foreignPng(90)),
       width: 200,
@@ -142,7 +142,7 @@ describe('server signing stamps only stored seal pictures', () => {
     ['beyond the stored picture', '40-16'],
     ['not a strip key', '0-16-3'],
   ])('refuses a strip rectangle %s as a bad request (400), not as a foreign seal', async (_what, imgKey) => {
-    const seal = storedSeal();
+    const seal = await storedSeal();
     const straddle = {
       ...singleStamp({ imgdata: '', width: SEAL_PT, height: SEAL_PT, sealId: seal.sealId }, 1, 0, 0),
       qfzStamp: true,
@@ -161,14 +161,15 @@ describe('server signing stamps only stored seal pictures', () => {
   });
 
   it("a seal of the account's other space is refused while it works in its personal space", async () => {
-    const user = findUserByAccount(t.app.db, DEMO.account);
-    const enterpriseSeal = t.app.db
-      .prepare("SELECT seal_id AS sealId FROM seals WHERE space_type = '2' AND enterprise_id IN (SELECT enterprise_id FROM user_enterprises WHERE user_id = ?)")
-      .get(user?.id) as { sealId: string } | undefined;
+    const user = await findUserByAccount(t.app.sql, DEMO.account);
+    const enterpriseSeal = await t.app.sql.one<{ sealId: string }>(
+      "SELECT seal_id AS \"sealId\" FROM seals WHERE space_type = '2' AND enterprise_id IN (SELECT enterprise_id FROM user_enterprises WHERE user_id = ?)",
+      [user?.id ?? 0],
+    );
     if (!enterpriseSeal) throw new Error('the demo account has no enterprise seal');
     const reply = await save([singleStamp({ imgdata: '', width: 50, height: 50, sealId: enterpriseSeal.sealId }, 1, 100, 100)]);
     expect(reply).toEqual({ code: 403, message: '无权使用该电子印章' });
-    expect(new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents')).revisions(DEMO_DOC_ID)).toHaveLength(1);
+    expect(await new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents')).revisions(DEMO_DOC_ID)).toHaveLength(1);
   });
 });
 
@@ -184,13 +185,13 @@ const RING_RED: [number, number, number] = [220, 24, 32];
 const PAD_INK_RGB: [number, number, number] = [0x1a, 0x1a, 0x1a];
 
 describe("a foreign seal's picture saved as handwriting under the platform's certificate", () => {
-  const revisions = () => new DocumentStore(t.app.db, join(docserverDir(t.dataDir), 'documents')).revisions(DEMO_DOC_ID);
+  const revisions = () => new DocumentStore(t.app.sql, join(docserverDir(t.dataDir), 'documents')).revisions(DEMO_DOC_ID);
   // The attacker's picture: a red ring, as an enterprise's official seal looks.
   const forgedSeal = () => ({ imgdata: dataAddress(ringPng(120)), width: 120, height: 120 });
 
   it('is refused without strokes, and nothing is stored', async () => {
     expect(await save([singleStamp(forgedSeal(), 1, 100, 200)])).toEqual({ code: 403, message: STROKE_ERRORS.missing });
-    expect(revisions()).toHaveLength(1);
+    expect(await revisions()).toHaveLength(1);
   });
 
   const manyPoints = () => [Array.from({ length: (HAND_STROKE_LIMITS.points + 1) * 3 }, (_, i) => (i % 3 === 2 ? 8 : i % 500))];
@@ -206,7 +207,7 @@ describe("a foreign seal's picture saved as handwriting under the platform's cer
     ['more strokes than a signature has', () => ({ turn: 0, lines: Array.from({ length: HAND_STROKE_LIMITS.lines + 1 }, () => [1, 1, 1, 2, 2, 8]) }), STROKE_ERRORS.tooMany],
   ])('is refused with %s', async (_what, strokes, message) => {
     expect(await save([singleStamp({ ...forgedSeal(), strokes: strokes() }, 1, 100, 200)])).toEqual({ code: 400, message });
-    expect(revisions()).toHaveLength(1);
+    expect(await revisions()).toHaveLength(1);
   });
 
   it('is refused as a straddle seal even with strokes', async () => {
@@ -225,7 +226,7 @@ describe("a foreign seal's picture saved as handwriting under the platform's cer
     expect(countColour(pixels, PAD_INK_RGB)).toBeGreaterThan(200);
     expect(reason(doc, widget)).toBe('手写签名');
     const name = widget.lookup(PDFName.of('V'), PDFDict).lookup(PDFName.of('Name'));
-    expect(name instanceof PDFHexString || name instanceof PDFString ? name.decodeText() : '').toBe(findUserByAccount(t.app.db, DEMO.account)?.credentialsName);
+    expect(name instanceof PDFHexString || name instanceof PDFString ? name.decodeText() : '').toBe((await findUserByAccount(t.app.sql, DEMO.account))?.credentialsName);
     if (PDF_TOOLS) expect(signatureVerdicts(checkWithTools(bytes).pdfsig)).toEqual(['Signature is Valid.']);
   });
 });

@@ -3,7 +3,7 @@
 // Straddle strips are cut again from the stored picture by the strip rectangles of the request;
 // the caller's pictures are never embedded. A handwritten signature (no seal id) is drawn here
 // from its strokes, and never carries a name of the caller's choosing.
-import type { Db } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import { listSpaceSeals, listUserSeals, type SealRow, type SealSpace } from '../../db/seals';
 import { dataAddress, decodeOwnPng, encodePng, type RgbaPicture } from '../../util/pictures';
 import { readHandStrokes } from '../../../shared/stroke/handwriting';
@@ -47,13 +47,13 @@ export function callerSpace(caller: { user: { userId: number; spaceType: string;
   return { userId: accountId, spaceType: '1', enterpriseId: null };
 }
 
-/** The seals the account may stamp with now: those of its current space that it holds (`held`, when read already). */
-export function spaceSeals(db: Db, caller: CallerSpace, heldRows: SealRow[] = listUserSeals(db, caller.userId)): SealRow[] {
-  const held = new Set(heldRows.map((s) => s.sealId));
+/** The seals the account may stamp with now: those of its current space that it holds (`heldRows`, when read already). */
+export async function spaceSeals(sql: Sql, caller: CallerSpace, heldRows?: SealRow[]): Promise<SealRow[]> {
+  const held = new Set((heldRows ?? (await listUserSeals(sql, caller.userId))).map((s) => s.sealId));
   const enterpriseId = Number(caller.enterpriseId);
   const space: SealSpace =
     caller.spaceType === '2' && Number.isInteger(enterpriseId) ? { spaceType: '2', enterpriseId } : { spaceType: '1', userId: caller.userId };
-  return listSpaceSeals(db, space).filter((s) => held.has(s.sealId));
+  return (await listSpaceSeals(sql, space)).filter((s) => held.has(s.sealId));
 }
 
 /** Columns `startX` to `startX + width` of a picture, on white where it was transparent. */
@@ -149,8 +149,8 @@ export function once(decode: () => RgbaPicture): () => RgbaPicture {
  * handwritten signature without a name of the caller's choosing. Throws StampPictureError with
  * NOT_YOUR_SEAL for a seal the caller may not use now.
  */
-export function storedPictureRewriter(db: Db, caller: CallerSpace, fontPath?: string, held?: SealRow[]): (record: unknown) => unknown {
-  const seals = new Map(spaceSeals(db, caller, held).map((s) => [s.sealId, s]));
+export async function storedPictureRewriter(sql: Sql, caller: CallerSpace, fontPath?: string, held?: SealRow[]): Promise<(record: unknown) => unknown> {
+  const seals = new Map((await spaceSeals(sql, caller, held)).map((s) => [s.sealId, s]));
   const trusted = new Map<string, TrustedSeal>();
   // A range stamp repeats one signature on many pages: draw it once.
   const drawn = new Map<string, string>();
@@ -187,7 +187,7 @@ export function storedPictureRewriter(db: Db, caller: CallerSpace, fontPath?: st
  * The stamp requests of a save rewritten to stamp the stored seals only. Throws
  * StampPictureError with NOT_YOUR_SEAL for a seal the caller may not use now.
  */
-export function withStoredPictures(db: Db, caller: CallerSpace, data: unknown, fontPath?: string, held?: SealRow[]): unknown {
+export async function withStoredPictures(sql: Sql, caller: CallerSpace, data: unknown, fontPath?: string, held?: SealRow[]): Promise<unknown> {
   if (!Array.isArray(data)) return data;
-  return data.map(storedPictureRewriter(db, caller, fontPath, held));
+  return data.map(await storedPictureRewriter(sql, caller, fontPath, held));
 }

@@ -5,7 +5,7 @@
 // written so far, and frames a checkpoint moved into the database file were synced by it (in WAL
 // mode SQLite syncs the log before a checkpoint and the database file after it, whatever the
 // setting). A crash before the sync may lose the commit, which nobody was told about yet.
-import type { Db } from '../../db/database';
+import { SqliteSql, type Sql } from '../../db/sql';
 import { syncPathAsync } from '../../util/durableFile';
 
 // FULL and EXTRA: the settings under which a commit syncs the log itself.
@@ -45,33 +45,36 @@ class LogFlusher {
   }
 }
 
-const flushers = new WeakMap<Db, LogFlusher | null>();
+const flushers = new WeakMap<SqliteSql, LogFlusher | null>();
 
-function flusherOf(db: Db): LogFlusher | null {
+function flusherOf(db: SqliteSql): LogFlusher | null {
   let flusher = flushers.get(db);
   if (flusher === undefined) {
-    const wal = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
-    const setting = Number(db.pragma('synchronous', { simple: true }));
-    flusher = wal && setting >= SYNCING ? new LogFlusher(`${db.name}-wal`, setting) : null;
+    const raw = db.raw;
+    const wal = !raw.memory && raw.pragma('journal_mode', { simple: true }) === 'wal';
+    const setting = Number(raw.pragma('synchronous', { simple: true }));
+    flusher = wal && setting >= SYNCING ? new LogFlusher(`${raw.name}-wal`, setting) : null;
     flushers.set(db, flusher);
   }
   return flusher;
 }
 
 /**
- * Runs `write` (one transaction) without syncing the log on this thread, then syncs it off the
- * event loop. A database that does not sync its commits (in memory, or set so) commits as it is set.
+ * Runs `write` in one transaction; on SQLite without syncing the log on this thread, which is
+ * synced off the event loop after the commit. `committed` is told when the transaction committed,
+ * before that sync. A database that does not sync its commits (in memory, or set so), a
+ * transaction already open (its own commit decides) and PostgreSQL (whose commit never blocks this
+ * thread) commit as they are.
  */
-export async function commitFlushedOffThread<T>(db: Db, write: () => T): Promise<T> {
-  const flusher = flusherOf(db);
-  if (!flusher) return write();
-  db.pragma('synchronous = NORMAL');
-  let result: T;
-  try {
-    result = write();
-  } finally {
-    db.pragma(`synchronous = ${flusher.setting}`);
+export async function commitFlushedOffThread<T>(sql: Sql, write: (tx: Sql) => Promise<T>, committed?: () => void): Promise<T> {
+  const flusher = sql instanceof SqliteSql ? flusherOf(sql) : null;
+  if (!(sql instanceof SqliteSql) || !flusher) {
+    const result = await sql.transaction(write);
+    committed?.();
+    return result;
   }
+  const result = await sql.transactionUnsynced(write, flusher.setting);
+  committed?.();
   await flusher.flush();
   return result;
 }

@@ -2,7 +2,7 @@
 // needs one made by the same session a short while before (setting `deleteProofTtl`); the browser
 // cannot vouch for it.
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import type { Settings } from '../../settings';
 import { checkAccountPassword, type AccountCheck } from '../../auth/accountPassword';
 
@@ -14,22 +14,27 @@ export interface ProofCaller {
   ip: string;
 }
 
-export function recordProof(db: Db, sessionId: string, kind: ProofKind, now = Date.now()): void {
-  db.prepare(
+export async function recordProof(sql: Sql, sessionId: string, kind: ProofKind, now = Date.now()): Promise<void> {
+  await sql.run(
     `INSERT INTO session_proofs (session_id, kind, proved_at) VALUES (?, ?, ?)
      ON CONFLICT (session_id) DO UPDATE SET kind = excluded.kind, proved_at = excluded.proved_at`,
-  ).run(sessionId, kind, now);
+    [sessionId, kind, now],
+  );
 }
 
 /** Whether the session proved its password or PIN within the last `ttlSeconds`. */
-export function hasRecentProof(db: Db, sessionId: string, ttlSeconds: number, now = Date.now()): boolean {
-  const row = db.prepare('SELECT proved_at AS provedAt FROM session_proofs WHERE session_id = ?').get(sessionId) as { provedAt: number } | undefined;
+export async function hasRecentProof(sql: Sql, sessionId: string, ttlSeconds: number, now = Date.now()): Promise<boolean> {
+  const row = await sql.one<{ provedAt: number }>('SELECT proved_at AS "provedAt" FROM session_proofs WHERE session_id = ?', [sessionId]);
   return !!row && row.provedAt <= now && now - row.provedAt < ttlSeconds * 1000;
 }
 
-/** A proof serves one deletion. */
-export function consumeProof(db: Db, sessionId: string): void {
-  db.prepare('DELETE FROM session_proofs WHERE session_id = ?').run(sessionId);
+/**
+ * Uses up the session's proof if it is still recent: a proof serves one deletion. False when
+ * there was none to use (another deletion took it first).
+ */
+export async function consumeProof(sql: Sql, sessionId: string, ttlSeconds: number, now = Date.now()): Promise<boolean> {
+  const used = await sql.run('DELETE FROM session_proofs WHERE session_id = ? AND proved_at <= ? AND proved_at > ?', [sessionId, now, now - ttlSeconds * 1000]);
+  return used.changes === 1;
 }
 
 /**
@@ -37,9 +42,9 @@ export function consumeProof(db: Db, sessionId: string): void {
  * holds, records the proof for the session. The password check of the viewer's password overlay
  * uses this.
  */
-export function provePassword(db: Db, settings: Settings, caller: ProofCaller, userPwd: unknown, now = Date.now()): AccountCheck {
-  const check = checkAccountPassword(db, settings, caller.user.userAccount, userPwd, caller.ip, now);
-  if (check.ok) recordProof(db, caller.session.id, 'password', now);
+export async function provePassword(sql: Sql, settings: Settings, caller: ProofCaller, userPwd: unknown, now = Date.now()): Promise<AccountCheck> {
+  const check = await checkAccountPassword(sql, settings, caller.user.userAccount, userPwd, caller.ip, now);
+  if (check.ok) await recordProof(sql, caller.session.id, 'password', now);
   return check;
 }
 
@@ -47,19 +52,18 @@ export function provePassword(db: Db, settings: Settings, caller: ProofCaller, u
 export const KEY_CHALLENGE_TTL_MS = 120_000;
 
 /** A fresh challenge for the session's key, replacing any earlier one. */
-export function issueKeyChallenge(db: Db, sessionId: string, now = Date.now()): Buffer {
+export async function issueKeyChallenge(sql: Sql, sessionId: string, now = Date.now()): Promise<Buffer> {
   const challenge = randomBytes(32);
-  db.prepare(
+  await sql.run(
     `INSERT INTO key_challenges (session_id, challenge, expires_at) VALUES (?, ?, ?)
      ON CONFLICT (session_id) DO UPDATE SET challenge = excluded.challenge, expires_at = excluded.expires_at`,
-  ).run(sessionId, challenge, now + KEY_CHALLENGE_TTL_MS);
+    [sessionId, challenge, now + KEY_CHALLENGE_TTL_MS],
+  );
   return challenge;
 }
 
 /** The session's open challenge, taken away: each serves one answer, right or wrong. */
-export function takeKeyChallenge(db: Db, sessionId: string, now = Date.now()): Buffer | undefined {
-  const row = db.prepare('DELETE FROM key_challenges WHERE session_id = ? RETURNING challenge, expires_at AS expiresAt').get(sessionId) as
-    | { challenge: Buffer; expiresAt: number }
-    | undefined;
+export async function takeKeyChallenge(sql: Sql, sessionId: string, now = Date.now()): Promise<Buffer | undefined> {
+  const row = await sql.one<{ challenge: Buffer; expiresAt: number }>('DELETE FROM key_challenges WHERE session_id = ? RETURNING challenge, expires_at AS "expiresAt"', [sessionId]);
   return row && row.expiresAt > now ? row.challenge : undefined;
 }

@@ -3,7 +3,7 @@
 // certificate signed which field. Whether the document is still intact is not stored: it is worked
 // out when the records are read, by the one integrity rule of integrity.ts.
 import { createHash, type X509Certificate } from 'node:crypto';
-import type { Db } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import { listUserSeals, type SealRow } from '../../db/seals';
 import { findUserById } from '../../db/users';
 import { inspectSignatures, type RecordedRevision } from '../pki/integrity';
@@ -67,13 +67,12 @@ export interface SignLogRow {
   deletedAt: number | null;
 }
 
-export function appendSignLog(db: Db, record: SignLogRecord): void {
-  db.prepare(
+export async function appendSignLog(sql: Sql, record: SignLogRecord): Promise<void> {
+  await sql.run(
     `INSERT INTO signature_records (doc_id, doc_name, revision, field_name, seal_id, seal_code, seal_name, seal_source, space_type,
        enterprise_id, user_id, user_name, user_account, org_name, cert_serial, cert_subject, soft_type, app_key, app_name, stamped_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    record.docId,
+    [    record.docId,
     record.docName,
     record.revision,
     record.fieldName,
@@ -93,13 +92,14 @@ export function appendSignLog(db: Db, record: SignLogRecord): void {
     record.appKey,
     record.appName,
     record.stampedAt ?? Date.now(),
+    ],
   );
 }
 
 /** The name of the enterprise a seal belongs to; empty for personal seals. */
-export function enterpriseName(db: Db, enterpriseId: number | null): string {
+export async function enterpriseName(sql: Sql, enterpriseId: number | null): Promise<string> {
   if (enterpriseId === null) return '';
-  const row = db.prepare('SELECT enterprise_name AS name FROM enterprises WHERE id = ?').get(enterpriseId) as { name: string } | undefined;
+  const row = await sql.one<{ name: string }>('SELECT enterprise_name AS name FROM enterprises WHERE id = ?', [enterpriseId]);
   return row?.name ?? '';
 }
 
@@ -125,17 +125,17 @@ export interface ViewerStamp {
  * Records a signing made in the viewer under the server's certificate: one row per held seal it
  * used, and one for its handwriting (a stamp without a seal id), in the signer's personal space.
  */
-export function logViewerStamp(db: Db, stamp: ViewerStamp): void {
-  const user = findUserById(db, stamp.userId);
+export async function logViewerStamp(sql: Sql, stamp: ViewerStamp): Promise<void> {
+  const user = await findUserById(sql, stamp.userId);
   if (!user) return;
-  const seals = stamp.held ?? listUserSeals(db, user.id);
+  const seals = stamp.held ?? (await listUserSeals(sql, user.id));
   const used = new Set(stamp.seals.map((s) => s.sealId).filter((id): id is string => !!id));
   const base = { docId: stamp.docId, docName: stamp.docName, revision: stamp.revision, fieldName: stamp.fieldName, cert: stamp.cert, softType: SOFT_TYPE.viewer, ...VIEWER_APP };
   const who = { id: user.id, name: user.credentialsName, account: user.userAccount };
   for (const seal of seals.filter((s) => used.has(s.sealId))) {
-    appendSignLog(db, { ...base, seal, sealSource: 'server', user: who, orgName: enterpriseName(db, seal.enterpriseId) });
+    await appendSignLog(sql, { ...base, seal, sealSource: 'server', user: who, orgName: await enterpriseName(sql, seal.enterpriseId) });
   }
-  if (stamp.seals.some((s) => !s.sealId)) appendSignLog(db, { ...base, seal: personalSeal('', HAND_SEAL_NAME), sealSource: 'hand', user: who, orgName: '' });
+  if (stamp.seals.some((s) => !s.sealId)) await appendSignLog(sql, { ...base, seal: personalSeal('', HAND_SEAL_NAME), sealSource: 'hand', user: who, orgName: '' });
 }
 
 const personalSeal = (sealId: string, sealName: string) => ({ sealId, sealCode: sealId, sealName, spaceType: '1' as const, enterpriseId: null });
@@ -143,15 +143,14 @@ const personalSeal = (sealId: string, sealName: string) => ({ sealId, sealCode: 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** A key signature completes later: keep which seals it stamps until then. */
-export function rememberKeyStamp(db: Db, token: string, userId: string, seals: StampSeal[], expiresAt: number, now = Date.now()): void {
+export async function rememberKeyStamp(sql: Sql, token: string, userId: string, seals: StampSeal[], expiresAt: number, now = Date.now()): Promise<void> {
   const id = Number(userId);
   if (!Number.isSafeInteger(id)) return;
-  db.prepare('DELETE FROM sign_log_pending WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT OR REPLACE INTO sign_log_pending (token_hash, user_id, seal_ids, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
-    id,
-    JSON.stringify(seals.map((s) => ({ id: s.sealId ?? '', name: s.sealName ?? '' }))),
-    expiresAt,
+  await sql.run('DELETE FROM sign_log_pending WHERE expires_at <= ?', [now]);
+  await sql.run(
+    `INSERT INTO sign_log_pending (token_hash, user_id, seal_ids, expires_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, seal_ids = excluded.seal_ids, expires_at = excluded.expires_at`,
+    [tokenHash(token), id, JSON.stringify(seals.map((s) => ({ id: s.sealId ?? '', name: s.sealName ?? '' }))), expiresAt],
   );
 }
 
@@ -168,40 +167,38 @@ function pendingSeals(text: string): StampSeal[] {
  * personal space (the key is the person's) unless the seal is one the account was issued, or one
  * handwritten row when it stamped no seal.
  */
-export function logKeyStamp(db: Db, token: string, stamp: Omit<ViewerStamp, 'userId' | 'seals'>): void {
-  const row = db.prepare('DELETE FROM sign_log_pending WHERE token_hash = ? RETURNING user_id AS userId, seal_ids AS sealIds').get(tokenHash(token)) as
-    | { userId: number; sealIds: string }
-    | undefined;
+export async function logKeyStamp(sql: Sql, token: string, stamp: Omit<ViewerStamp, 'userId' | 'seals'>): Promise<void> {
+  const row = await sql.one<{ userId: number; sealIds: string }>('DELETE FROM sign_log_pending WHERE token_hash = ? RETURNING user_id AS "userId", seal_ids AS "sealIds"', [tokenHash(token)]);
   if (!row) return;
-  const user = findUserById(db, row.userId);
+  const user = await findUserById(sql, row.userId);
   if (!user) return;
   const who = { id: user.id, name: user.credentialsName, account: user.userAccount };
   const base = { docId: stamp.docId, docName: stamp.docName, revision: stamp.revision, fieldName: stamp.fieldName, cert: stamp.cert, softType: SOFT_TYPE.viewer, ...VIEWER_APP, user: who, orgName: '' };
   const seals = pendingSeals(row.sealIds);
   const keySeals = seals.filter((s) => s.sealId);
   // A key seal that is also one of the account's issued seals is recorded in that seal's space.
-  const issued = new Map(listUserSeals(db, user.id).map((s) => [s.sealId, s]));
+  const issued = new Map((await listUserSeals(sql, user.id)).map((s) => [s.sealId, s]));
   for (const seal of keySeals) {
     const row = issued.get(seal.sealId ?? '');
     const recorded = row ?? personalSeal(seal.sealId ?? '', seal.sealName ?? '');
-    appendSignLog(db, { ...base, seal: recorded, orgName: row ? enterpriseName(db, row.enterpriseId) : '', sealSource: 'key' });
+    await appendSignLog(sql, { ...base, seal: recorded, orgName: row ? await enterpriseName(sql, row.enterpriseId) : '', sealSource: 'key' });
   }
-  if (keySeals.length < seals.length || seals.length === 0) appendSignLog(db, { ...base, seal: personalSeal('', HAND_SEAL_NAME), sealSource: 'hand' });
+  if (keySeals.length < seals.length || seals.length === 0) await appendSignLog(sql, { ...base, seal: personalSeal('', HAND_SEAL_NAME), sealSource: 'hand' });
 }
 
-const ROW_COLUMNS = `id, doc_id AS docId, doc_name AS docName, revision, field_name AS fieldName, seal_id AS sealId, seal_code AS sealCode,
-  seal_name AS sealName, seal_source AS sealSource, user_id AS userId, user_name AS userName, user_account AS userAccount,
-  org_name AS orgName, cert_serial AS certSerial, cert_subject AS certSubject, soft_type AS softType, app_key AS appKey,
-  app_name AS appName, stamped_at AS stampedAt, deleted_at AS deletedAt`;
+const ROW_COLUMNS = `id, doc_id AS "docId", doc_name AS "docName", revision, field_name AS "fieldName", seal_id AS "sealId", seal_code AS "sealCode",
+  seal_name AS "sealName", seal_source AS "sealSource", user_id AS "userId", user_name AS "userName", user_account AS "userAccount",
+  org_name AS "orgName", cert_serial AS "certSerial", cert_subject AS "certSubject", soft_type AS "softType", app_key AS "appKey",
+  app_name AS "appName", stamped_at AS "stampedAt", deleted_at AS "deletedAt"`;
 
 /** The records of a signature field that is still in the document. */
-export function fieldRecords(db: Db, docId: string, fieldName: string): SignLogRow[] {
-  return db.prepare(`SELECT ${ROW_COLUMNS} FROM signature_records WHERE doc_id = ? AND field_name = ? AND deleted_at IS NULL ORDER BY id`).all(docId, fieldName) as SignLogRow[];
+export function fieldRecords(sql: Sql, docId: string, fieldName: string): Promise<SignLogRow[]> {
+  return sql.all<SignLogRow>(`SELECT ${ROW_COLUMNS} FROM signature_records WHERE doc_id = ? AND field_name = ? AND deleted_at IS NULL ORDER BY id`, [docId, fieldName]);
 }
 
 /** The field's signature left the document: its records stay, marked. */
-export function markFieldDeleted(db: Db, docId: string, fieldName: string, at = Date.now()): void {
-  db.prepare('UPDATE signature_records SET deleted_at = ? WHERE doc_id = ? AND field_name = ? AND deleted_at IS NULL').run(at, docId, fieldName);
+export async function markFieldDeleted(sql: Sql, docId: string, fieldName: string, at = Date.now()): Promise<void> {
+  await sql.run('UPDATE signature_records SET deleted_at = ? WHERE doc_id = ? AND field_name = ? AND deleted_at IS NULL', [at, docId, fieldName]);
 }
 
 export type SignLogSpace = { spaceType: '1'; userId: number } | { spaceType: '2'; enterpriseId: number };
@@ -213,13 +210,11 @@ function spaceWhere(space: SignLogSpace): { sql: string; param: number } {
 }
 
 /** One page of the space's records, newest first, and the total. */
-export function listSignLogs(db: Db, space: SignLogSpace, page: number, limit: number): { rows: SignLogRow[]; count: number } {
+export async function listSignLogs(db: Sql, space: SignLogSpace, page: number, limit: number): Promise<{ rows: SignLogRow[]; count: number }> {
   const { sql, param } = spaceWhere(space);
-  const rows = db
-    .prepare(`SELECT ${ROW_COLUMNS} FROM signature_records WHERE ${sql} ORDER BY stamped_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(param, limit, (page - 1) * limit) as SignLogRow[];
-  const { count } = db.prepare(`SELECT COUNT(*) AS count FROM signature_records WHERE ${sql}`).get(param) as { count: number };
-  return { rows, count };
+  const rows = await db.all<SignLogRow>(`SELECT ${ROW_COLUMNS} FROM signature_records WHERE ${sql} ORDER BY stamped_at DESC, id DESC LIMIT ? OFFSET ?`, [param, limit, (page - 1) * limit]);
+  const counted = await db.one<{ count: number }>(`SELECT COUNT(*) AS count FROM signature_records WHERE ${sql}`, [param]);
+  return { rows, count: Number(counted?.count ?? 0) };
 }
 
 /**
@@ -227,17 +222,17 @@ export function listSignLogs(db: Db, space: SignLogSpace, page: number, limit: n
  * where the record's revision ended must pass the integrity rule. A record whose revision or
  * signature cannot be found counts as tampered, and so does one whose signature was deleted.
  */
-export function tamperedFlags(store: DocumentStore, ca: X509Certificate, rows: (Pick<SignLogRow, 'docId' | 'revision'> & { deletedAt?: number | null })[]): boolean[] {
+export async function tamperedFlags(store: DocumentStore, ca: X509Certificate, rows: (Pick<SignLogRow, 'docId' | 'revision'> & { deletedAt?: number | null })[]): Promise<boolean[]> {
   const byDoc = new Map<string, { sizes: Map<number, number>; checks: ReturnType<typeof inspectSignatures> } | null>();
-  const inspect = (docId: string) => {
+  const inspect = async (docId: string) => {
     if (byDoc.has(docId)) return byDoc.get(docId) ?? null;
     let entry: { sizes: Map<number, number>; checks: ReturnType<typeof inspectSignatures> } | null = null;
     try {
-      const current = store.current(docId);
+      const current = await store.get(docId);
       if (current) {
-        const revisions = store.revisions(docId);
+        const revisions = await store.revisions(docId);
         const recorded: RecordedRevision[] = revisions.map((r) => ({ size: r.size, sha256: r.sha256 }));
-        entry = { sizes: new Map(revisions.map((r) => [r.revision, r.size])), checks: inspectSignatures(store.readAsStored(docId, current.document.currentRevision), recorded, ca) };
+        entry = { sizes: new Map(revisions.map((r) => [r.revision, r.size])), checks: inspectSignatures(await store.readAsStored(docId, current.currentRevision), recorded, ca) };
       }
     } catch {
       // A stored file that is missing or unreadable is not intact.
@@ -246,11 +241,15 @@ export function tamperedFlags(store: DocumentStore, ca: X509Certificate, rows: (
     byDoc.set(docId, entry);
     return entry;
   };
-  return rows.map((row) => {
+  const flags: boolean[] = [];
+  for (const row of rows) flags.push(await tampered(row));
+  return flags;
+
+  async function tampered(row: (typeof rows)[number]): Promise<boolean> {
     if (row.deletedAt !== undefined && row.deletedAt !== null) return true;
-    const entry = inspect(row.docId);
+    const entry = await inspect(row.docId);
     const size = entry?.sizes.get(row.revision);
     const check = size === undefined ? undefined : entry?.checks.find((c) => c.kind === 'signature' && c.signedLength === size);
     return !check || check.tampered;
-  });
+  }
 }

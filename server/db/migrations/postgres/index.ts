@@ -2,5 +2,7 @@
 // Add new ones at the end with the next id.
 import type { Migration } from '../../database';
 import schema from './001-schema';
+import documentBytes from './020-document-bytes';
+import sharedValues from './021-shared-values';
 
-export const postgresMigrations: Migration[] = [schema];
+export const postgresMigrations: Migration[] = [schema, documentBytes, sharedValues];
