@@ -2,11 +2,15 @@
 // document through both take their turns under the document's lock instead of refusing each
 // other, and each instance serves every revision the other stored, byte ranges included.
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_DOC_ID, DEMO_DOC_NAME } from '../demo/seeds/documents';
 import { findUserByAccount } from '../db/users';
 import { get, login, makeApp, post, sessionCookie, TEST_DATABASE_URL, type TestApp } from '../testing';
 import { dataAddress, handStrokes, insertTestSeal, ringPng, singleStamp } from './testing';
+import { inspectSignatures } from './pki/integrity';
+import { sharedPki } from './pki/demoPki';
+import { docserverDir, documentStoreFor } from './store/store';
 
 const DEMO = { account: '13800138000', password: 'demo_123' };
 
@@ -47,6 +51,10 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     expect(b.rawPayload.equals(a.rawPayload)).toBe(true);
     expect(b.headers.etag).toBe(`"${createHash('sha256').update(a.rawPayload).digest('hex')}"`);
     const whole = a.rawPayload;
+    // Each save built on the revision before it, whichever instance (and cached parse) made it.
+    const revisions = await documentStoreFor(second.app.sql, second.dataDir).revisions(DEMO_DOC_ID);
+    const checks = inspectSignatures(whole, revisions, (await sharedPki(second.app.sql, join(docserverDir(second.dataDir), 'pki'))).ca.cert);
+    expect(checks.filter((c) => c.kind === 'signature').map((c) => [c.signatureValid, c.tampered])).toEqual(Array(SAVES).fill([true, false]));
     for (const [start, end] of [
       [0, 99],
       [1000, 1999],

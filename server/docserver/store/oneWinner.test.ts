@@ -178,3 +178,25 @@ describe.each(engines)('on %s, of two at once', (_name, make) => {
     expect(await a.pendingOf('1')).toMatchObject({ count: 1 });
   });
 });
+
+describe.skipIf(!url?.startsWith('postgres'))('on postgres, a waiting save kept while its document is locked', () => {
+  it('takes no named lock of its own, so saves holding every lock connection still finish', async () => {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    // As many lock connections as saves holding their documents' locks.
+    const sql = await PostgresSql.open(url as string, { schema, lockConnections: 2 });
+    const dir = mkdtempSync(join(tmpdir(), 'one-winner-'));
+    try {
+      await runMigrations(sql, postgresMigrations);
+      const store = new DocumentStore(sql, join(dir, 'documents'));
+      await sql.run("INSERT INTO users (id, user_account, credentials_name, credentials_number, password_digest, created_at) VALUES (1, '13800000001', 'A', '1', 'x', 0)");
+      await store.create('doc', 'doc.pdf', randomBytes(1000));
+      const saves = Promise.all(['d1', 'd2'].map((docId, i) => sql.withLock(`document:${docId}`, () => store.savePending(`t${i}`, pending('1')))));
+      const stuck = new Promise((resolve) => setTimeout(() => resolve('stuck'), 5000).unref());
+      expect(await Promise.race([saves, stuck])).toEqual(['saved', 'saved']);
+    } finally {
+      await sql.exec(`DROP SCHEMA ${schema} CASCADE`);
+      await sql.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

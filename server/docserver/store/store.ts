@@ -495,38 +495,40 @@ export class DocumentStore {
   /**
    * Keeps a waiting key save under `token`, unless the user already has `limits.count` of them or
    * their bytes with this one would pass `limits.bytes`. The user's waiting saves are counted and
-   * the new one added under one lock, so saves at once on any instance cannot both slip under.
+   * the new one added in one transaction that holds the account's row (SQLite's write transaction
+   * holds everything), so saves at once on any instance cannot both slip under. A row lock rather
+   * than a named lock: saves call this holding their document's lock, and a second named lock each
+   * could use up the connections that locks wait on.
    */
   async savePending(token: string, pending: PendingSignature, limits: { count: number; bytes: number } = { count: Infinity, bytes: Infinity }, now = Date.now()): Promise<'saved' | 'tooMany' | 'tooLarge'> {
     await this.purgeExpiredPending(now);
-    return this.sql.withLock(`pending-signatures:${pending.userId}`, () =>
-      this.sql.transaction(async (tx) => {
-        const waiting = await this.pendingOf(pending.userId, now, tx);
-        if (waiting.count >= limits.count) return 'tooMany';
-        if (waiting.bytes + pending.prepared.length > limits.bytes) return 'tooLarge';
-        await tx.run(
-          `INSERT INTO pending_signatures (token_hash, doc_id, base_revision, user_id, prepared, prepared_offset, byte_range, capacity, field_name, signed_attrs, created_at, expires_at, seals, holder_sha256)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            sha256(token),
-            pending.docId,
-            pending.baseRevision,
-            pending.userId,
-            pending.prepared,
-            pending.preparedOffset,
-            JSON.stringify(pending.byteRange),
-            pending.capacity,
-            pending.fieldName,
-            pending.signedAttrs,
-            now,
-            pending.expiresAt,
-            JSON.stringify(pending.seals),
-            pending.holderSha256,
-          ],
-        );
-        return 'saved';
-      }),
-    );
+    return this.sql.transaction(async (tx) => {
+      await tx.one(`SELECT id FROM users WHERE id = ?${tx.engine === 'postgres' ? ' FOR UPDATE' : ''}`, [Number(pending.userId)]);
+      const waiting = await this.pendingOf(pending.userId, now, tx);
+      if (waiting.count >= limits.count) return 'tooMany';
+      if (waiting.bytes + pending.prepared.length > limits.bytes) return 'tooLarge';
+      await tx.run(
+        `INSERT INTO pending_signatures (token_hash, doc_id, base_revision, user_id, prepared, prepared_offset, byte_range, capacity, field_name, signed_attrs, created_at, expires_at, seals, holder_sha256)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          sha256(token),
+          pending.docId,
+          pending.baseRevision,
+          pending.userId,
+          pending.prepared,
+          pending.preparedOffset,
+          JSON.stringify(pending.byteRange),
+          pending.capacity,
+          pending.fieldName,
+          pending.signedAttrs,
+          now,
+          pending.expiresAt,
+          JSON.stringify(pending.seals),
+          pending.holderSha256,
+        ],
+      );
+      return 'saved';
+    });
   }
 
   /** Removes and returns a pending signature: each handed-out token works once. */
