@@ -21,6 +21,7 @@ const benches: [string, () => Promise<void>][] = [
   ['memory', runMemoryBench],
   ['heavy', runHeavyBench],
   ['load', runLoadBench],
+  ['scale', async () => (await import('./scale')).runScaleBench()],
 ];
 
 for (const [name, fn] of benches) {

@@ -2,13 +2,13 @@
 // pay it, the operator approves it on the operator page, then the README's viewer address. Before,
 // that address answered "找不到该文档" for every account but the demo one, and its one page left
 // range stamps and straddle seals untried.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { framedPng } from '../server/util/pictures';
 import { NAME_SHIM } from './browser';
-import { baseUrl, freshIdNumber, freshMobile, openApp, operatorUrl, PHONE, screenshot, typeSignerPassword, useBrowser, waitForScreen, topScreen as top, uploadPicture as upload } from './harness';
+import { baseUrl, freshIdNumber, freshMobile, openApp, PHONE, screenshot, useBrowser, waitForScreen } from './harness';
 import { pdfsigVerdicts, renderPage, type Rendered } from './signingDocs';
 import { PHONE_AGENT } from './signingViewer';
+import { applyAndPay, approveOnOperatorPage, confirmSealList, openSealList, pendingCount, placeStamp, pointOnPage, saveStamps } from './steps';
 
 const { browser } = useBrowser();
 
@@ -17,8 +17,6 @@ const README_VIEWER = '/static/pdfjs/viewer.html?docId=demo-contract&config={"st
 
 const NAME = '林晓雯';
 const PASSWORD = 'first_123';
-const FORM = framedPng(240, 320, [250, 246, 236], [40, 40, 40], 4);
-const CARD = framedPng(320, 200, [226, 236, 250], [40, 40, 40], 4);
 
 async function signUp(page: Page, mobile: string): Promise<void> {
   await openApp(page, '/pages/certification/register');
@@ -32,65 +30,6 @@ async function signUp(page: Page, mobile: string): Promise<void> {
   await page.waitForFunction(() => !!localStorage.getItem('shield-user-data'));
 }
 
-async function applyAndPay(page: Page): Promise<void> {
-  await top(page).locator('.home-common-tile', { hasText: '个人印章' }).tap();
-  await waitForScreen(page, '/pages/apply/index');
-  await top(page).getByText('已阅读并同意', { exact: true }).tap();
-  await upload(page, '印模采集表', FORM);
-  await upload(page, '身份证人像面', CARD);
-  await upload(page, '身份证国徽面', CARD);
-  await top(page).getByText('下一步', { exact: true }).tap();
-  await waitForScreen(page, '/pages/apply/submitOrder');
-  await top(page).getByText('提交订单', { exact: true }).tap();
-  await waitForScreen(page, '/pages/index/index');
-
-  await top(page).getByRole('button', { name: /我的订单/ }).tap();
-  await waitForScreen(page, '/pages/order/index');
-  await top(page).locator('.order-item', { hasText: '待支付' }).first().locator('.order-card').tap();
-  await waitForScreen(page, '/pages/order/detail');
-  await page.waitForFunction(() => !document.querySelector('section.screen:not([aria-hidden]) .detail-bar button[disabled]'));
-  await top(page).getByRole('button', { name: '去支付' }).tap();
-  await waitForScreen(page, '/pages/cashRegister/index');
-  await top(page).getByRole('radio', { name: '支付宝' }).tap();
-  await top(page).getByRole('button', { name: /^支付宝支付/ }).tap();
-  await waitForScreen(page, '/pages/result/index');
-  await top(page).getByText('支付成功').waitFor();
-}
-
-/** The operator approves the account's order on the operator page (loopback, no token set). */
-async function approveOnOperatorPage(context: BrowserContext, mobile: string): Promise<void> {
-  const desk = await context.newPage();
-  await desk.setViewportSize({ width: 1280, height: 900 });
-  await desk.goto(`${operatorUrl()}/`);
-  const row = desk.locator('#orders tr', { hasText: mobile });
-  await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
-  await screenshot(desk, 'first-stamp-operator');
-  await row.getByRole('button', { name: '通过' }).click();
-  await expect.poll(() => desk.locator('#note').textContent()).toContain('已通过');
-  await desk.close();
-}
-
-async function pointOnPage(page: Page, n: number, fx: number, fy: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([p, x, y]) => {
-      const el = document.querySelector<HTMLElement>(`#page${p}`)!;
-      el.scrollIntoView({ block: 'start' });
-      const r = el.getBoundingClientRect();
-      return { x: Math.round(r.left + el.clientLeft + el.clientWidth * x), y: Math.round(r.top + el.clientTop + el.clientHeight * y) };
-    },
-    [n, fx, fy] as const,
-  );
-}
-
-/** A finger put down beside the spot, moved onto it and lifted: the pending stamp lands there. */
-async function placeStamp(page: Page, cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
-  await touch('touchStart', [{ x: at.x - 20, y: at.y - 20 }]);
-  await touch('touchMove', [at]);
-  await page.waitForSelector('#page1stamp', { state: 'attached' });
-  await touch('touchEnd', []);
-}
-
 /** Whether any pixel of the seal's red lies in the rectangle, in points from the top-left corner. */
 function redIn(page: Rendered, x0: number, y0: number, x1: number, y1: number): boolean {
   for (let y = Math.max(0, y0); y < Math.min(page.height, y1); y++) {
@@ -101,8 +40,6 @@ function redIn(page: Rendered, x0: number, y0: number, x1: number, y1: number): 
   }
   return false;
 }
-
-const pendingCount = (page: Page) => page.evaluate(() => (window as unknown as { pdfReader: { temp: { getPdfTmp(): unknown[] } } }).pdfReader.temp.getPdfTmp().length);
 
 describe("a newcomer's first stamp", () => {
   it('signs up, gets a seal approved, and stamps it by range and as a straddle seal on a document of its own at the README address', async () => {
@@ -117,7 +54,7 @@ describe("a newcomer's first stamp", () => {
       await screenshot(page, 'first-stamp-signed-up');
       await applyAndPay(page);
       await screenshot(page, 'first-stamp-paid');
-      await approveOnOperatorPage(context, mobile);
+      await approveOnOperatorPage(context, mobile, 'first-stamp-operator');
 
       await page.goto(`${baseUrl()}${README_VIEWER}`);
       await page.waitForSelector('#page1[data-loaded] canvas', { timeout: 20000 });
@@ -129,16 +66,12 @@ describe("a newcomer's first stamp", () => {
       await screenshot(page, 'first-stamp-viewer');
 
       // A range stamp over all three pages.
-      await page.tap('#stampSeal');
-      await typeSignerPassword(page, PASSWORD);
-      await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
-      await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('#sealsSelectOverlay .sealImg')?.naturalWidth ?? 0) > 0);
+      await openSealList(page, PASSWORD);
       expect(await page.textContent('#sealsSelectOverlay .seal-name')).toBe(`${NAME}个人印章`);
       await page.check('#range-stamp');
       await page.fill('#range', '1-3');
       await screenshot(page, 'first-stamp-select-range');
-      await page.tap('#sealsSelectOverlay .ok');
-      await page.waitForSelector('#overlayContainer.hidden', { state: 'attached' });
+      await confirmSealList(page);
       const cdp = await context.newCDPSession(page);
       await placeStamp(page, cdp, await pointOnPage(page, 1, 0.7, 0.55));
       await expect.poll(() => pendingCount(page)).toBe(1);
@@ -154,17 +87,12 @@ describe("a newcomer's first stamp", () => {
       await page.tap('#qfzOverlay .ok');
       await page.waitForSelector('#sealsSelectOverlay:not(.hidden)');
       await page.check('#qfz-stamp');
-      await page.tap('#sealsSelectOverlay .ok');
-      await page.waitForSelector('#overlayContainer.hidden', { state: 'attached' });
+      await confirmSealList(page);
       await placeStamp(page, cdp, await pointOnPage(page, 1, 0.5, 0.3));
       await expect.poll(() => pendingCount(page)).toBe(2);
       await screenshot(page, 'first-stamp-pending');
 
-      await page.waitForSelector('#confirm-save:not(.hidden)');
-      await page.tap('#pc-save');
-      await page.waitForSelector('#confirm-save.hidden', { state: 'attached', timeout: 30000 });
-      await page.waitForSelector('#overlayContainer.hidden', { state: 'attached' });
-      expect(await page.evaluate(() => document.querySelector('#alertOverlay:not(.hidden) .tip-msg')?.textContent ?? '')).toBe('');
+      await saveStamps(page);
       await screenshot(page, 'first-stamp-saved');
 
       const saved = await context.request.get(`${baseUrl()}/docserver?action=download&docId=${docId}&t=${Date.now()}`);

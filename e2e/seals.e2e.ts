@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, baseUrl, dataDir, expectAccessible, phonePage, readStorage, registerViaApi, screenshot, signIn, signingUrl, useBrowser, waitForScreen } from './harness';
 import { expireRequest, newRequest, signingPage } from './signingSystemPage';
+import { scanPicture } from './steps';
 import { DEMO_DOC_NAME } from '../server/demo/signingSystem';
 
 const { browser } = useBrowser();
@@ -30,15 +31,6 @@ async function look(page: Page, name: string): Promise<void> {
 
 async function homeTile(page: Page, section: '企业印章' | '个人印章', text: string): Promise<void> {
   await top(page).locator('section.home-section', { has: page.getByRole('heading', { name: section, exact: true }) }).locator('.home-tile', { hasText: text }).tap();
-}
-
-/** "扫一扫" on the home screen, reading the code from a picked picture (the test browser has no camera). */
-async function scanPicture(page: Page, png: Buffer): Promise<void> {
-  await top(page).getByRole('button', { name: /扫一扫/ }).tap();
-  const album = page.locator('[data-scanner]').getByRole('button', { name: '相册' });
-  const chooser = page.waitForEvent('filechooser');
-  await album.tap();
-  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
 }
 
 async function modalText(page: Page, text: string): Promise<void> {

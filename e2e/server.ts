@@ -26,6 +26,8 @@ export interface RunningServer {
   /** The operator page, on an origin of its own. */
   operatorUrl: string;
   dataDir: string;
+  /** The server's process id. */
+  pid: number;
   env: Record<string, string>;
   output: () => string;
   /** Ends the server; `keepData` leaves its data folder for a restart. */
@@ -47,8 +49,11 @@ async function waitFor(url: string, child: ChildProcess, timeoutMs: number, log:
   throw new Error(`server did not answer ${url} within ${timeoutMs} ms:\n${log()}`);
 }
 
-/** `at` restarts a stopped server on its port and data folder. */
-export async function startServer(extraEnv: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<RunningServer> {
+/**
+ * `at` restarts a stopped server on its port and data folder; `cores` pins the server's process to
+ * those cores (a taskset list such as "2-3").
+ */
+export async function startServer(extraEnv: Record<string, string> = {}, at: { port?: number; dataDir?: string; cores?: string } = {}): Promise<RunningServer> {
   const port = at.port ?? (await freePort());
   // The local signing service, the signing system and the operator page get free ports of their
   // own too, so runs side by side never clash.
@@ -71,7 +76,10 @@ export async function startServer(extraEnv: Record<string, string> = {}, at: { p
     LOGIN_CHALLENGES_PER_IP: '1000',
     ...extraEnv,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const argv = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  // taskset runs the server in its own process (it execs), so the pid stays the server's.
+  if (at.cores) argv.unshift('taskset', '-c', at.cores);
+  const child = spawn(argv[0], argv.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
@@ -87,6 +95,7 @@ export async function startServer(extraEnv: Record<string, string> = {}, at: { p
     signingUrl,
     operatorUrl,
     dataDir,
+    pid: child.pid ?? 0,
     env,
     output: () => out,
     stop: async ({ keepData = false } = {}) => {

@@ -6,11 +6,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { dataDir, signingUrl } from './harness';
 
-/** The signing system's page in a window of its own (desktop-sized unless given). */
-export async function signingPage(context: BrowserContext, viewport = { width: 900, height: 900 }): Promise<Page> {
+/** The signing system's page in a window of its own (desktop-sized unless given), the suite's unless `url` names another. */
+export async function signingPage(context: BrowserContext, viewport = { width: 900, height: 900 }, url = signingUrl()): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize(viewport);
-  await page.goto(`${signingUrl()}/`);
+  await page.goto(`${url}/`);
   return page;
 }
 

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { registerViaApi, screenshot, typeSignerPassword, useBrowser } from './harness';
 import { addDocument, apiSignIn, currentRevisionFile, docserver, download, pdfsigVerdicts, recordPasswordProof, serverSignature, shareDocument, signatureRects } from './signingDocs';
 import { openSigningViewer } from './signingViewer';
+import { relativeToPage1, signatureSections } from './steps';
 
 const { browser } = useBrowser();
 const SETTINGS = { verifySeal: true, sealSource: 1, certSource: 1 };
@@ -31,17 +32,6 @@ async function twoSignedDocument(prefix: string): Promise<{ docId: string; accou
   return { docId, account };
 }
 
-/** The prepared sections of page 1's stored signatures, with whether each shows the cross. */
-async function signatureSections(page: Page) {
-  await page.waitForFunction(() => document.querySelectorAll('#page1 section.annot-sig svg#svgtag').length >= 1);
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#page1 section.annot-sig')].map((s) => {
-      const r = s.getBoundingClientRect();
-      return { id: s.dataset.annotationId ?? '', crossed: s.querySelectorAll('svg#svgtag line').length === 2, x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    }),
-  );
-}
-
 const verdict = (page: Page) => page.locator('#sealVerifyOverlay #sigValidityDesc').textContent();
 
 describe('signature verification', () => {
@@ -52,7 +42,7 @@ describe('signature verification', () => {
       await expect.poll(async () => (await signatureSections(page)).length).toBe(2);
       expect((await signatureSections(page)).map((s) => s.crossed)).toEqual([false, false]);
       const [, last] = await signatureSections(page);
-      await page.tap('#page1', { position: await relative(page, last) });
+      await page.tap('#page1', { position: await relativeToPage1(page, last) });
       await page.waitForSelector('#sealVerifyOverlay:not(.hidden)');
       expect(await verdict(page)).toBe('签名有效，此修订版本后文档未被修改。');
       expect(await page.locator('#sealVerifyOverlay .del').isVisible()).toBe(true);
@@ -87,7 +77,7 @@ describe('signature verification', () => {
       await page.waitForSelector('#page1[data-loaded] canvas');
       await expect.poll(async () => (await signatureSections(page)).map((s) => s.crossed)).toEqual([true, true]);
       const [first] = await signatureSections(page);
-      await page.tap('#page1', { position: await relative(page, first) });
+      await page.tap('#page1', { position: await relativeToPage1(page, first) });
       await page.waitForSelector('#sealVerifyOverlay:not(.hidden)');
       expect(await verdict(page)).toBe('签名无效，文档在签名后被修改');
       await screenshot(page, 'verify-invalid');
@@ -121,7 +111,7 @@ describe('signature verification', () => {
         // Two frames, so that the compositor routes the touch by the scrolled layout (a touch sent
         // right after a scroll set by script is sometimes dropped).
         await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-        await page.tap('#page1', { position: await relative(page, last) });
+        await page.tap('#page1', { position: await relativeToPage1(page, last) });
         await page.waitForSelector('#sealVerifyOverlay:not(.hidden)');
         expect(await page.locator('#sealVerifyOverlay #longTerm').textContent()).toBe('可长期验证');
         expect(await page.locator('#sealVerifyOverlay #signDateTime').textContent()).toBe(ask.signDateTime);
@@ -184,7 +174,7 @@ describe('signature verification', () => {
       expect(await docserver(context.request, del)).toMatchObject({ code: 403, message: '请先验证密码后再删除签名' });
 
       const sections = await signatureSections(page);
-      await page.tap('#page1', { position: await relative(page, sections[1]) });
+      await page.tap('#page1', { position: await relativeToPage1(page, sections[1]) });
       await page.waitForSelector('#sealVerifyOverlay:not(.hidden)');
       await page.tap('#sealVerifyOverlay .del');
       // The holder's proof is the password typed into the overlay, checked by the document server.
@@ -210,9 +200,3 @@ describe('signature verification', () => {
   });
 });
 
-/** A client point as a position relative to page 1's element, for a tap there. */
-async function relative(page: Page, point: { x: number; y: number }): Promise<{ x: number; y: number }> {
-  const box = await page.locator('#page1').boundingBox();
-  if (!box) throw new Error('page 1 is not laid out');
-  return { x: point.x - box.x, y: point.y - box.y };
-}

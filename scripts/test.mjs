@@ -3,7 +3,7 @@
 // --tests-only: the unit, server and end-to-end tests alone (another Node version in CI); the
 // client is built only when dist/ has no build yet.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const REPORTS = join(process.cwd(), 'test-results');
@@ -15,6 +15,12 @@ function which(name) {
   } catch {
     return '';
   }
+}
+
+function hasPostgresServer() {
+  if (process.env.PG_BIN) return existsSync(join(process.env.PG_BIN, 'initdb'));
+  const root = '/usr/lib/postgresql';
+  return existsSync(root) && readdirSync(root).some((version) => existsSync(join(root, version, 'bin', 'initdb')));
 }
 
 function isDebianRoot() {
@@ -31,6 +37,10 @@ function ensureSystemPackages() {
   if (!which('pdfsig')) wanted.push('poppler-utils');
   // The viewer is tested on a real-world manual from this package.
   if (!existsSync('/usr/share/doc/libtasn1-doc/libtasn1.pdf')) wanted.push('libtasn1-doc');
+  // Several instances on one PostgreSQL behind HAProxy (the journey through the balancer, the server
+  // tests on the second store); Debian keeps PostgreSQL's programs under /usr/lib/postgresql/<version>/bin.
+  if (!hasPostgresServer()) wanted.push('postgresql');
+  if (!which('haproxy')) wanted.push('haproxy');
   for (const pkg of (process.env.SHIELD_EXTRA_APT ?? '').split(/\s+/).filter(Boolean)) wanted.push(pkg);
   if (!wanted.length) return;
   if (!isDebianRoot()) {

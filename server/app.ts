@@ -9,6 +9,7 @@ import sessionPlugin from './auth/sessions';
 import { smallBodyLimit } from './api/bodyLimits';
 import { answerInEnvelopes } from './api/envelopes';
 import dbPlugin from './db/plugin';
+import healthRoutes from './api/health';
 import type { Sql } from './db/sql';
 import { seeds } from './demo/seeds/index';
 import { demoDocumentFor } from './demo/demoCopies';
@@ -95,6 +96,7 @@ export function buildApp(settings: Settings, { sql }: { sql?: Sql } = {}): Fasti
   app.register(sessionPlugin);
 
   // Routes.
+  app.register(healthRoutes);
   app.register(api, { prefix: '/api' });
   app.register(docserver, { prefix: '/docserver' });
   app.register(pkiRoutes, { prefix: PKI_PREFIX });

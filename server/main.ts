@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   let demoKey: Awaited<ReturnType<typeof issueDemoKeys>> = {};
   try {
     // The back end issues what the service reads (its TLS certificate, the demo key); the service then runs on its own.
-    if (settings.keyserviceEnabled) demoKey = await issueDemoKeys(settings, app.sql, app.db);
+    if (settings.keyserviceEnabled) demoKey = await issueDemoKeys(settings, app.sql);
     keyService = settings.keyserviceEnabled ? await startKeyService(settings, url) : undefined;
   } catch (err) {
     // The back end stays up; the viewer then reports that the signing service cannot be reached.

@@ -268,12 +268,30 @@ export async function lockKey(tx: Sql, key: string): Promise<void> {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+// Enough for every statement the app writes, as for SQLite; texts beyond it (built with a varying
+// number of rows, say) go unnamed, so no connection keeps an unbounded set of prepared statements.
+const NAMED_STATEMENTS = 512;
+const statementNames = new Map<string, string>();
+
+/**
+ * The query as a named prepared statement: each connection parses and plans a text once and then
+ * only binds and runs it, which costs PostgreSQL about a third of the CPU time of a small query sent anew.
+ */
+function statement(sql: string, params: SqlParams): pg.QueryConfig {
+  let name = statementNames.get(sql);
+  if (!name && statementNames.size < NAMED_STATEMENTS) {
+    name = `s${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+    statementNames.set(sql, name);
+  }
+  return { ...(name ? { name } : {}), text: numberedPlaceholders(sql), values: asPgParams(params) };
+}
+
 function onConnection(q: Queryable, savepoints: { n: number }, root?: Sql): Sql {
   const self: Sql = {
     engine: 'postgres',
-    all: async <T>(sql: string, params: SqlParams = []) => (await q.query(numberedPlaceholders(sql), asPgParams(params))).rows as T[],
-    one: async <T>(sql: string, params: SqlParams = []) => (await q.query(numberedPlaceholders(sql), asPgParams(params))).rows[0] as T | undefined,
-    run: async (sql: string, params: SqlParams = []) => ({ changes: (await q.query(numberedPlaceholders(sql), asPgParams(params))).rowCount ?? 0 }),
+    all: async <T>(sql: string, params: SqlParams = []) => (await q.query(statement(sql, params))).rows as T[],
+    one: async <T>(sql: string, params: SqlParams = []) => (await q.query(statement(sql, params))).rows[0] as T | undefined,
+    run: async (sql: string, params: SqlParams = []) => ({ changes: (await q.query(statement(sql, params))).rowCount ?? 0 }),
     exec: async (sql: string) => {
       await q.query(sql);
     },

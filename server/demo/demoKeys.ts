@@ -3,7 +3,6 @@
 // the demo CA into the service's folder. The service itself only reads that folder.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db/database';
 import type { Sql } from '../db/sql';
 import { findUserByAccount } from '../db/users';
 import { createKey } from '../docserver/pki/keyIssuing';
@@ -14,7 +13,7 @@ import type { Settings } from '../settings';
 import { isSerial, keyserviceDir, keyStoreFor, pinMatches } from '../ukey/keyStore';
 import { loadViewerKeys } from '../ukey/viewerKeys';
 
-export async function issueDemoKeys(settings: Settings, sql: Sql, db: Db): Promise<{ demoSerial?: string; demoPin?: string }> {
+export async function issueDemoKeys(settings: Settings, sql: Sql): Promise<{ demoSerial?: string; demoPin?: string }> {
   const dir = keyserviceDir(settings.dataDir);
   const store = keyStoreFor(settings.dataDir);
   const { sealInfoKey } = loadViewerKeys(settings);
@@ -25,7 +24,7 @@ export async function issueDemoKeys(settings: Settings, sql: Sql, db: Db): Promi
   const marker = join(dir, 'demo-key-issued');
   const demo = await findUserByAccount(sql, settings.demoAccount);
   if (demo && !existsSync(marker)) {
-    demoSerial = createKey({ store, db, pki, sealInfoKey, sealFont: settings.sealFont }, demo, settings.demoUkeyPin).serial;
+    demoSerial = (await createKey({ store, sql, pki, sealInfoKey, sealFont: settings.sealFont }, demo, settings.demoUkeyPin)).serial;
     writeFileSync(marker, demoSerial, { mode: 0o600 });
   } else if (existsSync(marker)) {
     // Every later start names the key too, as long as it is plugged in.

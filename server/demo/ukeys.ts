@@ -23,15 +23,11 @@ import { loadViewerKeys } from '../ukey/viewerKeys';
 async function main(argv: string[]): Promise<number> {
   const [command, arg, pinArg] = argv;
   const settings = loadSettings();
-  const { sql, db } = await openMigrated(settings);
+  const { sql } = await openMigrated(settings);
   const store = keyStoreFor(settings.dataDir);
   try {
-    if (!db) {
-      console.error('USB keys are issued on the SQLite store of a data folder');
-      return 1;
-    }
     // The same start as the server's, so a fresh data folder has its demo account.
-    attachPasswordKey(sql, loadPasswordKey(settings));
+    attachPasswordKey(sql, loadPasswordKey(settings, sql.engine));
     await runSeeds(sql, seeds, settings);
     // The keys and the CA of the server's database, not ones of this command's own.
     await shareSettings(sql, settings);
@@ -54,14 +50,14 @@ async function main(argv: string[]): Promise<number> {
         return 1;
       }
       const pki = await sharedPki(sql, join(docserverDir(settings.dataDir), 'pki'));
-      const record = createKey({ store, db, pki, sealInfoKey: loadViewerKeys(settings).sealInfoKey, sealFont: settings.sealFont }, user, pin);
+      const record = await createKey({ store, sql, pki, sealInfoKey: loadViewerKeys(settings).sealInfoKey, sealFont: settings.sealFont }, user, pin);
       console.log(`已插入Ukey: ${record.serial}  账号: ${user.userAccount}  PIN: ${pin}`);
       return 0;
     }
     if (command === 'remove' && arg) {
       const serials = arg === 'all' ? store.serials() : [arg];
       for (const serial of serials) {
-        if (!/^[A-Z0-9]{4,32}$/.test(serial) || !removeKey({ store, db }, serial)) {
+        if (!/^[A-Z0-9]{4,32}$/.test(serial) || !(await removeKey({ store, sql }, serial))) {
           console.error(`Ukey不存在: ${serial}`);
           return 1;
         }

@@ -37,8 +37,8 @@ let keys: FastifyInstance;
 let serial: string;
 let cookie: string;
 
-function demoOwner() {
-  const user = findUserByAccount(t.app.db, DEMO.account);
+async function demoOwner() {
+  const user = await findUserByAccount(t.app.sql, DEMO.account);
   if (!user) throw new Error('demo account missing');
   return user;
 }
@@ -48,7 +48,7 @@ beforeEach(async () => {
   pki = loadOrCreatePki(join(docserverDir(t.dataDir), 'pki'));
   store = keyStoreFor(t.dataDir);
   const { sealInfoKey } = loadViewerKeys(t.settings);
-  serial = createKey({ store, db: t.app.db, pki, sealInfoKey }, demoOwner(), PIN).serial;
+  serial = (await createKey({ store, sql: t.app.sql, pki, sealInfoKey }, await demoOwner(), PIN)).serial;
   keys = buildKeyService({ store, sealInfoKey, allowedOrigins: [VIEWER], maxPinRetries: 3 });
   await keys.ready();
   cookie = sessionCookie(await login(t.app, DEMO.account, DEMO.password)) ?? '';
@@ -183,9 +183,9 @@ describe('the PIN', () => {
     ]);
     expect(await keyCall('ukey/verifypwd', { handler, ukeypwd: PIN })).toMatchObject({ code: 37 });
     // A right PIN before the limit starts the count again.
-    const other = createKey({ store, db: t.app.db, pki, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey }, demoOwner(), PIN).serial;
+    const other = (await createKey({ store, sql: t.app.sql, pki, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey }, await demoOwner(), PIN)).serial;
     const record = () => store.load(other);
-    removeKey({ store, db: t.app.db }, serial);
+    await removeKey({ store, sql: t.app.sql }, serial);
     const h2 = await openKey();
     await keyCall('ukey/verifypwd', { handler: h2, ukeypwd: '111111' });
     expect(record()?.failures).toBe(1);
@@ -197,7 +197,7 @@ describe('the PIN', () => {
     const handler = await openKey();
     for (let i = 0; i < 3; i++) await keyCall('ukey/verifypwd', { handler, ukeypwd: '000000' });
     expect(store.load(serial)?.locked).toBe(true);
-    const run = (args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', 'server/demo/ukeys.ts', ...args], { env: { ...process.env, DATA_DIR: t.dataDir }, encoding: 'utf8' });
+    const run = (args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', 'server/demo/ukeys.ts', ...args], { env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.settings.databaseUrl, PASSWORD_KEY: t.settings.passwordKey }, encoding: 'utf8' });
     const unlocked = run(['unlock', serial]);
     expect(unlocked.status).toBe(0);
     expect(run(['list']).stdout).not.toContain('已锁定');
@@ -223,7 +223,8 @@ describe('the PIN', () => {
       }
     };
     walk(t.dataDir);
-    expect(files.length).toBeGreaterThan(5);
+    // With PostgreSQL the documents are in the database, not among the files.
+    expect(files.length).toBeGreaterThan(t.app.sql.engine === 'sqlite' ? 5 : 3);
     for (const file of files) {
       const content = readFileSync(file);
       for (const needle of needles) expect(content.includes(needle), file).toBe(false);
@@ -307,7 +308,7 @@ describe('the document server side', () => {
     const handler = await openKey();
     const { signCert } = await certText(handler);
     const cert = Buffer.from(signCert).toString('base64');
-    insertUser(t.app.db, { userAccount: '13900001111', credentialsName: '另一用户', credentialsNumber: '110101199001015678', passwordDigest: sm3Hex('test_123') });
+    await insertUser(t.app.sql, { userAccount: '13900001111', credentialsName: '另一用户', credentialsNumber: '110101199001015678', passwordDigest: sm3Hex('test_123') });
     const strangerCookie = sessionCookie(await login(t.app, '13900001111', 'test_123')) ?? '';
     expect(strangerCookie).not.toBe('');
     expect(await doc({ action: 'sureUkeyId', ukeySerialNumber: serial, signCert: cert }, strangerCookie)).toMatchObject({ code: 403 });
@@ -324,7 +325,7 @@ describe('the document server side', () => {
     expect(await doc({ action: 'userInfo', certSource: 0, userId: 'QV000000000000' })).toMatchObject({ code: 403 });
     const seals = await doc({ action: 'getSeals', storeType: '1', certSource: 0, signCert: cert, userId: serial, userPwd: '', appKey: '' });
     expect(seals).toMatchObject({ code: 0 });
-    expect((seals.seals as unknown[]).length).toBe((await sealsForUser(t.app.sql, demoOwner().id)).length);
+    expect((seals.seals as unknown[]).length).toBe((await sealsForUser(t.app.sql, (await demoOwner()).id)).length);
     expect(await doc({ action: 'verifyPwd', userPwd: 'wrong' })).toMatchObject({ code: 401 });
     expect(await doc({ action: 'verifyPwd', userPwd: DEMO.password, remember: true })).toEqual({ code: 0, message: '' });
   });
@@ -427,7 +428,7 @@ describe('the seal data the key holds, read by the document server', () => {
     // The seal's own size (30 mm), not the 150 points sent.
     const side = +(own.width * 2.8346).toFixed(4);
     expect(latin.match(/\/Rect \[ 100 [\d.]+ ([\d.]+) /)?.[1]).toBe(String(+(100 + side).toFixed(4)));
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sign_log_pending').get()).toEqual({ n: 0 });
+    expect(await t.app.sql.one('SELECT COUNT(*) AS n FROM sign_log_pending')).toEqual({ n: 0 });
   });
 
   it.each([
@@ -440,10 +441,10 @@ describe('the seal data the key holds, read by the document server', () => {
     const [own] = await pluginSeals();
     let seal: SealFields;
     if (how === 'stranger') {
-      insertUser(t.app.db, { userAccount: '13900001111', credentialsName: '另一用户', credentialsNumber: '110101199001015678', passwordDigest: sm3Hex('test_123') });
-      const stranger = findUserByAccount(t.app.db, '13900001111');
+      await insertUser(t.app.sql, { userAccount: '13900001111', credentialsName: '另一用户', credentialsNumber: '110101199001015678', passwordDigest: sm3Hex('test_123') });
+      const stranger = await findUserByAccount(t.app.sql, '13900001111');
       if (!stranger) throw new Error('no stranger');
-      const theirs = createKey({ store, db: t.app.db, pki, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey }, stranger, PIN).serial;
+      const theirs = (await createKey({ store, sql: t.app.sql, pki, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey }, stranger, PIN)).serial;
       seal = viewerSeal((await pluginSeals(theirs))[0]);
     } else if (how === 'tampered') {
       const bytes = Buffer.from(own.sealDataB64, 'base64');
@@ -462,7 +463,7 @@ describe('the seal data the key holds, read by the document server', () => {
   });
 
   it('a stamp of one key\'s seal signed by another key of the same account is refused when the signature comes back', async () => {
-    const second = createKey({ store, db: t.app.db, pki, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey }, demoOwner(), PIN).serial;
+    const second = (await createKey({ store, sql: t.app.sql, pki, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey }, await demoOwner(), PIN)).serial;
     const [othersSeal] = await pluginSeals(second);
     const { handler, container, cert } = await unlocked();
     const pending = await pendingSave(serial, viewerSeal(othersSeal));
@@ -481,7 +482,7 @@ describe('the dates the key service writes', () => {
   it.each(['UTC', 'America/New_York', 'Asia/Shanghai'])('a seal issued now reads as valid from now as a local date-time in %s', async (tz) => {
     process.env.TZ = tz;
     const now = Date.now();
-    const fresh = createKey({ store, db: t.app.db, pki, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey }, demoOwner(), PIN, now).serial;
+    const fresh = (await createKey({ store, sql: t.app.sql, pki, sealInfoKey: loadViewerKeys(t.settings).sealInfoKey }, await demoOwner(), PIN, now)).serial;
     // As the viewer reads them: every "-" made "/", parsed as the computer's own time.
     const local = (text: string) => new Date(text.replace(/-/g, '/')).getTime();
     for (const seal of await pluginSeals(fresh)) expect(Math.abs(local(seal.validBegin) - now)).toBeLessThan(1000);

@@ -32,7 +32,7 @@ function freePort(): Promise<number> {
 /** One start and stop of the signing service on the test's data folder; its start-up line. */
 async function startOnce(env: Record<string, string> = {}): Promise<{ line: string; serial?: string }> {
   const settings = loadSettings({ DATA_DIR: t.dataDir, KEYSERVICE_PORT: String(await freePort()), KEYSERVICE_TLS_PORT: String(await freePort()), ...env });
-  const demo = await issueDemoKeys(settings, t.app.sql, t.app.db);
+  const demo = await issueDemoKeys(settings, t.app.sql);
   const service = await startKeyService(settings, 'http://127.0.0.1:8080');
   try {
     return { line: startupKeyLine({ ...service, ...demo }), serial: demo.demoSerial };
@@ -53,7 +53,7 @@ describe('the start-up line of the signing service', () => {
 
   it('names no key once the demo key is pulled out, and makes none again', async () => {
     const { serial } = await startOnce();
-    removeKey({ store: keyStoreFor(t.dataDir), db: t.app.db }, serial!);
+    await removeKey({ store: keyStoreFor(t.dataDir), sql: t.app.sql }, serial!);
     const after = await startOnce();
     expect(after.line).not.toContain('演示Ukey');
     expect(keyStoreFor(t.dataDir).serials()).toEqual([]);
@@ -69,7 +69,7 @@ describe('the start-up line of the signing service', () => {
 
 describe('the local signing service on a computer of its own', () => {
   it('serves the keys issued into its folder with no database or CA beside it, and writes none', async () => {
-    const { demoSerial } = await issueDemoKeys(loadSettings({ DATA_DIR: t.dataDir }), t.app.sql, t.app.db);
+    const { demoSerial } = await issueDemoKeys(loadSettings({ DATA_DIR: t.dataDir }), t.app.sql);
     const own = mkdtempSync(join(tmpdir(), 'keyservice-alone-'));
     try {
       cpSync(join(t.dataDir, 'keyservice'), join(own, 'keyservice'), { recursive: true });

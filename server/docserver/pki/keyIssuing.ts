@@ -2,7 +2,7 @@
 // account number in the subject's serialNumber), the binding the document server checks, and two
 // seals with their seal-information file.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import type { Db } from '../../db/database';
+import type { Sql } from '../../db/sql';
 import { bindUkey, unbindUkey } from '../../db/ukeyBindings';
 import type { DemoPki } from './demoPki';
 import { encipherSealInfo, makeSealData, SEAL_INFO_FILE, sha256Hex } from '../../ukey/sealData';
@@ -19,7 +19,7 @@ export interface KeyOwner {
 
 export interface ProvisionContext {
   store: KeyStore;
-  db: Db;
+  sql: Sql;
   pki: DemoPki;
   sealInfoKey: Buffer;
   sealFont?: string;
@@ -33,7 +33,7 @@ interface SealPlan {
   sizeMm: number;
 }
 
-export function createKey(ctx: ProvisionContext, owner: KeyOwner, pin: string, now = Date.now()): KeyRecord {
+export async function createKey(ctx: ProvisionContext, owner: KeyOwner, pin: string, now = Date.now()): Promise<KeyRecord> {
   const serial = newSerial();
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const cert = ctx.pki.issue(publicKey.export({ type: 'spki', format: 'pem' }).toString(), owner.credentialsName, 825, owner.userAccount);
@@ -96,12 +96,12 @@ export function createKey(ctx: ProvisionContext, owner: KeyOwner, pin: string, n
     return info;
   });
   ctx.store.writeFile(serial, SEAL_INFO_FILE, encipherSealInfo(infos, ctx.sealInfoKey));
-  bindUkey(ctx.db, serial, owner.userAccount, cert.raw, now);
+  await bindUkey(ctx.sql, serial, owner.userAccount, cert.raw, now);
   return record;
 }
 
-export function removeKey(ctx: Pick<ProvisionContext, 'store' | 'db'>, serial: string): boolean {
-  unbindUkey(ctx.db, serial);
+export async function removeKey(ctx: Pick<ProvisionContext, 'store' | 'sql'>, serial: string): Promise<boolean> {
+  await unbindUkey(ctx.sql, serial);
   return ctx.store.remove(serial);
 }
 
