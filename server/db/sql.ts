@@ -173,17 +173,35 @@ export class SqliteSql implements Sql {
   }
 
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.writer.run(() => this.inTransaction(fn));
+  }
+
+  /**
+   * `transaction` whose commit does not sync the log (`synchronous = NORMAL` for this commit
+   * alone, then `restore` again): for a caller that syncs the log itself before it tells anyone
+   * of the change. The setting cannot change inside a transaction, hence here, under the writer.
+   */
+  transactionUnsynced<T>(fn: (tx: Sql) => Promise<T>, restore: number): Promise<T> {
     return this.writer.run(async () => {
-      this.raw.exec('BEGIN IMMEDIATE');
+      this.raw.pragma('synchronous = NORMAL');
       try {
-        const result = await fn(this.direct());
-        this.raw.exec('COMMIT');
-        return result;
-      } catch (err) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw err;
+        return await this.inTransaction(fn);
+      } finally {
+        this.raw.pragma(`synchronous = ${restore}`);
       }
     });
+  }
+
+  private async inTransaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    this.raw.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await fn(this.direct());
+      this.raw.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      throw err;
+    }
   }
 
   withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {

@@ -7,14 +7,15 @@ import { largeBody } from '../api/bodyLimits';
 import { sameSiteJson } from '../auth/sameSite';
 import { userRecordFor } from '../auth/sessions';
 import { isStorageFull } from '../util/durableFile';
-import { PixelBudgetExceeded, warmUpSaves } from '../heavy';
+import { joinFilesOffThread, keepModelsOffThread, PixelBudgetExceeded, warmUpSaves } from '../heavy';
 import { TaskDelayed, TaskTimeout } from '../util/workerPool';
 import { CODE, documentLock, MESSAGES, type Body, type Caller, type DocServer, type Reply, type ServiceCaller } from './actions/context';
 import { sendDocument } from './actions/download';
 import { documentFor, SIGNED_OUT } from './actions/guard';
 import { ACTIONS, SERVICE_ACTIONS } from './actions/registry';
 import { runArchive } from './ltv/archive';
-import { expectedValidationData, timestampRequest } from './ltv/longTerm';
+import { expectedValidationData, timestampRequest, timestampRoom } from './ltv/longTerm';
+import { capacityForKey, capacityForServer } from './pdf/capacity';
 import { sharedPki } from './pki/demoPki';
 import { loadSigningSystemToken, serviceCallerFor } from './actions/services';
 import { docserverDir, documentStoreFor } from './store/store';
@@ -22,6 +23,10 @@ import { docserverDir, documentStoreFor } from './store/store';
 export const STORAGE_FULL: Reply = { code: 507, message: '存储空间不足，请稍后再试' };
 export const TOO_LONG: Reply = { code: 503, message: '文档处理超时，请稍后重试' };
 export const TOO_BUSY: Reply = { code: 503, message: '文档处理繁忙，请稍后重试' };
+// Documents whose model is parsed at boot, and the largest such document: a few, small ones.
+const MODELS_AT_BOOT = 8;
+const MODEL_AT_BOOT_BYTES = 2 * 1024 * 1024;
+
 export const TOO_MANY_PIXELS: Reply = { code: 413, message: '签章图片过大，请减少或缩小图片后重试' };
 
 function productVersion(): string {
@@ -38,7 +43,8 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
   const ctx: DocServer = {
     sql: app.sql,
     settings: app.settings,
-    store: documentStoreFor(app.sql, app.settings.dataDir),
+    // Whole copies for reads are joined in the worker of their document, not on this thread.
+    store: documentStoreFor(app.sql, app.settings.dataDir, joinFilesOffThread),
     pki: await sharedPki(app.sql, join(dir, 'pki')),
     version: productVersion(),
     serialise: (docId, task) => app.sql.withLock(documentLock(docId), task),
@@ -59,12 +65,25 @@ export default async function docserver(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', async () => {
     await sweep;
   });
+  // Whole copies that saves left being written finish before the database closes.
+  app.addHook('onClose', () => ctx.store.settled());
   // Before the server answers (a failed warm-up only leaves the first save cold). The signed
   // revocation answers a save stores are reused for a while: made now, not by the first save. An
   // outside time-stamping authority is not asked for a throw-away token.
   const stamping = timestampRequest(ctx);
+  // The documents signed last are parsed too, so that their next save after the restart builds on
+  // a model as it would have before.
   app.addHook('onReady', async () => {
-    await Promise.all([warmUpSaves(ctx.pki, stamping?.source.kind === 'demo' ? stamping : undefined), expectedValidationData(ctx, ctx.pki.signer.cert)]).catch((err: unknown) => app.log.warn(err, 'the first save could not be prepared for'));
+    // The room a signature takes is measured once, with a throw-away signature: now, not in a save.
+    capacityForServer(ctx.pki);
+    capacityForKey(ctx.pki);
+    timestampRoom(ctx);
+    const recent = (await ctx.store.lastChanged(MODELS_AT_BOOT)).filter((r) => r.size <= MODEL_AT_BOOT_BYTES);
+    const models = recent.map((r) => ({ docId: r.docId, sha256: r.sha256, read: () => ctx.store.read(r.docId, r.revision) }));
+    await Promise.all([
+      warmUpSaves(ctx.pki, stamping?.source.kind === 'demo' ? stamping : undefined).then(() => keepModelsOffThread(models)),
+      expectedValidationData(ctx, ctx.pki.signer.cert),
+    ]).catch((err: unknown) => app.log.warn(err, 'the first save could not be prepared for'));
   });
 
   // The signed-in account, or the peer service whose bearer token matches; false for a wrong token.

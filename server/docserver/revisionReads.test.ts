@@ -37,11 +37,16 @@ async function history(store: DocumentStore): Promise<Buffer[]> {
   for (let revision = 2; revision <= REVISIONS; revision++) {
     const increment = randomBytes(50 + (revision % 7) * 20);
     const whole = Buffer.concat([expected.at(-1) as Buffer, increment]);
-    // Both ways a save stores a revision: the whole bytes, or only what they append.
-    if (revision % 2) await store.addRevision('long', revision - 1, whole, {});
-    else await store.addIncrement('long', revision - 1, whole.length - increment.length, increment, {}, revision % 4 ? undefined : createHash('sha256').update(whole).digest('hex'));
+    const sha256 = createHash('sha256').update(whole).digest('hex');
+    // Every way a save stores a revision: the whole bytes, or only what they append, here or
+    // (the second whole copy included) off the event loop.
+    const offThread = revision > SNAPSHOT_EVERY && revision <= 2 * SNAPSHOT_EVERY && revision % 2 === 0;
+    if (offThread) await store.appendRevisions((await store.revision('long', revision - 1))!, whole.length - increment.length, [{ bytes: increment, sha256, meta: {} }]);
+    else if (revision % 2) await store.addRevision('long', revision - 1, whole, {});
+    else await store.addIncrement('long', revision - 1, whole.length - increment.length, increment, {}, revision % 4 ? undefined : sha256);
     expected.push(whole);
   }
+  await store.settled();
   return expected;
 }
 

@@ -108,27 +108,43 @@ describe('stored revisions', () => {
   });
 
   it.skipIf(!!TEST_DATABASE_URL).each([
-    ['writing the file', 'writeSync', 1],
-    ['flushing the file', 'fsyncSync', 1],
-    ['flushing its folder after the rename', 'fsyncSync', 2],
-  ] as const)('on files, a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, nth) => {
+    ['writing the file', 'writeSync', 'file'],
+    ['flushing the file', 'fsync', 'file'],
+    ['flushing its folder', 'fsync', 'folder'],
+  ] as const)('on files, a full disk while %s answers 507, leaves no file behind, and the next save goes through', async (_what, call, opened) => {
     const { app, store, call: save } = await start();
     const folder = join(docserverDir(app.dataDir), 'documents', DEMO_DOC_ID);
     const before = readdirSync(folder);
-    const original = disk[call];
+    const real = { open: disk.open, openSync: disk.openSync, [call]: disk[call] };
+    // The fault is injected into the first call of its kind on a descriptor of the chosen file or folder.
+    const chosen = new Set<number>();
+    const pick = (path: string, fd: number) => {
+      if (opened === 'folder' ? path === folder : path.startsWith(`${folder}/`)) chosen.add(fd);
+      return fd;
+    };
     let calls = 0;
-    disk[call] = ((...args: unknown[]) => {
-      if (++calls === nth) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-      return (original as (...a: unknown[]) => unknown)(...args);
+    disk.openSync = ((path: string, ...rest: unknown[]) => pick(path, (real.openSync as (...a: unknown[]) => number)(path, ...rest))) as typeof disk.openSync;
+    disk.open = ((path: string, ...rest: unknown[]) => {
+      const done = rest.pop() as (err: Error | null, fd: number) => void;
+      (real.open as (...a: unknown[]) => void)(path, ...rest, (err: Error | null, fd: number) => done(err, err ? fd : pick(path, fd)));
+    }) as typeof disk.open;
+    const full = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    disk[call] = ((fd: number, ...rest: unknown[]) => {
+      if (chosen.has(fd) && ++calls === 1) {
+        if (call === 'writeSync') throw full();
+        const done = rest.pop() as (err: Error) => void;
+        return setImmediate(() => done(full()));
+      }
+      return (real[call] as (...a: unknown[]) => unknown)(fd, ...rest);
     }) as never;
     try {
       const res = await save(saveBody(1, stamp()));
       expect(res.statusCode).toBe(507);
       expect(res.json()).toEqual({ code: 507, message: '存储空间不足，请稍后再试' });
     } finally {
-      disk[call] = original as never;
+      Object.assign(disk, real);
     }
-    expect(calls).toBeGreaterThanOrEqual(nth);
+    expect(calls).toBeGreaterThanOrEqual(1);
     expect(readdirSync(folder)).toEqual(before);
     expect((await store.revisions(DEMO_DOC_ID))).toHaveLength(1);
     expect((await save(saveBody(1, stamp()))).json()).toMatchObject({ code: 0, revision: 2 });

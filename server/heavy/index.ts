@@ -144,6 +144,27 @@ export async function warmUpSaves(pki: DemoPki, timestamp?: TimestampRequestInpu
   await Promise.all(Array.from({ length: pool.size }, (_, thread) => pool.run('warmUp', input, { owner: `boot:${thread}`, thread })));
 }
 
+/**
+ * Parses stored revisions on the threads their documents prefer, so the first save of each after a
+ * start builds on a model as later ones do; settles once every thread is done (a failure only
+ * leaves that save to parse).
+ */
+export async function keepModelsOffThread(revisions: { docId: string; sha256: string; read: () => Promise<Buffer> }[]): Promise<void> {
+  const pool = heavyPool();
+  const cacheBytes = Math.floor((options.parsedCacheBytes ?? PARSED_CACHE_DEFAULT) / options.workerThreads);
+  await Promise.all(
+    revisions.map(async ({ docId, sha256, read }) => {
+      const thread = modelsAt.get(docId) ?? pool.threadFor(docId);
+      if (await pool.run('keepModel', { docId, sha256, base: await read(), cacheBytes }, { owner: `boot:${thread}`, thread })) modelStored(docId, thread);
+    }),
+  );
+}
+
+/** Writes the join of stored files durably to `target` in a worker (the document's own thread, behind its saves). */
+export async function joinFilesOffThread(docId: string, pieces: { path: string; length: number }[], target: string): Promise<void> {
+  await heavyPool().run('joinFiles', { pieces: pieces.map(({ path, length }) => ({ path, length })), target }, owned({ prefer: modelsAt.get(docId) ?? docId }));
+}
+
 /** Stops every thread, so their kept models are gone as after a restart; the next task starts a new pool. */
 export async function restartHeavyWork(): Promise<void> {
   const old = pool;
@@ -226,8 +247,8 @@ export async function signWithServerOffThread(
 
 /** A checked key signature (DER) time-stamped and written into its room, in a worker. */
 export async function finishKeySignatureOffThread(docId: string, prepared: PreparedSignature, cms: Buffer, timestamp?: TimestampRequestInput, validation?: ValidationInput): Promise<SignedOffThread> {
-  const { bytes, byteRange, capacity, fieldName } = prepared;
-  return signedAnswer(await heavyPool().run('finishKeySignature', { prepared: { bytes, byteRange, capacity, fieldName }, cms, timestamp, validation }, onSaveThread(docId, validation?.token)));
+  const { bytes, offset, byteRange, capacity, fieldName } = prepared;
+  return signedAnswer(await heavyPool().run('finishKeySignature', { prepared: { bytes, offset, byteRange, capacity, fieldName }, cms, timestamp, validation }, onSaveThread(docId, validation?.token)));
 }
 
 /** What a security-store update holding `data` appends to a whole document, made in a worker (empty when it holds everything). */
@@ -249,16 +270,59 @@ export async function prepareSaveOffThread(
   token: string,
   placements: Placement[],
   info: Omit<SignatureFieldInfo, 'parsed'>,
-): Promise<{ prepared: PreparedSignature; baseLength: number }> {
+): Promise<{ prepared: PreparedSignature; baseLength: number }>;
+export async function prepareSaveOffThread(
+  docId: string,
+  base: { sha256: string; read: () => Promise<Buffer> },
+  token: string,
+  placements: Placement[],
+  info: Omit<SignatureFieldInfo, 'parsed'>,
+  signer: ServerSigner,
+): Promise<SignedSaveOffThread>;
+export async function prepareSaveOffThread(
+  docId: string,
+  base: { sha256: string; read: () => Promise<Buffer> },
+  token: string,
+  placements: Placement[],
+  info: Omit<SignatureFieldInfo, 'parsed'>,
+  signer?: ServerSigner,
+): Promise<{ prepared: PreparedSignature; baseLength: number } | SignedSaveOffThread> {
   checkPixelBudget(placements);
   const cacheBytes = Math.floor((options.parsedCacheBytes ?? PARSED_CACHE_DEFAULT) / options.workerThreads);
-  const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits(), cacheBytes };
+  const sign = signer && {
+    signer: { der: signer.pki.signer.der, key: signer.pki.signer.key },
+    ca: { der: signer.pki.ca.der },
+    signingTime: signer.signingTime,
+    timestamp: signer.timestamp,
+    validation: signer.validation,
+  };
+  const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits(), cacheBytes, sign };
   const on = owned({ prefer: modelsAt.get(docId) ?? docId, ran: (thread) => remember(token, thread) });
   let answer = await heavyPool().run('prepareSave', input, on);
   if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: await base.read() }, on);
   if (answer.missing) throw new Error('the base of the save was not sent');
+  if ('signed' in answer) {
+    const { signed } = answer;
+    return { ...signedAnswer(signed), fieldName: signed.fieldName, offset: signed.offset, hashes: signed.hashes };
+  }
   const { prepared } = answer;
   return { prepared: { ...prepared, bytes: buffer(prepared.bytes), digest: buffer(prepared.digest) }, baseLength: answer.baseLength };
+}
+
+/** With the server's certificate, the thread that builds a save signs it as well. */
+export interface ServerSigner {
+  pki: DemoPki;
+  signingTime: Date;
+  timestamp?: TimestampRequestInput;
+  /** The validation data the update after the signature is to hold. */
+  validation?: ValidationData;
+}
+
+/** A save built and signed in a worker: what it appends from `offset` on, with the digests of the whole revisions. */
+export interface SignedSaveOffThread extends SignedOffThread {
+  fieldName: string;
+  offset: number;
+  hashes: { signed: string; final: string };
 }
 
 /**

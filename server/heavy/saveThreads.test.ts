@@ -3,8 +3,14 @@
 import { createHash } from 'node:crypto';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { ringPng } from '../docserver/testing';
-import { makeApp } from '../testing';
+import { rmSync } from 'node:fs';
+import { DEMO_DOC_ID } from '../demo/seeds/documents';
+import { join } from 'node:path';
+import { docserverDir, DocumentStore } from '../docserver/store/store';
+import { inspectSignatures } from '../docserver/pki/integrity';
+import { sharedPki } from '../docserver/pki/demoPki';
+import { dataAddress, handStrokes, ringPng, singleStamp } from '../docserver/testing';
+import { login, makeApp, post, sessionCookie } from '../testing';
 import { pictureLimits } from '../util/pictures';
 import { WorkerPool } from '../util/workerPool';
 import { asHeavyWorkOwner, configureHeavyWork, confirmSaveOffThread, heavyPool, prepareSaveOffThread, restartHeavyWork } from '.';
@@ -63,6 +69,50 @@ describe('the threads', () => {
     } finally {
       run.mockRestore();
       await t.close();
+    }
+  });
+});
+
+describe('after a restart', () => {
+  it('the model of a document signed last is parsed at boot, so its first save sends and reads nothing of it', async () => {
+    const save = async (t: Awaited<ReturnType<typeof makeApp>>, i: number) => {
+      const cookie = sessionCookie(await login(t.app, '13800138000', 'demo_123')) ?? '';
+      const seal = { imgdata: dataAddress(ringPng(32)), width: 80, height: 40, strokes: handStrokes(32 + i) };
+      const body = { action: 'save', userPwd: 'demo_123', docId: DEMO_DOC_ID, certSource: 1, data: [singleStamp(seal, 1, 100, 100 + 80 * i)] };
+      return (await post(t.app, '/docserver', body, { cookie })).json() as { code: number };
+    };
+    const before = await makeApp();
+    const { dataDir } = before;
+    try {
+      expect(await save(before, 0)).toMatchObject({ code: 0 });
+      await before.operator.close();
+      await before.app.close();
+      // As after a restart of the process: the threads, and every model they kept, are gone.
+      await restartHeavyWork();
+      const after = await makeApp({}, dataDir);
+      try {
+        const run = vi.spyOn(WorkerPool.prototype, 'run');
+        const read = vi.spyOn(DocumentStore.prototype, 'readRange');
+        expect(await save(after, 1)).toMatchObject({ code: 0 });
+        const sent = run.mock.calls.filter(([task]) => task === 'prepareSave').map(([, input]) => 'base' in (input as object) && (input as { base?: unknown }).base !== undefined);
+        expect(sent).toEqual([false]);
+        expect(read).not.toHaveBeenCalled();
+        run.mockRestore();
+        read.mockRestore();
+        // Built on that model, the revision is as sound as one built on a fresh parse.
+        const store = new DocumentStore(after.app.sql, join(docserverDir(dataDir), 'documents'));
+        const current = (await store.get(DEMO_DOC_ID))!.currentRevision;
+        const pki = await sharedPki(after.app.sql, join(docserverDir(dataDir), 'pki'));
+        const checks = inspectSignatures(await store.read(DEMO_DOC_ID, current), await store.revisions(DEMO_DOC_ID), pki.ca.cert);
+        expect(checks.map((c) => [c.signatureValid, c.tampered])).toEqual([
+          [true, false],
+          [true, false],
+        ]);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,7 @@
 // The tasks run in the heavy-work threads. Inputs arrive as structured clones: Buffers come as
 // plain Uint8Arrays and are wrapped again here.
-import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, X509Certificate, type Hash, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { summarise, withoutField, type SummaryInput } from '../docserver/pdf/fieldWork';
 import { redrawSealPicture } from '../docserver/stamps/sealImageInput';
@@ -12,10 +13,11 @@ import { appendValidationData } from '../docserver/ltv/dss';
 import type { ValidationData } from '../docserver/ltv/validationData';
 import { stampSignature, type TimestampSource } from '../docserver/ltv/authority';
 import { documentCertificates, documentTimestamp } from '../docserver/ltv/archiveWork';
-import { embedSignature, prepareSignature, StampImageError, type KeptBase, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/pdf/signing';
+import { embedSignature, loadForSigning, prepareSignature, StampImageError, type KeptBase, type Placement, type PreparedSignature, type SignatureFieldInfo, type StampImage } from '../docserver/pdf/signing';
 import type { DemoPki } from '../docserver/pki/demoPki';
 import { encodePng, pdfPicture, PictureError, provePicture, type PictureLimits } from '../util/pictures';
 import { serveTasks } from '../util/workerPool';
+import { writeFileDurably } from '../util/durableFile';
 
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
@@ -32,10 +34,31 @@ export interface SaveInput {
   limits: PictureLimits;
   /** Bytes of parsed models this thread may keep. */
   cacheBytes: number;
+  /** With the server's certificate: signed here too, and only what the save appends comes back. */
+  sign?: SaveSigning;
+}
+
+/** What a save signed where it is built needs: the server's identity, its time-stamp and the validation data to add. */
+export interface SaveSigning {
+  signer: { der: Uint8Array; key: KeyObject };
+  ca: { der: Uint8Array };
+  signingTime: Date;
+  timestamp?: TimestampRequestInput;
+  validation?: ValidationData;
 }
 
 /** The prepared revision holds only the bytes it appends (from `offset`), with the digest of its signed ranges. */
-export type SaveAnswer = { missing: true } | { missing: false; prepared: Omit<PreparedSignature, 'parsed'> & { offset: number; digest: Buffer }; baseLength: number };
+export type SaveAnswer =
+  | { missing: true }
+  | { missing: false; prepared: Omit<PreparedSignature, 'parsed'> & { offset: number; digest: Buffer }; baseLength: number }
+  | { missing: false; signed: SignedSave };
+
+/** A save built and signed on one thread: what it appends from `offset` (the base's length), with the digests the store records. */
+export interface SignedSave extends SignedAnswer {
+  fieldName: string;
+  offset: number;
+  hashes: { signed: string; final: string };
+}
 
 /** Where a signature gets its time-stamp; `optional`: sign without one when the authority fails. */
 export interface TimestampRequestInput {
@@ -117,6 +140,34 @@ async function finishSignature(prepared: PreparedSignature, cms: Buffer, timesta
   return { ...answer, ...(await validationTail(buffer(answer.bytes), prepared.offset ?? 0, validation)) };
 }
 
+// A copy of exactly the bytes given: a view would carry its whole buffer across threads.
+const own = (bytes: Uint8Array) => (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes));
+
+/**
+ * A save prepared on this thread, signed, time-stamped and followed by its validation data here
+ * too; `hash` is the running digest of the base (the model's, when one is kept under `token`).
+ */
+async function signedHere(prepared: PreparedSignature & { offset: number }, token: string, hash: Hash, sign: SaveSigning): Promise<SignedSave> {
+  const pki = { signer: identity(sign.signer.der, sign.signer.key), ca: identity(sign.ca.der) };
+  const validation = sign.validation && { token, data: sign.validation, from: prepared.offset };
+  const answer = await finishSignature(prepared, serverSignature(prepared, pki, sign.signingTime), sign.timestamp, validation);
+  let hashes = answer.hashes;
+  if (!hashes) {
+    // Nothing was added after the signature: the model, when kept, describes the signed revision.
+    const entry = peekPending(token);
+    const signed = entry ? (entry.sha256 ??= entry.hash.update(answer.bytes).copy().digest('hex')) : hash.copy().update(answer.bytes).digest('hex');
+    hashes = { signed, final: signed };
+  }
+  return {
+    fieldName: prepared.fieldName,
+    offset: prepared.offset,
+    bytes: own(answer.bytes),
+    tail: answer.tail && own(answer.tail),
+    hashes,
+    authorityCerts: answer.authorityCerts,
+  };
+}
+
 function provenPlacements(placements: Placement[], limits: PictureLimits): Placement[] {
   // Placements that share a picture share one object in the clone as well.
   const pictures = new Map<Uint8Array, StampImage>();
@@ -139,6 +190,9 @@ function identity(der: Uint8Array, key?: KeyObject) {
   return { cert: new X509Certificate(der), der: buffer(der), key: key as KeyObject };
 }
 
+// Not a document id the store accepts, so the warm-up's model can never be taken for a real one.
+const WARM_UP_DOC = 'warm up';
+
 export const TASKS = {
   provePicture: ({ bytes, limits }: { bytes: Uint8Array; limits: PictureLimits }) => provePicture(bytes, limits),
 
@@ -149,7 +203,7 @@ export const TASKS = {
    * document's last save, or parsed from `base`. The new model waits under `token` until
    * `confirmSave` files it under the revision that got stored, or `dropSave` throws it away.
    */
-  prepareSave: async ({ docId, baseSha, base, token, placements, info, limits, cacheBytes }: SaveInput): Promise<SaveAnswer> => {
+  prepareSave: async ({ docId, baseSha, base, token, placements, info, limits, cacheBytes, sign }: SaveInput): Promise<SaveAnswer> => {
     setParsedBudget(cacheBytes);
     const kept = takeParsed(docId, baseSha);
     if (!kept && !base) return { missing: true };
@@ -178,7 +232,33 @@ export const TASKS = {
       const end = { length: offset + increment.length, last: increment[increment.length - 1], tail: readTail(increment, offset) };
       keepForPending(token, { doc: parsed, hash, end, parsedFrom, size: parsedSize(parsed, parsedFrom) });
     }
-    return { missing: false, prepared: { ...prepared, offset, digest }, baseLength: offset };
+    if (!sign) return { missing: false, prepared: { ...prepared, offset, digest }, baseLength: offset };
+    return { missing: false, signed: await signedHere({ ...prepared, offset, digest }, token, hash, sign) };
+  },
+
+  /**
+   * The model of a stored revision, parsed ahead of its next save (at boot, for the documents
+   * signed last), unless this thread keeps it already; false when the bytes are not that revision
+   * or not readable.
+   */
+  keepModel: async ({ docId, sha256, base, cacheBytes }: { docId: string; sha256: string; base: Uint8Array; cacheBytes: number }): Promise<boolean> => {
+    setParsedBudget(cacheBytes);
+    const kept = takeParsed(docId, sha256);
+    if (kept) {
+      keepParsed(docId, sha256, kept);
+      return true;
+    }
+    const bytes = buffer(base);
+    const hash = createHash('sha256').update(bytes);
+    if (hash.copy().digest('hex') !== sha256) return false;
+    try {
+      const doc = await loadForSigning(bytes);
+      const end = { length: bytes.length, last: bytes[bytes.length - 1], tail: readTail(bytes) };
+      keepParsed(docId, sha256, { doc, hash, end, parsedFrom: bytes.length, size: parsedSize(doc, bytes.length) });
+      return true;
+    } catch {
+      return false;
+    }
   },
 
   /** SHA-256 of the whole revision a waiting save makes, given its final appended bytes; null when its model is gone. */
@@ -213,13 +293,22 @@ export const TASKS = {
     const side = 64;
     const rgba = new Uint8Array(side * side * 4).map((_, i) => ((i >> 2) % side < side / 2 ? (i & 3) === 0 ? 220 : (i & 3) === 3 ? 255 : 30 : (i & 3) === 3 ? 0 : 255));
     const picture = encodePng(side, side, rgba);
-    const placements = provenPlacements([{ page: 1, left: 20, top: 20, width: 40, height: 40, image: { bytes: picture, format: 'png' } }], limits);
+    const stamp = (left: number): Placement[] => [{ page: 1, left, top: 20, width: 40, height: 40, image: { bytes: picture, format: 'png' } }];
     const signingTime = new Date();
-    const prepared = await prepareSignature(base, placements, { signingTime, capacity: 16384 });
-    const cms = serverSignature(prepared, { signer: identity(signer.der, signer.key), ca: identity(ca.der) }, signingTime);
-    const { bytes } = await finishSignature(prepared, cms, timestamp, undefined);
-    createHash('sha256').update(bytes).digest('hex');
-    await appendValidationData(buffer(bytes), { certs: [buffer(signer.der), buffer(ca.der)], ocsps: [], crls: [] });
+    const sign: SaveSigning = { signer, ca, signingTime, timestamp, validation: { certs: [buffer(signer.der), buffer(ca.der)], ocsps: [], crls: [] } };
+    const save = { docId: WARM_UP_DOC, info: { signingTime, capacity: 16384 }, limits, cacheBytes: 16 * 1024 * 1024, sign };
+    // Two saves, as after a restart: the first parses the document it is sent and keeps its model,
+    // the second builds on that model; both are signed and hashed here, as real ones are.
+    const first = await TASKS.prepareSave({ ...save, baseSha: createHash('sha256').update(base).digest('hex'), base, token: 'warm-up:1', placements: stamp(20) });
+    if (first.missing || !('signed' in first)) throw new Error('the warm-up save was not signed');
+    TASKS.confirmSave({ docId: WARM_UP_DOC, token: 'warm-up:1', sha256: first.signed.hashes.final });
+    await TASKS.prepareSave({ ...save, baseSha: first.signed.hashes.final, token: 'warm-up:2', placements: stamp(100) });
+    TASKS.dropSave({ token: 'warm-up:2' });
+  },
+
+  /** The join of stored pieces written durably to `target` (a whole copy of a document, for reads). */
+  joinFiles: ({ pieces, target }: { pieces: { path: string; length: number }[]; target: string }) => {
+    writeFileDurably(target, Buffer.concat(pieces.map(({ path, length }) => readFileSync(path).subarray(0, length))));
   },
 
   /** Hand annotations added to `base`, or why they were refused. */

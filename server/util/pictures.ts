@@ -74,8 +74,18 @@ export function pictureMimeType(format: PictureFormat): string {
 }
 
 /** A picture as a data address of its own kind. */
+// Data addresses made here lately, with their bytes: a stored seal picture is handed on as one and
+// read back in the same request, and checking and decoding its text again would cost every save.
+const made = new Map<string, Buffer>();
+const MADE_KEPT = 32;
+
 export function dataAddress(bytes: Uint8Array, format: PictureFormat): string {
-  return `data:${pictureMimeType(format)};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64')}`;
+  const copy = Buffer.from(bytes);
+  const text = `data:${pictureMimeType(format)};base64,${copy.toString('base64')}`;
+  made.delete(text);
+  made.set(text, copy);
+  if (made.size > MADE_KEPT) made.delete(made.keys().next().value as string);
+  return text;
 }
 
 const DATA_ADDRESS = /^data:([\w.+-]+\/[\w.+-]+)?(;[\w.+-]+=[\w.+-]+)*;base64,/i;
@@ -90,6 +100,8 @@ interface Base64Form {
 
 /** The bytes of a picture sent as Base64; throws PictureError ('encoding' or 'bytes'). Its kind is not judged here. */
 function base64Picture(text: string, form: Base64Form): Buffer {
+  const known = form.dataAddress ? made.get(text) : undefined;
+  if (known && known.length <= form.maxBytes) return Buffer.from(known);
   let base64 = text;
   if (form.dataAddress) {
     const prefix = DATA_ADDRESS.exec(text);

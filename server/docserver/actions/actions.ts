@@ -8,7 +8,8 @@ import { CODE, MESSAGES, quotaLeft, type Action, type Body, type Caller, type Do
 import { certificateBoundTo } from '../pki/certBinding';
 import { documentFor, SIGNED_OUT } from './guard';
 import { layoutStamps, LayoutError } from '../pdf/layout';
-import { toSealRecord, userSeal } from '../stamps/seals';
+import { toSealRecord } from '../stamps/seals';
+import { listUserSeals, type SealRow } from '../../db/seals';
 import { findCjkFont } from '../../seals/sealImage';
 import { callerSpace, spaceSeals, StampPictureError, withStoredPictures } from '../stamps/stampPictures';
 import { getSealsForKey } from './ukeyActions';
@@ -17,8 +18,9 @@ import { certFingerprint } from '../../db/ukeyBindings';
 import { attributesFor, commonName, completeWithKeySignature, SignatureRejected } from '../pki/signatures';
 import { PlacementError, PdfStructureError, StampImageError, type PreparedSignature } from '../pdf/signing';
 import { logKeyStamp, logViewerStamp, rememberKeyStamp, signerCert } from '../store/signLog';
-import { NotAnIncrement, QuotaExceeded, RevisionConflict, type RevisionMeta } from '../store/store';
-import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, hashSaveOffThread, prepareSaveOffThread, signWithServerOffThread, type SignedOffThread } from '../../heavy';
+import { NotAnIncrement, QuotaExceeded, RevisionConflict, type Appended, type RevisionMeta, type RevisionRow } from '../store/store';
+import { confirmSaveOffThread, dropSaveOffThread, finishKeySignatureOffThread, hashSaveOffThread, prepareSaveOffThread, type SignedOffThread, type SignedSaveOffThread } from '../../heavy';
+import type { Sql } from '../../db/sql';
 import { TimestampUnavailable } from '../ltv/authority';
 import { revocationService } from '../ltv/validation';
 import { expectedValidationData, LONG_TERM_MESSAGES, learnAuthority, timestampRequest, timestampRoom } from '../ltv/longTerm';
@@ -58,18 +60,36 @@ function reasonFor(seals: { sealName?: string }[]): string {
  * Stores the signed revision (whole, or from `offset` on as what it appends), then its
  * validation-data update as the revision after it; the model its save left under `token` is kept
  * for the next save only if what it describes was stored. `revision` in the reply is the signature's.
+ * `alongside` records what goes with the signature (given its revision) in the transaction that
+ * stores it, where the account's quota is checked again too: a save of the same account on another
+ * document (or instance) may have used it up meanwhile.
  */
-async function commit(ctx: DocServer, docId: string, base: number, signed: SignedOffThread, meta: RevisionMeta, token: string, offset = 0): Promise<Reply> {
+async function commit(
+  ctx: DocServer,
+  docId: string,
+  base: number | RevisionRow,
+  signed: SignedOffThread,
+  meta: RevisionMeta,
+  token: string,
+  offset = 0,
+  alongside?: (tx: Sql, revision: number) => Promise<void>,
+): Promise<Reply> {
   let stored: string | undefined;
   const bytes = signed.bytes;
   try {
     const signedSha = signed.hashes?.signed ?? (offset ? ((await hashSaveOffThread(docId, token, bytes)) ?? undefined) : undefined);
-    // The quota is checked again in the transaction that stores the signature: a save of the same
-    // account on another document (or instance) may have used it up meanwhile.
-    const checks = { quota: ctx.settings.storageQuotaPerAccount };
+    const from = typeof base === 'number' ? base : base.revision;
+    const checks = { quota: ctx.settings.storageQuotaPerAccount, within: alongside && ((tx: Sql) => alongside(tx, from + 1)) };
+    if (typeof base !== 'number' && offset && signedSha) {
+      const parts: Appended[] = [{ bytes, sha256: signedSha, meta }];
+      if (signed.tail && signed.hashes) parts.push({ bytes: signed.tail, sha256: signed.hashes.final, meta: { userId: meta.userId, chargedTo: meta.chargedTo } });
+      const [revision] = await ctx.store.appendRevisions(base, offset, parts, checks);
+      stored = parts[parts.length - 1].sha256;
+      return { code: CODE.ok, message: '签章成功', docId, revision };
+    }
     const revision = offset
-      ? await ctx.store.addIncrement(docId, base, offset, bytes, meta, signedSha, undefined, checks)
-      : await ctx.store.addRevision(docId, base, bytes, meta, undefined, checks);
+      ? await ctx.store.addIncrement(docId, from, offset, bytes, meta, signedSha, undefined, checks)
+      : await ctx.store.addRevision(docId, from, bytes, meta, undefined, checks);
     const row = await ctx.store.revision(docId, revision);
     stored = row?.sha256;
     if (signed.tail && row) {
@@ -89,8 +109,10 @@ async function commit(ctx: DocServer, docId: string, base: number, signed: Signe
     if (err instanceof QuotaExceeded) return fail(CODE.tooLarge, MESSAGES.quotaFull);
     throw err;
   } finally {
-    if (stored) confirmSaveOffThread(docId, token, stored, offset || signed.hashes ? undefined : bytes.subarray((await ctx.store.revision(docId, base))?.size ?? bytes.length));
-    else dropSaveOffThread(docId, token);
+    if (stored) {
+      const appended = offset || signed.hashes ? undefined : bytes.subarray(typeof base === 'number' ? ((await ctx.store.revision(docId, base))?.size ?? bytes.length) : base.size);
+      confirmSaveOffThread(docId, token, stored, appended);
+    } else dropSaveOffThread(docId, token);
   }
 }
 
@@ -106,6 +128,8 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   let data = body.data;
   let signerName: string | undefined;
   let keyStamps: KeyStamps | undefined;
+  // The seals the account holds, read once for the checks and the signing record.
+  let held: SealRow[] = [];
   if (onKey) {
     // The key's certificate will name the signer; what the stamps show is what the server verified.
     try {
@@ -121,8 +145,9 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     const account = await checkAccountPassword(ctx.sql, ctx.settings, caller.user.userAccount, body.userPwd, caller.ip);
     if (!account.ok) return fail(account.code, account.message);
     signerName = account.user.credentialsName;
+    held = await listUserSeals(ctx.sql, account.user.id);
     try {
-      data = await withStoredPictures(ctx.sql, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont));
+      data = await withStoredPictures(ctx.sql, callerSpace(caller, account.user.id), body.data, findCjkFont(ctx.settings.sealFont), held);
     } catch (err) {
       if (err instanceof StampPictureError) return fail(err.status, err.message);
       throw err;
@@ -137,7 +162,7 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
   }
   if (!onKey) {
     for (const seal of layout.seals) {
-      if (seal.sealId && !(await userSeal(ctx.sql, caller.user.userId, seal.sealId))) return fail(CODE.forbidden, MESSAGES.notYourSeal);
+      if (seal.sealId && !held.some((row) => row.sealId === seal.sealId)) return fail(CODE.forbidden, MESSAGES.notYourSeal);
     }
   } else {
     const pending = await ctx.store.pendingOf(userId);
@@ -150,55 +175,62 @@ export async function save(ctx: DocServer, body: Body, caller: Caller | null): P
     if (!document || !revision) return fail(CODE.notFound, MESSAGES.noDocument);
     const signingTime = new Date();
     const token = randomBytes(32).toString('hex');
-    let made: Awaited<ReturnType<typeof prepareSaveOffThread>>;
+    const info = {
+      signingTime,
+      reason: reasonFor(layout.seals),
+      signerName,
+      capacity: (onKey ? capacityForKey(ctx.pki) : capacityForServer(ctx.pki)) + timestampRoom(ctx),
+    };
+    const baseBytes = { sha256: revision.sha256, read: () => ctx.store.read(docId, revision.revision) };
+    let made: { prepared: PreparedSignature; baseLength: number } | SignedSaveOffThread;
     try {
-      made = await prepareSaveOffThread(docId, { sha256: revision.sha256, read: () => ctx.store.read(docId, revision.revision) }, token, layout.placements, {
-        signingTime,
-        reason: reasonFor(layout.seals),
-        signerName,
-        capacity: (onKey ? capacityForKey(ctx.pki) : capacityForServer(ctx.pki)) + timestampRoom(ctx),
-      });
+      // With the server's certificate the thread that builds the save signs it too, and only what
+      // the save appends comes back.
+      made = onKey
+        ? await prepareSaveOffThread(docId, baseBytes, token, layout.placements, info)
+        : await prepareSaveOffThread(docId, baseBytes, token, layout.placements, info, {
+            pki: ctx.pki,
+            signingTime,
+            timestamp: timestampRequest(ctx),
+            validation: await expectedValidationData(ctx, ctx.pki.signer.cert),
+          });
     } catch (err) {
+      dropSaveOffThread(docId, token);
       if (err instanceof RangeError) return fail(CODE.badRequest, '签章页码超出文档范围');
       if (err instanceof PlacementError) return fail(CODE.badRequest, err.message);
       if (err instanceof PdfStructureError) return fail(CODE.badRequest, MESSAGES.badPdf);
       if (err instanceof StampImageError) return fail(CODE.badRequest, MESSAGES.badImage);
+      if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
       throw err;
     }
-    const { prepared, baseLength } = made;
     // Until the model is handed to a commit or a waiting save, any way out throws it away.
     let handed = false;
     try {
       const base = document.currentRevision;
-      const offset = prepared.offset ?? 0;
-      const added = offset + prepared.bytes.length - baseLength;
-      if (!(await quotaLeft(ctx, principal, added))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
-
-      if (!onKey) {
-        let signed;
-        let validation;
-        try {
-          validation = await expectedValidationData(ctx, ctx.pki.signer.cert);
-          signed = await signWithServerOffThread(docId, prepared, ctx.pki, signingTime, timestampRequest(ctx), validation && { token, data: validation, from: baseLength });
-        } catch (err) {
-          if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
-          throw err;
-        }
+      if (!('prepared' in made)) {
+        const signed = made;
         learnAuthority(signed);
-        if (!(await quotaLeft(ctx, principal, offset + signed.bytes.length + (signed.tail?.length ?? 0) - baseLength))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+        if (!(await quotaLeft(ctx, principal, signed.bytes.length + (signed.tail?.length ?? 0)))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
         handed = true;
-        const reply = await commit(ctx, docId, base, signed, { fieldName: prepared.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal }, token, offset);
-        if (reply.code === CODE.ok) await logViewerStamp(ctx.sql, {
+        const meta = { fieldName: signed.fieldName, signer: commonName(ctx.pki.signer.cert), userId, chargedTo: principal };
+        // The document cannot change under this task (saves of it run one at a time, and the commit checks).
+        return await commit(ctx, docId, revision, signed, meta, token, signed.offset, (tx, stored) =>
+          logViewerStamp(tx, {
             docId,
             docName: document.docName,
-            revision: Number(reply.revision),
-            fieldName: prepared.fieldName,
+            revision: stored,
+            fieldName: signed.fieldName,
             userId: Number(userId),
             seals: layout.seals,
             cert: signerCert(ctx.pki.signer.cert),
-          });
-        return reply;
+            held,
+          }),
+        );
       }
+      const { prepared, baseLength } = made;
+      const offset = prepared.offset ?? 0;
+      const added = offset + prepared.bytes.length - baseLength;
+      if (!(await quotaLeft(ctx, principal, added))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
 
       const signedAttrs = attributesFor(prepared, signingTime);
       // The limits are checked as the waiting save is kept, under the account's lock.
@@ -247,11 +279,13 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
       const current = await ctx.store.get(docId);
       if (!current) return fail(CODE.notFound, MESSAGES.noDocument);
       if (current.currentRevision !== pending.baseRevision) return fail(CODE.conflict, MESSAGES.conflict);
-      // A waiting save from before increments were kept (offset 0) holds its whole revision.
-      const base = await ctx.store.read(docId, pending.baseRevision);
-      if (pending.preparedOffset !== 0 && base.length !== pending.preparedOffset) return fail(CODE.conflict, MESSAGES.conflict);
-      const bytes = pending.preparedOffset === 0 ? pending.prepared : Buffer.concat([base, pending.prepared]);
-      const prepared: PreparedSignature = { bytes, byteRange: pending.byteRange, capacity: pending.capacity, fieldName: pending.fieldName };
+      // A waiting save from before increments were kept (offset 0) holds its whole revision; a
+      // later one only what it appends, which is all that is signed here and sent to the worker.
+      const base = await ctx.store.revision(docId, pending.baseRevision);
+      if (!base) return fail(CODE.conflict, MESSAGES.conflict);
+      const offset = pending.preparedOffset;
+      if (offset !== 0 && base.size !== offset) return fail(CODE.conflict, MESSAGES.conflict);
+      const prepared: PreparedSignature = { bytes: pending.prepared, ...(offset ? { offset } : {}), byteRange: pending.byteRange, capacity: pending.capacity, fieldName: pending.fieldName };
       let signed;
       try {
         signed = completeWithKeySignature(prepared, pending.signedAttrs, { cert: textOf(body.cert), signedValue: textOf(body.signedValue) }, ctx.pki);
@@ -266,17 +300,19 @@ export async function rewriteSignedValue(ctx: DocServer, body: Body, caller: Cal
       let stamped;
       const validation = await expectedValidationData(ctx, signed.cert);
       try {
-        stamped = await finishKeySignatureOffThread(docId, prepared, signed.der, timestampRequest(ctx), validation && { token, data: validation, from: base.length });
+        stamped = await finishKeySignatureOffThread(docId, prepared, signed.der, timestampRequest(ctx), validation && { token, data: validation, from: base.size });
       } catch (err) {
         if (err instanceof TimestampUnavailable) return fail(CODE.unavailable, LONG_TERM_MESSAGES.noTimestamp);
         throw err;
       }
       learnAuthority(stamped);
-      if (!(await quotaLeft(ctx, principal, stamped.bytes.length + (stamped.tail?.length ?? 0) - base.length))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
+      if (!(await quotaLeft(ctx, principal, offset + stamped.bytes.length + (stamped.tail?.length ?? 0) - base.size))) return fail(CODE.tooLarge, MESSAGES.quotaFull);
       handed = true;
-      const reply = await commit(ctx, docId, pending.baseRevision, stamped, { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal }, token);
-      if (reply.code === CODE.ok) await logKeyStamp(ctx.sql, token, { docId, docName: current.docName, revision: Number(reply.revision), fieldName: pending.fieldName, cert: signerCert(signed.cert) });
-      return reply;
+      const meta = { fieldName: pending.fieldName, signer: commonName(signed.cert), userId: pending.userId, chargedTo: principal };
+      // The signing record goes in the revision's own commit.
+      return await commit(ctx, docId, offset ? base : pending.baseRevision, stamped, meta, token, offset, (tx, revision) =>
+        logKeyStamp(tx, token, { docId, docName: current.docName, revision, fieldName: pending.fieldName, cert: signerCert(signed.cert) }),
+      );
     } finally {
       if (!handed) dropSaveOffThread(docId, token);
     }

@@ -51,10 +51,16 @@ const unique = (certs: X509Certificate[]) => certs.filter((c, i, all) => !c.ca &
 // An outside authority's certificates are known from its tokens only: those of the last token
 // go into the validation data of the saves after it (the archive step adds them to earlier ones).
 let authorityCerts: X509Certificate[] = [];
+let learntFrom: Buffer[] = [];
 
 /** Remembers the certificates a signature's time-stamp carried, for the next saves' validation data. */
 export function learnAuthority(signed: Pick<SignedOffThread, 'authorityCerts'>): void {
-  if (signed.authorityCerts?.length) authorityCerts = unique(readable(signed.authorityCerts));
+  const ders = signed.authorityCerts;
+  if (!ders?.length) return;
+  // Most tokens carry the same certificates as the last: parsing them again would cost every save.
+  if (ders.length === learntFrom.length && ders.every((der, i) => der.equals(learntFrom[i]))) return;
+  authorityCerts = unique(readable(ders));
+  learntFrom = ders;
 }
 
 /**

@@ -22,6 +22,9 @@ interface Cached {
 export class RevocationService {
   private crlCache: Cached | undefined;
   private readonly ocspCache = new Map<string, Cached>();
+  // Whether the CA issued a certificate, by the certificate object (the signer's lives as long as
+  // the PKI): checking its signature again for every save would cost each one.
+  private readonly issuedHere = new WeakMap<X509Certificate, boolean>();
 
   constructor(
     private readonly sql: Sql,
@@ -55,8 +58,8 @@ export class RevocationService {
     return !!entry && entry.version === version && now - entry.at < Math.min(ANSWER_REUSE_MS, REVOCATION_VALIDITY_MS / 2);
   }
 
-  async crl(now = Date.now()): Promise<Buffer> {
-    const version = await revocationVersion(this.sql);
+  async crl(now = Date.now(), known?: number): Promise<Buffer> {
+    const version = known ?? (await revocationVersion(this.sql));
     if (this.fresh(this.crlCache, version, now)) return this.crlCache.bytes;
     const entries = (await listRevocations(this.sql)).map((r) => ({ serial: r.serial, revokedAt: new Date(r.revokedAt) }));
     const bytes = await buildCrl(this.ca, entries, version + 1, new Date(now));
@@ -71,8 +74,8 @@ export class RevocationService {
   }
 
   /** An answer about one certificate of the CA, reused while nothing was revoked since. */
-  async ocsp(cert: X509Certificate, now = Date.now()): Promise<Buffer> {
-    const version = await revocationVersion(this.sql);
+  async ocsp(cert: X509Certificate, now = Date.now(), known?: number): Promise<Buffer> {
+    const version = known ?? (await revocationVersion(this.sql));
     const key = normalSerial(cert.serialNumber);
     const kept = this.ocspCache.get(key);
     if (this.fresh(kept, version, now)) return kept.bytes;
@@ -88,12 +91,22 @@ export class RevocationService {
    * answer for each that the CA issued, and the CA's list.
    */
   async dataFor(certs: X509Certificate[], now = Date.now()): Promise<ValidationData> {
-    const ours = certs.filter((c) => !c.ca && c.checkIssued(this.pki.ca.cert) && c.verify(this.pki.ca.cert.publicKey));
+    const ours = certs.filter((c) => this.issued(c));
+    const version = await revocationVersion(this.sql);
     return {
       certs: [...certs.map((c) => c.raw), this.pki.ca.der],
-      ocsps: await Promise.all(ours.map((c) => this.ocsp(c, now))),
-      crls: [await this.crl(now)],
+      ocsps: await Promise.all(ours.map((c) => this.ocsp(c, now, version))),
+      crls: [await this.crl(now, version)],
     };
+  }
+
+  private issued(cert: X509Certificate): boolean {
+    let issued = this.issuedHere.get(cert);
+    if (issued === undefined) {
+      issued = !cert.ca && cert.checkIssued(this.pki.ca.cert) && cert.verify(this.pki.ca.cert.publicKey);
+      this.issuedHere.set(cert, issued);
+    }
+    return issued;
   }
 }
 

@@ -238,6 +238,11 @@ function assertOnPage(p: Placement, box: PageBox, left: number, top: number): vo
  * its parsed model), only the appended bytes are built: a save then costs the same however long
  * the document's history.
  */
+/** The model a save builds on, parsed from a whole revision (its signature values left out). */
+export function loadForSigning(base: Uint8Array): Promise<PDFDocument> {
+  return PDFDocument.load(withoutSignatureValues(base), { updateMetadata: false, parseSpeed: PARSE_OBJECTS_PER_TICK });
+}
+
 export async function prepareSignature(base: Uint8Array | KeptBase, placements: Placement[], info: SignatureFieldInfo): Promise<PreparedSignature> {
   if (placements.length === 0) throw new RangeError('nothing to place');
   const held = base instanceof Uint8Array;
@@ -245,7 +250,7 @@ export async function prepareSignature(base: Uint8Array | KeptBase, placements: 
   let doc: PDFDocument;
   try {
     if (!held && !info.parsed) throw new RangeError('a kept base comes with its model');
-    doc = info.parsed ?? (await PDFDocument.load(withoutSignatureValues(base as Uint8Array), { updateMetadata: false, parseSpeed: PARSE_OBJECTS_PER_TICK }));
+    doc = info.parsed ?? (await loadForSigning(base as Uint8Array));
   } catch (err) {
     throw new PdfStructureError(`unreadable PDF: ${(err as Error).message}`);
   }

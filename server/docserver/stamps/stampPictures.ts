@@ -47,9 +47,9 @@ export function callerSpace(caller: { user: { userId: number; spaceType: string;
   return { userId: accountId, spaceType: '1', enterpriseId: null };
 }
 
-/** The seals the account may stamp with now: those of its current space that it holds. */
-export async function spaceSeals(sql: Sql, caller: CallerSpace): Promise<SealRow[]> {
-  const held = new Set((await listUserSeals(sql, caller.userId)).map((s) => s.sealId));
+/** The seals the account may stamp with now: those of its current space that it holds (`heldRows`, when read already). */
+export async function spaceSeals(sql: Sql, caller: CallerSpace, heldRows?: SealRow[]): Promise<SealRow[]> {
+  const held = new Set((heldRows ?? (await listUserSeals(sql, caller.userId))).map((s) => s.sealId));
   const enterpriseId = Number(caller.enterpriseId);
   const space: SealSpace =
     caller.spaceType === '2' && Number.isInteger(enterpriseId) ? { spaceType: '2', enterpriseId } : { spaceType: '1', userId: caller.userId };
@@ -149,8 +149,8 @@ export function once(decode: () => RgbaPicture): () => RgbaPicture {
  * handwritten signature without a name of the caller's choosing. Throws StampPictureError with
  * NOT_YOUR_SEAL for a seal the caller may not use now.
  */
-export async function storedPictureRewriter(sql: Sql, caller: CallerSpace, fontPath?: string): Promise<(record: unknown) => unknown> {
-  const seals = new Map((await spaceSeals(sql, caller)).map((s) => [s.sealId, s]));
+export async function storedPictureRewriter(sql: Sql, caller: CallerSpace, fontPath?: string, held?: SealRow[]): Promise<(record: unknown) => unknown> {
+  const seals = new Map((await spaceSeals(sql, caller, held)).map((s) => [s.sealId, s]));
   const trusted = new Map<string, TrustedSeal>();
   // A range stamp repeats one signature on many pages: draw it once.
   const drawn = new Map<string, string>();
@@ -187,7 +187,7 @@ export async function storedPictureRewriter(sql: Sql, caller: CallerSpace, fontP
  * The stamp requests of a save rewritten to stamp the stored seals only. Throws
  * StampPictureError with NOT_YOUR_SEAL for a seal the caller may not use now.
  */
-export async function withStoredPictures(sql: Sql, caller: CallerSpace, data: unknown, fontPath?: string): Promise<unknown> {
+export async function withStoredPictures(sql: Sql, caller: CallerSpace, data: unknown, fontPath?: string, held?: SealRow[]): Promise<unknown> {
   if (!Array.isArray(data)) return data;
-  return data.map(await storedPictureRewriter(sql, caller, fontPath));
+  return data.map(await storedPictureRewriter(sql, caller, fontPath, held));
 }

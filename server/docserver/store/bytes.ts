@@ -5,7 +5,8 @@
 import { promises as fsp, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { Sql } from '../../db/sql';
-import { makeFolderDurably, TEMPORARY_SUFFIX, writeFileDurably } from '../../util/durableFile';
+import { makeFolderDurably, TEMPORARY_SUFFIX, writeFileDurably, writeNewFilesDurably } from '../../util/durableFile';
+import { commitFlushedOffThread } from './flushedCommit';
 
 export const DOC_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -16,6 +17,11 @@ export interface DocumentBytes {
    * in one transaction: the bytes are kept only when it commits.
    */
   storeWith<T>(docId: string, name: string, bytes: Uint8Array, commit: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * `storeWith` for several new pieces, without holding up the event loop: files are written and
+   * flushed off it, and so is the commit's flush on SQLite; rows go in the commit's transaction.
+   */
+  storeAllWith<T>(docId: string, pieces: { name: string; bytes: Uint8Array }[], commit: (tx: Sql) => Promise<T>): Promise<T>;
   /** Bytes `start` to `end` (exclusive) of a stored piece; throws when it holds fewer. */
   read(docId: string, name: string, start: number, end: number): Promise<Buffer>;
   /** A stored piece whole, as it is held now. */
@@ -64,6 +70,31 @@ export class FileBytes implements DocumentBytes {
       throw err;
     } finally {
       this.writing.delete(path);
+    }
+  }
+
+  storeAllWith<T>(docId: string, pieces: { name: string; bytes: Uint8Array }[], commit: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.storeMadeWith(docId, pieces.map((p) => p.name), () => writeNewFilesDurably(join(this.root, docId), pieces), commit);
+  }
+
+  /**
+   * Runs `make`, which writes the files `names` of the document durably, then `commit` in a
+   * transaction whose flush waits off the event loop. Once the rows are in, the files stay,
+   * whatever that flush does after them; before, any failure removes them.
+   */
+  async storeMadeWith<T>(docId: string, names: string[], make: (paths: string[]) => Promise<void>, commit: (tx: Sql) => Promise<T>): Promise<T> {
+    const paths = names.map((name) => this.path(docId, name));
+    for (const path of paths) this.writing.add(path);
+    let committed = false;
+    try {
+      makeFolderDurably(join(this.root, docId));
+      await make(paths);
+      return await commitFlushedOffThread(this.sql, commit, () => (committed = true));
+    } catch (err) {
+      if (!committed) await Promise.all(paths.map((path) => fsp.rm(path, { force: true })));
+      throw err;
+    } finally {
+      for (const path of paths) this.writing.delete(path);
     }
   }
 
@@ -139,6 +170,14 @@ export class DatabaseBytes implements DocumentBytes {
     if (!isDocId(docId)) throw new RangeError('bad document id');
     return this.sql.transaction(async (tx) => {
       await tx.run('INSERT INTO document_bytes (doc_id, name, bytes) VALUES (?, ?, ?)', [docId, name, bytes]);
+      return commit(tx);
+    });
+  }
+
+  storeAllWith<T>(docId: string, pieces: { name: string; bytes: Uint8Array }[], commit: (tx: Sql) => Promise<T>): Promise<T> {
+    if (!isDocId(docId)) throw new RangeError('bad document id');
+    return this.sql.transaction(async (tx) => {
+      for (const { name, bytes } of pieces) await tx.run('INSERT INTO document_bytes (doc_id, name, bytes) VALUES (?, ?, ?)', [docId, name, bytes]);
       return commit(tx);
     });
   }

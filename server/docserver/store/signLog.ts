@@ -117,6 +117,8 @@ export interface ViewerStamp {
   userId: number;
   seals: StampSeal[];
   cert: SignerCert;
+  /** The signer's usable seals, when the save read them already. */
+  held?: SealRow[];
 }
 
 /**
@@ -126,7 +128,7 @@ export interface ViewerStamp {
 export async function logViewerStamp(sql: Sql, stamp: ViewerStamp): Promise<void> {
   const user = await findUserById(sql, stamp.userId);
   if (!user) return;
-  const seals = await listUserSeals(sql, user.id);
+  const seals = stamp.held ?? (await listUserSeals(sql, user.id));
   const used = new Set(stamp.seals.map((s) => s.sealId).filter((id): id is string => !!id));
   const base = { docId: stamp.docId, docName: stamp.docName, revision: stamp.revision, fieldName: stamp.fieldName, cert: stamp.cert, softType: SOFT_TYPE.viewer, ...VIEWER_APP };
   const who = { id: user.id, name: user.credentialsName, account: user.userAccount };

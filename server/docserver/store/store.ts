@@ -4,9 +4,11 @@
 // document at revision n is the first file followed by the increments up to n. Bytes are stored
 // before, or with, the row naming them. A document id names a folder, so only plain ids are accepted.
 import { createHash, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Sql } from '../../db/sql';
+import { writeNewFilesDurably } from '../../util/durableFile';
 import { documentBytesFor, FileBytes, isDocId, type DocumentBytes } from './bytes';
 
 export { DOC_ID } from './bytes';
@@ -111,13 +113,32 @@ export interface Piece {
   length: number;
 }
 
+/** A revision to append: the bytes it adds, and the SHA-256 of the whole document with them. */
+export interface Appended {
+  bytes: Uint8Array;
+  sha256: string;
+  meta: RevisionMeta;
+}
+
+/** Writes the join of stored files durably to a new file (a whole copy for reads), where it costs other requests least. */
+export type JoinFiles = (docId: string, pieces: { path: string; length: number }[], target: string) => Promise<void>;
+
+/** `JoinFiles` on this thread, with the disk work off the event loop. */
+async function joinHere(_docId: string, pieces: { path: string; length: number }[], target: string): Promise<void> {
+  const parts = await Promise.all(pieces.map(async ({ path, length }) => (await fsp.readFile(path)).subarray(0, length)));
+  await writeNewFilesDurably(dirname(target), [{ name: basename(target), bytes: Buffer.concat(parts) }]);
+}
+
 export class DocumentStore {
   readonly bytes: DocumentBytes;
+  // Work a save left running after its answer (whole copies for reads), awaited by `settled`.
+  private readonly background = new Set<Promise<unknown>>();
 
   constructor(
     private readonly sql: Sql,
     root: string,
     bytes?: DocumentBytes,
+    private readonly joinFiles: JoinFiles = joinHere,
   ) {
     this.bytes = bytes ?? documentBytesFor(sql, root);
   }
@@ -156,6 +177,14 @@ export class DocumentStore {
   async get(docId: string): Promise<DocumentRow | undefined> {
     if (!DocumentStore.isDocId(docId)) return undefined;
     return this.sql.one<DocumentRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE doc_id = ?`, [docId]);
+  }
+
+  /** The current revisions of the documents changed last. */
+  lastChanged(limit: number): Promise<RevisionRow[]> {
+    return this.sql.all<RevisionRow>(
+      `SELECT ${REV_COLUMNS} FROM document_revisions WHERE (doc_id, revision) IN (SELECT doc_id, current_revision FROM documents ORDER BY updated_at DESC LIMIT ?)`,
+      [limit],
+    );
   }
 
   revisions(docId: string): Promise<RevisionRow[]> {
@@ -362,6 +391,67 @@ export class DocumentStore {
   }
 
   /**
+   * Stores the revisions after `base` (as read when the save began) from the bytes each appends,
+   * the first at `offset` (the base's length), with the digests their maker worked out, so this
+   * thread neither holds nor hashes the whole document. Their pieces are stored without blocking
+   * other requests; the rows of every revision, the quota check of `checks` (over all of them) and
+   * what `checks.within` records go in one transaction, so either all of it is stored or nothing.
+   * Returns the revisions stored. Throws RevisionConflict when another revision came first,
+   * QuotaExceeded past the quota.
+   */
+  async appendRevisions(base: RevisionRow, offset: number, parts: Appended[], checks: CommitChecks = {}, now = Date.now()): Promise<number[]> {
+    const { docId, revision: baseRevision } = base;
+    if (!DocumentStore.isDocId(docId)) throw new RangeError('bad document id');
+    if (offset !== base.size || parts.length === 0 || parts.some((p) => p.bytes.length === 0)) throw new NotAnIncrement();
+    const revisions = parts.map((_, i) => baseRevision + 1 + i);
+    const names = revisions.map((revision) => DocumentStore.pieceName(revision, 'increment'));
+    await this.bytes.storeAllWith(
+      docId,
+      names.map((name, i) => ({ name, bytes: parts[i].bytes })),
+      async (tx) => {
+        const moved = await tx.run('UPDATE documents SET current_revision = ?, updated_at = ? WHERE doc_id = ? AND current_revision = ?', [revisions[revisions.length - 1], now, docId, baseRevision]);
+        if (moved.changes !== 1) throw new RevisionConflict();
+        let size = base.size;
+        for (const [i, { bytes, sha256: whole, meta }] of parts.entries()) {
+          size += bytes.length;
+          await this.insertRevision(tx, docId, revisions[i], names[i], { sha256: whole, size }, 'increment', bytes.length, 'signature', meta, now);
+        }
+        const charged = parts[0].meta.chargedTo;
+        if (checks.quota !== undefined && charged && (await DocumentStore.usageIn(tx, charged)) > checks.quota) throw new QuotaExceeded();
+        await checks.within?.(tx);
+      },
+    );
+    const due = revisions.find((revision) => revision % SNAPSHOT_EVERY === 0);
+    if (due !== undefined) this.inBackground(this.snapshotAsync(docId, due));
+    return revisions;
+  }
+
+  private inBackground(work: Promise<unknown>): void {
+    const running: Promise<unknown> = work.catch(() => undefined).finally(() => this.background.delete(running));
+    this.background.add(running);
+  }
+
+  /** Settles once the work saves left running after their answer is done (before the database closes). */
+  async settled(): Promise<void> {
+    while (this.background.size > 0) await Promise.all(this.background);
+  }
+
+  /** `snapshot` without blocking other requests: as files, the copy is joined and written by `joinFiles`. */
+  private async snapshotAsync(docId: string, revision: number): Promise<boolean> {
+    const bytes = this.bytes;
+    if (!(bytes instanceof FileBytes)) return this.snapshot(docId, revision);
+    const name = DocumentStore.pieceName(revision, 'snapshot');
+    const pieces = await this.pieces(docId, revision);
+    const last = pieces[pieces.length - 1];
+    const size = last.start + last.length;
+    const files = pieces.map((piece) => ({ path: bytes.path(docId, piece.name), length: piece.length }));
+    await bytes.storeMadeWith(docId, [name], ([target]) => this.joinFiles(docId, files, target), async (tx) => {
+      await tx.run('INSERT INTO document_snapshots (doc_id, revision, file_name, size) VALUES (?, ?, ?, ?)', [docId, revision, name, size]);
+    });
+    return true;
+  }
+
+  /**
    * Keeps a whole copy of the document at `revision`, which later reads start from instead of
    * joining every increment since the first file. The copy is not charged to anyone (it can be
    * made again from the increments); one that cannot be written only leaves reads longer.
@@ -458,4 +548,4 @@ export class DocumentStore {
 class IdTaken extends Error {}
 
 /** The store of an app's documents under its data folder (files) or in its database. */
-export const documentStoreFor = (sql: Sql, dataDir: string) => new DocumentStore(sql, join(docserverDir(dataDir), 'documents'));
+export const documentStoreFor = (sql: Sql, dataDir: string, joinFiles?: JoinFiles) => new DocumentStore(sql, join(docserverDir(dataDir), 'documents'), undefined, joinFiles);
