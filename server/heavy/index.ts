@@ -156,6 +156,9 @@ export async function restartHeavyWork(): Promise<void> {
 
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+/** The memory of `bytes` to hand to a thread, when they are all of it (a pooled Buffer shares its memory with others). */
+const ownBuffer = (bytes: Uint8Array): ArrayBuffer[] => (bytes.byteOffset === 0 && bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : []);
+
 /** Checks the declared size and decodes the whole picture in a worker; throws PictureError. */
 export function provePictureOffThread(bytes: Uint8Array): Promise<ProvenPicture> {
   return heavyPool().run('provePicture', { bytes, limits: pictureLimits() }, owned());
@@ -255,7 +258,11 @@ export async function prepareSaveOffThread(
   const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits(), cacheBytes };
   const on = owned({ prefer: modelsAt.get(docId) ?? docId, ran: (thread) => remember(token, thread) });
   let answer = await heavyPool().run('prepareSave', input, on);
-  if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: base.read() }, on);
+  if (answer.missing) {
+    // Handed over rather than copied: this thread has no more use for it.
+    const bytes = base.read();
+    answer = await heavyPool().run('prepareSave', { ...input, base: bytes }, { ...on, transfer: ownBuffer(bytes) });
+  }
   if (answer.missing) throw new Error('the base of the save was not sent');
   const { prepared } = answer;
   return { prepared: { ...prepared, bytes: buffer(prepared.bytes), digest: buffer(prepared.digest) }, baseLength: answer.baseLength };

@@ -80,6 +80,15 @@ describe('worker pool', () => {
   }, 15_000);
 });
 
+describe("a thread's memory", () => {
+  it('is given back after a task that left much garbage, though the thread then sits idle', async () => {
+    const [before] = await pool.memory();
+    await pool.run('litter', { mb: 200 }, { thread: 0 });
+    const [after] = await pool.memory();
+    expect(after.heapUsed).toBeLessThan(before.heapUsed + 32 * 1024 * 1024);
+  });
+});
+
 describe('one owner cannot hold up the others', () => {
   const pools: WorkerPool<typeof POOL_TEST_TASKS>[] = [];
   afterAll(() => Promise.all(pools.map((p) => p.close())));
