@@ -244,6 +244,7 @@ export async function validationUpdateOffThread(bytes: Buffer, data: ValidationD
  * back as the bytes it appends (from `prepared.offset`) with the digest of its signed ranges. The base is read and
  * sent only when that thread keeps no model of it (first save, after the thread was lost, or when
  * the save moved to another thread because another account's work held that one).
+ * `base.read` must give bytes of their own, which nothing else holds: they are handed to the thread.
  * Every call must be followed by `confirmSaveOffThread` or `dropSaveOffThread` with its token.
  */
 export async function prepareSaveOffThread(

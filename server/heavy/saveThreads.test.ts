@@ -27,7 +27,7 @@ describe('saves of one document while another account holds its thread', () => {
       asHeavyWorkOwner('user:1', async () => {
         const base = stored;
         const token = `t${n}`;
-        const { prepared } = await prepareSaveOffThread(docId, { sha256: sha256(base), read: () => (reads++, base) }, token, [stamp], { signingTime: new Date() });
+        const { prepared } = await prepareSaveOffThread(docId, { sha256: sha256(base), read: () => (reads++, Buffer.from(base)) }, token, [stamp], { signingTime: new Date() });
         // The revision comes back as what it appends to its base.
         expect(prepared.offset).toBe(base.length);
         stored = Buffer.concat([base, prepared.bytes]);
