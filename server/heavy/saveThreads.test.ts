@@ -49,6 +49,23 @@ describe('saves of one document while another account holds its thread', () => {
   });
 });
 
+describe('what a first save sends across', () => {
+  it('hands the base to the thread without a copy, and gets back only the bytes it appends', async () => {
+    const doc = await PDFDocument.create();
+    for (let i = 0; i < 50; i++) doc.addPage([300, 300]).drawText(`page ${i}`);
+    const base = Buffer.from(await doc.save());
+    let sent: Buffer | undefined;
+    const { prepared } = await asHeavyWorkOwner('user:3', () =>
+      prepareSaveOffThread('handed-doc', { sha256: sha256(base), read: () => (sent = Buffer.from(base)) }, 'handed', [stamp], { signingTime: new Date() }),
+    );
+    // The bytes read were moved to the thread, so this one holds no second copy of the document.
+    expect(sent?.byteLength).toBe(0);
+    expect(prepared.offset).toBe(base.length);
+    // Not a view into a copy of the whole document.
+    expect(prepared.bytes.buffer.byteLength).toBe(prepared.bytes.length);
+  });
+});
+
 describe('the threads', () => {
   it('start with the app, each running a throw-away save before the app answers, not on the first task', async () => {
     await restartHeavyWork();
