@@ -36,8 +36,10 @@ function shapeOf(err: unknown): ErrorShape {
 
 // V8 collects a thread's garbage only as it allocates more: a thread that built a large document
 // and then waits, or gets only small tasks, holds that memory on, and each thread of a pool its
-// own. Past this much growth since its last collection a thread collects once it has answered.
+// own. Past this much growth since its last collection a thread collects once it has answered
+// and no task came for a moment (a save's next step often follows at once on the same thread).
 const GARBAGE_SLACK_BYTES = 64 * 1024 * 1024;
+const COLLECT_WHEN_IDLE_MS = 20;
 
 const whenCollected: (() => boolean)[] = [];
 
@@ -88,7 +90,9 @@ export function serveTasks(table: TaskTable): void {
   if (isMainThread || !parentPort) return;
   const port = parentPort;
   const collect = garbageCollector();
+  let idle: NodeJS.Timeout | undefined;
   port.on('message', async ({ id, task, input }: Request) => {
+    clearTimeout(idle);
     let answer: Answer;
     try {
       const run = task === MEMORY_TASK ? threadMemory : Object.hasOwn(table, task) ? table[task] : undefined;
@@ -98,7 +102,8 @@ export function serveTasks(table: TaskTable): void {
       answer = { id, ok: false, error: shapeOf(err) };
     }
     port.postMessage(answer);
-    collect();
+    clearTimeout(idle);
+    idle = setTimeout(collect, COLLECT_WHEN_IDLE_MS).unref();
   });
   // Told once the task table is loaded, so a pool started at boot knows when its threads can work.
   port.postMessage({ ready: true });
