@@ -15,6 +15,7 @@ import { dataAddress, insertTestSeal, ringPng, singleStamp } from '../server/doc
 import { findCjkFont, renderSealImage } from '../server/seals/sealImage';
 import { loadSettings, type Settings } from '../server/settings';
 import { login, post, sessionCookie } from '../server/testing';
+import { figure } from './figure';
 
 const SAVES = 30;
 const WARM_UP = 3;
@@ -73,10 +74,10 @@ export async function runLongTermBench(): Promise<void> {
     }
     const steady = (values: number[]) => median(values.slice(WARM_UP));
     const [lt, pl] = [steady(long.times), steady(plain.times)];
-    console.log(`save with time-stamp + validation data vs without: ${lt.toFixed(1)} ms vs ${pl.toFixed(1)} ms = ${(lt / pl).toFixed(2)}x (goal <= 1.5x; median of ${SAVES - WARM_UP} saves each, demo authority)`);
+    figure(`save with time-stamp + validation data / without (median of ${SAVES - WARM_UP} saves each, demo authority)`, `${lt.toFixed(1)} ms vs ${pl.toFixed(1)} ms = ${(lt / pl).toFixed(2)}x`, '<= 1.5x');
     console.log(`first save of the document (chain and answers stored): ${long.added[0]} bytes vs ${plain.added[0]} bytes = ${long.added[0] - plain.added[0]} bytes more`);
     const extra = long.added.slice(1).map((n, i) => n - plain.added[i + 1]);
-    console.log(`later saves, chain already in the store: ${median(extra)} bytes more per signature (median; most ${Math.max(...extra)} bytes; goal <= 12288 bytes)`);
+    figure('later saves, chain already in the store: bytes more per signature (median)', `${median(extra)} bytes (most ${Math.max(...extra)} bytes)`, '<= 12288 bytes');
   } finally {
     for (const s of sides) {
       await s.app.close();

@@ -3,6 +3,7 @@
 // server or without one. A document a save changed meanwhile is left for the next run.
 import { join } from 'node:path';
 import { openMigrated } from './db/open';
+import { attachPasswordKey, loadPasswordKey } from './db/passwords';
 import { runArchive } from './docserver/ltv/archive';
 import { sharedPki } from './docserver/pki/demoPki';
 import { docserverDir, documentStoreFor } from './docserver/store/store';
@@ -13,6 +14,8 @@ async function main(): Promise<number> {
   const settings = loadSettings();
   const { sql } = await openMigrated(settings);
   try {
+    // The demo CA's key in the database is sealed under the password key.
+    attachPasswordKey(sql, loadPasswordKey(settings, sql.engine));
     configureHeavyWork({ pictureLimits: { maxSide: settings.pictureMaxSide, maxPixels: settings.pictureMaxPixels }, workerThreads: 1, taskTimeoutMs: settings.heavyTaskTimeout * 1000 });
     const dir = docserverDir(settings.dataDir);
     const ctx = { sql, settings, store: documentStoreFor(sql, settings.dataDir), pki: await sharedPki(sql, join(dir, 'pki')) };

@@ -59,8 +59,17 @@ export function attachPasswordKey(db: DbHandle, key: Buffer): void {
   keys.set(keyHolder(db), key);
 }
 
+/** The key of the handle, or of the handle it was made from (`Object.create`, a transaction's). */
+function keyFor(db: DbHandle): Buffer | undefined {
+  for (let holder: object | null = keyHolder(db); holder; holder = Object.getPrototypeOf(holder) as object | null) {
+    const key = keys.get(holder);
+    if (key) return key;
+  }
+  return undefined;
+}
+
 function keyOf(db: DbHandle): Buffer {
-  const key = keys.get(keyHolder(db));
+  const key = keyFor(db);
   if (!key) throw new Error('no password key attached to this database');
   return key;
 }
@@ -79,7 +88,7 @@ export function sealDigest(db: DbHandle, userAccount: string, digestHex: string)
 
 /** The digest (lower-case hex) behind a stored value; undefined when it does not open with this key. */
 export function openDigest(db: DbHandle, userAccount: string, stored: string): string | undefined {
-  const key = keys.get(keyHolder(db));
+  const key = keyFor(db);
   const parts = SEALED.exec(stored);
   if (!key || !parts) return undefined;
   try {

@@ -177,6 +177,9 @@ export async function restartHeavyWork(): Promise<void> {
 
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+/** The memory of `bytes` to hand to a thread, when they are all of it (a pooled Buffer shares its memory with others). */
+const ownBuffer = (bytes: Uint8Array): ArrayBuffer[] => (bytes.byteOffset === 0 && bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : []);
+
 /** Checks the declared size and decodes the whole picture in a worker; throws PictureError. */
 export function provePictureOffThread(bytes: Uint8Array): Promise<ProvenPicture> {
   return heavyPool().run('provePicture', { bytes, limits: pictureLimits() }, owned());
@@ -262,6 +265,7 @@ export async function validationUpdateOffThread(bytes: Buffer, data: ValidationD
  * back as the bytes it appends (from `prepared.offset`) with the digest of its signed ranges. The base is read and
  * sent only when that thread keeps no model of it (first save, after the thread was lost, or when
  * the save moved to another thread because another account's work held that one).
+ * `base.read` must give bytes of their own, which nothing else holds: they are handed to the thread.
  * Every call must be followed by `confirmSaveOffThread` or `dropSaveOffThread` with its token.
  */
 export async function prepareSaveOffThread(
@@ -299,7 +303,11 @@ export async function prepareSaveOffThread(
   const input = { docId, baseSha: base.sha256, token, placements, info, limits: pictureLimits(), cacheBytes, sign };
   const on = owned({ prefer: modelsAt.get(docId) ?? docId, ran: (thread) => remember(token, thread) });
   let answer = await heavyPool().run('prepareSave', input, on);
-  if (answer.missing) answer = await heavyPool().run('prepareSave', { ...input, base: await base.read() }, on);
+  if (answer.missing) {
+    // Handed over rather than copied: this thread has no more use for it.
+    const bytes = await base.read();
+    answer = await heavyPool().run('prepareSave', { ...input, base: bytes }, { ...on, transfer: ownBuffer(bytes) });
+  }
   if (answer.missing) throw new Error('the base of the save was not sent');
   if ('signed' in answer) {
     const { signed } = answer;

@@ -33,7 +33,7 @@ describe('saves of one document while another account holds its thread', () => {
       asHeavyWorkOwner('user:1', async () => {
         const base = stored;
         const token = `t${n}`;
-        const { prepared } = await prepareSaveOffThread(docId, { sha256: sha256(base), read: async () => (reads++, base) }, token, [stamp], { signingTime: new Date() });
+        const { prepared } = await prepareSaveOffThread(docId, { sha256: sha256(base), read: async () => (reads++, Buffer.from(base)) }, token, [stamp], { signingTime: new Date() });
         // The revision comes back as what it appends to its base.
         expect(prepared.offset).toBe(base.length);
         stored = Buffer.concat([base, prepared.bytes]);
@@ -52,6 +52,23 @@ describe('saves of one document while another account holds its thread', () => {
     await save(3);
     await save(4);
     expect(reads).toBe(2);
+  });
+});
+
+describe('what a first save sends across', () => {
+  it('hands the base to the thread without a copy, and gets back only the bytes it appends', async () => {
+    const doc = await PDFDocument.create();
+    for (let i = 0; i < 50; i++) doc.addPage([300, 300]).drawText(`page ${i}`);
+    const base = Buffer.from(await doc.save());
+    let sent: Buffer | undefined;
+    const { prepared } = await asHeavyWorkOwner('user:3', () =>
+      prepareSaveOffThread('handed-doc', { sha256: sha256(base), read: async () => (sent = Buffer.from(base)) }, 'handed', [stamp], { signingTime: new Date() }),
+    );
+    // The bytes read were moved to the thread, so this one holds no second copy of the document.
+    expect(sent?.byteLength).toBe(0);
+    expect(prepared.offset).toBe(base.length);
+    // Not a view into a copy of the whole document.
+    expect(prepared.bytes.buffer.byteLength).toBe(prepared.bytes.length);
   });
 });
 

@@ -220,7 +220,8 @@ export const TASKS = {
       hash = createHash('sha256').update(bytes);
       if (hash.copy().digest('hex') !== baseSha) throw new Error('the base sent is not the revision the save builds on');
       const whole = await prepareSignature(bytes, proven, info);
-      made = { ...whole, bytes: whole.bytes.subarray(bytes.length), offset: bytes.length };
+      // A copy of what it appends: a view would carry the whole document back across.
+      made = { ...whole, bytes: Buffer.from(whole.bytes.subarray(bytes.length)), offset: bytes.length };
     }
     const { parsed, ...prepared } = made;
     const offset = prepared.offset ?? 0;

@@ -3,4 +3,7 @@
 import { register } from 'tsx/esm/api';
 
 register();
+// Before any module of the tasks makes a PDF name.
+const { poolNamesWeakly } = await import('../docserver/pdf/names.ts');
+poolNamesWeakly();
 await import('./tasks.ts');

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Refusal, type POOL_TEST_TASKS } from './testing/poolTasks';
 import { TaskDelayed, TaskTimeout, WorkerPool, type PoolOptions } from './workerPool';
 
@@ -78,6 +78,17 @@ describe('worker pool', () => {
       await limited.close();
     }
   }, 15_000);
+});
+
+describe("a thread's memory", () => {
+  it('is given back after a task that left much garbage, though the thread then sits idle', async () => {
+    const [before] = await pool.memory();
+    await pool.run('litter', { mb: 200 }, { thread: 0 });
+    await vi.waitFor(async () => {
+      const [after] = await pool.memory();
+      expect(after.heapUsed).toBeLessThan(before.heapUsed + 32 * 1024 * 1024);
+    }, { timeout: 5000, interval: 200 });
+  });
 });
 
 describe('one owner cannot hold up the others', () => {

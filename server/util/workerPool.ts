@@ -3,6 +3,8 @@
 // A task table is a record of plain functions; the worker side serves it with `serveTasks`, the
 // main side calls it by name with `WorkerPool.run`, typed by the table.
 import { availableParallelism } from 'node:os';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- task inputs differ per task; `run` types them from the table
@@ -32,20 +34,76 @@ function shapeOf(err: unknown): ErrorShape {
   return { name: err.constructor?.name || err.name, message: err.message, fields };
 }
 
+// V8 collects a thread's garbage only as it allocates more: a thread that built a large document
+// and then waits, or gets only small tasks, holds that memory on, and each thread of a pool its
+// own. Past this much growth since its last collection a thread collects once it has answered
+// and no task came for a moment (a save's next step often follows at once on the same thread).
+const GARBAGE_SLACK_BYTES = 64 * 1024 * 1024;
+const COLLECT_WHEN_IDLE_MS = 20;
+
+const whenCollected: (() => boolean)[] = [];
+
+/**
+ * In a worker thread, runs `release` each time the thread has collected after a task; when it
+ * returns true (it let go of memory only it still reached) the thread collects once more.
+ */
+export function releaseWhenCollected(release: () => boolean): void {
+  whenCollected.push(release);
+}
+
+function garbageCollector(): () => void {
+  // Only contexts made after the flag get `gc`; the thread's own is not one of them.
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const used = () => {
+    const { used_heap_size: heap, external_memory: external } = getHeapStatistics();
+    return heap + external;
+  };
+  let live = used();
+  return () => {
+    if (used() < live + GARBAGE_SLACK_BYTES) return;
+    gc();
+    let released = false;
+    for (const release of whenCollected) released = release() || released;
+    if (released) gc();
+    live = used();
+  };
+}
+
+// Asked of every pool's threads, whatever their table: no task name of a table starts with @.
+const MEMORY_TASK = '@memory';
+
+/** A thread's own share of the process's memory (RSS is the whole process's). */
+export interface ThreadMemory {
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+function threadMemory(): ThreadMemory {
+  const { heapUsed, external, arrayBuffers } = process.memoryUsage();
+  return { heapUsed, external, arrayBuffers };
+}
+
 /** Answers the pool's requests with the functions of `table`; call it at the top of the worker module. */
 export function serveTasks(table: TaskTable): void {
   if (isMainThread || !parentPort) return;
   const port = parentPort;
+  const collect = garbageCollector();
+  let idle: NodeJS.Timeout | undefined;
   port.on('message', async ({ id, task, input }: Request) => {
+    clearTimeout(idle);
     let answer: Answer;
     try {
-      const run = Object.hasOwn(table, task) ? table[task] : undefined;
+      const run = task === MEMORY_TASK ? threadMemory : Object.hasOwn(table, task) ? table[task] : undefined;
       if (!run) throw new Error(`unknown task ${task}`);
       answer = { id, ok: true, value: await run(input) };
     } catch (err) {
       answer = { id, ok: false, error: shapeOf(err) };
     }
     port.postMessage(answer);
+    clearTimeout(idle);
+    idle = setTimeout(collect, COLLECT_WHEN_IDLE_MS).unref();
   });
   // Told once the task table is loaded, so a pool started at boot knows when its threads can work.
   port.postMessage({ ready: true });
@@ -216,6 +274,12 @@ export class WorkerPool<T extends TaskTable> {
   /** Threads running now (started at boot or by a first task). */
   get threads(): number {
     return this.slots.filter(Boolean).length;
+  }
+
+  /** The memory each thread holds now, in thread order (threads not started yet are started). */
+  memory(): Promise<ThreadMemory[]> {
+    const ask = (thread: number) => this.run(MEMORY_TASK as keyof T & string, undefined as Parameters<T[keyof T & string]>[0], { thread, owner: `${MEMORY_TASK}:${thread}` });
+    return Promise.all(Array.from({ length: this.size }, (_, thread) => ask(thread) as Promise<ThreadMemory>));
   }
 
   /** Tasks running or waiting. */

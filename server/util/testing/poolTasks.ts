@@ -1,5 +1,5 @@
 // Tasks for the worker pool's own tests: an answer, a refusal with its own class, a lost thread,
-// a thread held too long, state a thread keeps per key.
+// a thread held too long, state a thread keeps per key, garbage left behind.
 import { threadId } from 'node:worker_threads';
 import { serveTasks } from '../workerPool';
 
@@ -31,6 +31,12 @@ export const POOL_TEST_TASKS = {
     const start = Date.now();
     while (Date.now() < start + ms);
     return { start, end: Date.now() };
+  },
+  /** Builds about `mb` MB of objects and lets go of them, as a task over a large document does. */
+  litter: ({ mb }: { mb: number }) => {
+    const held: number[][] = [];
+    for (let i = 0; i < mb * 128; i++) held.push(Array.from({ length: 1000 }, (_, j) => j + i));
+    return held.length;
   },
   /** Everything this thread was given for `key` so far, and which thread it is. */
   append: ({ key, value }: { key: string; value: number }) => {
