@@ -55,6 +55,14 @@ describe('saves of one document while another account holds its thread', () => {
   });
 });
 
+// A copy that owns its whole memory, as a file read gives: a small Buffer.from() shares a pool (of 64 KB
+// from Node 24 on), which cannot be handed to another thread.
+function ownCopy(bytes: Buffer): Buffer {
+  const memory = new ArrayBuffer(bytes.length);
+  new Uint8Array(memory).set(bytes);
+  return Buffer.from(memory);
+}
+
 describe('what a first save sends across', () => {
   it('hands the base to the thread without a copy, and gets back only the bytes it appends', async () => {
     const doc = await PDFDocument.create();
@@ -62,7 +70,7 @@ describe('what a first save sends across', () => {
     const base = Buffer.from(await doc.save());
     let sent: Buffer | undefined;
     const { prepared } = await asHeavyWorkOwner('user:3', () =>
-      prepareSaveOffThread('handed-doc', { sha256: sha256(base), read: async () => (sent = Buffer.from(base)) }, 'handed', [stamp], { signingTime: new Date() }),
+      prepareSaveOffThread('handed-doc', { sha256: sha256(base), read: async () => (sent = ownCopy(base)) }, 'handed', [stamp], { signingTime: new Date() }),
     );
     // The bytes read were moved to the thread, so this one holds no second copy of the document.
     expect(sent?.byteLength).toBe(0);

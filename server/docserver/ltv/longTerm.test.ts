@@ -305,7 +305,7 @@ describe('the archive step', () => {
   it('runs as a command on the data folder and its database', async () => {
     const { app, call, current } = await start();
     expect(await call(saveBody(1, 200))).toMatchObject({ code: 0 });
-    const env = { ...process.env, DATA_DIR: app.dataDir, DATABASE_URL: app.settings.databaseUrl, LOG_LEVEL: 'silent' };
+    const env = { ...process.env, DATA_DIR: app.dataDir, DATABASE_URL: app.settings.databaseUrl, PASSWORD_KEY: app.settings.passwordKey, LOG_LEVEL: 'silent' };
     const out = spawnSync(process.execPath, ['--import', 'tsx', 'server/archive.ts'], { encoding: 'utf8', env });
     expect(out.stdout + out.stderr).toContain(`archived ${DEMO_DOC_ID}`);
     expect(out.status).toBe(0);
