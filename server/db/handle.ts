@@ -1,13 +1,11 @@
 // A few repository functions are still called with the raw SQLite handle by code not yet on `Sql`:
 // they take either handle, answering at once on the raw one and with a promise on `Sql`.
 import type { Db } from './database';
-import type { Sql, SqlParams } from './sql';
+import { asSqliteParams as rawParams, type Sql, type SqlParams } from './sql';
 
 export type DbHandle = Db | Sql;
 
 export const isSql = (handle: DbHandle): handle is Sql => 'engine' in handle;
-
-const rawParams = (params: SqlParams): unknown[] => params.map((value) => (typeof value === 'boolean' ? Number(value) : value));
 
 export function oneOf<T>(handle: DbHandle, text: string, params: SqlParams = []): T | undefined | Promise<T | undefined> {
   return isSql(handle) ? handle.one<T>(text, params) : (handle.prepare(text).get(...rawParams(params)) as T | undefined);

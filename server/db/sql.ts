@@ -97,7 +97,8 @@ class NamedLocks {
   }
 }
 
-const asSqliteParams = (params: SqlParams): unknown[] => params.map((value) => (typeof value === 'boolean' ? Number(value) : value));
+/** Parameters as better-sqlite3 takes them (it has no booleans). */
+export const asSqliteParams = (params: SqlParams): unknown[] => params.map((value) => (typeof value === 'boolean' ? Number(value) : value));
 
 /**
  * SQLite through better-sqlite3, whose calls are synchronous. One connection serves the process,
